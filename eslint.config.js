@@ -1,0 +1,64 @@
+// Lint rules, including the layering rules of the house (see docs/ARCHITECTURE.md).
+import js from "@eslint/js";
+import tseslint from "typescript-eslint";
+
+const nodeBuiltins = [
+  "assert", "buffer", "child_process", "cluster", "crypto", "dgram", "dns", "events", "fs", "fs/promises",
+  "http", "http2", "https", "module", "net", "os", "path", "perf_hooks", "process", "readline", "stream",
+  "stream/promises", "timers", "tls", "url", "util", "v8", "vm", "worker_threads", "zlib",
+];
+
+const noNode = {
+  group: ["node:*", ...nodeBuiltins],
+  message: "App code runs in the browser and the service worker alike: reach the device through platform() instead.",
+};
+const noWebSocket = {
+  group: ["ws"],
+  message: "Only platform/bridge and simulator talk WebSocket.",
+};
+const noImplementations = {
+  group: ["**/platform/node", "**/platform/node/**", "**/platform/bridge", "**/platform/bridge/**", "**/simulator/**"],
+  message: "App code depends on platform/contract.ts only; the entry point installs an implementation.",
+};
+const noUi = {
+  group: ["react", "react-dom", "react-dom/*", "**/frontend/**"],
+  message: "Backend and scanner code are UI-free: pass results back through callbacks or notifiers.",
+};
+const domGlobals = ["window", "document", "navigator", "localStorage", "sessionStorage", "HTMLElement", "location", "WebSocket", "XMLHttpRequest", "fetch"].map(
+  (name) => ({ name, message: "Backend and scanner code may not use the DOM; use platform() instead." }),
+);
+
+export default tseslint.config(
+  { ignores: ["node_modules/**", "dist/**", ".state/**", "test-results/**"] },
+  js.configs.recommended,
+  ...tseslint.configs.strict,
+  {
+    languageOptions: { globals: { console: "readonly", setTimeout: "readonly", clearTimeout: "readonly", setInterval: "readonly", clearInterval: "readonly", queueMicrotask: "readonly", TextEncoder: "readonly", TextDecoder: "readonly", URL: "readonly", structuredClone: "readonly", AbortController: "readonly", performance: "readonly" } },
+    rules: {
+      "@typescript-eslint/no-explicit-any": "error",
+      "@typescript-eslint/no-unused-vars": ["error", { argsIgnorePattern: "^_", varsIgnorePattern: "^_" }],
+      "@typescript-eslint/no-extraneous-class": "off",
+    },
+  },
+  {
+    files: ["simulator/**", "platform/node/**", "platform/bridge/**", "tests/**", "bench/**", "*.config.*", "*.ts"],
+    languageOptions: { globals: { process: "readonly", Buffer: "readonly", window: "readonly", document: "readonly", WebSocket: "readonly", fetch: "readonly", location: "readonly", navigator: "readonly" } },
+  },
+  {
+    files: ["app/src/frontend/**", "app/src/main.tsx", "app/src/entry_browser.tsx"],
+    languageOptions: { globals: { window: "readonly", document: "readonly", navigator: "readonly", location: "readonly", HTMLElement: "readonly", KeyboardEvent: "readonly", requestAnimationFrame: "readonly", cancelAnimationFrame: "readonly", ResizeObserver: "readonly" } },
+    rules: { "no-restricted-imports": ["error", { patterns: [noNode, noWebSocket, { group: ["**/simulator/**", "**/platform/node", "**/platform/node/**"], message: "The app never imports the simulator or the Node platform." }] }] },
+  },
+  {
+    files: ["app/src/*.ts", "app/src/backend/**", "app/src/scanner/**", "platform/contract.ts", "platform/errors.ts", "platform/channels.ts", "platform/host_values.ts"],
+    ignores: ["**/*.test.ts", "**/testing/**"],
+    rules: {
+      "no-restricted-imports": ["error", { patterns: [noNode, noWebSocket, noImplementations, noUi] }],
+      "no-restricted-globals": ["error", ...domGlobals],
+    },
+  },
+  {
+    files: ["platform/node/**"],
+    rules: { "no-restricted-imports": ["error", { patterns: [noWebSocket] }] },
+  },
+);

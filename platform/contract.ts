@@ -1,0 +1,428 @@
+// The platform contract: everything the app needs from outside itself, as plain interfaces.
+// Every call is asynchronous and takes JSON-able arguments, so a native plugin or the
+// simulator's WebSocket bridge can serve it; streams are listener registrations.
+// This file holds types only; implementations live in platform/node and platform/bridge.
+
+/** Undoes a listener registration. */
+export type Unsubscribe = () => void;
+
+// ---------------------------------------------------------------- host channels
+
+/** A real (floating-point) number as the host sends it; plain numbers are integers. */
+export interface HostReal {
+  readonly real: number;
+}
+
+/** A value that crosses a host channel, in either direction. */
+export type HostValue =
+  | null
+  | boolean
+  | number
+  | string
+  | HostReal
+  | Uint8Array
+  | readonly HostValue[]
+  | { readonly [key: string]: HostValue };
+
+/** Named arguments of a host call. */
+export type HostArgs = { readonly [key: string]: HostValue };
+
+/** Why a host call failed; carried by HostChannelError (platform/errors.ts). */
+export type HostFailureKind = "missingHandler" | "hostError";
+
+/** The native host layer, reached by named channels. */
+export interface HostChannels {
+  /** Calls `method` on `channel`; rejects with a HostChannelError when no handler exists or the host fails. */
+  invokeMethod(channel: string, method: string, args?: HostArgs): Promise<HostValue>;
+}
+
+/** What serves one channel on the host side (an emulator in the simulator). */
+export type HostChannelHandler = (method: string, args: HostArgs | undefined) => Promise<HostValue>;
+
+// ---------------------------------------------------------------- permissions
+
+export type AndroidPermission =
+  | "MANAGE_EXTERNAL_STORAGE"
+  | "POST_NOTIFICATIONS"
+  | "REQUEST_INSTALL_PACKAGES"
+  | "STORAGE";
+
+export type PermissionStatus =
+  | "granted"
+  | "denied"
+  | "permanentlyDenied"
+  | "restricted"
+  | "limited"
+  | "provisional";
+
+export interface Permissions {
+  /** Current status of a permission, without asking the user. */
+  status(permission: AndroidPermission): Promise<PermissionStatus>;
+  /** Asks the user (or the policy) for a permission and resolves with the answer. */
+  request(permission: AndroidPermission): Promise<PermissionStatus>;
+}
+
+// ---------------------------------------------------------------- stores
+
+/** One context's view of the preference store: reads come from its own cache. */
+export interface PreferenceStore {
+  /** Text under `key` in this context's cache, or undefined. */
+  getString(key: string): string | undefined;
+  /** Writes one key through to storage (atomically, without touching other keys); true when stored. */
+  setString(key: string, value: string): Promise<boolean>;
+  /** Removes one key from the cache and storage; true when done. */
+  remove(key: string): Promise<boolean>;
+  /** Replaces the cache with what storage holds now (other contexts' writes become visible). */
+  reload(): Promise<void>;
+  /** Every key in the cache. */
+  keys(): readonly string[];
+}
+
+export interface Preferences {
+  /** Opens this context's store, loading its cache once; later calls return the same store. */
+  open(): Promise<PreferenceStore>;
+}
+
+/** Key-value store encrypted at rest. */
+export interface SecureStore {
+  /** The value under `key`, or undefined. */
+  read(key: string): Promise<string | undefined>;
+  /** Writes `value` under `key`; writing undefined deletes the entry. */
+  write(key: string, value: string | undefined): Promise<void>;
+  /** Deletes the entry under `key`, if any. */
+  delete(key: string): Promise<void>;
+}
+
+// ---------------------------------------------------------------- assets and files
+
+export interface Assets {
+  /** Bytes of a packaged asset such as "assets/settings.json"; rejects when it is missing. */
+  loadBytes(path: string): Promise<Uint8Array>;
+  /** A packaged asset decoded as UTF-8; rejects when it is missing. */
+  loadText(path: string): Promise<string>;
+}
+
+/**
+ * The device's file system with Android paths (/sdcard/..., the app's temporary and
+ * external-files directories). Paths outside the sandbox are refused with a rejection.
+ */
+export interface FileSystem {
+  /** Whole file as UTF-8 text (fatal decoding: invalid UTF-8 rejects). */
+  readText(path: string): Promise<string>;
+  /** Whole file as bytes. */
+  readBytes(path: string): Promise<Uint8Array>;
+  /** Creates or replaces the file with the text; the parent folder must exist. */
+  writeText(path: string, text: string): Promise<void>;
+  /** Creates or replaces the file with the bytes; the parent folder must exist. */
+  writeBytes(path: string, bytes: Uint8Array): Promise<void>;
+  /** True when a file (not a folder) exists at `path`. */
+  exists(path: string): Promise<boolean>;
+  /** Size of the file in bytes. */
+  size(path: string): Promise<number>;
+  /** Deletes the file; rejects when it does not exist. */
+  delete(path: string): Promise<void>;
+  /** Copies a file over `to` (replacing it). */
+  copy(from: string, to: string): Promise<void>;
+  /** Creates a folder and, with `recursive`, its missing parents. */
+  createDirectory(path: string, recursive: boolean): Promise<void>;
+  /** The app's temporary directory (an Android path). */
+  temporaryDirectory(): Promise<string>;
+  /** The app's external-files directory, or undefined when external storage is not mounted. */
+  externalFilesDirectory(): Promise<string | undefined>;
+  /** MD5 of the file, streamed, as 32 lower-case hex digits; rejects when unreadable. */
+  md5(path: string): Promise<string>;
+}
+
+// ---------------------------------------------------------------- HTTP with mutual TLS
+
+/** TLS material of a client; any part may be absent. PEM texts. */
+export interface TlsMaterial {
+  readonly caCertificates?: string;
+  readonly clientCertificateChain?: string;
+  readonly clientKey?: string;
+  readonly clientKeyPassword?: string;
+}
+
+/** Cancels a running download. */
+export interface CancellationHandle {
+  /** Requests cancellation; the download ends with a "cancelled" failure. */
+  cancel(): void;
+  /** True once cancel() was called. */
+  readonly isCancelled: boolean;
+}
+
+export type HttpFailureKind =
+  | "cancelled"
+  | "connectTimeout"
+  | "receiveTimeout"
+  | "badResponse"
+  | "badCertificate"
+  | "connectionError"
+  | "unknown";
+
+/** A download that did not complete; the partial file has been removed. */
+export interface HttpFailure {
+  readonly kind: HttpFailureKind;
+  /** HTTP status of the response that came with the failure, when there was one. */
+  readonly status?: number;
+  /** The client's description of the failure, as shown (tidied) to users. */
+  readonly description: string;
+}
+
+export type HttpDownloadOutcome =
+  | { readonly ok: true; readonly status: number }
+  | { readonly ok: false; readonly failure: HttpFailure };
+
+/** Progress after each received chunk: bytes so far and the total, or -1 when unknown. */
+export type DownloadProgress = (received: number, total: number) => void;
+
+export interface HttpClient {
+  /** Downloads `url` into `targetPath` (creating missing folders, replacing the file). Never rejects. */
+  download(
+    url: string,
+    targetPath: string,
+    options?: { readonly onProgress?: DownloadProgress; readonly cancellation?: CancellationHandle },
+  ): Promise<HttpDownloadOutcome>;
+}
+
+export interface Http {
+  /** A client that trusts the platform roots plus the given CA and presents the client identity when both chain and key are given. */
+  createClient(tls: TlsMaterial): HttpClient;
+  /** A fresh cancellation handle for one download. */
+  createCancellation(): CancellationHandle;
+}
+
+// ---------------------------------------------------------------- ZIP
+
+export interface ZipEntryInfo {
+  readonly name: string;
+  readonly uncompressedSize: number;
+}
+
+/** An open archive; only the central directory and requested entries are read. */
+export interface ZipArchive {
+  /** Every entry in the central directory. */
+  entries(): Promise<readonly ZipEntryInfo[]>;
+  /** The entry's uncompressed bytes, or undefined when there is no such entry. */
+  readEntry(name: string): Promise<Uint8Array | undefined>;
+  /** Releases the archive; always call it. */
+  close(): Promise<void>;
+}
+
+export interface Zip {
+  /** Opens the archive at an Android path; rejects when it is not a ZIP. */
+  open(path: string): Promise<ZipArchive>;
+}
+
+// ---------------------------------------------------------------- notifications
+
+export interface NotificationChannelSpec {
+  readonly key: string;
+  readonly name: string;
+  readonly description: string;
+  readonly groupKey: string;
+  readonly importance: "max" | "default";
+  /** True: the system's default notification sound; undefined: the service's default. */
+  readonly playSound?: boolean;
+  /** ARGB colour, for instance 0xFF1784E8. */
+  readonly defaultColor: number;
+  readonly ledColor: number;
+}
+
+export interface NotificationSpec {
+  readonly id: number;
+  readonly channelKey: string;
+  readonly title: string;
+  readonly body?: string;
+  /** Cannot be swiped away. */
+  readonly locked: boolean;
+  readonly layout: "default" | "progressBar";
+  readonly category?: "progress" | "status";
+  /** Progress bar position, 0 to 100, for the progressBar layout. */
+  readonly progress?: number;
+  readonly criticalAlert: boolean;
+  readonly wakeUpScreen: boolean;
+  readonly payload?: { readonly [key: string]: string };
+}
+
+export interface Notifications {
+  /** Sets the small icon and creates the channels, in order; true when done. */
+  initialize(smallIcon: string, channels: readonly NotificationChannelSpec[]): Promise<boolean>;
+  /** Posts a notification, replacing one with the same id; false when it was not shown. */
+  create(spec: NotificationSpec): Promise<boolean>;
+  /** Removes the notification with this id, if shown. */
+  cancel(id: number): Promise<void>;
+}
+
+// ---------------------------------------------------------------- intents
+
+export interface Intent {
+  readonly action?: string;
+  readonly extras?: { readonly [key: string]: HostValue };
+}
+
+export interface Intents {
+  /** The intent that started the app, if any. */
+  initialIntent(): Promise<Intent | undefined>;
+  /** Intents that reach the running app (notification taps among them). */
+  onIntent(listener: (intent: Intent) => void): Unsubscribe;
+}
+
+// ---------------------------------------------------------------- pickers
+
+export interface PickedFile {
+  /** Android path of a local copy of the picked file. */
+  readonly path: string;
+  readonly name: string;
+  readonly size: number;
+}
+
+export interface Pickers {
+  /** Lets the user pick one file of any type; undefined when cancelled. */
+  pickFile(options?: { readonly allowRemote?: boolean }): Promise<PickedFile | undefined>;
+  /** Removes the local copies the picker made; true when done. */
+  clearTemporaryFiles(): Promise<boolean>;
+  /** Lets the user pick a folder; its Android path, or undefined when cancelled. */
+  pickDirectory(): Promise<string | undefined>;
+  /** Lets the user confirm where the bytes are saved under `fileName`; the saved path, or undefined when cancelled. */
+  saveFile(request: { readonly fileName: string; readonly bytes: Uint8Array; readonly initialDirectory?: string }): Promise<string | undefined>;
+}
+
+// ---------------------------------------------------------------- device and packages
+
+export interface DeviceBuildInfo {
+  readonly model: string;
+  readonly release: string;
+  readonly sdkInt: number;
+  readonly manufacturer: string;
+  readonly fingerprint: string;
+  readonly displayId: string;
+}
+
+export interface OwnPackageInfo {
+  readonly packageName: string;
+  readonly versionName: string;
+  readonly buildNumber: string;
+}
+
+export interface InstalledApplication {
+  readonly packageName: string;
+  readonly appName: string;
+  readonly versionName: string;
+  readonly isSystemApp: boolean;
+}
+
+export interface Device {
+  /** Android's build information of the device. */
+  buildInfo(): Promise<DeviceBuildInfo>;
+  /** This app's own package information. */
+  ownPackage(): Promise<OwnPackageInfo>;
+  /** Installed applications, without icons; system applications only when asked for. */
+  installedApplications(options: { readonly includeSystemApps: boolean }): Promise<readonly InstalledApplication[]>;
+}
+
+// ---------------------------------------------------------------- NFC and tone
+
+export type NfcAvailability = "available" | "disabled" | "notSupported";
+export type NfcTechnology = "iso14443" | "iso15693" | "iso18092";
+
+export interface NfcTag {
+  /** The tag's type as the reader tells it; "unknown" when it cannot. */
+  readonly type: string;
+  readonly id: string;
+}
+
+export interface Nfc {
+  /** Whether the reader is present and switched on. */
+  availability(): Promise<NfcAvailability>;
+  /** Waits for one tag; rejects on time-out, reader error or a finished session. */
+  poll(options: { readonly timeoutMs: number; readonly technologies: readonly NfcTechnology[]; readonly readerModeFlags?: number }): Promise<NfcTag>;
+  /** Ends the reading session (a running poll rejects). */
+  finish(): Promise<void>;
+}
+
+export interface Tone {
+  /** Plays one of Android's tone generator tones. */
+  play(toneType: number): Promise<void>;
+  /** Stops a tone that may be playing. */
+  stop(): Promise<void>;
+}
+
+// ---------------------------------------------------------------- background service
+
+export interface BackgroundServiceConfig {
+  /** Name of the entry point the runner starts in its own execution context. */
+  readonly entryPoint: string;
+  readonly autoStart: boolean;
+  readonly autoStartOnBoot: boolean;
+  readonly isForegroundMode: boolean;
+  readonly notificationTitle: string;
+  readonly notificationContent: string;
+  readonly notificationId: number;
+}
+
+/** Seen from the screen process. */
+export interface BackgroundServiceRunner {
+  /** Stores the configuration (and starts the service when autoStart is set); true when accepted. */
+  configure(config: BackgroundServiceConfig): Promise<boolean>;
+  /** Starts the configured service; true when it runs. */
+  start(): Promise<boolean>;
+  /** Whether the service is running now. */
+  isRunning(): Promise<boolean>;
+  /** Sends a named message to the service. */
+  invoke(message: string, data?: HostArgs): void;
+  /** Receives named messages from the service. */
+  on(message: string, listener: (data: HostArgs | undefined) => void): Unsubscribe;
+}
+
+/** Seen from inside the service's own execution context. */
+export interface ServiceInstance {
+  /** Receives named messages from the screen process. */
+  on(message: string, listener: (data: HostArgs | undefined) => void): Unsubscribe;
+  /** Sends a named message to the screen process. */
+  invoke(message: string, data?: HostArgs): void;
+  setAsForegroundService(): void;
+  setAsBackgroundService(): void;
+  /** Ends the service until it is configured again. */
+  stopSelf(): void;
+}
+
+// ---------------------------------------------------------------- lifecycle and log
+
+export type AppLifecycleState = "resumed" | "inactive" | "hidden" | "paused" | "detached";
+
+export interface AppLifecycle {
+  /** Every change of the app's lifecycle state. */
+  onChange(listener: (state: AppLifecycleState) => void): Unsubscribe;
+  /** The system back action (the navigation bar's back button). */
+  onBack(listener: () => void): Unsubscribe;
+  /** Ends the app's task (what back on the last page does). */
+  endTask(): Promise<void>;
+}
+
+export interface DebugLog {
+  /** Writes one plain line; never shown in the app's screens. */
+  write(line: string): void;
+}
+
+// ---------------------------------------------------------------- the whole platform
+
+export interface Platform {
+  readonly host: HostChannels;
+  readonly permissions: Permissions;
+  readonly preferences: Preferences;
+  readonly secureStore: SecureStore;
+  readonly assets: Assets;
+  readonly files: FileSystem;
+  readonly http: Http;
+  readonly zip: Zip;
+  readonly notifications: Notifications;
+  readonly intents: Intents;
+  readonly pickers: Pickers;
+  readonly device: Device;
+  readonly nfc: Nfc;
+  readonly tone: Tone;
+  readonly backgroundService: BackgroundServiceRunner;
+  readonly lifecycle: AppLifecycle;
+  readonly log: DebugLog;
+}
