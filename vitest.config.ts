@@ -22,6 +22,17 @@ export default defineConfig({
           include: ["app/**/*.test.tsx", "simulator/**/*.test.tsx"],
         },
       },
+      {
+        extends: true,
+        test: {
+          name: "e2e",
+          environment: "node",
+          include: ["tests/e2e/**/*.e2e.ts"],
+          testTimeout: 60_000,
+          hookTimeout: 60_000,
+          fileParallelism: false,
+        },
+      },
     ],
   },
 });
