@@ -13,12 +13,39 @@ export interface EmulatorContext {
   sendToPage(event: string, data: JsonValue): void;
 }
 
+/** One input of a panel control. */
+export interface ControlField {
+  readonly name: string;
+  readonly label: string;
+  readonly kind: "boolean" | "integer" | "number" | "text" | "choice" | "json";
+  /** For "choice": the allowed values. */
+  readonly choices?: readonly string[];
+  readonly default?: JsonValue;
+}
+
+/**
+ * A control of the simulator panel. The panel draws it from this description and runs it
+ * as POST /api/<emulator>/<action> with the fields as the JSON body, so the panel and the
+ * scripting API are the same thing.
+ */
+export interface ControlSpec {
+  readonly action: string;
+  readonly label: string;
+  readonly fields: readonly ControlField[];
+  /** Groups controls under a heading in the panel. */
+  readonly group?: string;
+}
+
 /** One emulated peer (scanner, system service, update engine, ...). */
 export interface Emulator {
   /** Short name used by the scripting API: GET /api/<name>, POST /api/<name>/<action>. */
   readonly name: string;
   /** The host channels it serves, by channel name. */
   readonly channels: Readonly<Record<string, HostChannelHandler>>;
+  /** Its panel title. */
+  readonly title: string;
+  /** The controls the panel shows; each is also POST /api/<name>/<action>. */
+  readonly controls: readonly ControlSpec[];
   /** Its current state, for the panel and GET /api/<name>. */
   snapshot(): JsonValue;
   /** Runs a control by name with a JSON body; rejects with a clear message for an unknown action or a bad body. */
