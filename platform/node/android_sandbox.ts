@@ -1,0 +1,117 @@
+// Android paths of the simulated device mapped into one host folder. Everything the app names
+// goes through here, so nothing it asks for can reach the host outside that folder.
+import { mkdirSync, realpathSync } from "node:fs";
+import { lstat, realpath } from "node:fs/promises";
+import { join, relative, sep } from "node:path";
+import { SandboxPathError } from "../errors";
+import { errorCode } from "./atomic_file";
+
+const ownPackage = "com.velkor.manager";
+
+/** The app's temporary directory on the device. */
+export const temporaryDirectoryPath = `/data/user/0/${ownPackage}/cache`;
+/** The app's external-files directory on the device. */
+export const externalFilesDirectoryPath = `/storage/emulated/0/Android/data/${ownPackage}/files`;
+
+interface Root {
+  /** Android path segments of the root. */
+  readonly segments: readonly string[];
+  /** Host folder, relative to the sandbox folder, as segments. */
+  readonly host: readonly string[];
+}
+
+const sharedStorage = ["storage", "emulated", "0"];
+const appData = ["data", "user", "0", ownPackage, "cache"];
+
+// The first entry of each host folder is the name the reverse map answers with.
+const roots: readonly Root[] = [
+  { segments: ["sdcard"], host: sharedStorage },
+  { segments: sharedStorage, host: sharedStorage },
+  { segments: appData, host: appData },
+];
+
+export class AndroidSandbox {
+  /** Host folder that holds the whole device storage. */
+  readonly hostRoot: string;
+  private readonly realRoot: string;
+
+  constructor(stateDir: string) {
+    this.hostRoot = join(stateDir, "fs");
+    for (const root of roots) mkdirSync(join(this.hostRoot, ...root.host), { recursive: true });
+    this.realRoot = realpathSync(this.hostRoot);
+  }
+
+  /**
+   * The host path for an Android path. Refuses paths outside the known roots, ".." climbing
+   * above its root, relative paths, NUL bytes and links that lead out of the sandbox.
+   */
+  async toHostPath(androidPath: string): Promise<string> {
+    const lexical = this.mapLexically(androidPath);
+    // Links are judged by where they really lead: the deepest entry that exists is resolved
+    // and must stay inside; what does not exist yet is appended to it.
+    let existing = lexical.segments.length;
+    for (;;) {
+      const candidate = join(this.realRoot, ...lexical.segments.slice(0, existing));
+      const present = await lstat(candidate).then(
+        () => true,
+        (error: unknown) => {
+          if (errorCode(error) === "ENOENT" || errorCode(error) === "ENOTDIR") return false;
+          throw error;
+        },
+      );
+      if (present || existing === 0) {
+        let real: string;
+        try {
+          real = await realpath(candidate);
+        } catch {
+          throw new SandboxPathError(androidPath, "a link that leads nowhere");
+        }
+        if (!this.isInside(real)) throw new SandboxPathError(androidPath, "a link that leads out of the device storage");
+        return join(real, ...lexical.segments.slice(existing));
+      }
+      existing -= 1;
+    }
+  }
+
+  /** The Android path of a host path inside the sandbox, or undefined for any other path. */
+  toAndroidPath(hostPath: string): string | undefined {
+    for (const base of [this.hostRoot, this.realRoot]) {
+      const rest = relative(base, hostPath);
+      if (rest === ".." || rest.startsWith(`..${sep}`) || rest.startsWith(sep)) continue;
+      const segments = rest === "" ? [] : rest.split(sep);
+      for (const root of roots) {
+        if (startsWith(segments, root.host)) {
+          return `/${[...root.segments, ...segments.slice(root.host.length)].join("/")}`;
+        }
+      }
+    }
+    return undefined;
+  }
+
+  private mapLexically(androidPath: string): { readonly segments: readonly string[] } {
+    if (typeof androidPath !== "string" || androidPath === "") throw new SandboxPathError(String(androidPath), "empty path");
+    if (androidPath.includes("\0")) throw new SandboxPathError(androidPath, "NUL byte in the path");
+    if (!androidPath.startsWith("/")) throw new SandboxPathError(androidPath, "not an absolute path");
+    const parts = androidPath.split("/").filter((part) => part !== "" && part !== ".");
+    const root = roots.find((candidate) => startsWith(parts, candidate.segments));
+    if (root === undefined) throw new SandboxPathError(androidPath, "outside the device storage");
+    const rest: string[] = [];
+    for (const part of parts.slice(root.segments.length)) {
+      if (part === "..") {
+        if (rest.pop() === undefined) throw new SandboxPathError(androidPath, "\"..\" climbs out of the device storage");
+      } else {
+        rest.push(part);
+      }
+    }
+    return { segments: [...root.host, ...rest] };
+  }
+
+  private isInside(realPath: string): boolean {
+    const rest = relative(this.realRoot, realPath);
+    return rest === "" || (rest !== ".." && !rest.startsWith(`..${sep}`) && !rest.startsWith(sep));
+  }
+}
+
+function startsWith(parts: readonly string[], prefix: readonly string[]): boolean {
+  return prefix.length <= parts.length && prefix.every((part, index) => parts[index] === part);
+}

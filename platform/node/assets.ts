@@ -1,0 +1,59 @@
+// The app's packaged assets, read from the folder that holds them.
+import { readFile, realpath } from "node:fs/promises";
+import { join, relative, sep } from "node:path";
+import type { Assets } from "../contract";
+
+export class AssetError extends Error {
+  constructor(
+    readonly path: string,
+    reason: string,
+  ) {
+    super(`Asset ${path}: ${reason}`);
+    this.name = "AssetError";
+  }
+}
+
+const prefix = "assets/";
+
+export class NodeAssets implements Assets {
+  constructor(private readonly assetsDir: string) {}
+
+  async loadBytes(path: string): Promise<Uint8Array> {
+    const file = await this.locate(path);
+    try {
+      return new Uint8Array(await readFile(file));
+    } catch {
+      throw new AssetError(path, "not found");
+    }
+  }
+
+  async loadText(path: string): Promise<string> {
+    const bytes = await this.loadBytes(path);
+    try {
+      return new TextDecoder("utf-8", { fatal: true }).decode(bytes);
+    } catch {
+      throw new AssetError(path, "not UTF-8 text");
+    }
+  }
+
+  private async locate(path: string): Promise<string> {
+    if (!path.startsWith(prefix) || path.includes("\0")) throw new AssetError(path, "not an asset path");
+    const segments = path.slice(prefix.length).split("/");
+    if (segments.some((segment) => segment === "" || segment === "." || segment === "..")) {
+      throw new AssetError(path, "not an asset path");
+    }
+    let real: string;
+    let root: string;
+    try {
+      root = await realpath(this.assetsDir);
+      real = await realpath(join(this.assetsDir, ...segments));
+    } catch {
+      throw new AssetError(path, "not found");
+    }
+    const rest = relative(root, real);
+    if (rest === "" || rest === ".." || rest.startsWith(`..${sep}`) || rest.startsWith(sep)) {
+      throw new AssetError(path, "outside the packaged assets");
+    }
+    return real;
+  }
+}

@@ -1,0 +1,142 @@
+// The device's file system as the app sees it: Android paths, mapped through the sandbox.
+import { createHash } from "node:crypto";
+import { createReadStream } from "node:fs";
+import { copyFile, mkdir, readFile, rename, rm, stat, unlink } from "node:fs/promises";
+import type { FileSystem } from "../contract";
+import { externalFilesDirectoryPath, temporaryDirectoryPath, type AndroidSandbox } from "./android_sandbox";
+import { errorCode, temporarySibling, writeFileAtomic } from "./atomic_file";
+import type { DeviceState } from "./device_state";
+
+// Large reads: Node's 64 KiB default makes hashing big packages several times slower.
+const md5ChunkBytes = 16 * 1024 * 1024;
+
+/** A failed file operation, described with the Android path (host paths stay out of the app). */
+export class FileOperationError extends Error {
+  constructor(
+    readonly code: string,
+    readonly operation: string,
+    readonly path: string,
+    description: string,
+  ) {
+    super(`${code}: ${description}, ${operation} '${path}'`);
+    this.name = "FileOperationError";
+  }
+}
+
+const descriptions: { readonly [code: string]: string } = {
+  ENOENT: "no such file or directory",
+  EEXIST: "file already exists",
+  EISDIR: "illegal operation on a directory",
+  ENOTDIR: "not a directory",
+  EACCES: "permission denied",
+  ENOTEMPTY: "directory not empty",
+  ENOSPC: "no space left on device",
+};
+
+export class NodeFileSystem implements FileSystem {
+  constructor(
+    private readonly sandbox: AndroidSandbox,
+    private readonly device: DeviceState,
+  ) {}
+
+  async readText(path: string): Promise<string> {
+    const bytes = await this.readBytes(path);
+    try {
+      return new TextDecoder("utf-8", { fatal: true }).decode(bytes);
+    } catch {
+      throw new FileOperationError("EILSEQ", "read", path, "not valid UTF-8 text");
+    }
+  }
+
+  async readBytes(path: string): Promise<Uint8Array> {
+    const host = await this.sandbox.toHostPath(path);
+    return this.run("open", path, async () => new Uint8Array(await readFile(host)));
+  }
+
+  writeText(path: string, text: string): Promise<void> {
+    return this.writeBytes(path, new TextEncoder().encode(text));
+  }
+
+  async writeBytes(path: string, bytes: Uint8Array): Promise<void> {
+    const host = await this.sandbox.toHostPath(path);
+    await this.run("open", path, () => writeFileAtomic(host, bytes));
+  }
+
+  async exists(path: string): Promise<boolean> {
+    const host = await this.sandbox.toHostPath(path);
+    return stat(host).then(
+      (found) => found.isFile(),
+      () => false,
+    );
+  }
+
+  async size(path: string): Promise<number> {
+    const host = await this.sandbox.toHostPath(path);
+    return this.run("stat", path, async () => {
+      const found = await stat(host);
+      if (!found.isFile()) throw Object.assign(new Error("not a file"), { code: "EISDIR" });
+      return found.size;
+    });
+  }
+
+  async delete(path: string): Promise<void> {
+    const host = await this.sandbox.toHostPath(path);
+    await this.run("unlink", path, () => unlink(host));
+  }
+
+  async copy(from: string, to: string): Promise<void> {
+    const source = await this.sandbox.toHostPath(from);
+    const target = await this.sandbox.toHostPath(to);
+    // Copied beside the target first, so a failed copy never leaves half a file under its name.
+    const temporary = temporarySibling(target);
+    await this.run("copyfile", `${from}' -> '${to}`, async () => {
+      try {
+        await copyFile(source, temporary);
+        await rename(temporary, target);
+      } catch (error) {
+        await rm(temporary, { force: true });
+        throw error;
+      }
+    });
+  }
+
+  async createDirectory(path: string, recursive: boolean): Promise<void> {
+    const host = await this.sandbox.toHostPath(path);
+    await this.run("mkdir", path, async () => {
+      await mkdir(host, { recursive });
+    });
+  }
+
+  async temporaryDirectory(): Promise<string> {
+    return this.ensureDirectory(temporaryDirectoryPath);
+  }
+
+  async externalFilesDirectory(): Promise<string | undefined> {
+    if (!this.device.externalStorageMounted) return undefined;
+    return this.ensureDirectory(externalFilesDirectoryPath);
+  }
+
+  async md5(path: string): Promise<string> {
+    const host = await this.sandbox.toHostPath(path);
+    return this.run("open", path, async () => {
+      const hash = createHash("md5");
+      for await (const chunk of createReadStream(host, { highWaterMark: md5ChunkBytes })) hash.update(chunk);
+      return hash.digest("hex");
+    });
+  }
+
+  private async ensureDirectory(path: string): Promise<string> {
+    await mkdir(await this.sandbox.toHostPath(path), { recursive: true });
+    return path;
+  }
+
+  private async run<T>(operation: string, path: string, body: () => Promise<T>): Promise<T> {
+    try {
+      return await body();
+    } catch (error) {
+      const code = errorCode(error);
+      if (code === undefined) throw error;
+      throw new FileOperationError(code, operation, path, descriptions[code] ?? "operation failed");
+    }
+  }
+}

@@ -1,0 +1,126 @@
+// The preference store: one file per key, so two execution contexts writing different keys
+// never overwrite each other; each context reads from its own cache until it reloads.
+import { createHash } from "node:crypto";
+import { mkdirSync } from "node:fs";
+import { readdir, readFile, rm } from "node:fs/promises";
+import { join } from "node:path";
+import type { PreferenceStore, Preferences } from "../contract";
+import { describeError, errorCode, temporaryPrefix, writeFileAtomic } from "./atomic_file";
+
+export class NodePreferences implements Preferences {
+  private opened: Promise<PreferenceStore> | undefined;
+  private readonly folder: string;
+
+  constructor(
+    stateDir: string,
+    private readonly log: (line: string) => void,
+  ) {
+    this.folder = join(stateDir, "preferences");
+  }
+
+  open(): Promise<PreferenceStore> {
+    this.opened ??= (async () => {
+      mkdirSync(this.folder, { recursive: true });
+      const store = new FilePreferenceStore(this.folder, this.log);
+      await store.reload();
+      return store;
+    })();
+    return this.opened;
+  }
+}
+
+interface StoredEntry {
+  readonly key: string;
+  readonly value: string;
+}
+
+class FilePreferenceStore implements PreferenceStore {
+  private cache = new Map<string, string>();
+  // Writes of this context reach storage in the order they were made.
+  private writes: Promise<unknown> = Promise.resolve();
+
+  constructor(
+    private readonly folder: string,
+    private readonly log: (line: string) => void,
+  ) {}
+
+  getString(key: string): string | undefined {
+    return this.cache.get(key);
+  }
+
+  setString(key: string, value: string): Promise<boolean> {
+    return this.enqueue(async () => {
+      const entry: StoredEntry = { key, value };
+      await writeFileAtomic(this.fileOf(key), JSON.stringify(entry));
+      this.cache.set(key, value);
+    }, `Preference "${key}" not stored`);
+  }
+
+  remove(key: string): Promise<boolean> {
+    return this.enqueue(async () => {
+      await rm(this.fileOf(key), { force: true });
+      this.cache.delete(key);
+    }, `Preference "${key}" not removed`);
+  }
+
+  async reload(): Promise<void> {
+    await this.writes;
+    const next = new Map<string, string>();
+    const names = await readdir(this.folder).catch((error: unknown) => {
+      if (errorCode(error) === "ENOENT") return [];
+      throw error;
+    });
+    for (const name of names) {
+      if (name.startsWith(temporaryPrefix)) continue;
+      const entry = await this.readEntry(name);
+      if (entry !== undefined) next.set(entry.key, entry.value);
+    }
+    this.cache = next;
+  }
+
+  keys(): readonly string[] {
+    return [...this.cache.keys()];
+  }
+
+  private async readEntry(name: string): Promise<StoredEntry | undefined> {
+    let text: string;
+    try {
+      text = await readFile(join(this.folder, name), "utf8");
+    } catch (error) {
+      // Removed by another context between the listing and the read.
+      if (errorCode(error) === "ENOENT") return undefined;
+      this.log(`Preference file ${name} unreadable, ignored: ${describeError(error)}`);
+      return undefined;
+    }
+    try {
+      const parsed: unknown = JSON.parse(text);
+      if (typeof parsed === "object" && parsed !== null && "key" in parsed && "value" in parsed) {
+        const { key, value } = parsed;
+        if (typeof key === "string" && typeof value === "string" && join(this.folder, name) === this.fileOf(key)) {
+          return { key, value };
+        }
+      }
+      throw new Error("not a preference entry");
+    } catch (error) {
+      this.log(`Preference file ${name} corrupt, ignored: ${describeError(error)}`);
+      return undefined;
+    }
+  }
+
+  private enqueue(write: () => Promise<void>, failure: string): Promise<boolean> {
+    const done = this.writes.then(write).then(
+      () => true,
+      (error: unknown) => {
+        this.log(`${failure}: ${describeError(error)}`);
+        return false;
+      },
+    );
+    this.writes = done;
+    return done;
+  }
+
+  private fileOf(key: string): string {
+    // Keys are free text; a digest gives every key a safe, fixed-length file name.
+    return join(this.folder, `${createHash("sha256").update(key, "utf8").digest("hex")}.json`);
+  }
+}
