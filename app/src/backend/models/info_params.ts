@@ -1,0 +1,40 @@
+// What the information sheet shows about the device and the installed software.
+import { platform } from "../../platform_binding";
+
+const systemServicePackage = "com.velkor.syshelper";
+
+export class InfoParams {
+  model?: string;
+  androidVersion?: string;
+  buildVersion?: string;
+  appVersion?: string;
+  systemManagerVersion?: string;
+
+  /** Fills the fields in order; the first step that fails leaves it and every later field absent. */
+  static async getInfoParams(): Promise<InfoParams> {
+    const params = new InfoParams();
+    const device = platform().device;
+    try {
+      const build = await device.buildInfo();
+      params.model = build.model;
+      params.androidVersion = build.release;
+      params.buildVersion = InfoParams._buildVersion(build.fingerprint);
+      params.appVersion = (await device.ownPackage()).versionName;
+      for (const app of await device.installedApplications({ includeSystemApps: true })) {
+        if (app.packageName.includes(systemServicePackage)) params.systemManagerVersion = app.versionName;
+      }
+    } catch {
+      // Missing device data is shown as blanks, never as an error.
+    }
+    return params;
+  }
+
+  /** The firmware version inside a fingerprint such as "brand/product/device:11/velkor/1.0.5:user/release-keys". */
+  private static _buildVersion(fingerprint: string): string {
+    const first = fingerprint.indexOf(":");
+    const last = fingerprint.lastIndexOf(":");
+    const start = first + 3;
+    if (first < 0 || last === first || start > last) throw new Error(`No firmware version in the fingerprint "${fingerprint}"`);
+    return fingerprint.slice(start, last).replaceAll("/", "").replaceAll("velkor", "");
+  }
+}

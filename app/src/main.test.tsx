@@ -1,0 +1,85 @@
+import { act, screen } from "@testing-library/react";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import type { PermissionStatus } from "../../platform/contract";
+import { createMemoryPlatform, type MemoryPlatformOptions } from "../../platform/memory";
+
+const settingsAsset = { "assets/settings.json": '{"uploadServerType": 0}' };
+
+/** A fresh screen process on an in-memory device: every singleton starts anew. */
+async function startProcess(options: MemoryPlatformOptions = {}) {
+  vi.resetModules();
+  const device = createMemoryPlatform({ assets: settingsAsset, ...options });
+  const { main } = await import("./main");
+  const { AppState } = await import("./app_state");
+  const mount = document.body.appendChild(document.createElement("div"));
+  return { device, AppState, start: () => main(device.platform, mount) };
+}
+
+const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+
+afterEach(() => document.body.replaceChildren());
+
+describe("main", () => {
+  it("runs the start-up steps in order and then shows the root", async () => {
+    const { device, AppState, start } = await startProcess();
+
+    await act(start);
+
+    expect(device.calls).toEqual([
+      "permissions.request MANAGE_EXTERNAL_STORAGE",
+      "permissions.request POST_NOTIFICATIONS",
+      "permissions.status REQUEST_INSTALL_PACKAGES",
+      "assets.loadText assets/settings.json",
+      "preferences.open",
+      "device.buildInfo",
+      "device.ownPackage",
+      "device.installedApplications withSystemApps",
+    ]);
+    expect(AppState.instance.appVersion).toBe("1.0.0");
+    expect(AppState.instance.prefs.keys()).toEqual([]);
+    expect(await screen.findByTestId("main-app")).toBeTruthy();
+  });
+
+  it("shows nothing and goes no further until package installs are allowed", async () => {
+    const answers: ((status: PermissionStatus) => void)[] = [];
+    const { device, start } = await startProcess({ permissionStatus: { REQUEST_INSTALL_PACKAGES: "denied" } });
+    device.permissions.script("REQUEST_INSTALL_PACKAGES", () => new Promise((resolve) => answers.push(resolve)));
+
+    const started = start();
+    await settle();
+    answers[0]?.("denied");
+    await settle();
+    expect(device.permissions.requests.filter((asked) => asked === "REQUEST_INSTALL_PACKAGES")).toHaveLength(2);
+    expect(device.calls).not.toContain("assets.loadText assets/settings.json");
+    expect(screen.queryByTestId("main-app")).toBeNull();
+
+    answers[1]?.("granted");
+    await act(() => started);
+    expect(device.calls).toContain("preferences.open");
+    expect(screen.getByTestId("main-app")).toBeTruthy();
+  });
+
+  it("keeps going while a refused notification permission is asked again", async () => {
+    const { device, start } = await startProcess();
+    device.permissions.script("POST_NOTIFICATIONS", ["denied", "denied", "denied"]);
+
+    await act(start);
+    await settle();
+
+    expect(device.permissions.requests.filter((asked) => asked === "POST_NOTIFICATIONS")).toHaveLength(3);
+    expect(screen.getByTestId("main-app")).toBeTruthy();
+  });
+
+  it('keeps "---" as the version when the own version cannot be read', async () => {
+    const { AppState, start } = await startProcess({ ownPackage: new Error("package manager gone") });
+    await act(start);
+    expect(AppState.instance.appVersion).toBe("---");
+    expect(screen.getByTestId("main-app")).toBeTruthy();
+  });
+
+  it("fails, without a root, when the settings asset is missing", async () => {
+    const { start } = await startProcess({ assets: {} });
+    await expect(start()).rejects.toThrow("No such asset: assets/settings.json");
+    expect(screen.queryByTestId("main-app")).toBeNull();
+  });
+});

@@ -1,0 +1,27 @@
+// The screen process's entry point: prepares what the screens rely on, in order, then shows them.
+import { createRoot } from "react-dom/client";
+import type { Platform } from "../../platform/contract";
+import { AppState } from "./app_state";
+import { MainMenuPageManager } from "./backend/page_managers/main_menu_page_manager";
+import { PermissionHandler } from "./backend/permissions/permission_handler";
+import { Settings } from "./backend/settings/settings";
+import { AppLifecycleProvider } from "./frontend/providers/app_lifecycle_provider";
+import { AppProviders, MainApp } from "./frontend/utility/main_app";
+import { PlatformBinding } from "./platform_binding";
+
+/** Runs the start-up steps one after the other and returns once the screens are started. */
+export async function main(platform: Platform, mount: Element): Promise<void> {
+  PlatformBinding.install(platform);
+  await PermissionHandler.askManageExternalStorage();
+  await PermissionHandler.askNotificationPermissions();
+  await PermissionHandler.askInstallPackagesPermisisons();
+  await Settings.instance.readJsonData();
+  await AppState.instance.initSharedPreferences();
+  const infoParams = await MainMenuPageManager.instance.getInfoParams();
+  AppState.instance.appVersion = infoParams.appVersion ?? "---";
+  createRoot(mount).render(
+    <AppProviders lifecycle={new AppLifecycleProvider()}>
+      <MainApp />
+    </AppProviders>,
+  );
+}
