@@ -2,7 +2,7 @@
 // token, and its answer is fetched by polling the host with that token until it is there or the
 // time limit passes.
 import { messengerCalls } from "../../method_channel_messenger";
-import { OneShotTimer, delay } from "../../timers";
+import { OneShotTimer, delay } from "../../one_shot_timer";
 
 /** How long a token stays reserved when its request got no answer. */
 const reservationMs = 600_000;
