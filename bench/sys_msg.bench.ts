@@ -1,0 +1,84 @@
+// System service exchange, in one process against the emulated service (no bridge):
+//  1. the cost of one "msgSysGet" that finds no answer, the call the app repeats every 5 ms;
+//  2. the delay between an answer becoming available and `request` returning.
+// Both are printed as ratios to the peer that sets the pace: the protocol's 5 ms poll period.
+// Run: npx tsx bench/sys_msg.bench.ts
+import { performance } from "node:perf_hooks";
+import { SysMsgHandler } from "../app/src/backend/handlers/sys_msg_handler";
+import { createTestPlatform } from "../app/src/backend/handlers/testing/test_platform";
+import { messengerCalls } from "../app/src/method_channel_messenger";
+import { PlatformBinding } from "../app/src/platform_binding";
+import { HostChannelNames } from "../platform/channels";
+import { SystemServiceEmulator } from "../simulator/emulators/system_service/system_service_emulator";
+
+const pollPeriodMs = 5;
+const pollCalls = 2_000;
+const requests = 150;
+
+function percentile(sorted: readonly number[], p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))] ?? Number.NaN;
+}
+
+function median(samples: readonly number[]): number {
+  return percentile([...samples].sort((a, b) => a - b), 50);
+}
+
+function summary(label: string, samples: number[]): void {
+  const sorted = [...samples].sort((a, b) => a - b);
+  const median = percentile(sorted, 50);
+  const p99 = percentile(sorted, 99);
+  const max = sorted[sorted.length - 1] ?? Number.NaN;
+  const ratio = (ms: number) => (ms / pollPeriodMs).toFixed(4);
+  console.log(
+    `${label}: median ${median.toFixed(4)} ms (${ratio(median)} x poll period), ` +
+      `p99 ${p99.toFixed(4)} ms (${ratio(p99)} x), max ${max.toFixed(4)} ms (${ratio(max)} x), n=${samples.length}`,
+  );
+}
+
+const emulator = new SystemServiceEmulator({ log: () => undefined, sendToPage: () => undefined }, { grantNotificationPermission: () => undefined });
+const messenger = emulator.channels[HostChannelNames.messenger];
+if (messenger === undefined) throw new Error("the emulator serves no messenger channel");
+PlatformBinding.install(
+  createTestPlatform({ invoke: (_channel, method, args) => messenger(method, args) }).platform,
+);
+
+console.log(`peer: the protocol's poll period of ${pollPeriodMs} ms (in-process, no bridge)`);
+
+// 1. "msgSysGet" without an answer, through the app's wrapper and directly at the emulator.
+const throughApp: number[] = [];
+const atEmulator: number[] = [];
+for (let i = 0; i < pollCalls; i += 1) {
+  let start = performance.now();
+  await messengerCalls.msgSysGet(1_000_000 + i);
+  throughApp.push(performance.now() - start);
+  start = performance.now();
+  await messenger("msgSysGet", { token: 1_000_000 + i });
+  atEmulator.push(performance.now() - start);
+}
+summary('"msgSysGet" via messengerCalls', throughApp);
+summary('"msgSysGet" at the emulator    ', atEmulator);
+
+// 2. Answer-to-return delay: answers arrive after varying delays, off the poll grid.
+let availableAt = 0;
+let pendingBefore = 0;
+emulator.onChange(() => {
+  const snapshot = emulator.snapshot();
+  const pending = typeof snapshot.pendingAnswers === "number" ? snapshot.pendingAnswers : 0;
+  if (pending > pendingBefore) availableAt = performance.now();
+  pendingBefore = pending;
+});
+const delays: number[] = [];
+for (let i = 0; i < requests; i += 1) {
+  await emulator.control("setBehaviour", { msgType: "2", mode: "normal", delayMs: 3 + (i % 23) });
+  const answer = await new SysMsgHandler().request(undefined, 2);
+  const returnedAt = performance.now();
+  if (answer === undefined) throw new Error("the emulated service did not answer");
+  delays.push(returnedAt - availableAt);
+}
+summary("answer available -> request returns", delays);
+const limit = pollPeriodMs + median(throughApp);
+const worst = Math.max(...delays);
+console.log(
+  `goal: at most one poll period plus one round trip = ${limit.toFixed(4)} ms here; ` +
+    `worst ${worst.toFixed(4)} ms is ${(worst / limit).toFixed(3)} x that limit (timer lateness counts against it)`,
+);

@@ -1,0 +1,186 @@
+// The simulated tablet's notification shade: the app's channels and the notifications shown,
+// with the user's taps, swipes and "clear all". A tap reaches the app as an intent.
+import type { Intent, NotificationChannelSpec, NotificationSpec, Unsubscribe } from "../../../platform/contract";
+import type { ControlSpec, Emulator, JsonValue } from "../emulator";
+
+export type ShadeChannel = {
+  key: string;
+  name: string;
+  description: string;
+  importance: "max" | "default";
+  playSound: boolean | null;
+};
+
+export type ShadeNotification = {
+  id: number;
+  channelKey: string;
+  channelName: string;
+  title: string;
+  body: string | null;
+  locked: boolean;
+  layout: "default" | "progressBar";
+  category: "progress" | "status" | null;
+  progress: number | null;
+  criticalAlert: boolean;
+  wakeUpScreen: boolean;
+  payload: { [key: string]: string } | null;
+};
+
+export type NotificationShadeSnapshot = {
+  smallIcon: string | null;
+  channels: ShadeChannel[];
+  /** Newest first; a notification that replaced one keeps its place. */
+  notifications: ShadeNotification[];
+  /** How many notifications have woken the screen so far. */
+  screenWakes: number;
+  /** The notification that woke the screen last. */
+  lastWakeId: number | null;
+};
+
+/** The action of the intent a tap delivers. */
+export const selectNotificationAction = "SELECT_NOTIFICATION";
+
+function idField(body: JsonValue): number {
+  const id = typeof body === "object" && body !== null && !Array.isArray(body) ? body["id"] : undefined;
+  if (typeof id !== "number" || !Number.isInteger(id)) throw new Error('"id" must be the whole-number id of a notification');
+  return id;
+}
+
+export class NotificationShade implements Emulator {
+  readonly name = "notifications";
+  readonly title = "Powiadomienia";
+  readonly channels = {};
+  readonly controls: readonly ControlSpec[] = [
+    { action: "tap", label: "Dotknij powiadomienia", fields: [{ name: "id", label: "Identyfikator", kind: "integer" }] },
+    { action: "dismiss", label: "Odrzuć powiadomienie", fields: [{ name: "id", label: "Identyfikator", kind: "integer" }] },
+    { action: "clearAll", label: "Wyczyść wszystkie", fields: [] },
+  ];
+
+  private smallIcon: string | undefined;
+  private readonly channelsByKey = new Map<string, ShadeChannel>();
+  private shown: ShadeNotification[] = [];
+  private screenWakes = 0;
+  private lastWakeId: number | undefined;
+  private readonly listeners = new Set<() => void>();
+
+  constructor(private readonly deps: { deliverIntent(intent: Intent): void }) {}
+
+  /** Sets the small icon and creates the channels; a channel created again keeps its key and takes the new settings. */
+  setUp(smallIcon: string, channels: readonly NotificationChannelSpec[]): void {
+    this.smallIcon = smallIcon;
+    for (const { key, name, description, importance, playSound } of channels) {
+      this.channelsByKey.set(key, { key, name, description, importance, playSound: playSound ?? null });
+    }
+    this.changed();
+  }
+
+  /** Shows a notification, replacing one with the same id; false when its channel was never created. */
+  show(spec: NotificationSpec): boolean {
+    const channel = this.channelsByKey.get(spec.channelKey);
+    if (channel === undefined) return false;
+    const notification: ShadeNotification = {
+      id: spec.id,
+      channelKey: spec.channelKey,
+      channelName: channel.name,
+      title: spec.title,
+      body: spec.body ?? null,
+      locked: spec.locked,
+      layout: spec.layout,
+      category: spec.category ?? null,
+      progress: spec.layout === "progressBar" ? (spec.progress ?? 0) : null,
+      criticalAlert: spec.criticalAlert,
+      wakeUpScreen: spec.wakeUpScreen,
+      payload: spec.payload === undefined ? null : { ...spec.payload },
+    };
+    const index = this.shown.findIndex((n) => n.id === spec.id);
+    if (index >= 0) this.shown[index] = notification;
+    else this.shown.unshift(notification);
+    if (spec.wakeUpScreen) {
+      this.screenWakes += 1;
+      this.lastWakeId = spec.id;
+    }
+    this.changed();
+    return true;
+  }
+
+  /** Removes a notification on the app's request; locked ones too. */
+  remove(id: number): void {
+    const before = this.shown.length;
+    this.shown = this.shown.filter((n) => n.id !== id);
+    if (this.shown.length !== before) this.changed();
+  }
+
+  snapshot(): NotificationShadeSnapshot {
+    return {
+      smallIcon: this.smallIcon ?? null,
+      channels: [...this.channelsByKey.values()].map((c) => ({ ...c })),
+      notifications: this.shown.map((n) => ({ ...n, payload: n.payload === null ? null : { ...n.payload } })),
+      screenWakes: this.screenWakes,
+      lastWakeId: this.lastWakeId ?? null,
+    };
+  }
+
+  async control(action: string, body: JsonValue): Promise<JsonValue> {
+    switch (action) {
+      case "tap":
+        this.tap(idField(body));
+        break;
+      case "dismiss":
+        this.dismiss(idField(body));
+        break;
+      case "clearAll":
+        this.clearAll();
+        break;
+      default:
+        throw new Error(`Unknown action "${action}" of ${this.name}`);
+    }
+    return this.snapshot();
+  }
+
+  onChange(listener: () => void): Unsubscribe {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** The user taps a notification: the app gets it as an intent; an unlocked one leaves the shade. */
+  private tap(id: number): void {
+    const notification = this.find(id);
+    const content = {
+      id: notification.id,
+      channelKey: notification.channelKey,
+      title: notification.title,
+      body: notification.body,
+      locked: notification.locked,
+      notificationLayout: notification.layout,
+      category: notification.category,
+      progress: notification.progress,
+      criticalAlert: notification.criticalAlert,
+      wakeUpScreen: notification.wakeUpScreen,
+      payload: notification.payload,
+    };
+    if (!notification.locked) this.remove(id);
+    this.deps.deliverIntent({ action: selectNotificationAction, extras: { notificationJson: JSON.stringify({ content }) } });
+  }
+
+  /** The user swipes a notification away; locked ones stay. */
+  private dismiss(id: number): void {
+    if (this.find(id).locked) throw new Error(`Notification ${id} is locked and cannot be dismissed`);
+    this.remove(id);
+  }
+
+  private clearAll(): void {
+    const before = this.shown.length;
+    this.shown = this.shown.filter((n) => n.locked);
+    if (this.shown.length !== before) this.changed();
+  }
+
+  private find(id: number): ShadeNotification {
+    const notification = this.shown.find((n) => n.id === id);
+    if (notification === undefined) throw new Error(`No notification ${id} is shown`);
+    return notification;
+  }
+
+  private changed(): void {
+    for (const listener of this.listeners) listener();
+  }
+}
