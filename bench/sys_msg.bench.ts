@@ -6,7 +6,7 @@
 import { performance } from "node:perf_hooks";
 import { SysMsgHandler } from "../app/src/backend/handlers/sys_msg_handler";
 import { createTestPlatform } from "../app/src/backend/handlers/testing/test_platform";
-import { messengerCalls } from "../app/src/method_channel_messenger";
+import { MethodChannelHelper } from "../app/src/method_channel_helper";
 import { PlatformBinding } from "../app/src/platform_binding";
 import { HostChannelNames } from "../platform/channels";
 import { SystemServiceEmulator } from "../simulator/emulators/system_service/system_service_emulator";
@@ -49,13 +49,13 @@ const throughApp: number[] = [];
 const atEmulator: number[] = [];
 for (let i = 0; i < pollCalls; i += 1) {
   let start = performance.now();
-  await messengerCalls.msgSysGet(1_000_000 + i);
+  await MethodChannelHelper.msgSysGet(1_000_000 + i);
   throughApp.push(performance.now() - start);
   start = performance.now();
   await messenger("msgSysGet", { token: 1_000_000 + i });
   atEmulator.push(performance.now() - start);
 }
-summary('"msgSysGet" via messengerCalls', throughApp);
+summary('"msgSysGet" via MethodChannelHelper', throughApp);
 summary('"msgSysGet" at the emulator    ', atEmulator);
 
 // 2. Answer-to-return delay: answers arrive after varying delays, off the poll grid.

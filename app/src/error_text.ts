@@ -1,4 +1,4 @@
-// The text of a caught failure, as the debug log shows it.
+// The text of a caught failure, as the debug log shows it: its kind and its message.
 export function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+  return String(error);
 }

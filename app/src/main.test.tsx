@@ -30,6 +30,7 @@ describe("main", () => {
       "permissions.request POST_NOTIFICATIONS",
       "permissions.status REQUEST_INSTALL_PACKAGES",
       "assets.loadText assets/settings.json",
+      "host.invokeMethod com.velkor.manager/native/messenger msgSysSend",
       "preferences.open",
       "device.buildInfo",
       "device.ownPackage",

@@ -2,6 +2,9 @@
 import { createRoot } from "react-dom/client";
 import type { Platform } from "../../platform/contract";
 import { AppState } from "./app_state";
+import { NotificationsHandler } from "./backend/handlers/notification_handler";
+import { SysMsgHandler } from "./backend/handlers/sys_msg_handler";
+import { SysRequestsHandler } from "./backend/handlers/sys_requests_handler";
 import { MainMenuPageManager } from "./backend/page_managers/main_menu_page_manager";
 import { PermissionHandler } from "./backend/permissions/permission_handler";
 import { Settings } from "./backend/settings/settings";
@@ -15,7 +18,9 @@ export async function main(platform: Platform, mount: Element): Promise<void> {
   await PermissionHandler.askManageExternalStorage();
   await PermissionHandler.askNotificationPermissions();
   await PermissionHandler.askInstallPackagesPermisisons();
+  await new NotificationsHandler().initUpdateNotification();
   await Settings.instance.readJsonData();
+  void new SysRequestsHandler(new SysMsgHandler()).postNotificationsPermissionRequest();
   await AppState.instance.initSharedPreferences();
   const infoParams = await MainMenuPageManager.instance.getInfoParams();
   AppState.instance.appVersion = infoParams.appVersion ?? "---";

@@ -1,7 +1,7 @@
 // The request and poll exchange with the terminal's system service: every request carries a fresh
 // token, and its answer is fetched by polling the host with that token until it is there or the
 // time limit passes.
-import { messengerCalls } from "../../method_channel_messenger";
+import { MethodChannelHelper } from "../../method_channel_helper";
 import { OneShotTimer, delay } from "../../one_shot_timer";
 
 /** How long a token stays reserved when its request got no answer. */
@@ -51,7 +51,7 @@ export class SysMsgHandler {
    */
   async request(value: string | undefined, msgType: number): Promise<string | undefined> {
     const token = new Token();
-    const accepted = await messengerCalls.msgSysSend(token.id, value, msgType);
+    const accepted = await MethodChannelHelper.msgSysSend(token.id, value, msgType);
     // A refused or failed send keeps the token reserved until its timer expires.
     if (accepted !== true) return undefined;
 
@@ -61,7 +61,7 @@ export class SysMsgHandler {
     });
     // The limit is looked at between polls only: a running poll is always awaited.
     while (!timedOut) {
-      const answer = await messengerCalls.msgSysGet(token.id);
+      const answer = await MethodChannelHelper.msgSysGet(token.id);
       if (answer !== undefined) {
         limit.cancel();
         token.cancelTimer();
