@@ -1,0 +1,109 @@
+// One command cycle against the scanner: serial mode on, buffer emptied, request written, reply
+// gathered until complete or out of time, keyboard mode restored.
+import { Mode, Scanner } from "./scanner";
+import { ScannerFrame } from "./scanner_frame";
+import { scanModeAddress } from "./scanner_registers";
+import { sleep, startTimer } from "./scanner_timing";
+import { ScanMode } from "./scan_mode";
+
+/** Lets the scanner settle after its buffer is emptied, before the request goes out. */
+const settleMs = 50;
+const defaultTimeoutMs = 200;
+const readPauseMs = 1;
+const writeAttempts = 5;
+const scanModeAttempts = 20;
+const notSentPauseMs = 200;
+
+export interface RequestOptions {
+  /** Limit for the reply, counted from the successful write. */
+  readonly timeout?: number;
+  /** Put the scanner back into keyboard mode when the cycle ends. */
+  readonly withRestoreKbr?: boolean;
+}
+
+export class ScannerCommander {
+  constructor(readonly scanner: Scanner = new Scanner()) {}
+
+  /**
+   * Writes a request and returns its reply; undefined when no complete reply came in time; a
+   * placeholder with `isNotSent` when the request could not be written at all.
+   */
+  async request(frame: ScannerFrame, { timeout = defaultTimeoutMs, withRestoreKbr = true }: RequestOptions = {}): Promise<ScannerFrame | undefined> {
+    const scanner = this.scanner;
+    if ((await scanner.getScannerMode()) !== Mode.serial) await scanner.setScannerMode(Mode.serial);
+    await scanner.clearBuffer();
+    await sleep(settleMs);
+
+    let written = false;
+    for (let attempt = 0; attempt < writeAttempts && !written; attempt++) written = await scanner.write(frame.bytes);
+    if (!written) {
+      if (withRestoreKbr) await scanner.setScannerMode(Mode.kbr);
+      const placeholder = new ScannerFrame();
+      placeholder.isNotSent = true;
+      return placeholder;
+    }
+
+    let timedOut = false;
+    const cancelTimer = startTimer(timeout, () => {
+      timedOut = true;
+    });
+    try {
+      const reply = ScannerFrame.from(await scanner.read());
+      while (!timedOut) {
+        if (reply.isFrameCompleted()) {
+          applyAddressRule(frame, reply);
+          if (withRestoreKbr) await scanner.setScannerMode(Mode.kbr);
+          return reply;
+        }
+        reply.bytes.push(...(await scanner.read()));
+        await sleep(readPauseMs);
+      }
+    } finally {
+      cancelTimer();
+    }
+    if (withRestoreKbr) await scanner.setScannerMode(Mode.kbr);
+    return undefined;
+  }
+
+  /** Keyboard mode, unless the scanner is in it already. */
+  async switchToKbr(): Promise<void> {
+    await this.switchTo(Mode.kbr);
+  }
+
+  /** Serial mode, unless the scanner is in it already. */
+  async switchToSerial(): Promise<void> {
+    await this.switchTo(Mode.serial);
+  }
+
+  /** Applies a scan mode; true once approved (for `off`, once the interface is off). */
+  async switchScanMode(mode: ScanMode): Promise<boolean> {
+    const scanner = this.scanner;
+    if (mode === ScanMode.off) {
+      await scanner.setScannerMode(Mode.off);
+      return true;
+    }
+    await scanner.setScannerMode(Mode.serial);
+    const value = mode === ScanMode.auto ? [0x03, 0x00] : [0x00, 0x00];
+    for (let attempt = 0; attempt < scanModeAttempts; attempt++) {
+      const reply = await this.request(new ScannerFrame({ adr: scanModeAddress, val: value }));
+      if (reply?.isApproved === true) return true;
+      if (reply?.isNotSent === true) await sleep(notSentPauseMs);
+    }
+    return false;
+  }
+
+  private async switchTo(mode: Mode): Promise<void> {
+    if ((await this.scanner.getScannerMode()) !== mode) await this.scanner.setScannerMode(mode);
+  }
+}
+
+/**
+ * A Java host delivers address bytes of 0x80 and more as negative numbers; a 10-byte reply to a
+ * query then gets the address back in the form it was asked for.
+ */
+function applyAddressRule(request: ScannerFrame, reply: ScannerFrame): void {
+  if (!request.check || reply.isErrorReply || reply.bytes.length !== 10) return;
+  const first = reply.adr[0] ?? 0;
+  const last = reply.adr[reply.adr.length - 1] ?? 0;
+  if (first < 0 || last < 0) reply.adr = [...request.adr];
+}

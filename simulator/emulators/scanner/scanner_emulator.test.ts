@@ -1,0 +1,187 @@
+import { beforeEach, describe, expect, it } from "vitest";
+import type { HostArgs, HostValue } from "../../../platform/contract";
+import { HostChannelError } from "../../../platform/errors";
+import { ScannerFrame } from "../../../app/src/scanner/scanner_frame";
+import type { JsonValue } from "../emulator";
+import { ScannerEmulator } from "./scanner_emulator";
+
+let now: number;
+let sent: { event: string; data: JsonValue }[];
+let emulator: ScannerEmulator;
+
+const call = (method: string, args?: HostArgs): Promise<HostValue> => {
+  const handler = emulator.channels["scanner"];
+  if (handler === undefined) throw new Error("no scanner channel");
+  return handler(method, args);
+};
+const write = (frame: ScannerFrame): Promise<HostValue> => call("write", { buffer: Uint8Array.from(frame.bytes, (b) => b & 0xff) });
+const read = async (): Promise<number[]> => {
+  const items = await call("read", { nrBytes: 20 });
+  return Array.isArray(items) ? items.map(Number) : [];
+};
+const query = (first: number, second: number): ScannerFrame => new ScannerFrame({ check: true, adr: [first, second] });
+const setting = (first: number, second: number, value: number): ScannerFrame => new ScannerFrame({ adr: [first, second], val: [value, 0] });
+const ascii = (text: string): number[] => Array.from(text, (c) => c.charCodeAt(0));
+
+beforeEach(async () => {
+  now = 1000;
+  sent = [];
+  emulator = new ScannerEmulator({ log: () => undefined, sendToPage: (event, data) => sent.push({ event, data }) }, { clock: { now: () => now } });
+  await call("setScannerMode", { mode: 2 });
+});
+
+describe("ScannerEmulator serial protocol", () => {
+  it.each<[string, ScannerFrame, number[]]>([
+    ["a setting query with a short value reply", query(0x0c, 0x00), [0x31, 0, 0, 0x0c, 0, 5, 0, 0, 0x55, 0]],
+    ["a setting with an address of 0x80 and more, in signed bytes", query(0x84, 0x00), [0x31, 0, 0, -124, 0, 2, 0, 0, 0x55, 0]],
+    ["the serial number with a long reply", query(0x03, 0x80), [0x31, 0, 0, 3, -128, ...ascii("HS240175"), 0, 0x55, 0]],
+    ["an unknown address with an error reply", query(0x7f, 0x00), [0x31, 0, -127, 0, 0x55, 0]],
+    ["a write with the approval", setting(0x0c, 0x00, 7), [0x31, 0, 0, 0, 0x55, 0]],
+    ["a write to a read-only setting", setting(0x03, 0x80, 7), [0x31, 0, -126, 0, 0x55, 0]],
+    ["a write to the version", setting(0x01, 0x80, 7), [0x31, 0, -126, 0, 0x55, 0]],
+  ])("answers %s", async (_name, frame, reply) => {
+    expect(await write(frame)).toBe(frame.bytes.length);
+    expect(await read()).toEqual(reply);
+    expect(await read()).toEqual([]);
+  });
+
+  it("answers the version in the general form, in reads of at most 20 bytes", async () => {
+    await emulator.control("setVersion", { text: "V10.20.30-build7" });
+    await write(query(0x01, 0x80));
+    const first = await read();
+    const reply = ScannerFrame.from(first);
+    reply.bytes.push(...(await read()));
+    expect(first).toHaveLength(20);
+    expect(reply.isFrameCompleted()).toBe(true);
+    expect([reply.adr, reply.val]).toEqual([[1, -128, 0], ascii("V10.20.30-build7\r\n")]);
+  });
+
+  it("keeps a written setting and shows it", async () => {
+    await write(setting(0x20, 0x00, 0x00));
+    await write(query(0x20, 0x00));
+    expect(await read()).toEqual([0x31, 0, 0, 0, 0x55, 0, 0x31, 0, 0, 0x20, 0, 0, 0, 0, 0x55, 0]);
+    expect(emulator.snapshot()).toMatchObject({ scanMode: "manual" });
+  });
+
+  it("answers only in serial mode, and empties its buffer on request", async () => {
+    await call("setScannerMode", { mode: 1 });
+    await write(query(0x0c, 0x00));
+    expect(await read()).toEqual([]);
+    await call("setScannerMode", { mode: 2 });
+    await write(query(0x0c, 0x00));
+    await call("clearScannerBuffer");
+    expect(await read()).toEqual([]);
+  });
+
+  it("keeps its interface mode, refusing unknown ones", async () => {
+    expect(await call("setScannerMode", { mode: 3 })).toBe(false);
+    expect(await call("setScannerMode", { mode: 0 })).toBe(true);
+    expect(await call("getScannerMode")).toBe(0);
+  });
+
+  it("refuses unknown methods like a host without the handler", async () => {
+    await expect(call("beep")).rejects.toBeInstanceOf(HostChannelError);
+  });
+});
+
+describe("ScannerEmulator faults", () => {
+  it("stays silent", async () => {
+    await emulator.control("silence", { on: true });
+    await write(query(0x0c, 0x00));
+    expect(await read()).toEqual([]);
+  });
+
+  it("refuses a number of writes, or all of them", async () => {
+    await emulator.control("refuseWrites", { count: 2 });
+    expect([await write(query(0x0c, 0)), await write(query(0x0c, 0)), await write(query(0x0c, 0))]).toEqual([0, 0, 8]);
+    await emulator.control("refuseWrites", { count: -1 });
+    expect([await write(query(0x0c, 0)), await write(query(0x0c, 0))]).toEqual([0, 0]);
+  });
+
+  it("delays a reply and splits it into chunks", async () => {
+    await emulator.control("replyTiming", { delayMs: 100, chunkSize: 4, chunkIntervalMs: 30 });
+    await write(query(0x0c, 0x00));
+    now += 99;
+    expect(await read()).toEqual([]);
+    now += 1;
+    expect(await read()).toEqual([0x31, 0, 0, 0x0c]);
+    now += 60;
+    expect(await read()).toEqual([0, 5, 0, 0, 0x55, 0]);
+  });
+
+  it.each([
+    ["before", (bytes: number[]) => bytes.slice(3, 13)],
+    ["after", (bytes: number[]) => bytes.slice(0, 10)],
+  ])("adds garbage %s the reply", async (position, reply) => {
+    await emulator.control("garbage", { position, count: 3 });
+    await write(query(0x0c, 0x00));
+    const bytes = await read();
+    expect(bytes).toHaveLength(13);
+    expect(reply(bytes)).toEqual([0x31, 0, 0, 0x0c, 0, 5, 0, 0, 0x55, 0]);
+  });
+
+  it("sends garbage instead of the reply", async () => {
+    await emulator.control("garbage", { position: "instead", count: 5 });
+    await write(query(0x0c, 0x00));
+    const garbage = await read();
+    expect(garbage).toHaveLength(5);
+    expect(garbage.every((byte) => byte >= -128 && byte < 128)).toBe(true);
+  });
+
+  it.each<[string, Promise<unknown> | "rejects"]>([
+    ["normal", Promise.resolve(false)],
+    ["nothing", Promise.resolve(null)],
+    ["fail", "rejects"],
+  ])("answers isDocked %s", async (answer, expected) => {
+    await emulator.control("setDocked", { docked: false });
+    await emulator.control("dockAnswer", { answer });
+    if (expected === "rejects") await expect(call("isDocked")).rejects.toThrow();
+    else expect(await call("isDocked")).toBe(await expected);
+  });
+});
+
+describe("ScannerEmulator panel", () => {
+  it.each([
+    ["kbr", [{ event: "keyboard.type", data: { text: "5901234123457", keyIntervalMs: 4 } }], true],
+    ["serial", [], false],
+    ["off", [], false],
+  ])("scanning in %s mode types %j", async (mode, events, typed) => {
+    await emulator.control("setMode", { mode });
+    expect(await emulator.control("scan", { text: "5901234123457" })).toEqual({ typed });
+    expect(sent).toEqual(events);
+  });
+
+  it("edits registers and reports changes", async () => {
+    let changes = 0;
+    emulator.onChange(() => changes++);
+    await emulator.control("setRegister", { address: "0C 00", value: "90 00" });
+    await write(query(0x0c, 0x00));
+    expect(await read()).toEqual([0x31, 0, 0, 0x0c, 0, -112, 0, 0, 0x55, 0]);
+    expect(changes).toBe(1);
+  });
+
+  it.each<[string, JsonValue, string]>([
+    ["setRegister", { address: "0C", value: "01 00" }, "two bytes"],
+    ["setRegister", { address: "7F 00", value: "01 00" }, "no register"],
+    ["setRegister", { address: "0C 00", value: "01" }, "holds 2 bytes"],
+    ["setRegister", { address: "0C 00", value: "zz 00" }, "hexadecimal"],
+    ["setMode", { mode: "fast" }, "one of"],
+    ["refuseWrites", { count: -2 }, "at least -1"],
+    ["silence", {}, "Missing field"],
+    ["silence", [], "JSON object"],
+    ["explode", {}, "Unknown scanner action"],
+  ])("rejects %s with %j clearly", async (action, body, message) => {
+    await expect(emulator.control(action, body)).rejects.toThrow(message);
+  });
+
+  it("resets registers, mode, dock and faults", async () => {
+    await emulator.control("setRegister", { address: "0C 00", value: "09 00" });
+    await emulator.control("silence", { on: true });
+    await emulator.control("setDocked", { docked: false });
+    await emulator.control("reset", {});
+    expect(emulator.snapshot()).toMatchObject({ mode: "kbr", docked: true, faults: { silent: false } });
+    await call("setScannerMode", { mode: 2 });
+    await write(query(0x0c, 0x00));
+    expect((await read())[5]).toBe(5);
+  });
+});

@@ -1,0 +1,471 @@
+// The built-in barcode scanner behind the "scanner" host channel: interface mode, the serial
+// line with its receive buffer, the frame protocol over the register table, the dock, and in
+// keyboard mode the typing of scanned codes into the app's page. Faults can be switched on from
+// the panel and the scripting API.
+import type { HostArgs, HostChannelHandler, HostValue, Unsubscribe } from "../../../platform/contract";
+import { HostChannelError } from "../../../platform/errors";
+import { HostChannelNames } from "../../../platform/channels";
+import { requestApprovedFrame } from "../../../app/src/scanner/scanner_frame";
+import { scanModeAddress, settingAddresses, versionAddress } from "../../../app/src/scanner/scanner_registers";
+import type { ControlSpec, Emulator, EmulatorContext, JsonObject, JsonValue } from "../emulator";
+import { SeededRandom } from "./seeded_random";
+
+/** Time as the emulator sees it; replaced in tests. */
+export interface EmulatorClock {
+  now(): number;
+}
+
+export interface ScannerEmulatorOptions {
+  readonly clock?: EmulatorClock;
+  /** Pause between typed keys in keyboard mode. */
+  readonly keyIntervalMs?: number;
+  /** Seed of the garbage bytes. */
+  readonly seed?: number;
+}
+
+const modeNames = ["off", "kbr", "serial"] as const;
+const serialMode = 2;
+const keyboardMode = 1;
+
+const garbagePositions = ["off", "before", "after", "instead"] as const;
+type GarbagePosition = (typeof garbagePositions)[number];
+const dockAnswers = ["normal", "nothing", "fail"] as const;
+type DockAnswer = (typeof dockAnswers)[number];
+
+/** Most bytes one "read" hands over, as the host's serial receive chunks. */
+const readChunkLimit = 20;
+const terminator = [0x00, 0x55, 0x00];
+const replyHeader = [0x31, 0x00, 0x00];
+const queryType = 0x16;
+const writeType = 0x17;
+const queryLength = 8;
+const writeLength = 11;
+/** Error codes of the short error reply; byte 2 is always 0x80 or more. */
+const errorUnknownAddress = 0x81;
+const errorReadOnly = 0x82;
+const errorMalformed = 0x83;
+
+/** First value byte of each setting at delivery, in table order (the second byte is 0). */
+const defaultSettingValues: readonly number[] = [
+  0x05, 0x01, 0x00, 0x01, 0x01, 0x00, 0x02, 0x01, 0x0a, 0x00,
+  0x01, 0x00, 0x03, 0x1e, 0x01, 0x00, 0x02, 0x01, 0x01, 0x00,
+  0x00, 0x01, 0x01, 0x01, 0x01, 0x00, 0x01, 0x00, 0x01, 0x0d,
+  0x00, 0x00, 0x00, 0x01, 0x01, 0x00, 0x00, 0x01, 0x01, 0x04,
+  0x00, 0x00, 0x01, 0x01, 0x01, 0x01, 0x00, 0x00, 0x00, 0x01,
+  0x00, 0x00, 0x01, 0x00, 0x00, 0x01, 0x00, 0x00, 0x01, 0x01,
+  0x01, 0x00, 0x00, 0x01, 0x01, 0x00, 0x00, 0x00, 0x01, 0x01,
+  0x01, 0x01, 0x00, 0x01, 0x00, 0x01, 0x00, 0x01, 0x04, 0x20,
+  0x01, 0x01, 0x00, 0x02, 0x00, 0x01, 0x00, 0x08, 0x14, 0x00,
+  0x00, 0x01, 0x01, 0x00, 0x00, 0x32, 0x05, 0x00,
+];
+/** A read-only long setting (eight value bytes): the scanner's serial number. */
+const serialNumberAddress: readonly [number, number] = [0x03, 0x80];
+const defaultSerialNumber = [0x48, 0x53, 0x32, 0x34, 0x30, 0x31, 0x37, 0x35];
+const defaultVersion = "V1.2.3";
+const defaultKeyIntervalMs = 4;
+
+interface Register {
+  value: number[];
+  readonly readOnly: boolean;
+  /** Position in the settings table, or null for the scanner's own registers. */
+  readonly row: number | null;
+}
+
+interface Faults {
+  silent: boolean;
+  /** Writes still to refuse with the answer 0; -1 refuses every write. */
+  refuseWrites: number;
+  replyDelayMs: number;
+  /** Splits each reply into pieces of this many bytes; 0 sends it whole. */
+  chunkSize: number;
+  chunkIntervalMs: number;
+  garbage: GarbagePosition;
+  garbageCount: number;
+}
+
+interface PendingBytes {
+  readonly at: number;
+  readonly bytes: readonly number[];
+}
+
+function noFaults(): Faults {
+  return { silent: false, refuseWrites: 0, replyDelayMs: 0, chunkSize: 0, chunkIntervalMs: 0, garbage: "off", garbageCount: 4 };
+}
+
+function addressKey(first: number, second: number): string {
+  return hex([first, second]);
+}
+
+function hex(bytes: readonly number[]): string {
+  return bytes.map((byte) => (byte & 0xff).toString(16).toUpperCase().padStart(2, "0")).join(" ");
+}
+
+/** A byte of 0x80 or more as a Java host hands it over: negative. */
+function signed(byte: number): number {
+  return byte >= 0x80 ? byte - 0x100 : byte;
+}
+
+function parseHexBytes(text: string, field: string): number[] {
+  const compact = text.replace(/\s+/g, "");
+  if (compact.length === 0 || compact.length % 2 !== 0 || !/^[0-9a-fA-F]+$/.test(compact)) {
+    throw new Error(`"${field}" must be hexadecimal bytes such as "0C 00", got "${text}"`);
+  }
+  return (compact.match(/../g) ?? []).map((pair) => Number.parseInt(pair, 16));
+}
+
+function asObject(body: JsonValue): JsonObject {
+  if (typeof body !== "object" || body === null || Array.isArray(body)) throw new Error("The body must be a JSON object");
+  return body;
+}
+
+function field(body: JsonObject, name: string): JsonValue {
+  const value = body[name];
+  if (value === undefined) throw new Error(`Missing field "${name}"`);
+  return value;
+}
+
+function booleanField(body: JsonObject, name: string): boolean {
+  const value = field(body, name);
+  if (typeof value !== "boolean") throw new Error(`"${name}" must be true or false`);
+  return value;
+}
+
+function integerField(body: JsonObject, name: string, min: number): number {
+  const value = field(body, name);
+  if (typeof value !== "number" || !Number.isInteger(value) || value < min) throw new Error(`"${name}" must be an integer of at least ${min}`);
+  return value;
+}
+
+function textField(body: JsonObject, name: string): string {
+  const value = field(body, name);
+  if (typeof value !== "string") throw new Error(`"${name}" must be a text`);
+  return value;
+}
+
+function choiceField<T extends string>(body: JsonObject, name: string, choices: readonly T[]): T {
+  const value = field(body, name);
+  const choice = choices.find((candidate) => candidate === value);
+  if (choice === undefined) throw new Error(`"${name}" must be one of ${choices.join(", ")}`);
+  return choice;
+}
+
+function byteArgument(args: HostArgs | undefined, name: string): number[] {
+  const value = args?.[name];
+  if (value instanceof Uint8Array) return Array.from(value);
+  if (Array.isArray(value) && value.every((item): item is number => typeof item === "number")) return value.map((item) => item & 0xff);
+  throw new Error(`Argument "${name}" must be a byte array`);
+}
+
+export class ScannerEmulator implements Emulator {
+  readonly name = "scanner";
+  readonly title = "Skaner";
+  readonly channels: Readonly<Record<string, HostChannelHandler>>;
+  readonly controls: readonly ControlSpec[] = [
+    { action: "setMode", label: "Tryb interfejsu", group: "Skaner", fields: [{ name: "mode", label: "Tryb", kind: "choice", choices: modeNames, default: "kbr" }] },
+    { action: "setDocked", label: "Dok", group: "Skaner", fields: [{ name: "docked", label: "W doku", kind: "boolean", default: true }] },
+    {
+      action: "scan",
+      label: "Skanuj kod",
+      group: "Skaner",
+      fields: [{ name: "text", label: "Treść kodu", kind: "text", default: "5901234123457" }],
+    },
+    {
+      action: "setRegister",
+      label: "Ustaw rejestr",
+      group: "Rejestry",
+      fields: [
+        { name: "address", label: "Adres (hex)", kind: "text", default: "0C 00" },
+        { name: "value", label: "Wartość (hex)", kind: "text", default: "05 00" },
+      ],
+    },
+    { action: "setVersion", label: "Wersja oprogramowania", group: "Rejestry", fields: [{ name: "text", label: "Wersja", kind: "text", default: defaultVersion }] },
+    { action: "silence", label: "Brak odpowiedzi", group: "Usterki", fields: [{ name: "on", label: "Milczy", kind: "boolean", default: false }] },
+    {
+      action: "refuseWrites",
+      label: "Odrzucanie zapisu",
+      group: "Usterki",
+      fields: [{ name: "count", label: "Ile zapisów odrzucić (-1: wszystkie)", kind: "integer", default: 0 }],
+    },
+    {
+      action: "replyTiming",
+      label: "Opóźnienie i dzielenie odpowiedzi",
+      group: "Usterki",
+      fields: [
+        { name: "delayMs", label: "Opóźnienie (ms)", kind: "integer", default: 0 },
+        { name: "chunkSize", label: "Rozmiar kawałka (0: całość)", kind: "integer", default: 0 },
+        { name: "chunkIntervalMs", label: "Odstęp kawałków (ms)", kind: "integer", default: 0 },
+      ],
+    },
+    {
+      action: "garbage",
+      label: "Śmieciowe bajty",
+      group: "Usterki",
+      fields: [
+        { name: "position", label: "Gdzie", kind: "choice", choices: garbagePositions, default: "off" },
+        { name: "count", label: "Ile bajtów", kind: "integer", default: 4 },
+      ],
+    },
+    { action: "dockAnswer", label: "Odpowiedź o dok", group: "Usterki", fields: [{ name: "answer", label: "Odpowiedź", kind: "choice", choices: dockAnswers, default: "normal" }] },
+    { action: "reset", label: "Przywróć stan początkowy", group: "Usterki", fields: [] },
+  ];
+
+  private readonly clock: EmulatorClock;
+  private readonly keyIntervalMs: number;
+  private readonly random: SeededRandom;
+  private readonly listeners = new Set<() => void>();
+  private mode = keyboardMode;
+  private docked = true;
+  private dockAnswer: DockAnswer = "normal";
+  private version = defaultVersion;
+  private registers = new Map<string, Register>();
+  private faults = noFaults();
+  /** Bytes in the host's receive buffer, not read yet. */
+  private received: number[] = [];
+  /** Reply bytes still on their way (delayed or split replies). */
+  private inFlight: PendingBytes[] = [];
+
+  constructor(
+    private readonly context: EmulatorContext,
+    options: ScannerEmulatorOptions = {},
+  ) {
+    this.clock = options.clock ?? { now: () => Date.now() };
+    this.keyIntervalMs = options.keyIntervalMs ?? defaultKeyIntervalMs;
+    this.random = new SeededRandom(options.seed ?? 0x5ca9);
+    this.registers = ScannerEmulator.defaultRegisters();
+    this.channels = { [HostChannelNames.scanner]: (method, args) => this.handle(method, args) };
+  }
+
+  snapshot(): JsonValue {
+    this.deliverDue();
+    const scanMode = this.registers.get(addressKey(...scanModeAddress))?.value[0];
+    return {
+      mode: modeNames[this.mode] ?? "off",
+      docked: this.docked,
+      scanMode: scanMode === 0x03 ? "auto" : scanMode === 0x00 ? "manual" : "other",
+      version: this.version,
+      registers: [...this.registers.entries()].map(([address, register]) => ({
+        address,
+        value: hex(register.value),
+        readOnly: register.readOnly,
+        row: register.row,
+      })),
+      faults: { ...this.faults, dockAnswer: this.dockAnswer },
+      receiveBuffer: this.received.length,
+    };
+  }
+
+  async control(action: string, body: JsonValue): Promise<JsonValue> {
+    const fields = asObject(body);
+    switch (action) {
+      case "setMode":
+        this.mode = modeNames.indexOf(choiceField(fields, "mode", modeNames));
+        break;
+      case "setDocked":
+        this.docked = booleanField(fields, "docked");
+        break;
+      case "scan": {
+        const typed = this.scan(textField(fields, "text"));
+        this.changed();
+        return { typed };
+      }
+      case "setRegister":
+        this.setRegister(textField(fields, "address"), textField(fields, "value"));
+        break;
+      case "setVersion":
+        this.version = textField(fields, "text");
+        break;
+      case "silence":
+        this.faults.silent = booleanField(fields, "on");
+        break;
+      case "refuseWrites":
+        this.faults.refuseWrites = integerField(fields, "count", -1);
+        break;
+      case "replyTiming":
+        this.faults.replyDelayMs = integerField(fields, "delayMs", 0);
+        this.faults.chunkSize = integerField(fields, "chunkSize", 0);
+        this.faults.chunkIntervalMs = integerField(fields, "chunkIntervalMs", 0);
+        break;
+      case "garbage":
+        this.faults.garbage = choiceField(fields, "position", garbagePositions);
+        this.faults.garbageCount = integerField(fields, "count", 1);
+        break;
+      case "dockAnswer":
+        this.dockAnswer = choiceField(fields, "answer", dockAnswers);
+        break;
+      case "reset":
+        this.reset();
+        break;
+      default:
+        throw new Error(`Unknown scanner action "${action}"`);
+    }
+    this.changed();
+    return this.snapshot();
+  }
+
+  onChange(listener: () => void): Unsubscribe {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  private static defaultRegisters(): Map<string, Register> {
+    const registers = new Map<string, Register>();
+    settingAddresses.forEach(([first, second], row) => {
+      registers.set(addressKey(first, second), { value: [defaultSettingValues[row] ?? 0, 0x00], readOnly: false, row });
+    });
+    registers.set(addressKey(...serialNumberAddress), { value: [...defaultSerialNumber], readOnly: true, row: null });
+    return registers;
+  }
+
+  private reset(): void {
+    this.mode = keyboardMode;
+    this.docked = true;
+    this.dockAnswer = "normal";
+    this.version = defaultVersion;
+    this.registers = ScannerEmulator.defaultRegisters();
+    this.faults = noFaults();
+    this.received = [];
+    this.inFlight = [];
+  }
+
+  private changed(): void {
+    for (const listener of this.listeners) listener();
+  }
+
+  private async handle(method: string, args: HostArgs | undefined): Promise<HostValue> {
+    switch (method) {
+      case "read":
+        return this.read(args);
+      case "write":
+        return this.write(byteArgument(args, "buffer"));
+      case "clearScannerBuffer":
+        this.deliverDue();
+        this.received = [];
+        return null;
+      case "setScannerMode":
+        return this.setMode(args?.["mode"]);
+      case "getScannerMode":
+        return this.mode;
+      case "isDocked":
+        if (this.dockAnswer === "fail") throw new Error("The dock sensor did not answer");
+        return this.dockAnswer === "nothing" ? null : this.docked;
+      default:
+        throw new HostChannelError("missingHandler", HostChannelNames.scanner, method, `The scanner has no method "${method}"`);
+    }
+  }
+
+  private read(args: HostArgs | undefined): HostValue {
+    const asked = args?.["nrBytes"];
+    if (typeof asked !== "number" || !Number.isInteger(asked) || asked < 0) throw new Error('Argument "nrBytes" must be a count of bytes');
+    this.deliverDue();
+    return this.received.splice(0, Math.min(asked, readChunkLimit)).map(signed);
+  }
+
+  private setMode(mode: HostValue | undefined): boolean {
+    if (typeof mode !== "number" || modeNames[mode] === undefined) return false;
+    if (mode !== this.mode) {
+      this.mode = mode;
+      this.changed();
+    }
+    return true;
+  }
+
+  private write(bytes: number[]): number {
+    if (this.faults.refuseWrites !== 0) {
+      if (this.faults.refuseWrites > 0) this.faults.refuseWrites--;
+      return 0;
+    }
+    // The serial line is closed outside serial mode, and a silent scanner hears nothing.
+    if (this.mode === serialMode && !this.faults.silent) {
+      for (const reply of this.answer(bytes)) this.send(reply);
+    }
+    return bytes.length;
+  }
+
+  /** The replies to the request frames in one write; bytes between frames are line noise. */
+  private answer(bytes: readonly number[]): number[][] {
+    const replies: number[][] = [];
+    let at = 0;
+    while (at + 3 <= bytes.length) {
+      if (bytes[at] !== 0x57 || bytes[at + 1] !== 0x00) {
+        at++;
+        continue;
+      }
+      const type = bytes[at + 2];
+      const length = type === queryType ? queryLength : type === writeType ? writeLength : 0;
+      if (length === 0 || at + length > bytes.length) {
+        at++;
+        continue;
+      }
+      const frame = bytes.slice(at, at + length);
+      at += length;
+      replies.push(this.reply(frame));
+    }
+    return replies;
+  }
+
+  private reply(frame: readonly number[]): number[] {
+    const isQuery = frame[2] === queryType;
+    const wellFormed = frame.slice(-3).every((byte, i) => byte === terminator[i]) && (isQuery || frame[7] === 0x01);
+    if (!wellFormed) return errorReply(errorMalformed);
+    const first = frame[3] ?? 0;
+    const second = frame[4] ?? 0;
+    const key = addressKey(first, second);
+    if (key === addressKey(...versionAddress)) {
+      if (!isQuery) return errorReply(errorReadOnly);
+      const text = Array.from(`${this.version}\r\n`, (char) => char.charCodeAt(0) & 0xff);
+      return [...replyHeader, first, second, 0x00, ...text, ...terminator];
+    }
+    const register = this.registers.get(key);
+    if (register === undefined) return errorReply(errorUnknownAddress);
+    if (isQuery) return [...replyHeader, first, second, ...register.value, ...terminator];
+    if (register.readOnly) return errorReply(errorReadOnly);
+    register.value.splice(0, 2, frame[5] ?? 0, frame[6] ?? 0);
+    this.changed();
+    return [...requestApprovedFrame];
+  }
+
+  /** Puts a reply on the line, with the timing and garbage faults applied. */
+  private send(reply: readonly number[]): void {
+    const { garbage, garbageCount, replyDelayMs, chunkSize, chunkIntervalMs } = this.faults;
+    const noise = Array.from({ length: garbageCount }, () => this.random.int(0x100));
+    const bytes = garbage === "before" ? [...noise, ...reply] : garbage === "after" ? [...reply, ...noise] : garbage === "instead" ? noise : [...reply];
+    const start = this.clock.now() + replyDelayMs;
+    const size = chunkSize > 0 ? chunkSize : bytes.length;
+    for (let offset = 0, piece = 0; offset < bytes.length; offset += size, piece++) {
+      this.inFlight.push({ at: start + piece * chunkIntervalMs, bytes: bytes.slice(offset, offset + size) });
+    }
+    this.deliverDue();
+  }
+
+  /** Moves the bytes whose time has come into the receive buffer, in order. */
+  private deliverDue(): void {
+    const now = this.clock.now();
+    while (this.inFlight.length > 0 && (this.inFlight[0]?.at ?? Infinity) <= now) {
+      this.received.push(...(this.inFlight.shift()?.bytes ?? []));
+    }
+  }
+
+  private scan(text: string): boolean {
+    if (this.mode !== keyboardMode) {
+      this.context.log(`scanner: code not typed, the interface is ${modeNames[this.mode] ?? "off"}`);
+      return false;
+    }
+    this.context.sendToPage("keyboard.type", { text, keyIntervalMs: this.keyIntervalMs });
+    this.context.log(`scanner: typed ${text.length} characters and Enter`);
+    return true;
+  }
+
+  private setRegister(addressText: string, valueText: string): void {
+    const address = parseHexBytes(addressText, "address");
+    if (address.length !== 2) throw new Error(`"address" must be two bytes, got "${addressText}"`);
+    const register = this.registers.get(addressKey(address[0] ?? 0, address[1] ?? 0));
+    if (register === undefined) throw new Error(`The scanner has no register at ${hex(address)}`);
+    const value = parseHexBytes(valueText, "value");
+    if (value.length !== register.value.length) throw new Error(`The register at ${hex(address)} holds ${register.value.length} bytes, got ${value.length}`);
+    register.value = value;
+  }
+}
+
+function errorReply(code: number): number[] {
+  return [0x31, 0x00, code, ...terminator];
+}
