@@ -11,6 +11,7 @@ import { Settings } from "./backend/settings/settings";
 import { AppLifecycleProvider } from "./frontend/providers/app_lifecycle_provider";
 import { AppProviders, MainApp } from "./frontend/utility/main_app";
 import { PlatformBinding } from "./platform_binding";
+import { ScannerDockerSwitch } from "./scanner/scanner_docker_switch";
 
 /** Runs the start-up steps one after the other and returns once the screens are started. */
 export async function main(platform: Platform, mount: Element): Promise<void> {
@@ -22,6 +23,10 @@ export async function main(platform: Platform, mount: Element): Promise<void> {
   await Settings.instance.readJsonData();
   void new SysRequestsHandler(new SysMsgHandler()).postNotificationsPermissionRequest();
   await AppState.instance.initSharedPreferences();
+  const dockerSwitch = ScannerDockerSwitch.instance;
+  await dockerSwitch.initSharedPreferences();
+  await dockerSwitch.insertInitValues();
+  await dockerSwitch.updateScannerMode();
   const infoParams = await MainMenuPageManager.instance.getInfoParams();
   AppState.instance.appVersion = infoParams.appVersion ?? "---";
   createRoot(mount).render(

@@ -127,6 +127,15 @@ describe("dock state", () => {
     expect(host.callsOf("write")).toHaveLength(1);
   });
 
+  it("start-up goes on, with one log line, when the host fails to tell the dock state", async () => {
+    host.docked = () => {
+      throw new Error("no dock sensor");
+    };
+    await expect(settle(dockSwitch.updateScannerMode())).resolves.toBeUndefined();
+    expect(log).toContain("Exception in updateScannerMode: no dock sensor");
+    expect(host.callsOf("write")).toHaveLength(0);
+  });
+
   it("the watch loop switches on each change and stops when the host cannot tell", async () => {
     const answers: HostValue[] = [false, false, true, true, false, null];
     host.docked = () => answers.shift() ?? null;

@@ -112,8 +112,13 @@ export class ScannerDockerSwitch {
 
   /** Applies the mode for the dock state found now; an unknown dock state changes nothing. */
   async updateScannerMode(): Promise<void> {
-    this.lastDocked = await this.scanner.isDocked();
-    if (this.lastDocked !== undefined) await this.switchScannMode(this.lastDocked);
+    // Start-up has no handler of its own: a host that fails here must not stop the app.
+    try {
+      this.lastDocked = await this.scanner.isDocked();
+      if (this.lastDocked !== undefined) await this.switchScannMode(this.lastDocked);
+    } catch (error) {
+      platform().log.write(`Exception in updateScannerMode: ${describe(error)}`);
+    }
   }
 
   /** The dock watch: switches on every change; ends only when the host cannot tell the dock state. */

@@ -1,5 +1,6 @@
 // What the information sheet shows about the device and the installed software.
 import { platform } from "../../platform_binding";
+import { readScannerVersionText } from "../../scanner/scanner_version";
 
 const systemServicePackage = "com.velkor.syshelper";
 
@@ -30,6 +31,11 @@ export class InfoParams {
   }
 
   /** The firmware version inside a fingerprint such as "brand/product/device:11/velkor/1.0.5:user/release-keys". */
+  /** The scanner's firmware version text, or undefined when the scanner gives none. */
+  static downloadScannerVersion(): Promise<string | undefined> {
+    return readScannerVersionText();
+  }
+
   private static _buildVersion(fingerprint: string): string {
     const first = fingerprint.indexOf(":");
     const last = fingerprint.lastIndexOf(":");

@@ -18,4 +18,9 @@ export class MainMenuPageManager {
     cb?.(params);
     return params;
   }
+
+  /** Reads the scanner's version and hands it (or undefined) to `cb`. */
+  async getScannerVersion(cb: (version: string | undefined) => void): Promise<void> {
+    cb(await InfoParams.downloadScannerVersion());
+  }
 }
