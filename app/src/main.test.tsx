@@ -40,7 +40,7 @@ describe("main", () => {
       "device.installedApplications withSystemApps",
     ]);
     expect(AppState.instance.appVersion).toBe("1.0.0");
-    expect(AppState.instance.prefs.keys()).toEqual([]);
+    expect(AppState.instance.prefs.keys()).toEqual(["dockedScannerMode", "mobileScannerMode"]);
     expect(await screen.findByTestId("main-app")).toBeTruthy();
   });
 
