@@ -1,0 +1,48 @@
+// The platform contract in the browser page, served by the device daemon over a WebSocket.
+import type { Platform } from "../contract";
+import { BridgeConnection, type BridgeSocketFactory } from "./bridge_connection";
+import { createBridgePlatform } from "./bridge_platform";
+import { KeyboardTypist } from "./keyboard_typist";
+import { BridgePaths } from "./protocol";
+
+export { BridgeDisconnectedError, BridgeRemoteError } from "./bridge_connection";
+
+export interface BridgePlatformOptions {
+  /** The daemon's bridge socket, for instance ws://127.0.0.1:8700/bridge. */
+  readonly url: string;
+  /** The session token the simulator page handed to the app. */
+  readonly token: string;
+  /** How long a request waits for a lost daemon to come back before it rejects. */
+  readonly waitLimitMs?: number;
+}
+
+const browserSocket: BridgeSocketFactory = (url, handlers) => {
+  const socket = new WebSocket(url);
+  socket.onopen = () => handlers.open();
+  socket.onmessage = (message) => {
+    if (typeof message.data === "string") handlers.message(message.data);
+  };
+  socket.onclose = () => handlers.close();
+  return { send: (text) => socket.send(text), close: () => socket.close() };
+};
+
+/** Connects to the daemon and answers the whole platform; rejects when the daemon cannot be reached. */
+export async function connectBridgePlatform(options: BridgePlatformOptions): Promise<Platform> {
+  const url = new URL(options.url);
+  url.searchParams.set(BridgePaths.tokenParameter, options.token);
+  const connection = new BridgeConnection(url.toString(), {
+    createSocket: browserSocket,
+    ...(options.waitLimitMs === undefined ? {} : { waitLimitMs: options.waitLimitMs }),
+  });
+  const typist = new KeyboardTypist(document);
+  connection.on("keyboard.type", (data) => {
+    if (typeof data?.text === "string" && typeof data.keyIntervalMs === "number") void typist.type(data.text, data.keyIntervalMs);
+  });
+  try {
+    await connection.connect();
+  } catch (error) {
+    connection.close();
+    throw error;
+  }
+  return createBridgePlatform(connection);
+}

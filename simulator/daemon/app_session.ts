@@ -1,0 +1,78 @@
+// The app as the simulated tablet sees it: running or ended, its orientation, the pages
+// connected to the bridge (to push events to) and the intent its next start receives.
+import type { Intent, Unsubscribe } from "../../platform/contract";
+import type { BridgeEvents } from "../../platform/bridge/protocol";
+import type { AppView, Orientation } from "./sim_protocol";
+
+/** One connected app page, as the bridge server lends it. */
+export interface AppPage {
+  send(event: string, data: unknown): void;
+}
+
+export class AppSession {
+  private state: AppView["state"] = "running";
+  private generation = 1;
+  private orientation: Orientation = "portrait";
+  private startIntent: Intent | undefined;
+  private readonly pages = new Set<AppPage>();
+  private readonly listeners = new Set<() => void>();
+
+  view(): AppView {
+    return { state: this.state, generation: this.generation, orientation: this.orientation, connectedPages: this.pages.size };
+  }
+
+  /** The intent the app was started with this time, if any. */
+  startingIntent(): Intent | undefined {
+    return this.startIntent;
+  }
+
+  /** Starts the app afresh (from the launcher or a restart), optionally with a starting intent. */
+  restart(intent?: Intent): void {
+    this.startIntent = intent;
+    this.state = "running";
+    this.generation += 1;
+    this.changed();
+  }
+
+  /** The app ended its task: the launcher takes the screen. */
+  endTask(): void {
+    this.state = "ended";
+    this.changed();
+  }
+
+  rotate(orientation: Orientation): void {
+    this.orientation = orientation;
+    this.changed();
+  }
+
+  attach(page: AppPage): Unsubscribe {
+    this.pages.add(page);
+    this.changed();
+    return () => {
+      this.pages.delete(page);
+      this.changed();
+    };
+  }
+
+  /** Sends a typed event to every connected app page; the number of pages reached. */
+  emit<E extends keyof BridgeEvents>(event: E, data: BridgeEvents[E]): number {
+    return this.broadcast(event, data);
+  }
+
+  /** Sends an event an emulator names to every connected app page. */
+  broadcast(event: string, data: unknown): number {
+    for (const page of this.pages) page.send(event, data);
+    return this.pages.size;
+  }
+
+  onChange(listener: () => void): Unsubscribe {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  private changed(): void {
+    for (const listener of this.listeners) listener();
+  }
+}

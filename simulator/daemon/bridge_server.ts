@@ -1,0 +1,102 @@
+// The daemon's two sockets: /bridge serves the platform to the app page, /sim feeds the
+// simulator page. Both accept only loopback Host, their own Origin and this start's token.
+import type { IncomingMessage } from "node:http";
+import type { Duplex } from "node:stream";
+import { type RawData, type WebSocket, WebSocketServer } from "ws";
+import { HostChannelError, PlatformUnavailableError } from "../../platform/errors";
+import { BridgePaths, type WireError, decodeValue, encodeValue, parseRequest } from "../../platform/bridge/protocol";
+import type { AppSession } from "./app_session";
+import { type OperationContext, runOperation } from "./bridge_operations";
+import { isOwnOrigin, loopbackHost, tokenMatches } from "./request_guard";
+import type { SimHub } from "./sim_hub";
+
+export interface BridgeServerOptions {
+  readonly port: () => number;
+  readonly token: string;
+  readonly context: OperationContext;
+  readonly session: AppSession;
+  readonly simHub: SimHub;
+  readonly log: (line: string) => void;
+}
+
+export class BridgeServer {
+  // Files travel as base64 inside one message, so the limit allows a large package.
+  private readonly sockets = new WebSocketServer({ noServer: true, maxPayload: 512 * 1024 * 1024 });
+
+  constructor(private readonly options: BridgeServerOptions) {}
+
+  /** Takes an HTTP upgrade; refuses it with 403 unless every check passes. */
+  handleUpgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
+    const url = new URL(request.url ?? "/", "http://daemon");
+    const host = loopbackHost(request, this.options.port());
+    const path = url.pathname;
+    if (path !== BridgePaths.app && path !== BridgePaths.simulator) {
+      refuse(socket, 404, "Not Found");
+      return;
+    }
+    if (host === undefined || !isOwnOrigin(request, host) || !tokenMatches(url.searchParams.get(BridgePaths.tokenParameter), this.options.token)) {
+      this.options.log(`Refused a ${path} connection (host ${request.headers.host ?? "none"}, origin ${request.headers.origin ?? "none"})`);
+      refuse(socket, 403, "Forbidden");
+      return;
+    }
+    this.sockets.handleUpgrade(request, socket, head, (ws) => {
+      if (path === BridgePaths.app) this.servePage(ws);
+      else this.options.simHub.attach(ws);
+    });
+  }
+
+  close(): void {
+    for (const client of this.sockets.clients) client.terminate();
+    this.sockets.close();
+  }
+
+  private servePage(ws: WebSocket): void {
+    const detach = this.options.session.attach({
+      send: (event, data) => {
+        if (ws.readyState === ws.OPEN) ws.send(JSON.stringify({ event, data: encodeValue(data) }));
+      },
+    });
+    ws.on("close", detach);
+    ws.on("message", (data, isBinary) => {
+      void this.answer(ws, data, isBinary);
+    });
+  }
+
+  private async answer(ws: WebSocket, data: RawData, isBinary: boolean): Promise<void> {
+    const parsed = isBinary ? undefined : parseRequest(rawText(data));
+    if (parsed === undefined || !parsed.ok) {
+      const problem = parsed === undefined ? "Binary messages are not requests" : parsed.problem;
+      reply(ws, { id: parsed?.ok === false ? parsed.id : null, error: { name: "BridgeRequestError", message: problem } });
+      return;
+    }
+    const { id, op, args } = parsed.request;
+    try {
+      const result = await runOperation(this.options.context, op, args.map(decodeValue));
+      reply(ws, { id, result: encodeValue(result) });
+    } catch (error) {
+      reply(ws, { id, error: wireError(error) });
+    }
+  }
+}
+
+function reply(ws: WebSocket, message: object): void {
+  if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(message));
+}
+
+function rawText(data: RawData): string {
+  if (Array.isArray(data)) return Buffer.concat(data).toString("utf8");
+  return Buffer.from(data instanceof ArrayBuffer ? new Uint8Array(data) : data).toString("utf8");
+}
+
+function wireError(error: unknown): WireError {
+  if (error instanceof HostChannelError) {
+    return { name: error.name, message: error.message, kind: error.kind, channel: error.channel, method: error.method };
+  }
+  if (error instanceof PlatformUnavailableError) return { name: error.name, message: error.message, part: error.part };
+  if (error instanceof Error) return { name: error.name, message: error.message };
+  return { name: "Error", message: String(error) };
+}
+
+function refuse(socket: Duplex, status: number, text: string): void {
+  socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+}

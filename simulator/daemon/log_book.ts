@@ -1,0 +1,36 @@
+// The device's debug log: numbered lines kept in memory for the log view and GET /api/log.
+import type { Unsubscribe } from "../../platform/contract";
+import type { LogEntry } from "./sim_protocol";
+
+export class LogBook {
+  private readonly entries: LogEntry[] = [];
+  private nextSeq = 1;
+  private readonly listeners = new Set<(entry: LogEntry) => void>();
+
+  /** Keeps the newest `capacity` lines; older ones are dropped (their numbers are not reused). */
+  constructor(private readonly capacity = 5_000) {}
+
+  write(line: string): void {
+    const entry: LogEntry = { seq: this.nextSeq++, time: Date.now(), line };
+    this.entries.push(entry);
+    if (this.entries.length > this.capacity) this.entries.splice(0, this.entries.length - this.capacity);
+    for (const listener of this.listeners) listener(entry);
+  }
+
+  /** Lines numbered above `since` (0 for every line kept). */
+  since(since: number): readonly LogEntry[] {
+    return this.entries.filter((entry) => entry.seq > since);
+  }
+
+  /** The number the next line will get. */
+  get next(): number {
+    return this.nextSeq;
+  }
+
+  onWrite(listener: (entry: LogEntry) => void): Unsubscribe {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+}

@@ -1,0 +1,335 @@
+// The scripting API under /api/: JSON over HTTP on loopback, the same calls the simulator
+// panel makes. POST needs Content-Type application/json, so a web page elsewhere cannot send
+// one without a CORS preflight, and no CORS header is ever granted.
+import type { IncomingMessage, ServerResponse } from "node:http";
+import type { AndroidPermission, AppLifecycleState, HostValue, Intent, PermissionStatus } from "../../platform/contract";
+import type { NodePlatform, PermissionPolicy } from "../../platform/node";
+import type { Emulator, JsonValue } from "../emulators/emulator";
+import type { AppSession } from "./app_session";
+import type { LogBook } from "./log_book";
+import type { PermissionPrompts } from "./permission_prompts";
+import { isOwnOrigin } from "./request_guard";
+import type { Orientation, PromptAnswer } from "./sim_protocol";
+
+/** A request the API refuses, with its HTTP status and a readable reason. */
+export class ApiError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+    this.name = "ApiError";
+  }
+}
+
+export interface ScriptingApiOptions {
+  readonly platform: NodePlatform;
+  readonly prompts: PermissionPrompts;
+  readonly logBook: LogBook;
+  readonly session: AppSession;
+  readonly emulators: readonly Emulator[];
+}
+
+const maxBodyBytes = 1024 * 1024;
+const permissions: readonly AndroidPermission[] = ["MANAGE_EXTERNAL_STORAGE", "POST_NOTIFICATIONS", "REQUEST_INSTALL_PACKAGES", "STORAGE"];
+const statuses: readonly PermissionStatus[] = ["granted", "denied", "permanentlyDenied", "restricted", "limited", "provisional"];
+const policies: readonly PermissionPolicy[] = ["prompt", "grantAll", "denyAll"];
+const answers: readonly PromptAnswer[] = ["allow", "deny", "denyForever"];
+const lifecycleStates: readonly AppLifecycleState[] = ["resumed", "inactive", "hidden", "paused", "detached"];
+const orientations: readonly Orientation[] = ["portrait", "landscape"];
+
+/** Route names the daemon keeps for itself; no emulator may take them. */
+export const reservedApiNames: readonly string[] = ["device", "permissions", "log", "app", "emulators"];
+
+type Route = (body: BodyReader, query: URLSearchParams) => Promise<JsonValue> | JsonValue;
+
+export class ScriptingApi {
+  private readonly routes: ReadonlyMap<string, Route>;
+
+  constructor(private readonly options: ScriptingApiOptions) {
+    for (const emulator of options.emulators) {
+      if (reservedApiNames.includes(emulator.name)) throw new Error(`The emulator name "${emulator.name}" is reserved by the API`);
+    }
+    this.routes = new Map<string, Route>([
+      ["GET /api/device", () => this.device()],
+      ["POST /api/device", (body) => this.changeDevice(body)],
+      ["GET /api/permissions", () => this.permissions()],
+      ["POST /api/permissions", (body) => this.changePermissions(body)],
+      ["POST /api/permissions/answer", (body) => this.answerPrompt(body)],
+      ["GET /api/log", (_body, query) => this.log(query)],
+      ["GET /api/app", () => this.app()],
+      ["POST /api/app/restart", (body) => this.restart(body)],
+      ["POST /api/app/back", () => ({ delivered: options.session.emit("back", null) })],
+      ["POST /api/app/lifecycle", (body) => ({ delivered: options.session.emit("lifecycle", body.choice("state", lifecycleStates)) })],
+      ["POST /api/app/intent", (body) => ({ delivered: options.session.emit("intent", body.intent()) })],
+      ["POST /api/app/rotate", (body) => this.rotate(body)],
+      ["GET /api/emulators", () => options.emulators.map((e) => ({ name: e.name, title: e.title, controls: e.controls.map(toJson) }))],
+    ]);
+  }
+
+  /** Serves one request under /api/; the caller has checked the Host header already. */
+  async handle(request: IncomingMessage, response: ServerResponse, host: string): Promise<void> {
+    try {
+      const result = await this.route(request, host);
+      sendJson(response, 200, result);
+    } catch (error) {
+      if (error instanceof ApiError) sendJson(response, error.status, { error: error.message });
+      else sendJson(response, 500, { error: error instanceof Error ? error.message : String(error) });
+    }
+  }
+
+  private async route(request: IncomingMessage, host: string): Promise<JsonValue> {
+    if (request.headers.origin !== undefined && !isOwnOrigin(request, host)) throw new ApiError(403, "Requests from other origins are refused");
+    const method = request.method ?? "GET";
+    if (method !== "GET" && method !== "POST") throw new ApiError(405, `Method ${method} is not allowed; use GET or POST`);
+    const url = new URL(request.url ?? "/", "http://daemon");
+    const path = url.pathname.replace(/\/+$/, "");
+    const body = method === "POST" ? await readJsonBody(request) : new BodyReader({});
+    const route = this.routes.get(`${method} ${path}`);
+    if (route !== undefined) return route(body, url.searchParams);
+    return this.emulatorRoute(method, path, body);
+  }
+
+  private async emulatorRoute(method: string, path: string, body: BodyReader): Promise<JsonValue> {
+    const [, , name, action, ...rest] = path.split("/");
+    const emulator = this.options.emulators.find((e) => e.name === name);
+    if (emulator === undefined || rest.length > 0) throw new ApiError(404, `No route ${method} ${path}; see GET /api/emulators`);
+    if (action === undefined) {
+      if (method !== "GET") throw new ApiError(405, `Use GET ${path} for the state, POST ${path}/<action> for a control`);
+      return emulator.snapshot();
+    }
+    if (method !== "POST") throw new ApiError(405, `Controls are run with POST ${path}`);
+    try {
+      return await emulator.control(decodeURIComponent(action), body.json);
+    } catch (error) {
+      throw new ApiError(400, error instanceof Error ? error.message : String(error));
+    }
+  }
+
+  private device(): JsonValue {
+    return toJson(this.options.platform.deviceState.snapshot());
+  }
+
+  private changeDevice(body: BodyReader): JsonValue {
+    const state = this.options.platform.deviceState;
+    // Everything is checked before anything changes, so a bad field leaves the device as it was.
+    const build = body.optionalObject("buildInfo");
+    const buildChanges = build && {
+      ...optionalField("model", build.optionalString("model")),
+      ...optionalField("release", build.optionalString("release")),
+      ...optionalField("sdkInt", build.optionalInteger("sdkInt")),
+      ...optionalField("manufacturer", build.optionalString("manufacturer")),
+      ...optionalField("fingerprint", build.optionalString("fingerprint")),
+      ...optionalField("displayId", build.optionalString("displayId")),
+    };
+    const own = body.optionalObject("ownPackage");
+    const ownVersion = own && { versionName: own.string("versionName"), buildNumber: own.optionalString("buildNumber") };
+    const mounted = body.optionalBoolean("externalStorageMounted");
+    const install = body.optionalObject("installApplication");
+    const application = install && {
+      packageName: install.string("packageName"),
+      appName: install.optionalString("appName") ?? install.string("packageName"),
+      versionName: install.string("versionName"),
+      isSystemApp: install.optionalBoolean("isSystemApp") ?? false,
+    };
+    const removal = body.optionalString("removeApplication");
+    if (removal !== undefined && !state.installedApplications.some((app) => app.packageName === removal)) {
+      throw new ApiError(404, `No installed application ${removal}`);
+    }
+    if (buildChanges) state.setBuildInfo(buildChanges);
+    if (ownVersion) state.setOwnVersion(ownVersion.versionName, ownVersion.buildNumber);
+    if (mounted !== undefined) state.setExternalStorageMounted(mounted);
+    if (application) state.addApplication(application);
+    if (removal !== undefined) state.removeApplication(removal);
+    return this.device();
+  }
+
+  private permissions(): JsonValue {
+    const control = this.options.platform.permissionControl;
+    return { policy: control.policy, statuses: toJson(control.statuses), pending: toJson(this.options.prompts.pending()) };
+  }
+
+  private changePermissions(body: BodyReader): JsonValue {
+    const control = this.options.platform.permissionControl;
+    const policy = body.optionalChoice("policy", policies);
+    const reset = body.optionalBoolean("reset") ?? false;
+    const given = body.optionalObject("statuses");
+    const changes = given === undefined ? [] : given.keys().map((key) => [given.choiceKey(key, permissions), given.choice(key, statuses)] as const);
+    if (reset) {
+      control.reset();
+      this.options.prompts.forgetRefusals();
+    }
+    if (policy !== undefined) control.setPolicy(policy);
+    for (const [permission, status] of changes) control.setStatus(permission, status);
+    return this.permissions();
+  }
+
+  private answerPrompt(body: BodyReader): JsonValue {
+    const answer = body.choice("answer", answers);
+    const id = body.optionalInteger("id");
+    const pending = this.options.prompts.pending();
+    const prompt = id === undefined ? pending[0] : pending.find((p) => p.id === id);
+    const outcome = this.options.prompts.answer(answer, id);
+    if (!outcome.ok) throw new ApiError(prompt === undefined ? 409 : 400, outcome.reason);
+    return { permission: prompt?.permission ?? null, status: outcome.status };
+  }
+
+  private log(query: URLSearchParams): JsonValue {
+    const since = query.get("since") ?? "0";
+    if (!/^\d+$/.test(since)) throw new ApiError(400, "since must be a whole number (the last sequence number seen)");
+    const entries = this.options.logBook.since(Number(since));
+    return { entries: toJson(entries), next: this.options.logBook.next };
+  }
+
+  private app(): JsonValue {
+    return toJson(this.options.session.view());
+  }
+
+  private restart(body: BodyReader): JsonValue {
+    const intent = body.has("intent") ? body.object("intent").intent() : undefined;
+    this.options.session.restart(intent);
+    return this.app();
+  }
+
+  private rotate(body: BodyReader): JsonValue {
+    this.options.session.rotate(body.choice("orientation", orientations));
+    return this.app();
+  }
+}
+
+/** Checked reading of a JSON object body; every mistake is a 400 that names the field. */
+export class BodyReader {
+  private readonly fields: Map<string, JsonValue>;
+
+  constructor(
+    readonly json: JsonValue,
+    private readonly where = "body",
+  ) {
+    if (typeof json !== "object" || json === null || Array.isArray(json)) throw new ApiError(400, `The ${where} must be a JSON object`);
+    this.fields = new Map(Object.entries(json));
+  }
+
+  has(key: string): boolean {
+    return this.fields.has(key);
+  }
+
+  keys(): string[] {
+    return [...this.fields.keys()];
+  }
+
+  string(key: string): string {
+    const value = this.fields.get(key);
+    if (typeof value !== "string") throw this.wrong(key, "text");
+    return value;
+  }
+
+  optionalString(key: string): string | undefined {
+    return this.fields.has(key) ? this.string(key) : undefined;
+  }
+
+  optionalBoolean(key: string): boolean | undefined {
+    if (!this.fields.has(key)) return undefined;
+    const value = this.fields.get(key);
+    if (typeof value !== "boolean") throw this.wrong(key, "true or false");
+    return value;
+  }
+
+  optionalInteger(key: string): number | undefined {
+    if (!this.fields.has(key)) return undefined;
+    const value = this.fields.get(key);
+    if (typeof value !== "number" || !Number.isSafeInteger(value)) throw this.wrong(key, "a whole number");
+    return value;
+  }
+
+  choice<T extends string>(key: string, allowed: readonly T[]): T {
+    const value = this.fields.get(key);
+    const found = allowed.find((candidate) => candidate === value);
+    if (found === undefined) throw this.wrong(key, `one of ${allowed.join(", ")}`);
+    return found;
+  }
+
+  optionalChoice<T extends string>(key: string, allowed: readonly T[]): T | undefined {
+    return this.fields.has(key) ? this.choice(key, allowed) : undefined;
+  }
+
+  /** The key itself must be one of `allowed` (for maps keyed by permission). */
+  choiceKey<T extends string>(key: string, allowed: readonly T[]): T {
+    const found = allowed.find((candidate) => candidate === key);
+    if (found === undefined) throw new ApiError(400, `${this.where}: unknown key ${key}; expected one of ${allowed.join(", ")}`);
+    return found;
+  }
+
+  object(key: string): BodyReader {
+    return new BodyReader(this.fields.get(key) ?? null, `${this.where}.${key}`);
+  }
+
+  optionalObject(key: string): BodyReader | undefined {
+    return this.fields.has(key) ? this.object(key) : undefined;
+  }
+
+  /** This object as an intent: an optional action and optional extras. */
+  intent(): Intent {
+    const action = this.optionalString("action");
+    const extras = this.optionalObject("extras");
+    return {
+      ...(action === undefined ? {} : { action }),
+      ...(extras === undefined ? {} : { extras: Object.fromEntries(extras.fields) satisfies { [key: string]: HostValue } }),
+    };
+  }
+
+  private wrong(key: string, expected: string): ApiError {
+    return new ApiError(400, `${this.where}.${key} must be ${expected}`);
+  }
+}
+
+function optionalField<K extends string, V>(key: K, value: V | undefined): { [P in K]?: V } {
+  const out: { [P in K]?: V } = {};
+  if (value !== undefined) out[key] = value;
+  return out;
+}
+
+async function readJsonBody(request: IncomingMessage): Promise<BodyReader> {
+  const type = request.headers["content-type"]?.split(";")[0]?.trim().toLowerCase();
+  if (type !== "application/json") throw new ApiError(415, "POST bodies must be sent with Content-Type: application/json");
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of request) {
+    const buffer = Buffer.isBuffer(chunk) ? chunk : Buffer.from(String(chunk));
+    size += buffer.length;
+    if (size > maxBodyBytes) throw new ApiError(413, `The body is larger than ${maxBodyBytes} bytes`);
+    chunks.push(buffer);
+  }
+  const text = Buffer.concat(chunks).toString("utf8").trim();
+  if (text === "") return new BodyReader({});
+  let json: JsonValue;
+  try {
+    json = toJson(JSON.parse(text));
+  } catch {
+    throw new ApiError(400, "The body is not valid JSON");
+  }
+  return new BodyReader(json);
+}
+
+/** Plain data as a JSON value (drops undefined and anything JSON cannot hold). */
+export function toJson(value: unknown): JsonValue {
+  if (value === null || typeof value === "boolean" || typeof value === "string") return value;
+  if (typeof value === "number") return Number.isFinite(value) ? value : null;
+  if (Array.isArray(value)) return value.map(toJson);
+  if (typeof value === "object") {
+    const out: { [key: string]: JsonValue } = {};
+    for (const [key, item] of Object.entries(value)) if (item !== undefined) out[key] = toJson(item);
+    return out;
+  }
+  return null;
+}
+
+export function sendJson(response: ServerResponse, status: number, body: JsonValue): void {
+  const text = JSON.stringify(body);
+  response.writeHead(status, {
+    "Content-Type": "application/json; charset=utf-8",
+    "Content-Length": Buffer.byteLength(text),
+    "Cache-Control": "no-store",
+    "X-Content-Type-Options": "nosniff",
+  });
+  response.end(text);
+}

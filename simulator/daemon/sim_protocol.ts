@@ -1,0 +1,56 @@
+// What the daemon pushes to the simulator page over /sim. Types only, shared with simulator/ui.
+import type { AndroidPermission, PermissionStatus } from "../../platform/contract";
+import type { DeviceSnapshot, PermissionPolicy } from "../../platform/node";
+import type { ControlSpec, JsonValue } from "../emulators/emulator";
+
+/** One line of the debug log, numbered from 1 in the order written. */
+export interface LogEntry {
+  readonly seq: number;
+  /** Milliseconds since the epoch. */
+  readonly time: number;
+  readonly line: string;
+}
+
+/** A permission dialog waiting for a person (or a script) to answer. */
+export interface PendingPrompt {
+  readonly id: number;
+  readonly permission: AndroidPermission;
+  /** Android offers "don't ask again" only after the permission was refused once. */
+  readonly canDenyForever: boolean;
+}
+
+export type PromptAnswer = "allow" | "deny" | "denyForever";
+
+export type Orientation = "portrait" | "landscape";
+
+export interface AppView {
+  /** "ended" after the app ended its task: the launcher is shown until it starts again. */
+  readonly state: "running" | "ended";
+  /** Grows at every (re)start, so the page knows to load the app afresh. */
+  readonly generation: number;
+  readonly orientation: Orientation;
+  /** App pages connected to the bridge now. */
+  readonly connectedPages: number;
+}
+
+export interface EmulatorView {
+  readonly name: string;
+  readonly title: string;
+  readonly controls: readonly ControlSpec[];
+  readonly snapshot: JsonValue;
+}
+
+export interface SimulatorState {
+  readonly device: DeviceSnapshot;
+  readonly permissions: {
+    readonly policy: PermissionPolicy;
+    readonly statuses: { readonly [permission in AndroidPermission]: PermissionStatus };
+  };
+  readonly prompts: readonly PendingPrompt[];
+  readonly app: AppView;
+  readonly emulators: readonly EmulatorView[];
+}
+
+export type SimulatorMessage =
+  | { readonly type: "state"; readonly state: SimulatorState }
+  | { readonly type: "log"; readonly entries: readonly LogEntry[] };

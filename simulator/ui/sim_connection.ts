@@ -1,0 +1,73 @@
+// The simulator page's socket to the daemon: the whole state after every change and the debug
+// log as it is written, kept in a small store the React views read.
+import { useSyncExternalStore } from "react";
+import type { LogEntry, SimulatorMessage, SimulatorState } from "../daemon/sim_protocol";
+
+export interface SimulatorView {
+  readonly connected: boolean;
+  readonly state: SimulatorState | undefined;
+  readonly log: readonly LogEntry[];
+}
+
+const keptLogLines = 2_000;
+
+export class SimConnection {
+  private view: SimulatorView = { connected: false, state: undefined, log: [] };
+  private readonly listeners = new Set<() => void>();
+  private everConnected = false;
+
+  constructor(
+    private readonly url: string,
+    private readonly onDaemonReplaced: () => void,
+  ) {}
+
+  start(): void {
+    const socket = new WebSocket(this.url);
+    let opened = false;
+    socket.onopen = () => {
+      opened = true;
+      this.everConnected = true;
+      this.update({ connected: true });
+    };
+    socket.onmessage = (message) => {
+      if (typeof message.data === "string") this.receive(message.data);
+    };
+    socket.onclose = () => {
+      this.update({ connected: false });
+      if (!opened && this.everConnected) void this.checkReplaced();
+      setTimeout(() => this.start(), 1_000);
+    };
+  }
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  readonly snapshot = (): SimulatorView => this.view;
+
+  private receive(text: string): void {
+    // The daemon is the only sender on this socket and writes SimulatorMessage values.
+    const message = JSON.parse(text) as SimulatorMessage;
+    if (message.type === "state") this.update({ state: message.state });
+    else this.update({ log: [...this.view.log, ...message.entries].slice(-keptLogLines) });
+  }
+
+  /** A daemon that answers HTTP but refuses our token was restarted: this page is stale. */
+  private async checkReplaced(): Promise<void> {
+    const alive = await fetch("/api/app").then(
+      (response) => response.ok,
+      () => false,
+    );
+    if (alive) this.onDaemonReplaced();
+  }
+
+  private update(change: Partial<SimulatorView>): void {
+    this.view = { ...this.view, ...change };
+    for (const listener of this.listeners) listener();
+  }
+}
+
+export function useSimulator(connection: SimConnection): SimulatorView {
+  return useSyncExternalStore(connection.subscribe, connection.snapshot);
+}

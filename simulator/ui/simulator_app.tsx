@@ -1,0 +1,81 @@
+// The simulator page's layout: the tablet on the left, the control panel on the right.
+import { useState, type ReactElement } from "react";
+import type { PendingPrompt, PromptAnswer } from "../daemon/sim_protocol";
+import { apiPost } from "./api_client";
+import { AppPanel, DevicePanel, PermissionsPanel } from "./device_panels";
+import { EmulatorPanel } from "./emulator_panel";
+import { LogView } from "./log_view";
+import { PermissionDialog } from "./permission_dialog";
+import { type SimConnection, useSimulator } from "./sim_connection";
+import { Tablet } from "./tablet";
+
+type Tab = "device" | "log" | `emulator:${string}`;
+
+export function SimulatorApp(props: { readonly connection: SimConnection; readonly appUrl: string }): ReactElement {
+  const view = useSimulator(props.connection);
+  const [tab, setTab] = useState<Tab>("device");
+  const state = view.state;
+  const [prompt, ...waiting] = state?.prompts ?? [];
+
+  const answer = (pending: PendingPrompt, choice: PromptAnswer): void => {
+    void apiPost("/api/permissions/answer", { id: pending.id, answer: choice }).catch(() => undefined);
+  };
+  const emulator = tab.startsWith("emulator:") ? state?.emulators.find((e) => `emulator:${e.name}` === tab) : undefined;
+
+  return (
+    <div className="simulator">
+      <header className="simulator-header">
+        <h1>Velkor Manager simulator</h1>
+        <span className={view.connected ? "status online" : "status offline"} data-testid="daemon-status">
+          {view.connected ? "device connected" : "device not reachable"}
+        </span>
+      </header>
+      <main className="simulator-main">
+        <Tablet
+          app={state?.app}
+          appUrl={props.appUrl}
+          overlay={prompt && <PermissionDialog prompt={prompt} waiting={waiting.length} onAnswer={answer} />}
+          onBack={() => void apiPost("/api/app/back").catch(() => undefined)}
+          onLaunch={() => void apiPost("/api/app/restart").catch(() => undefined)}
+          onRotate={() =>
+            void apiPost("/api/app/rotate", { orientation: state?.app.orientation === "landscape" ? "portrait" : "landscape" }).catch(() => undefined)
+          }
+        />
+        <aside className="control-panel">
+          <nav className="tabs" role="tablist">
+            <TabButton tab="device" current={tab} onSelect={setTab} label="Device & app" />
+            {state?.emulators.map((e) => <TabButton key={e.name} tab={`emulator:${e.name}`} current={tab} onSelect={setTab} label={e.title} />)}
+            <TabButton tab="log" current={tab} onSelect={setTab} label="Debug log" />
+          </nav>
+          {state === undefined ? (
+            <p>Waiting for the device…</p>
+          ) : tab === "device" ? (
+            <>
+              <AppPanel app={state.app} />
+              <PermissionsPanel permissions={state.permissions} />
+              <DevicePanel device={state.device} />
+            </>
+          ) : tab === "log" ? (
+            <LogView entries={view.log} />
+          ) : emulator ? (
+            <EmulatorPanel emulator={emulator} />
+          ) : null}
+        </aside>
+      </main>
+    </div>
+  );
+}
+
+function TabButton(props: { readonly tab: Tab; readonly current: Tab; readonly label: string; readonly onSelect: (tab: Tab) => void }): ReactElement {
+  return (
+    <button
+      type="button"
+      role="tab"
+      aria-selected={props.tab === props.current}
+      data-testid={`tab-${props.tab.replace(":", "-")}`}
+      onClick={() => props.onSelect(props.tab)}
+    >
+      {props.label}
+    </button>
+  );
+}

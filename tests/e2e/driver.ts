@@ -1,0 +1,86 @@
+// A small driver with the verbs a person uses at the simulator, so journeys read like the task:
+// open the simulator, answer Android's dialogs, look into the app, script the device.
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { delimiter, join } from "node:path";
+import { type Browser, type FrameLocator, type Locator, type Page, chromium } from "playwright-core";
+import type { AndroidPermission } from "../../platform/contract";
+import { type RunningDaemon, startDaemon } from "../../simulator/daemon/daemon";
+
+/** Debian's Chromium: CHROMIUM_PATH, then the real binary behind the wrapper, then PATH. Never a download. */
+export function findChromium(): string {
+  const candidates = [process.env.CHROMIUM_PATH, "/usr/lib/chromium/chromium", ...(process.env.PATH ?? "").split(delimiter).map((dir) => join(dir, "chromium"))];
+  const found = candidates.find((candidate) => candidate !== undefined && candidate !== "" && existsSync(candidate));
+  if (found === undefined) throw new Error("Chromium not found: install Debian's chromium or set CHROMIUM_PATH");
+  return found;
+}
+
+export class SimulatorDriver {
+  private constructor(
+    readonly daemon: RunningDaemon,
+    private readonly browser: Browser,
+    readonly page: Page,
+    private readonly stateDir: string,
+  ) {}
+
+  /** Starts a daemon on a free port with a fresh device, and opens the simulator page in Chromium. */
+  static async open(): Promise<SimulatorDriver> {
+    const stateDir = mkdtempSync(join(tmpdir(), "velkor-e2e-"));
+    const daemon = await startDaemon({ port: 0, stateDir });
+    const browser = await chromium.launch({
+      executablePath: findChromium(),
+      headless: true,
+      args: ["--disable-gpu", "--disable-background-networking", "--disable-component-update", "--no-first-run", "--disable-sync", "--disable-quic"],
+    });
+    const page = await browser.newPage({ viewport: { width: 1400, height: 1000 } });
+    const driver = new SimulatorDriver(daemon, browser, page, stateDir);
+    await page.goto(daemon.url);
+    return driver;
+  }
+
+  /** The permission dialog on screen, waiting for one (of `permission`, when given) to appear. */
+  async permissionDialog(permission?: AndroidPermission): Promise<Locator> {
+    const selector = permission === undefined ? '[data-testid="permission-dialog"]' : `[data-testid="permission-dialog"][data-permission="${permission}"]`;
+    const dialog = this.page.locator(selector);
+    await dialog.waitFor({ state: "visible" });
+    return dialog;
+  }
+
+  async allowPermission(permission?: AndroidPermission): Promise<void> {
+    await this.answer("permission-allow", permission);
+  }
+
+  /** Refuses the dialog; `forever` picks "Nie zezwalaj i nie pytaj ponownie". */
+  async denyPermission(permission?: AndroidPermission, options?: { readonly forever?: boolean }): Promise<void> {
+    await this.answer(options?.forever === true ? "permission-deny-forever" : "permission-deny", permission);
+  }
+
+  /** The app's page inside the tablet frame. */
+  appFrame(): FrameLocator {
+    return this.page.frameLocator('[data-testid="app-frame"]');
+  }
+
+  async apiGet(path: string): Promise<unknown> {
+    const response = await fetch(new URL(path, this.daemon.url));
+    return response.json();
+  }
+
+  async apiPost(path: string, body: unknown = {}): Promise<unknown> {
+    const response = await fetch(new URL(path, this.daemon.url), { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify(body) });
+    return response.json();
+  }
+
+  async stop(): Promise<void> {
+    await this.browser.close();
+    await this.daemon.stop();
+    rmSync(this.stateDir, { recursive: true, force: true });
+  }
+
+  /** Clicks one of the dialog's buttons and waits until that dialog has left the screen. */
+  private async answer(testId: string, permission?: AndroidPermission): Promise<void> {
+    const dialog = await this.permissionDialog(permission);
+    const id = await dialog.getAttribute("data-prompt-id");
+    await dialog.getByTestId(testId).click();
+    await this.page.locator(`[data-testid="permission-dialog"][data-prompt-id="${id}"]`).waitFor({ state: "detached" });
+  }
+}
