@@ -59,7 +59,8 @@ describe("LayoutProvider", () => {
     const provider = LayoutProvider.instance;
     const heard = vi.fn();
     provider.addListener(heard);
-    provider.deviceHorizontal = provider.deviceHorizontal;
+    const current = provider.deviceHorizontal;
+    provider.deviceHorizontal = current;
     expect(heard).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(20);
     expect(heard).toHaveBeenCalledTimes(1);

@@ -28,11 +28,16 @@ export const testAppProps: MainAppProps = {
   appLifecycleProvider: new ChangeNotifier(),
 };
 
-/** Fake timers must be on: runs timers and the promises they release for `ms`. */
+/**
+ * Fake timers must be on: runs timers and the promises they release for `ms`, in steps, so that
+ * what React renders in one step (and the timers it starts) takes part in the next.
+ */
 export async function elapse(ms: number): Promise<void> {
-  await act(async () => {
-    await vi.advanceTimersByTimeAsync(ms);
-  });
+  for (let left = ms; left > 0; left -= 50) {
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(Math.min(50, left));
+    });
+  }
 }
 
 /** The app on an 800 x 1280 portrait screen, up to its main menu (2 s of splash). */
