@@ -35,7 +35,7 @@ function fontFaces(family: string): string {
 const css = `
 ${fontFaces("WorkSans")}
 ${fontFaces("Work Sans")}
-html, body { margin: 0; height: 100%; background: ${CColors.white}; }
+html, body { margin: 0; height: 100%; background: ${CColors.white}; font-family: sans-serif; }
 .vm-scrollbar { scrollbar-gutter: stable; }
 .vm-scrollbar::-webkit-scrollbar { width: var(--vm-scrollbar-thickness, 8px); height: var(--vm-scrollbar-thickness, 8px); }
 .vm-scrollbar::-webkit-scrollbar-track { background: #E4E7EB; border-radius: 999px; }
