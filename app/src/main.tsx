@@ -1,5 +1,4 @@
 // The screen process's entry point: prepares what the screens rely on, in order, then shows them.
-import { createRoot } from "react-dom/client";
 import type { Platform } from "../../platform/contract";
 import { AppState } from "./app_state";
 import { NotificationsHandler } from "./backend/handlers/notification_handler";
@@ -9,7 +8,7 @@ import { MainMenuPageManager } from "./backend/page_managers/main_menu_page_mana
 import { PermissionHandler } from "./backend/permissions/permission_handler";
 import { Settings } from "./backend/settings/settings";
 import { AppLifecycleProvider } from "./frontend/providers/app_lifecycle_provider";
-import { AppProviders, MainApp } from "./frontend/utility/main_app";
+import { runApp } from "./frontend/utility/main_app";
 import { PlatformBinding } from "./platform_binding";
 import { ScannerDockerSwitch } from "./scanner/scanner_docker_switch";
 
@@ -29,9 +28,12 @@ export async function main(platform: Platform, mount: Element): Promise<void> {
   await dockerSwitch.updateScannerMode();
   const infoParams = await MainMenuPageManager.instance.getInfoParams();
   AppState.instance.appVersion = infoParams.appVersion ?? "---";
-  createRoot(mount).render(
-    <AppProviders lifecycle={new AppLifecycleProvider()}>
-      <MainApp />
-    </AppProviders>,
-  );
+  runApp(mount, {
+    appVersion: AppState.instance.appVersion,
+    isInitialVersion: AppState.instance.isInitialVersion,
+    environment: "prod",
+    loadInfoParams: () => MainMenuPageManager.instance.getInfoParams(),
+    loadScannerVersion: () => new Promise((resolve) => void MainMenuPageManager.instance.getScannerVersion(resolve)),
+    appLifecycleProvider: new AppLifecycleProvider(),
+  });
 }

@@ -13,7 +13,7 @@ afterAll(async () => {
   await sim?.stop();
 });
 
-test("the app starts once every start-up permission is answered and install packages is allowed", async () => {
+test("the app starts once every start-up permission is answered and install packages is allowed, and shows its main menu after the splash", async () => {
   const storage = await sim.permissionDialog("MANAGE_EXTERNAL_STORAGE");
   expect(await storage.getByTestId("permission-question").textContent()).toBe(
     "Zezwolić aplikacji Velkor Manager na dostęp do wszystkich plików i zarządzanie nimi?",
@@ -29,9 +29,13 @@ test("the app starts once every start-up permission is answered and install pack
   expect(await sim.appFrame().locator('[data-testid="main-app"]').count()).toBe(0);
 
   await sim.allowPermission("REQUEST_INSTALL_PACKAGES");
-  const root = sim.appFrame().locator('[data-testid="main-app"]');
-  await root.waitFor({ state: "visible" });
-  expect(await root.evaluate((element) => getComputedStyle(element).backgroundColor)).toBe("rgb(23, 132, 232)");
+  const app = sim.appFrame();
+  const splash = app.getByTestId("splash");
+  await splash.waitFor({ state: "visible" });
+  expect(await splash.evaluate((element) => getComputedStyle(element).backgroundColor)).toBe("rgb(23, 132, 232)");
+  // Two seconds later the splash gives way to the main menu.
+  await app.getByRole("button", { name: "Zarządzanie systemem" }).waitFor({ state: "visible" });
+  expect(await app.getByText("Wersja 1.0.0").count()).toBe(1);
 
   expect(await sim.apiGet("/api/permissions")).toMatchObject({
     statuses: { MANAGE_EXTERNAL_STORAGE: "granted", POST_NOTIFICATIONS: "granted", REQUEST_INSTALL_PACKAGES: "granted" },

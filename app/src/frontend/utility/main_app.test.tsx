@@ -4,7 +4,8 @@ import type { AppLifecycleState } from "../../../../platform/contract";
 import { createMemoryPlatform } from "../../../../platform/memory";
 import { PlatformBinding } from "../../platform_binding";
 import { AppLifecycleProvider } from "../providers/app_lifecycle_provider";
-import { AppProviders, MainApp } from "./main_app";
+import { testAppProps } from "../testing/render_app";
+import { MainApp } from "./main_app";
 
 describe("MainApp", () => {
   it("notifies the AppLifecycleProvider on every lifecycle change while it is shown", () => {
@@ -14,18 +15,10 @@ describe("MainApp", () => {
     let notified = 0;
     lifecycle.addListener(() => notified++);
 
-    const view = render(
-      <AppProviders lifecycle={lifecycle}>
-        <MainApp />
-      </AppProviders>,
-    );
+    const view = render(<MainApp {...testAppProps} appLifecycleProvider={lifecycle} />);
     const states: AppLifecycleState[] = ["inactive", "hidden", "paused", "resumed", "resumed", "detached"];
     for (const state of states) device.lifecycle.emitChange(state);
     expect(notified).toBe(states.length);
-
-    const root = view.getByTestId("main-app");
-    expect(root.style.background).toBe("rgb(23, 132, 232)");
-    expect(root.style.position).toBe("fixed");
 
     view.unmount();
     device.lifecycle.emitChange("paused");

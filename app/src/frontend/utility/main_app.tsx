@@ -1,25 +1,59 @@
-// The root of the screens, inside the providers that every screen can reach.
-import { createContext, useContext, useEffect, type ReactElement, type ReactNode } from "react";
+// The root of the screens: app facts and notifiers for every screen, the root navigator, and the
+// measuring root control around the splash screen.
+import { useEffect, useMemo, type ReactNode } from "react";
+import { createRoot, type Root } from "react-dom/client";
 import { platform } from "../../platform_binding";
-import { AppLifecycleProvider } from "../providers/app_lifecycle_provider";
+import { installGlobalStyles } from "../constants/global_styles";
+import { SplashScreen } from "../pages/splash_screen";
+import { AppInfoContext, type AppInfo, type EnvironmentName, type InfoParams, type MainMenuCreated } from "../providers/app_info";
+import { AppLifecycleContext } from "../providers/app_lifecycle_context";
+import type { ChangeNotifier } from "../providers/change_notifier";
+import { GyroscopeUtil } from "./gyroscope_util";
+import { MainAppState } from "./main_app_state";
+import { RootNavigator } from "./navigator";
 
-const AppLifecycleContext = createContext<AppLifecycleProvider | undefined>(undefined);
+export { MainAppState } from "./main_app_state";
 
-/** Supplies one AppLifecycleProvider to every screen below it. */
-export function AppProviders(props: { readonly lifecycle: AppLifecycleProvider; readonly children: ReactNode }): ReactElement {
-  return <AppLifecycleContext.Provider value={props.lifecycle}>{props.children}</AppLifecycleContext.Provider>;
+export interface MainAppProps {
+  readonly appVersion: string;
+  readonly isInitialVersion: boolean;
+  readonly environment: EnvironmentName;
+  readonly loadInfoParams: () => Promise<InfoParams>;
+  readonly loadScannerVersion: () => Promise<string | undefined>;
+  /** Told about every lifecycle change of the app, whatever the new state. */
+  readonly appLifecycleProvider: ChangeNotifier;
+  /** Intent handling of the main menu: runs when it is created; the result runs when it is disposed. */
+  readonly onMainMenuCreated?: MainMenuCreated;
 }
 
-/** The AppLifecycleProvider of the root; only screens inside AppProviders may ask. */
-export function useAppLifecycleProvider(): AppLifecycleProvider {
-  const provider = useContext(AppLifecycleContext);
-  if (provider === undefined) throw new Error("useAppLifecycleProvider() outside AppProviders");
-  return provider;
+export function MainApp(props: MainAppProps): ReactNode {
+  const { appVersion, isInitialVersion, environment, loadInfoParams, loadScannerVersion, onMainMenuCreated, appLifecycleProvider } = props;
+  const info = useMemo<AppInfo>(
+    () => ({ appVersion, isInitialVersion, environment, loadInfoParams, loadScannerVersion, onMainMenuCreated }),
+    [appVersion, isInitialVersion, environment, loadInfoParams, loadScannerVersion, onMainMenuCreated],
+  );
+
+  useEffect(() => {
+    installGlobalStyles();
+    document.title = "Velkor Manager";
+  }, []);
+
+  useEffect(() => platform().lifecycle.onChange(() => appLifecycleProvider.notifyListeners()), [appLifecycleProvider]);
+
+  return (
+    <AppInfoContext.Provider value={info}>
+      <AppLifecycleContext.Provider value={appLifecycleProvider}>
+        <div data-testid="main-app" style={{ position: "fixed", inset: 0, overflow: "hidden", background: "#FFFFFF" }}>
+          <RootNavigator navigatorKey={MainAppState.navigatorKey} home={<GyroscopeUtil child={<SplashScreen />} />} />
+        </div>
+      </AppLifecycleContext.Provider>
+    </AppInfoContext.Provider>
+  );
 }
 
-/** The root screen; while shown it passes every lifecycle change on to the AppLifecycleProvider. */
-export function MainApp(): ReactElement {
-  const lifecycle = useAppLifecycleProvider();
-  useEffect(() => platform().lifecycle.onChange(() => lifecycle.notifyListeners()), [lifecycle]);
-  return <div data-testid="main-app" style={{ position: "fixed", inset: 0, background: "#1784E8" }} />;
+/** Starts the user interface in `container`. */
+export function runApp(container: Element, props: MainAppProps): Root {
+  const root = createRoot(container);
+  root.render(<MainApp {...props} />);
+  return root;
 }

@@ -1,0 +1,107 @@
+// The base of every text. Without the no-fit flag the text keeps to its own lines and is shrunk
+// as a whole to fit its width (never enlarged); with it, the text wraps within its width.
+import { useLayoutEffect, useRef, type CSSProperties, type ReactNode } from "react";
+import { textScale } from "../../helpers/display_helper";
+
+export type TextAlign = "start" | "end" | "left" | "right" | "center" | "justify";
+
+export interface ATextProps {
+  readonly text: string;
+  readonly fontFamily?: string;
+  readonly fontWeight?: number;
+  /** Font size, already scaled by the caller; the app's text scale applies on top. */
+  readonly size: number;
+  readonly color?: string;
+  readonly noFit?: boolean;
+  /** Absent: no limit; 0: one line; otherwise that many lines. */
+  readonly maxLines?: number;
+  readonly align?: TextAlign;
+}
+
+/** The scale that fits `natural` into `available`: never above 1; 1 while nothing is laid out. */
+export function fitScale(natural: number, available: number): number {
+  if (natural <= 0 || available <= 0) return 1;
+  return Math.min(1, available / natural);
+}
+
+/** Lines allowed by a maximum-lines input: undefined for no limit. */
+export function allowedLines(maxLines: number | undefined): number | undefined {
+  if (maxLines === undefined) return undefined;
+  return Math.max(1, maxLines);
+}
+
+function clampStyle(lines: number | undefined): CSSProperties {
+  if (lines === undefined) return {};
+  if (lines === 1) return { whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" };
+  return { display: "-webkit-box", WebkitBoxOrient: "vertical", WebkitLineClamp: lines, overflow: "hidden" };
+}
+
+/** Keeps the first `lines` of the text's own lines, marking the cut with an ellipsis. */
+function cutLines(text: string, lines: number | undefined): string {
+  if (lines === undefined) return text;
+  const parts = text.split("\n");
+  if (parts.length <= lines) return text;
+  return `${parts.slice(0, lines).join("\n")}…`;
+}
+
+export function AText(props: ATextProps): ReactNode {
+  const { text, fontFamily, fontWeight, size, color, noFit = false, maxLines, align = "start" } = props;
+  const fullSize = size * textScale;
+  const lines = allowedLines(maxLines);
+  const font: CSSProperties = {
+    fontFamily,
+    fontWeight,
+    color,
+    lineHeight: 1.2,
+    margin: 0,
+  };
+
+  const boxRef = useRef<HTMLDivElement>(null);
+  const textRef = useRef<HTMLSpanElement>(null);
+
+  useLayoutEffect(() => {
+    if (noFit) return undefined;
+    const box = boxRef.current;
+    const inner = textRef.current;
+    if (box === null || inner === null) return undefined;
+    const fit = (): void => {
+      inner.style.fontSize = `${fullSize}px`;
+      inner.style.fontSize = `${fullSize * fitScale(inner.scrollWidth, box.clientWidth)}px`;
+    };
+    fit();
+    let observer: ResizeObserver | undefined;
+    if (typeof ResizeObserver === "function") {
+      observer = new ResizeObserver(fit);
+      observer.observe(box);
+    }
+    // Web fonts arriving later change the text's width.
+    void document.fonts?.ready.then(fit);
+    return () => observer?.disconnect();
+  });
+
+  if (noFit) {
+    return (
+      <div
+        data-max-lines={lines}
+        style={{
+          ...font,
+          fontSize: `${fullSize}px`,
+          whiteSpace: "pre-wrap",
+          overflowWrap: "break-word",
+          textAlign: align,
+          minWidth: 0,
+          ...clampStyle(lines),
+        }}
+      >
+        {text}
+      </div>
+    );
+  }
+  return (
+    <div ref={boxRef} data-fit-box="" style={{ ...font, textAlign: align, overflow: "hidden", minWidth: 0, maxWidth: "100%" }}>
+      <span ref={textRef} data-max-lines={lines} style={{ display: "inline-block", whiteSpace: "pre", fontSize: `${fullSize}px` }}>
+        {cutLines(text, lines)}
+      </span>
+    </div>
+  );
+}

@@ -1,0 +1,39 @@
+// The frame of every page: the app bar on top and the page's parts in one vertical list.
+import { useLayoutEffect, type ReactNode } from "react";
+import { useRoute } from "../../utility/navigator";
+
+export type ScrollPhysics = "normal" | "never";
+
+export interface TPageProps {
+  readonly appBar: ReactNode;
+  readonly parts: readonly ReactNode[];
+  /** False: the system back action does not leave the page. */
+  readonly canPop?: boolean;
+  readonly scrollPhysics?: ScrollPhysics;
+}
+
+export function TPage({ appBar, parts, canPop = true, scrollPhysics = "normal" }: TPageProps): ReactNode {
+  const route = useRoute();
+  useLayoutEffect(() => {
+    if (route !== undefined) route.canPop = canPop;
+  }, [route, canPop]);
+  return (
+    <div
+      style={{
+        position: "absolute",
+        inset: 0,
+        display: "flex",
+        flexDirection: "column",
+        paddingBottom: "env(safe-area-inset-bottom)",
+        boxSizing: "border-box",
+      }}
+    >
+      <div style={{ flex: "none" }}>{appBar}</div>
+      <main style={{ flex: 1, minHeight: 0, overflowY: scrollPhysics === "never" ? "hidden" : "auto", overflowX: "hidden" }}>
+        {parts.map((part, index) => (
+          <div key={index}>{part}</div>
+        ))}
+      </main>
+    </div>
+  );
+}

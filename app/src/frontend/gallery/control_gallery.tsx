@@ -1,0 +1,216 @@
+// A design-review page: every control and sheet content in its states, laid out on the current
+// screen (open it in a portrait and a landscape frame to review both).
+import { useState, type ReactNode } from "react";
+import { AIcon, AIconDecoratedSvg, AIconSvg } from "../controls/atoms/a_icon_svg";
+import { ADragHandle } from "../controls/atoms/a_drag_handle";
+import { ACircularPercentageIndicator, ACircularProgressIndicator, AGradientCircularProgressIndicator } from "../controls/atoms/a_progress_indicators";
+import { AQrCode } from "../controls/atoms/a_qr_code";
+import { ARadio } from "../controls/atoms/a_radio";
+import { AScrollbar } from "../controls/atoms/a_scrollbar";
+import { AText } from "../controls/atoms/a_text";
+import {
+  AAppbarBoldText,
+  AAppbarThinText,
+  AButtonText,
+  AInfoBodyText,
+  AInfoSubtitleText,
+  AInfoTitleText,
+  ANotificationText,
+  APercentageIndicatorBottomText,
+  APercentageProgressText,
+  ASubtitleBarText,
+  ATitleBarText,
+} from "../controls/atoms/a_text_styles";
+import { MAppBar } from "../controls/molecules/m_app_bar";
+import { MBarRadioTitledSubtitled } from "../controls/molecules/m_bar_radio_titled_subtitled";
+import { MButtonOutlined } from "../controls/molecules/m_button_outlined";
+import { MDecoratedOutlinedContainer } from "../controls/molecules/m_decorated_outlined_container";
+import { MFilledButton } from "../controls/molecules/m_filled_button";
+import { MFittedCircularProgressIndicator } from "../controls/molecules/m_fitted_circular_progress_indicator";
+import { MIconButton } from "../controls/molecules/m_icon_button";
+import { MMainMenuButton } from "../controls/molecules/m_main_menu_button";
+import { MPageTitleBar } from "../controls/molecules/m_page_title_bar";
+import { MSubtitleBar } from "../controls/molecules/m_subtitle_bar";
+import { MSubtitledTitledText } from "../controls/molecules/m_subtitled_titled_text";
+import { MTabBar, TabController } from "../controls/molecules/m_tab_bar";
+import { OTwoButtons } from "../controls/organisms/o_two_buttons";
+import { CColors } from "../constants/c_colors";
+import { DisplayHelper } from "../helpers/display_helper";
+import { CircularIndicatorContent } from "../pages/bottom_sheet_contents/circular_indicator_content";
+import { ConfirmationSheedContent } from "../pages/bottom_sheet_contents/confirmation_sheed_content";
+import { FailedContent } from "../pages/bottom_sheet_contents/failed_content";
+import { InfoBottomSheetContent } from "../pages/bottom_sheet_contents/info_bottom_sheet_content";
+import { SuccessContent } from "../pages/bottom_sheet_contents/success_content";
+import { UpdateConfirmationBottomSheetContent } from "../pages/bottom_sheet_contents/update_confirmation_bottom_sheet_content";
+import { CircularPercentageProgressIndicatorPage } from "../pages/circular_percentage_progress_indicator_page";
+import { ConfirmationNotification } from "../pages/notifications/confirmation_notification";
+import { ConfirmationPage } from "../pages/notifications/confirmation_page";
+import { AppInfoContext, type AppInfo } from "../providers/app_info";
+import { useDeviceHorizontal } from "../providers/layout_hooks";
+import { ValueNotifier } from "../providers/value_notifier";
+
+const nothing = (): void => undefined;
+
+const galleryInfo: AppInfo = {
+  appVersion: "2.4.1",
+  isInitialVersion: false,
+  environment: "preprod",
+  loadInfoParams: () => Promise.resolve({ model: "VT-10", androidVersion: "11", buildVersion: "1.0.5", appVersion: "2.4.1", systemManagerVersion: "3.2.0" }),
+  loadScannerVersion: () => Promise.resolve("1.23"),
+};
+
+function Section({ title, children }: { readonly title: string; readonly children: ReactNode }): ReactNode {
+  return (
+    <section style={{ padding: "16px 16px 32px", borderBottom: `1px solid ${CColors.disabled}` }}>
+      <h2 style={{ font: "600 14px sans-serif", color: CColors.secondaryText, textTransform: "uppercase", margin: "0 0 12px" }}>{title}</h2>
+      <div style={{ display: "flex", flexWrap: "wrap", gap: 16, alignItems: "flex-start" }}>{children}</div>
+    </section>
+  );
+}
+
+/** A sheet body drawn in place (not modal), at the height its callers give it. */
+function SheetFrame({ height, children }: { readonly height: number; readonly children: ReactNode }): ReactNode {
+  return (
+    <div style={{ width: 800 * DisplayHelper.kW, maxWidth: "100%", height, display: "flex", flexDirection: "column", borderRadius: "28px 28px 0 0", boxShadow: "0 0 0 1px #CBD2D9", overflow: "hidden", background: CColors.white }}>
+      <ADragHandle />
+      <div style={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>{children}</div>
+    </div>
+  );
+}
+
+/** A whole page drawn in a box of the screen's size. */
+function PageFrame({ children }: { readonly children: ReactNode }): ReactNode {
+  return <div style={{ position: "relative", width: window.innerWidth - 32, height: window.innerHeight - 32, boxShadow: "0 0 0 1px #CBD2D9", overflow: "hidden" }}>{children}</div>;
+}
+
+export function ControlGallery(): ReactNode {
+  const horizontal = useDeviceHorizontal();
+  const [radio, setRadio] = useState("auto");
+  const [tabs] = useState(() => new TabController(3));
+  const [progress] = useState(() => new ValueNotifier(0.456));
+  const { kW, kH, kWH } = DisplayHelper;
+  const width = DisplayHelper.contentWidth(horizontal);
+  const sheetHeight = (horizontal ? 620 : 760) * kH;
+  return (
+    <AppInfoContext.Provider value={galleryInfo}>
+      <div style={{ position: "absolute", inset: 0, overflowY: "auto", background: CColors.white }}>
+        <Section title={`Texts (${horizontal ? "landscape" : "portrait"}, kW ${kW.toFixed(3)}, kH ${kH.toFixed(3)})`}>
+          <div style={{ background: CColors.primaryBlue, padding: 8 }}>
+            <AAppbarBoldText />
+            <AAppbarThinText text="Wersja 2.4.1 PreProd" />
+          </div>
+          <AButtonText text="AButtonText" />
+          <AInfoTitleText />
+          <AInfoSubtitleText text="Wersja Androida:" />
+          <AInfoBodyText text="11" />
+          <ANotificationText text="System poprawnie zaktualizowany" />
+          <APercentageProgressText text="46%" />
+          <APercentageIndicatorBottomText text="Trwa aktualizacja systemu" />
+          <ASubtitleBarText text="ASubtitleBarText" />
+          <ATitleBarText text="Zarządzanie systemem" />
+          <div style={{ width: 160, border: "1px dashed #9AA5B1" }}>
+            <AText text="Shrinks to fit on one line" size={24 * kWH} />
+          </div>
+          <div style={{ width: 160, border: "1px dashed #9AA5B1" }}>
+            <AText text="Wraps up to two lines and then ends with an ellipsis" size={18 * kWH} noFit maxLines={2} />
+          </div>
+        </Section>
+        <Section title="Icons">
+          {["arrow_left", "arrow_right_small", "question-mark-circle", "information-circle", "check_circle", "failure-circle", "x_circle", "gear", "gear_circle", "scanner"].map((name) => (
+            <figure key={name} style={{ margin: 0, textAlign: "center", font: "11px sans-serif" }}>
+              <AIconSvg name={name} size={48 * kWH} />
+              <figcaption>{name}</figcaption>
+            </figure>
+          ))}
+          <AIcon size={48 * kWH} />
+          <AIconSvg size={48 * kWH} />
+          <AIconDecoratedSvg name="gear" iconSize={40 * kWH} boxSize={56 * kWH} background={CColors.backButtonBox} />
+          <div style={{ background: CColors.primaryBlue }}>
+            <MIconButton iconSize={40 * kWH} action={nothing} label="Informacje" />
+          </div>
+        </Section>
+        <Section title="Progress">
+          <ACircularProgressIndicator size={96 * kWH} />
+          <AGradientCircularProgressIndicator radius={48 * kWH} strokeWidth={12 * kWH} />
+          <ACircularPercentageIndicator value={0.456} radius={64 * kWH} lineWidth={12 * kWH} center={<APercentageProgressText text="46%" />} />
+          <AQrCode text="Velkor Manager" size={160} />
+        </Section>
+        <Section title="Buttons">
+          <MFilledButton text="Test NFC" action={nothing} />
+          <MFilledButton text="Test NFC" action={nothing} disabled />
+          <MFilledButton text="Wybierz plik" action={nothing} freeWidth />
+          <MButtonOutlined text="Pobierz" action={nothing} width={200 * kW} />
+          <MButtonOutlined text="Pobierz" action={nothing} width={200 * kW} disabled />
+          <OTwoButtons leftText="Anuluj" rightText="Instaluj" leftAction={nothing} rightAction={nothing} />
+        </Section>
+        <Section title="Bars and rows">
+          <MAppBar />
+          <MPageTitleBar title="Zarządzanie systemem" width={width} />
+          <MTabBar tabs={["Tryb pracy", "Import", "Eksport"]} width={width} controller={tabs} />
+          <MSubtitleBar text="Wybierz domyślną orientację systemu" />
+          <div style={{ width }}>
+            {(["auto", "manual", "off"] as const).map((value) => (
+              <MBarRadioTitledSubtitled
+                key={value}
+                radio={{ action: setRadio, groupValue: radio, value }}
+                title={`Tryb ${value}`}
+                subtitle={value === "off" ? undefined : "Skaner włączy podświetlenie i będzie skanować kody po naciśnięciu spustu."}
+              />
+            ))}
+            <MBarRadioTitledSubtitled radio={{ action: nothing, groupValue: "x", value: "x", disabled: true }} title="Disabled and selected" />
+            <ARadio action={nothing} groupValue="a" value="b" />
+          </div>
+          <MDecoratedOutlinedContainer>
+            <MSubtitledTitledText title="Wersja systemu" value="Android 11 (SDK 30), Velkor VT-10" />
+            <MSubtitledTitledText title="Wersja aktualizacji" value="1.0.6" />
+          </MDecoratedOutlinedContainer>
+          <MMainMenuButton onTap={nothing} svgIcon="scanner" label="Konfiguracja skanera" />
+          <div style={{ height: 160, width: 300 }}>
+            <AScrollbar style={{ height: "100%" }}>
+              {Array.from({ length: 12 }, (_, i) => (
+                <p key={i} style={{ margin: 8 }}>{`• aplikacja ${i + 1}`}</p>
+              ))}
+            </AScrollbar>
+          </div>
+        </Section>
+        <Section title="Sheet contents">
+          <SheetFrame height={sheetHeight}>
+            <InfoBottomSheetContent />
+          </SheetFrame>
+          <SheetFrame height={480 * kH}>
+            <CircularIndicatorContent cancel={nothing} text="Trwa importowanie konfiguracji" />
+          </SheetFrame>
+          <SheetFrame height={480 * kH}>
+            <ConfirmationSheedContent yes={nothing} no={nothing} question={"Rozpoczęcie instalacji spowoduje przerwanie aktualnie \ntrwającego pobierania aplikacji BILTO. \n\nCzy chcesz kontynuować?"} />
+          </SheetFrame>
+          <SheetFrame height={480 * kH}>
+            <FailedContent title="Pobieranie zakończone niepowodzeniem" detail="kod http: 500" ok={nothing} />
+          </SheetFrame>
+          <SheetFrame height={480 * kH}>
+            <FailedContent title="Błąd połączenia z serwerem aktualizacji" detail={`(${"Connection refused ".repeat(8)})`} detailNoFit ok={nothing} />
+          </SheetFrame>
+          <SheetFrame height={480 * kH}>
+            <SuccessContent left={nothing} right={nothing} message="Konfiguracja skanera została odczytana" />
+          </SheetFrame>
+          <SheetFrame height={620 * kH}>
+            <UpdateConfirmationBottomSheetContent cancel={nothing} install={nothing} systemVersion="Android 11 (SDK 30), Velkor VT-10" />
+          </SheetFrame>
+        </Section>
+        <Section title="Results and pages">
+          <ConfirmationNotification title="Wystąpił błąd" detail={"Kod błędu: 20\nBłąd weryfikacji pakietu"} ok={nothing} isError />
+          <ConfirmationNotification title="System poprawnie zaktualizowany" ok={nothing} isError={false} />
+          <MFittedCircularProgressIndicator text="Trwa wczytywanie pliku" />
+          <PageFrame>
+            <ConfirmationPage text="Konfiguracja została zapisana" success />
+          </PageFrame>
+          <PageFrame>
+            <ConfirmationPage text="Nie udało się zapisać konfiguracji" success={false} />
+          </PageFrame>
+          <PageFrame>
+            <CircularPercentageProgressIndicatorPage caption="Trwa eksport konfiguracji" progress={progress} />
+          </PageFrame>
+        </Section>
+      </div>
+    </AppInfoContext.Provider>
+  );
+}

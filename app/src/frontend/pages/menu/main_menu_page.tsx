@@ -1,0 +1,43 @@
+import { useEffect, type ReactNode } from "react";
+import { AIcon } from "../../controls/atoms/a_icon_svg";
+import { MAppBar } from "../../controls/molecules/m_app_bar";
+import { MMainMenuButton } from "../../controls/molecules/m_main_menu_button";
+import { TPage } from "../../controls/templates/t_page";
+import { DisplayHelper } from "../../helpers/display_helper";
+import { useAppInfo } from "../../providers/app_info";
+import { useDeviceHorizontal } from "../../providers/layout_hooks";
+import { useBuildContext } from "../../utility/navigator";
+import { PageNavigator } from "../page_navigator";
+import { PageRegistry, type RegisteredPage } from "../page_registry";
+
+/** The home screen: the app bar and the three entries of the app. */
+export function MainMenuPage(): ReactNode {
+  const context = useBuildContext();
+  const horizontal = useDeviceHorizontal();
+  const { onMainMenuCreated } = useAppInfo();
+
+  useEffect(() => {
+    const stop = onMainMenuCreated?.(context);
+    return () => {
+      stop?.();
+    };
+  }, [onMainMenuCreated, context]);
+
+  const open = (name: RegisteredPage) => () => {
+    const page = PageRegistry.build(name);
+    if (page !== undefined) PageNavigator.push(context, page);
+  };
+
+  const { kH, kWH } = DisplayHelper;
+  // Lower buttons in landscape, so that all three fit under the bar.
+  const height = (horizontal ? 160 : 200) * kH;
+  const gap = (horizontal ? 40 : 48) * kH;
+  const menu = (
+    <nav style={{ display: "flex", flexDirection: "column", alignItems: "center", gap, paddingTop: gap, paddingBottom: gap }}>
+      <MMainMenuButton height={height} onTap={open("nfcConfiguration")} icon={<AIcon size={64 * kWH} />} label="Konfiguracja NFC" />
+      <MMainMenuButton height={height} onTap={open("scannerConfiguration")} svgIcon="scanner" label="Konfiguracja skanera" />
+      <MMainMenuButton height={height} onTap={open("systemManagement")} svgIcon="gear_circle" label="Zarządzanie systemem" />
+    </nav>
+  );
+  return <TPage appBar={<MAppBar />} parts={[menu]} canPop={false} />;
+}

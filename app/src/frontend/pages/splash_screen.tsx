@@ -1,0 +1,59 @@
+import { useEffect, useState, type ReactNode } from "react";
+import { AIconDecoratedSvg } from "../controls/atoms/a_icon_svg";
+import { AText } from "../controls/atoms/a_text";
+import { workSans } from "../controls/atoms/a_text_styles";
+import { CColors } from "../constants/c_colors";
+import { DisplayHelper } from "../helpers/display_helper";
+import { SvgHelper } from "../helpers/svg_helper";
+import { useAppInfo } from "../providers/app_info";
+import { useBuildContext } from "../utility/navigator";
+import { MainMenuPage } from "./menu/main_menu_page";
+import { PageNavigator } from "./page_navigator";
+import { PageRegistry } from "./page_registry";
+
+export const splashDurationMs = 2000;
+
+/** The first screen: blue, then the gear and the name once the images are loaded; 2 s later the next page. */
+export function SplashScreen(): ReactNode {
+  const context = useBuildContext();
+  const { isInitialVersion } = useAppInfo();
+  const [imagesPending, setImagesPending] = useState(true);
+
+  useEffect(() => {
+    const timer = setTimeout(() => {
+      if (!context.mounted) return;
+      // An initial build goes to its first-run page, once that page is part of the app.
+      const next = isInitialVersion ? PageRegistry.build("initApp") : <MainMenuPage />;
+      if (next !== undefined) PageNavigator.push(context, next);
+    }, splashDurationMs);
+    return () => clearTimeout(timer);
+    // Scheduled once, when the splash is created.
+  }, []);
+
+  useEffect(() => {
+    if (!imagesPending) return undefined;
+    let shown = true;
+    void SvgHelper.precacheImage(() => {
+      if (shown) setImagesPending(false);
+    });
+    return () => {
+      shown = false;
+    };
+  }, [imagesPending]);
+
+  const { kH, kWH } = DisplayHelper;
+  return (
+    <div
+      data-testid="splash"
+      style={{ position: "absolute", inset: 0, background: CColors.splashBlue, display: "flex", flexDirection: "column", alignItems: "center", justifyContent: "center" }}
+    >
+      {!imagesPending && (
+        <>
+          <AIconDecoratedSvg name="gear" iconSize={96 * kWH} boxSize={136 * kWH} />
+          <div style={{ height: 32 * kH }} />
+          <AText text="Velkor Manager..." fontFamily={workSans} fontWeight={600} size={20 * kWH} color={CColors.white} align="center" />
+        </>
+      )}
+    </div>
+  );
+}

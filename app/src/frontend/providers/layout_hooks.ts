@@ -1,0 +1,9 @@
+import { LayoutProvider } from "./layout_provider";
+import { useNotifier } from "./use_notifier";
+
+/** The landscape flag; the caller rebuilds whenever it is announced. */
+export function useDeviceHorizontal(): boolean {
+  const provider = LayoutProvider.instance;
+  useNotifier(provider);
+  return provider.deviceHorizontal;
+}

@@ -1,0 +1,246 @@
+// The app's own navigator: a stack of pages and modal bottom sheets. Pages appear without
+// transition; every route below the top one stays mounted (keeping its state) but is inert.
+import { cloneElement, createContext, useContext, useEffect, useMemo, useRef, useState, type ReactElement, type ReactNode } from "react";
+import { platform } from "../../platform_binding";
+import { CColors } from "../constants/c_colors";
+import { ChangeNotifier } from "../providers/change_notifier";
+import { LayoutProvider } from "../providers/layout_provider";
+import { useNotifier } from "../providers/use_notifier";
+
+export type RouteKind = "page" | "sheet";
+
+export interface RouteOptions {
+  readonly kind: RouteKind;
+  readonly element: ReactElement;
+  /** Sheets only: false keeps the sheet open on a tap outside, a drag down or the back action. */
+  readonly isDismissible?: boolean;
+  /** Called once, when the route has been taken off the navigator by any means. */
+  readonly onRemoved?: () => void;
+}
+
+let nextRouteId = 1;
+
+export class Route {
+  readonly id = nextRouteId++;
+  readonly kind: RouteKind;
+  readonly element: ReactElement;
+  readonly isDismissible: boolean;
+  /** Pages only: false refuses the system back action. Set by the page frame. */
+  canPop = true;
+  readonly isLaunch: boolean;
+  private readonly onRemoved: (() => void) | undefined;
+  private removed = false;
+
+  constructor(
+    readonly navigator: NavigatorState,
+    options: RouteOptions,
+    isLaunch: boolean,
+  ) {
+    this.kind = options.kind;
+    this.element = options.element;
+    this.isDismissible = options.isDismissible ?? true;
+    this.onRemoved = options.onRemoved;
+    this.isLaunch = isLaunch;
+  }
+
+  get isRemoved(): boolean {
+    return this.removed;
+  }
+
+  /** Marks the route removed and tells its owner; runs once. */
+  markRemoved(): void {
+    if (this.removed) return;
+    this.removed = true;
+    this.onRemoved?.();
+  }
+}
+
+export class NavigatorState extends ChangeNotifier {
+  private readonly stack: Route[] = [];
+
+  constructor(private readonly endTask: () => void) {
+    super();
+  }
+
+  get routes(): readonly Route[] {
+    return this.stack;
+  }
+
+  /** The launch route: shown first, never returned to by the back action. */
+  setLaunch(element: ReactElement): void {
+    this.stack.splice(0, this.stack.length, new Route(this, { kind: "page", element }, true));
+  }
+
+  push(options: RouteOptions): Route {
+    const route = new Route(this, options, false);
+    this.stack.push(route);
+    this.notifyListeners();
+    return route;
+  }
+
+  /** Takes the topmost route off, whatever it is; false when there is none. */
+  pop(): boolean {
+    const top = this.stack.at(-1);
+    if (top === undefined) return false;
+    this.remove(top);
+    return true;
+  }
+
+  remove(route: Route): void {
+    const index = this.stack.indexOf(route);
+    if (index < 0) return;
+    this.stack.splice(index, 1);
+    route.markRemoved();
+    this.notifyListeners();
+  }
+
+  /**
+   * The system back action: a sheet closes when it is dismissible; a page leaves when it allows
+   * it; on the last page (nothing but the launch route below it) the app ends.
+   */
+  handleBack(): void {
+    const top = this.stack.at(-1);
+    if (top === undefined) {
+      this.endTask();
+      return;
+    }
+    if (top.kind === "sheet") {
+      if (top.isDismissible) this.remove(top);
+      return;
+    }
+    const pagesBelow = this.stack.slice(0, -1).filter((route) => !route.isLaunch).length;
+    if (pagesBelow === 0) this.endTask();
+    else if (top.canPop) this.remove(top);
+  }
+}
+
+/** What a component knows about where it is shown; the navigator is reached through it. */
+export interface BuildContext {
+  readonly navigator: NavigatorState | undefined;
+  /** True while the component is on screen (mounted). */
+  readonly mounted: boolean;
+}
+
+/** A global key of a navigator: reaches it from code that has no screen. */
+export class GlobalNavigatorKey {
+  currentState: NavigatorState | undefined;
+
+  get currentContext(): BuildContext | undefined {
+    const state = this.currentState;
+    if (state === undefined) return undefined;
+    return {
+      navigator: state,
+      get mounted() {
+        return true;
+      },
+    };
+  }
+}
+
+const NavigatorReactContext = createContext<NavigatorState | undefined>(undefined);
+const RouteReactContext = createContext<Route | undefined>(undefined);
+
+/** The route the calling component is shown in, if any. */
+export function useRoute(): Route | undefined {
+  return useContext(RouteReactContext);
+}
+
+/** A stable context object whose `mounted` turns false when the component leaves the screen. */
+export function useBuildContext(): BuildContext {
+  const navigator = useContext(NavigatorReactContext);
+  const navigatorRef = useRef(navigator);
+  navigatorRef.current = navigator;
+  const mountedRef = useRef(false);
+  useEffect(() => {
+    mountedRef.current = true;
+    return () => {
+      mountedRef.current = false;
+    };
+  }, []);
+  return useMemo<BuildContext>(
+    () => ({
+      get navigator() {
+        return navigatorRef.current;
+      },
+      get mounted() {
+        return mountedRef.current;
+      },
+    }),
+    [],
+  );
+}
+
+const fill = { position: "absolute", inset: 0 } as const;
+
+export interface RootNavigatorProps {
+  readonly navigatorKey: GlobalNavigatorKey;
+  /** The first route (the launch screen). */
+  readonly home: ReactElement;
+}
+
+/** The root navigator; it listens to the system back action while mounted. */
+export function RootNavigator({ navigatorKey, home }: RootNavigatorProps): ReactNode {
+  const [state] = useState(() => {
+    const created = new NavigatorState(() => {
+      platform()
+        .lifecycle.endTask()
+        .catch((error: unknown) => platform().log.write(`Exception endTask: ${String(error)}`));
+    });
+    created.setLaunch(home);
+    return created;
+  });
+  useNotifier(state);
+  // Pages read the landscape flag and the scale factors while they build: rebuild them all on it.
+  useNotifier(LayoutProvider.instance);
+
+  useEffect(() => {
+    navigatorKey.currentState = state;
+    const unsubscribe = platform().lifecycle.onBack(() => state.handleBack());
+    return () => {
+      unsubscribe();
+      if (navigatorKey.currentState === state) navigatorKey.currentState = undefined;
+    };
+  }, [navigatorKey, state]);
+
+  const routes = state.routes;
+  let topPage = 0;
+  routes.forEach((route, index) => {
+    if (route.kind === "page") topPage = index;
+  });
+
+  return (
+    <NavigatorReactContext.Provider value={state}>
+      <div style={{ ...fill, overflow: "hidden" }}>
+        {routes.map((route, index) => {
+          const onTop = index === routes.length - 1;
+          const shown = index >= topPage;
+          return (
+            <RouteReactContext.Provider key={route.id} value={route}>
+              <div
+                data-route-kind={route.kind}
+                style={{ ...fill, visibility: shown ? "visible" : "hidden" }}
+                aria-hidden={onTop ? undefined : true}
+                inert={!onTop}
+              >
+                {route.kind === "page" ? (
+                  <div style={{ ...fill, background: CColors.white }}>{cloneElement(route.element)}</div>
+                ) : (
+                  <>
+                    <div
+                      data-testid="sheet-barrier"
+                      style={{ ...fill, background: "rgba(0, 0, 0, 0.54)" }}
+                      onClick={() => {
+                        if (route.isDismissible) state.remove(route);
+                      }}
+                    />
+                    {cloneElement(route.element)}
+                  </>
+                )}
+              </div>
+            </RouteReactContext.Provider>
+          );
+        })}
+      </div>
+    </NavigatorReactContext.Provider>
+  );
+}
