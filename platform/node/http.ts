@@ -121,12 +121,14 @@ class NodeHttpClient implements HttpClient {
     options?: { readonly onProgress?: DownloadProgress; readonly cancellation?: CancellationHandle },
   ): Promise<HttpDownloadOutcome> {
     const cancellation = options?.cancellation;
-    if (cancellation?.isCancelled) return failed(cancelledFailure(undefined));
+    if (cancellation?.isCancelled) return failed(CANCELLED);
 
     const abort = new AbortController();
     const stopWatching = cancellation === undefined ? undefined : watch(cancellation, () => abort.abort());
     let status: number | undefined;
     let written: string | undefined;
+    let expected: number | undefined;
+    const wire = new ByteCounter();
     try {
       const hostPath = this.toHostPath(targetPath);
       const address = parseAddress(url);
@@ -154,21 +156,21 @@ class NodeHttpClient implements HttpClient {
       const total = decoder === undefined && declared !== undefined ? declared : -1;
 
       await mkdir(dirname(hostPath), { recursive: true });
-      const wire = new ByteCounter();
+      expected = declared;
       const decoded = new ByteCounter(options?.onProgress, total);
       written = hostPath;
       const file = createWriteStream(hostPath, { highWaterMark: WRITE_BUFFER_BYTES });
       const stages = decoder === undefined ? [wire, decoded] : [wire, decoder, decoded];
       await pipeline([response.body, ...stages, file], { signal: abort.signal });
 
-      if (declared !== undefined && wire.count !== declared) {
-        throw new DownloadError("badResponse", `Niepełna odpowiedź serwera: odebrano ${wire.count} z ${declared} B`);
-      }
+      if (declared !== undefined && wire.count !== declared) throw truncated(wire.count, declared);
       return { ok: true, status };
     } catch (error) {
+      // A server that closes the connection in the middle of a body of known length sent too little.
+      const cause = expected !== undefined && wire.count < expected && codeOf(error).code === "UND_ERR_SOCKET" ? truncated(wire.count, expected) : error;
       // Only a file this download wrote is removed; an earlier copy survives a refused request.
       if (written !== undefined) await rm(written, { force: true }).catch(() => undefined);
-      return failed(cancellation?.isCancelled ? cancelledFailure(status) : describe(error, status, this.timeouts));
+      return failed(cancellation?.isCancelled ? CANCELLED : describe(cause, status, this.timeouts));
     } finally {
       stopWatching?.();
     }
@@ -223,6 +225,10 @@ function watch(handle: CancellationHandle, onCancel: () => void): Unsubscribe {
   return () => clearInterval(timer);
 }
 
+function truncated(received: number, declared: number): DownloadError {
+  return new DownloadError("badResponse", `Niepełna odpowiedź serwera: odebrano ${received} z ${declared} B`);
+}
+
 function parseAddress(url: string): URL {
   let address: URL;
   try {
@@ -254,9 +260,8 @@ function withStatus(kind: HttpFailureKind, description: string, status: number |
   return status === undefined ? { kind, description } : { kind, description, status };
 }
 
-function cancelledFailure(status: number | undefined): HttpFailure {
-  return withStatus("cancelled", "Pobieranie przerwane", status);
-}
+/** A cancelled download reports no status, even when the response had begun. */
+const CANCELLED: HttpFailure = { kind: "cancelled", description: "Pobieranie przerwane" };
 
 const serverCertificateCodes = new Set([
   "UNABLE_TO_GET_ISSUER_CERT",
