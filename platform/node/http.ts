@@ -13,6 +13,7 @@
 // addresses are fetched; a gzip or deflate body is decoded into the file (its total is then
 // reported as -1); a body shorter than its content-length is a failure, never a success;
 // on every failure the partly written file is removed.
+import { createHash, type Hash } from "node:crypto";
 import { createWriteStream } from "node:fs";
 import { mkdir, rm } from "node:fs/promises";
 import { dirname } from "node:path";
@@ -33,6 +34,7 @@ import type {
   Unsubscribe,
 } from "../contract";
 import { UNCLASSIFIED_FAILURE_MARKER } from "../http_failure_marker";
+import type { DownloadDigests } from "./download_digests";
 
 export const DEFAULT_CONNECT_TIMEOUT_MS = 15_000;
 export const DEFAULT_RECEIVE_TIMEOUT_MS = 30_000;
@@ -40,16 +42,19 @@ export const DEFAULT_RECEIVE_TIMEOUT_MS = 30_000;
 /** How often a cancellation handle from another implementation is looked at. */
 const FOREIGN_HANDLE_POLL_MS = 100;
 /** Large buffers keep the file writes few and big (Node's 16 KiB default is several times slower). */
-const WRITE_BUFFER_BYTES = 16 * 1024 * 1024;
+const WRITE_BUFFER_BYTES = 4 * 1024 * 1024;
 
 export interface NodeHttpOptions {
   readonly connectTimeoutMs?: number;
   readonly receiveTimeoutMs?: number;
+  /** Where the MD5 of each completed download is left for the file system's md5 to reuse. */
+  readonly digests?: DownloadDigests;
 }
 
-interface Timeouts {
+interface Settings {
   readonly connectMs: number;
   readonly receiveMs: number;
+  readonly digests: DownloadDigests | undefined;
 }
 
 /** A cancellation handle that tells its download at once. */
@@ -74,21 +79,22 @@ export class NodeCancellation implements CancellationHandle {
 }
 
 export class NodeHttp implements Http {
-  private readonly timeouts: Timeouts;
+  private readonly settings: Settings;
 
   /** `toHostPath` maps an Android path into the sandbox and throws for a path outside it. */
   constructor(
     private readonly toHostPath: (androidPath: string) => string,
     options: NodeHttpOptions = {},
   ) {
-    this.timeouts = {
+    this.settings = {
       connectMs: options.connectTimeoutMs ?? DEFAULT_CONNECT_TIMEOUT_MS,
       receiveMs: options.receiveTimeoutMs ?? DEFAULT_RECEIVE_TIMEOUT_MS,
+      digests: options.digests,
     };
   }
 
   createClient(tls: TlsMaterial): HttpClient {
-    return new NodeHttpClient(tls, this.toHostPath, this.timeouts);
+    return new NodeHttpClient(tls, this.toHostPath, this.settings);
   }
 
   createCancellation(): CancellationHandle {
@@ -112,7 +118,7 @@ class NodeHttpClient implements HttpClient {
   constructor(
     private readonly tls: TlsMaterial,
     private readonly toHostPath: (androidPath: string) => string,
-    private readonly timeouts: Timeouts,
+    private readonly settings: Settings,
   ) {}
 
   async download(
@@ -137,8 +143,8 @@ class NodeHttpClient implements HttpClient {
         dispatcher: this.connection(),
         signal: abort.signal,
         headers: { "accept-encoding": "gzip, deflate" },
-        headersTimeout: this.timeouts.receiveMs,
-        bodyTimeout: this.timeouts.receiveMs,
+        headersTimeout: this.settings.receiveMs,
+        bodyTimeout: this.settings.receiveMs,
       });
       status = response.statusCode;
       if (status < 200 || status > 299) {
@@ -157,20 +163,23 @@ class NodeHttpClient implements HttpClient {
 
       await mkdir(dirname(hostPath), { recursive: true });
       expected = declared;
-      const decoded = new ByteCounter(options?.onProgress, total);
+      const digests = this.settings.digests;
+      const decoded = new ByteCounter(options?.onProgress, total, digests === undefined ? undefined : createHash("md5"));
+      digests?.forget(hostPath);
       written = hostPath;
       const file = createWriteStream(hostPath, { highWaterMark: WRITE_BUFFER_BYTES });
       const stages = decoder === undefined ? [wire, decoded] : [wire, decoder, decoded];
       await pipeline([response.body, ...stages, file], { signal: abort.signal });
 
       if (declared !== undefined && wire.count !== declared) throw truncated(wire.count, declared);
+      if (decoded.hash !== undefined) await digests?.record(hostPath, decoded.hash.digest("hex"));
       return { ok: true, status };
     } catch (error) {
       // A server that closes the connection in the middle of a body of known length sent too little.
       const cause = expected !== undefined && wire.count < expected && codeOf(error).code === "UND_ERR_SOCKET" ? truncated(wire.count, expected) : error;
       // Only a file this download wrote is removed; an earlier copy survives a refused request.
       if (written !== undefined) await rm(written, { force: true }).catch(() => undefined);
-      return failed(cancellation?.isCancelled ? CANCELLED : describe(cause, status, this.timeouts));
+      return failed(cancellation?.isCancelled ? CANCELLED : describe(cause, status, this.settings));
     } finally {
       stopWatching?.();
     }
@@ -189,28 +198,30 @@ class NodeHttpClient implements HttpClient {
         ...(ca === undefined ? {} : { ca: [...rootCertificates, ca] }),
         ...identity,
         rejectUnauthorized: true,
-        timeout: this.timeouts.connectMs,
+        timeout: this.settings.connectMs,
       },
-      headersTimeout: this.timeouts.receiveMs,
-      bodyTimeout: this.timeouts.receiveMs,
+      headersTimeout: this.settings.receiveMs,
+      bodyTimeout: this.settings.receiveMs,
     });
     return this.agent;
   }
 }
 
-/** Counts the bytes that pass and reports progress after each chunk. */
+/** Counts (and, given a hash, digests) the bytes that pass and reports progress after each chunk. */
 class ByteCounter extends Transform {
   count = 0;
 
   constructor(
     private readonly onProgress?: DownloadProgress,
     private readonly total = -1,
+    readonly hash?: Hash,
   ) {
     super();
   }
 
   override _transform(chunk: Buffer, _encoding: BufferEncoding, callback: TransformCallback): void {
     this.count += chunk.length;
+    this.hash?.update(chunk);
     this.onProgress?.(this.count, this.total);
     callback(null, chunk);
   }
@@ -313,7 +324,7 @@ function codeOf(error: unknown): { code: string; message: string } {
   return { code: "", message: error instanceof Error ? error.message : String(error) };
 }
 
-function describe(error: unknown, status: number | undefined, timeouts: Timeouts): HttpFailure {
+function describe(error: unknown, status: number | undefined, timeouts: Settings): HttpFailure {
   if (error instanceof DownloadError) return withStatus(error.kind, error.message, status);
   const { code, message } = codeOf(error);
   const seconds = (ms: number) => String(ms / 1000);

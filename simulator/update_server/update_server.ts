@@ -50,7 +50,7 @@ const DEFAULT_CATALOG_PATHS: Readonly<Record<EnvironmentName, string>> = {
   prod: defaultDownloadServerSettings.prod.catalogPath,
 };
 
-const READ_BLOCK_BYTES = 4 * 1024 * 1024;
+const READ_BLOCK_BYTES = 1024 * 1024;
 const SLOW_TICK_MS = 100;
 
 export async function startUpdateServer(options: UpdateServerOptions): Promise<RunningUpdateServer> {

@@ -7,6 +7,7 @@ import { tmpdir } from "node:os";
 import { join, posix } from "node:path";
 import type { FileSystem, Platform } from "../../../../../platform/contract";
 import { PlatformUnavailableError, SandboxPathError } from "../../../../../platform/errors";
+import { DownloadDigests } from "../../../../../platform/node/download_digests";
 import { NodeHttp, type NodeHttpOptions } from "../../../../../platform/node/http";
 
 export const TEST_TEMPORARY_DIRECTORY = "/data/user/0/com.velkor.manager/cache";
@@ -24,7 +25,9 @@ export interface TestPlatform {
   dispose(): Promise<void>;
 }
 
-export async function createTestPlatform(httpOptions: NodeHttpOptions = {}): Promise<TestPlatform> {
+/** The MD5 of a download comes from the digest taken while it streamed in, as on the daemon. */
+export async function createTestPlatform(httpOptions: Omit<NodeHttpOptions, "digests"> = {}): Promise<TestPlatform> {
+  const digests = new DownloadDigests();
   const root = await mkdtemp(join(tmpdir(), "velkor-device-"));
   const toHostPath = (androidPath: string): string => {
     if (!androidPath.startsWith("/")) throw new SandboxPathError(androidPath, "not absolute");
@@ -47,10 +50,13 @@ export async function createTestPlatform(httpOptions: NodeHttpOptions = {}): Pro
     },
     temporaryDirectory: async () => TEST_TEMPORARY_DIRECTORY,
     externalFilesDirectory: async () => TEST_EXTERNAL_FILES_DIRECTORY,
-    md5: (path) => md5OfFile(toHostPath(path)),
+    md5: async (path) => {
+      const hostPath = toHostPath(path);
+      return (await digests.lookup(hostPath)) ?? md5OfFile(hostPath);
+    },
   };
   return {
-    platform: { ...unavailableParts(), files, http: new NodeHttp(toHostPath, httpOptions), log: { write: (line) => log.push(line) } },
+    platform: { ...unavailableParts(), files, http: new NodeHttp(toHostPath, { ...httpOptions, digests }), log: { write: (line) => log.push(line) } },
     log,
     root,
     toHostPath,
