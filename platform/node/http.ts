@@ -12,7 +12,8 @@
 // Other choices: redirects are not followed (a 3xx is a failure with its status); only https
 // addresses are fetched; a gzip or deflate body is decoded into the file (its total is then
 // reported as -1); a body shorter than its content-length is a failure, never a success;
-// on every failure the partly written file is removed.
+// on every failure the partly written file is removed. Given a DownloadDigests, the client
+// hashes the bytes as they are written, so the MD5 check after a download needs no second read.
 import { createHash, type Hash } from "node:crypto";
 import { createWriteStream } from "node:fs";
 import { mkdir, rm } from "node:fs/promises";
