@@ -1,4 +1,5 @@
 import { act, screen } from "@testing-library/react";
+import type { Root } from "react-dom/client";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { PermissionStatus } from "../../platform/contract";
 import { createMemoryPlatform, type MemoryPlatformOptions } from "../../platform/memory";
@@ -12,12 +13,22 @@ async function startProcess(options: MemoryPlatformOptions = {}) {
   const { main } = await import("./main");
   const { AppState } = await import("./app_state");
   const mount = document.body.appendChild(document.createElement("div"));
-  return { device, AppState, start: () => main(device.platform, mount) };
+  const start = async () => {
+    const root = await main(device.platform, mount);
+    roots.push(root);
+    return root;
+  };
+  return { device, AppState, start };
 }
 
 const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 0)));
 
-afterEach(() => document.body.replaceChildren());
+// Started screens keep timers (the splash's 2 s); unmount them before the test environment goes.
+const roots: Root[] = [];
+afterEach(() => {
+  act(() => roots.splice(0).forEach((root) => root.unmount()));
+  document.body.replaceChildren();
+});
 
 describe("main", () => {
   it("runs the start-up steps in order and then shows the root", async () => {

@@ -1,4 +1,5 @@
 // The screen process's entry point: prepares what the screens rely on, in order, then shows them.
+import type { Root } from "react-dom/client";
 import type { Platform } from "../../platform/contract";
 import { AppState } from "./app_state";
 import { NotificationsHandler } from "./backend/handlers/notification_handler";
@@ -12,8 +13,8 @@ import { runApp } from "./frontend/utility/main_app";
 import { PlatformBinding } from "./platform_binding";
 import { ScannerDockerSwitch } from "./scanner/scanner_docker_switch";
 
-/** Runs the start-up steps one after the other and returns once the screens are started. */
-export async function main(platform: Platform, mount: Element): Promise<void> {
+/** Runs the start-up steps one after the other and returns the started screens' root. */
+export async function main(platform: Platform, mount: Element): Promise<Root> {
   PlatformBinding.install(platform);
   await PermissionHandler.askManageExternalStorage();
   await PermissionHandler.askNotificationPermissions();
@@ -28,7 +29,7 @@ export async function main(platform: Platform, mount: Element): Promise<void> {
   await dockerSwitch.updateScannerMode();
   const infoParams = await MainMenuPageManager.instance.getInfoParams();
   AppState.instance.appVersion = infoParams.appVersion ?? "---";
-  runApp(mount, {
+  return runApp(mount, {
     appVersion: AppState.instance.appVersion,
     isInitialVersion: AppState.instance.isInitialVersion,
     environment: "prod",

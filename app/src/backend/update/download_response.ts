@@ -1,0 +1,13 @@
+// The outcome of one request to the update server, read field by field by its callers.
+export class DownloadResponse {
+  /** Path of the downloaded file; set only for a successful package download. */
+  filePath: string | undefined = undefined;
+  /** HTTP status, when a response with a status arrived. */
+  httpCode: number | undefined = undefined;
+  isError = false;
+  /** What went wrong, fit to be shown as a failure detail. */
+  message: string | undefined = undefined;
+  isCancelled = false;
+  /** Set by the update state machine when the file's MD5 differs from the catalogue's. */
+  isChecksumError = false;
+}

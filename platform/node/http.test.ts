@@ -1,0 +1,77 @@
+// What the Node client promises beyond the Downloader's paths: cancellation from any handle,
+// files it did not write are left alone, and failures it cannot classify carry the marker.
+import { mkdtemp, readFile, rm, writeFile, mkdir } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startUpdateServer, type RunningUpdateServer } from "../../simulator/update_server/update_server";
+import type { CancellationHandle, HttpClient } from "../contract";
+import { SandboxPathError } from "../errors";
+import { UNCLASSIFIED_FAILURE_MARKER } from "../http_failure_marker";
+import { NodeHttp } from "./http";
+
+let stateDir: string;
+let root: string;
+let server: RunningUpdateServer;
+let client: HttpClient;
+let http: NodeHttp;
+const prodPackage = () => `https://127.0.0.1:${server.port}/B3XKAD8WPGTE2MFN5VRLYH6QJC9ZUS4D/packages/Bilto.apk`;
+
+beforeAll(async () => {
+  stateDir = await mkdtemp(join(tmpdir(), "velkor-http-state-"));
+  root = await mkdtemp(join(tmpdir(), "velkor-http-device-"));
+  server = await startUpdateServer({ stateDir, port: 0 });
+  http = new NodeHttp((path) => {
+    if (!path.startsWith("/sdcard/")) throw new SandboxPathError(path, "outside the device");
+    return join(root, path);
+  });
+  const { certificate, key, keyPassword } = server.pki.clients.prod;
+  client = http.createClient({ caCertificates: server.caCertPem, clientCertificateChain: certificate, clientKey: key, clientKeyPassword: keyPassword });
+});
+
+afterAll(async () => {
+  await server.stop();
+  await rm(stateDir, { recursive: true, force: true });
+  await rm(root, { recursive: true, force: true });
+});
+
+describe("NodeHttp", () => {
+  it("downloads into a folder it creates", async () => {
+    expect(await client.download(prodPackage(), "/sdcard/new/folder/Bilto.apk")).toEqual({ ok: true, status: 200 });
+    expect((await readFile(join(root, "/sdcard/new/folder/Bilto.apk"))).subarray(0, 2).toString()).toBe("PK");
+  });
+
+  it("cancels through a handle made elsewhere, and at once through one made before the request", async () => {
+    server.emulator.setFault({ kind: "slowBody", target: "package", afterBytes: 0, bytesPerSecond: 5_000, times: 1 });
+    let cancelled = false;
+    const foreign: CancellationHandle = { cancel: () => (cancelled = true), get isCancelled() { return cancelled; } };
+    const outcome = await client.download(prodPackage(), "/sdcard/slow.apk", { onProgress: () => foreign.cancel(), cancellation: foreign });
+    expect(outcome).toEqual({ ok: false, failure: { kind: "cancelled", description: "Pobieranie przerwane" } });
+
+    const early = http.createCancellation();
+    early.cancel();
+    expect((await client.download(prodPackage(), "/sdcard/early.apk", { cancellation: early })).ok).toBe(false);
+    await expect(readFile(join(root, "/sdcard/early.apk"))).rejects.toThrow();
+  });
+
+  it("leaves an earlier file in place when the server refuses the request", async () => {
+    await mkdir(join(root, "/sdcard/kept"), { recursive: true });
+    await writeFile(join(root, "/sdcard/kept/Bilto.apk"), "earlier copy");
+    server.emulator.setFault({ kind: "status404", target: "package", afterBytes: 0, bytesPerSecond: 1, times: 1 });
+    const outcome = await client.download(prodPackage(), "/sdcard/kept/Bilto.apk");
+    expect(outcome).toEqual({ ok: false, failure: { kind: "badResponse", status: 404, description: "Serwer odpowiedział kodem 404" } });
+    expect(await readFile(join(root, "/sdcard/kept/Bilto.apk"), "utf8")).toBe("earlier copy");
+  });
+
+  it.each([
+    ["a target outside the sandbox", prodPackage, "/etc/passwd"],
+    ["an address that is not https", () => `http://127.0.0.1:${server.port}/data.json`, "/sdcard/x.json"],
+  ])("marks %s as an unclassified failure", async (_case, url, target) => {
+    const outcome = await client.download(url(), target);
+    expect(outcome.ok).toBe(false);
+    if (outcome.ok) return;
+    expect(outcome.failure.kind).toBe("unknown");
+    expect(outcome.failure.description.startsWith(UNCLASSIFIED_FAILURE_MARKER)).toBe(true);
+    expect(outcome.failure.description.length).toBeGreaterThan(UNCLASSIFIED_FAILURE_MARKER.length);
+  });
+});

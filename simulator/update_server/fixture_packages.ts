@@ -1,0 +1,114 @@
+// Fixture packages the update server offers: two application packages (ZIPs whose small
+// manifest names the package and version) and an OTA-shaped OS package. Each product and
+// version is built once per state folder and reused.
+import { createHash, randomBytes } from "node:crypto";
+import { mkdir, readFile, rename, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { ZipFile } from "yazl";
+
+export type ProductName = "AndroidOS" | "VelkorManager" | "Bilto";
+export const PRODUCT_NAMES: readonly ProductName[] = ["AndroidOS", "VelkorManager", "Bilto"];
+
+export const PACKAGE_FILE_NAMES: Readonly<Record<ProductName, string>> = {
+  AndroidOS: "AndroidOS.zip",
+  VelkorManager: "VelkorManager.apk",
+  Bilto: "Bilto.apk",
+};
+
+/** The entry of an application package that names it; JSON with packageName, appName, versionName. */
+export const APP_MANIFEST_ENTRY = "manifest.json";
+export const OTA_METADATA_ENTRY = "META-INF/com/android/metadata";
+
+const APPLICATIONS: Readonly<Record<Exclude<ProductName, "AndroidOS">, { packageName: string; appName: string }>> = {
+  VelkorManager: { packageName: "com.velkor.manager", appName: "Velkor Manager" },
+  Bilto: { packageName: "com.velkor.bilto", appName: "Bilto" },
+};
+
+/** Versions become folder names: keep them to a safe alphabet. */
+const VERSION_PATTERN = /^[0-9A-Za-z][0-9A-Za-z._-]{0,63}$/;
+
+export interface FixturePackage {
+  readonly path: string;
+  readonly md5: string;
+  readonly size: number;
+}
+
+export function isValidVersion(version: string): boolean {
+  return VERSION_PATTERN.test(version);
+}
+
+export class FixturePackages {
+  private readonly built = new Map<string, Promise<FixturePackage>>();
+
+  constructor(private readonly stateDir: string) {}
+
+  /** The package of a product at a version, built on first request. */
+  get(product: ProductName, version: string): Promise<FixturePackage> {
+    if (!isValidVersion(version)) return Promise.reject(new Error(`Not a usable version: "${version}"`));
+    const key = `${product}/${version}`;
+    let found = this.built.get(key);
+    if (found === undefined) {
+      found = this.build(product, version);
+      this.built.set(key, found);
+      found.catch(() => this.built.delete(key));
+    }
+    return found;
+  }
+
+  private async build(product: ProductName, version: string): Promise<FixturePackage> {
+    const folder = join(this.stateDir, "update_server", "packages", product, version);
+    const path = join(folder, PACKAGE_FILE_NAMES[product]);
+    const stored: Buffer | undefined = await readFile(path).catch(() => undefined);
+    const bytes = stored ?? (product === "AndroidOS" ? await otaPackage(version) : await applicationPackage(product, version));
+    if (stored === undefined) {
+      await mkdir(folder, { recursive: true });
+      await writeFile(`${path}.tmp`, bytes);
+      await rename(`${path}.tmp`, path);
+    }
+    return { path, md5: createHash("md5").update(bytes).digest("hex"), size: bytes.length };
+  }
+}
+
+async function applicationPackage(product: Exclude<ProductName, "AndroidOS">, version: string): Promise<Buffer> {
+  const { packageName, appName } = APPLICATIONS[product];
+  const zip = new ZipFile();
+  zip.addBuffer(Buffer.from(JSON.stringify({ packageName, appName, versionName: version }, null, 2)), APP_MANIFEST_ENTRY);
+  zip.addBuffer(randomBytes(8 * 1024), "classes.dex");
+  return zipBytes(zip);
+}
+
+async function otaPackage(version: string): Promise<Buffer> {
+  // The payload starts with the update engine's magic and is stored, so it can be read in place.
+  const payload = Buffer.concat([Buffer.from("CrAU"), randomBytes(64 * 1024)]);
+  const metadata = [
+    "ota-required-cache=0",
+    "ota-type=AB",
+    `post-build=velkor/vk5/vk5:11/${version}/${version}:user/release-keys`,
+    `post-build-incremental=${version}`,
+    "pre-device=vk5",
+    "",
+  ].join("\n");
+  const sha256 = (bytes: Buffer) => createHash("sha256").update(bytes).digest("base64");
+  const properties = [
+    `FILE_HASH=${sha256(payload)}`,
+    `FILE_SIZE=${payload.length}`,
+    `METADATA_HASH=${sha256(payload.subarray(0, 24))}`,
+    "METADATA_SIZE=24",
+    "",
+  ].join("\n");
+  const zip = new ZipFile();
+  zip.addBuffer(Buffer.from(metadata), OTA_METADATA_ENTRY);
+  zip.addBuffer(payload, "payload.bin", { compress: false });
+  zip.addBuffer(Buffer.from(properties), "payload_properties.txt");
+  return zipBytes(zip);
+}
+
+function zipBytes(zip: ZipFile): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    zip.outputStream.on("data", (chunk: Buffer) => chunks.push(chunk));
+    zip.outputStream.on("error", reject);
+    zip.outputStream.on("end", () => resolve(Buffer.concat(chunks)));
+    zip.end();
+  });
+}

@@ -1,0 +1,159 @@
+// The update server's own promises: a PKI kept per state folder, the app's certificate assets,
+// fixture packages shaped like the real ones, the catalogue control and the control checks.
+import { createPrivateKey, X509Certificate } from "node:crypto";
+import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import yauzl from "yauzl";
+import { NodeHttp } from "../../platform/node/http";
+import { CERTIFICATE_ASSET_NAMES, writeCertificateAssets } from "./certificate_assets";
+import { APP_MANIFEST_ENTRY, OTA_METADATA_ENTRY } from "./fixture_packages";
+import { startUpdateServer, type RunningUpdateServer } from "./update_server";
+
+let stateDir: string;
+let root: string;
+let server: RunningUpdateServer;
+
+beforeAll(async () => {
+  stateDir = await mkdtemp(join(tmpdir(), "velkor-server-state-"));
+  root = await mkdtemp(join(tmpdir(), "velkor-server-client-"));
+  server = await startUpdateServer({ stateDir, port: 0 });
+});
+
+afterAll(async () => {
+  await server.stop();
+  await rm(stateDir, { recursive: true, force: true });
+  await rm(root, { recursive: true, force: true });
+});
+
+const prefix = "/B3XKAD8WPGTE2MFN5VRLYH6QJC9ZUS4D";
+
+/** Fetches a path as the production client and returns the status and the file's bytes. */
+async function fetchAsProd(path: string): Promise<{ status: number | undefined; bytes?: Buffer }> {
+  const { certificate, key, keyPassword } = server.pki.clients.prod;
+  const client = new NodeHttp((androidPath) => join(root, androidPath)).createClient({
+    caCertificates: server.caCertPem,
+    clientCertificateChain: certificate,
+    clientKey: key,
+    clientKeyPassword: keyPassword,
+  });
+  const target = `/fetched/${Math.random().toString(36).slice(2)}`;
+  const outcome = await client.download(`https://127.0.0.1:${server.port}${path}`, target);
+  if (!outcome.ok) return { status: outcome.failure.status };
+  return { status: outcome.status, bytes: await readFile(join(root, target)) };
+}
+
+function zipEntries(bytes: Buffer): Promise<Map<string, { text: string; stored: boolean }>> {
+  return new Promise((resolve, reject) => {
+    yauzl.fromBuffer(bytes, { lazyEntries: true }, (error, zip) => {
+      if (error !== null) return reject(error);
+      const entries = new Map<string, { text: string; stored: boolean }>();
+      zip.on("entry", (entry: yauzl.Entry) => {
+        zip.openReadStream(entry, (streamError, stream) => {
+          if (streamError !== null) return reject(streamError);
+          const chunks: Buffer[] = [];
+          stream.on("data", (chunk: Buffer) => chunks.push(chunk));
+          stream.on("end", () => {
+            entries.set(entry.fileName, { text: Buffer.concat(chunks).toString("latin1"), stored: entry.compressionMethod === 0 });
+            zip.readEntry();
+          });
+        });
+      });
+      zip.on("end", () => resolve(entries));
+      zip.readEntry();
+    });
+  });
+}
+
+describe("dev PKI", () => {
+  it("is made once per state folder and reused by the next start", async () => {
+    const again = await startUpdateServer({ stateDir, port: 0 });
+    await again.stop();
+    expect(again.caCertPem).toBe(server.caCertPem);
+    const serverCertificate = new X509Certificate(server.pki.serverCertificate);
+    expect(serverCertificate.checkIP("127.0.0.1")).toBe("127.0.0.1");
+    expect(serverCertificate.checkHost("localhost")).toBe("localhost");
+  });
+
+  it("keeps the production client key encrypted, opened by its password", () => {
+    const { key, keyPassword } = server.pki.clients.prod;
+    expect(key).toContain("BEGIN ENCRYPTED PRIVATE KEY");
+    expect(() => createPrivateKey({ key, passphrase: "wrong" })).toThrow();
+    expect(createPrivateKey({ key, passphrase: keyPassword ?? "" }).asymmetricKeyType).toBe("rsa");
+  });
+});
+
+describe("certificate assets", () => {
+  it.each([
+    [false, ""],
+    [true, "-----BEGIN PRIVATE KEY-----"],
+  ])("initial %s: twelve files, the dev key %j", async (initial, devKeyStart) => {
+    const folder = join(root, `assets-${initial}`);
+    await writeCertificateAssets(folder, { initial, stateDir });
+    const read = (name: string) => readFile(join(folder, name), "utf8");
+    expect((await readdir(folder)).sort()).toEqual(Object.values(CERTIFICATE_ASSET_NAMES).flat().sort());
+    expect((await read("placeholder1.png")).slice(0, devKeyStart.length)).toBe(devKeyStart);
+    expect(await read("notsignificant3.png")).toBe(server.pki.clients.prod.keyPassword);
+    expect(await read("wathermark3.png")).toBe("");
+    expect(await read("placeholder4.png")).toBe(server.caCertPem);
+    expect(new X509Certificate(await read("notsignificant2.png")).checkIssued(new X509Certificate(server.pki.clients.prod.caCertificate))).toBe(true);
+  });
+});
+
+describe("catalogue and packages", () => {
+  it("serves application packages whose manifest names the package and the offered version", async () => {
+    await server.emulator.control("setVersion", { product: "Bilto", version: "7.0.1" });
+    const catalogue = await fetchAsProd(`${prefix}/data.json`);
+    const bilto = JSON.parse(catalogue.bytes?.toString() ?? "").updates.find((entry: { name: string }) => entry.name === "Bilto");
+    expect(bilto.version).toBe("7.0.1");
+    const apk = await fetchAsProd(new URL(bilto.url).pathname);
+    const manifest = JSON.parse((await zipEntries(apk.bytes ?? Buffer.alloc(0))).get(APP_MANIFEST_ENTRY)?.text ?? "");
+    expect(manifest).toEqual({ packageName: "com.velkor.bilto", appName: "Bilto", versionName: "7.0.1" });
+  });
+
+  it("serves an OTA-shaped OS package", async () => {
+    const os = await zipEntries((await fetchAsProd(`${prefix}/packages/AndroidOS.zip`)).bytes ?? Buffer.alloc(0));
+    expect(os.get(OTA_METADATA_ENTRY)?.text).toContain(`post-build-incremental=${server.emulator.versions.AndroidOS}\n`);
+    expect(os.get("payload.bin")?.stored).toBe(true);
+    expect(os.get("payload_properties.txt")?.text).toMatch(/^FILE_HASH=.+\nFILE_SIZE=\d+\n/);
+  });
+
+  it("leaves a product out of the catalogue when its version is empty", async () => {
+    await server.emulator.control("setVersion", { product: "VelkorManager", version: "" });
+    const names = JSON.parse((await fetchAsProd(`${prefix}/data.json`)).bytes?.toString() ?? "").updates.map((entry: { name: string }) => entry.name);
+    expect(names).toEqual(["AndroidOS", "Bilto"]);
+    expect((await fetchAsProd(`${prefix}/packages/VelkorManager.apk`)).status).toBe(404);
+    await server.emulator.control("setVersion", { product: "VelkorManager", version: "1.1.0" });
+  });
+
+  it("answers 404 for an unknown path and lets a limited fault clear itself", async () => {
+    expect((await fetchAsProd("/nothing/here")).status).toBe(404);
+    await server.emulator.control("setFault", { kind: "status500", target: "catalogue", times: 1 });
+    expect((await fetchAsProd(`${prefix}/data.json`)).status).toBe(500);
+    expect((await fetchAsProd(`${prefix}/data.json`)).status).toBe(200);
+  });
+});
+
+describe("controls", () => {
+  it.each([
+    ["unknown", {}, /no control "unknown"/],
+    ["setFault", { kind: "meltdown" }, /"kind" must be one of/],
+    ["setFault", { kind: "stallAfter", afterBytes: -1 }, /"afterBytes" must be an integer/],
+    ["setVersion", { product: "Bilto", version: "../x" }, /"version" must be empty or/],
+    ["setVersion", { product: "Nothing", version: "1" }, /"product" must be one of/],
+  ])("%s with %j is refused", async (action, body, message) => {
+    await expect(server.emulator.control(action, body)).rejects.toThrow(message);
+  });
+
+  it("tells listeners and shows the fault in the snapshot", async () => {
+    let changes = 0;
+    const stop = server.emulator.onChange(() => changes++);
+    await server.emulator.control("setFault", { kind: "compressed", target: "package" });
+    stop();
+    expect(changes).toBe(1);
+    expect(server.emulator.snapshot()).toMatchObject({ fault: { kind: "compressed", target: "package", times: 0 } });
+    await server.emulator.control("clearFault", {});
+    expect(server.emulator.snapshot()).toMatchObject({ fault: null });
+  });
+});

@@ -1,0 +1,143 @@
+// The update server's face in the simulator: the offered versions, the fault to play and the
+// last requests, for the panel and the scripting API. It serves no host channel.
+import type { HostChannelHandler, Unsubscribe } from "../../platform/contract";
+import type { ControlSpec, Emulator, JsonObject, JsonValue } from "../emulators/emulator";
+import { CATALOGUE_FAULTS, DEFAULT_AFTER_BYTES, DEFAULT_BYTES_PER_SECOND, FAULT_KINDS, FAULT_TARGETS, parseFault, type Fault } from "./faults";
+import { isValidVersion, PRODUCT_NAMES, type ProductName } from "./fixture_packages";
+
+export const DEFAULT_OFFERED_VERSIONS: Readonly<Record<ProductName, string>> = {
+  AndroidOS: "1.4.0.120",
+  VelkorManager: "1.1.0",
+  Bilto: "2.4.0",
+};
+
+export interface RequestRecord {
+  readonly path: string;
+  /** Environment of the client certificate, null when there was none valid. */
+  readonly client: string | null;
+  readonly status: number;
+  readonly fault: string | null;
+}
+
+const KEPT_REQUESTS = 20;
+
+export class UpdateServerEmulator implements Emulator {
+  readonly name = "updateServer";
+  readonly title = "Serwer aktualizacji";
+  readonly channels: Readonly<Record<string, HostChannelHandler>> = {};
+  readonly controls: readonly ControlSpec[] = [
+    {
+      action: "setVersion",
+      label: "Ustaw oferowaną wersję",
+      group: "Katalog",
+      fields: [
+        { name: "product", label: "Produkt", kind: "choice", choices: PRODUCT_NAMES, default: "Bilto" },
+        { name: "version", label: "Wersja (puste: produkt poza katalogiem)", kind: "text", default: "" },
+      ],
+    },
+    {
+      action: "setFault",
+      label: "Włącz usterkę",
+      group: "Usterki",
+      fields: [
+        { name: "kind", label: "Usterka", kind: "choice", choices: FAULT_KINDS, default: "status404" },
+        { name: "target", label: "Dotyczy", kind: "choice", choices: FAULT_TARGETS, default: "any" },
+        { name: "afterBytes", label: "Po ilu bajtach (zawieszenie, zerwanie, skrócenie)", kind: "integer", default: DEFAULT_AFTER_BYTES },
+        { name: "bytesPerSecond", label: "Bajtów na sekundę (powolna treść)", kind: "integer", default: DEFAULT_BYTES_PER_SECOND },
+        { name: "times", label: "Ile żądań (0: do wyłączenia)", kind: "integer", default: 0 },
+      ],
+    },
+    { action: "clearFault", label: "Wyłącz usterkę", group: "Usterki", fields: [] },
+  ];
+
+  private readonly offered: Record<ProductName, string> = { ...DEFAULT_OFFERED_VERSIONS };
+  private fault: Fault | undefined;
+  /** Requests the current fault may still hit when it is limited. */
+  private remaining = 0;
+  private readonly requests: RequestRecord[] = [];
+  private readonly listeners = new Set<() => void>();
+
+  /** The version offered per product; "" leaves the product out of the catalogue. */
+  get versions(): Readonly<Record<ProductName, string>> {
+    return this.offered;
+  }
+
+  snapshot(): JsonValue {
+    const fault: JsonObject | null = this.fault === undefined ? null : { ...this.fault, remaining: this.remaining };
+    return {
+      versions: { ...this.offered },
+      fault,
+      requests: this.requests.map((record) => ({ ...record })),
+    };
+  }
+
+  async control(action: string, body: JsonValue): Promise<JsonValue> {
+    switch (action) {
+      case "setVersion":
+        this.setVersion(body);
+        break;
+      case "setFault":
+        this.setFault(parseFault(body));
+        break;
+      case "clearFault":
+        this.clearFault();
+        break;
+      default:
+        throw new Error(`The update server has no control "${action}"`);
+    }
+    return this.snapshot();
+  }
+
+  onChange(listener: () => void): Unsubscribe {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  setFault(fault: Fault): void {
+    this.fault = fault;
+    this.remaining = fault.times;
+    this.changed();
+  }
+
+  clearFault(): void {
+    this.fault = undefined;
+    this.remaining = 0;
+    this.changed();
+  }
+
+  /** The fault that hits this request, counted against its limit. */
+  takeFault(resource: "catalogue" | "package"): Fault | undefined {
+    const fault = this.fault;
+    if (fault === undefined) return undefined;
+    const hits = CATALOGUE_FAULTS.has(fault.kind) ? resource === "catalogue" : fault.target === "any" || fault.target === resource;
+    if (!hits) return undefined;
+    if (fault.times > 0) {
+      this.remaining -= 1;
+      if (this.remaining === 0) this.fault = undefined;
+      this.changed();
+    }
+    return fault;
+  }
+
+  recordRequest(record: RequestRecord): void {
+    this.requests.push(record);
+    if (this.requests.length > KEPT_REQUESTS) this.requests.shift();
+    this.changed();
+  }
+
+  private setVersion(body: JsonValue): void {
+    if (typeof body !== "object" || body === null || Array.isArray(body)) throw new Error("The body must be a JSON object");
+    const product = PRODUCT_NAMES.find((name) => name === body["product"]);
+    if (product === undefined) throw new Error(`"product" must be one of ${PRODUCT_NAMES.join(", ")}`);
+    const version = body["version"];
+    if (typeof version !== "string" || (version !== "" && !isValidVersion(version))) {
+      throw new Error('"version" must be empty or up to 64 letters, digits, ".", "_" and "-", starting with a letter or digit');
+    }
+    this.offered[product] = version;
+    this.changed();
+  }
+
+  private changed(): void {
+    for (const listener of [...this.listeners]) listener();
+  }
+}
