@@ -25,7 +25,7 @@ describe("NodeZip", () => {
     try {
       expect(await archive.entries()).toEqual([
         { name: "payload.bin", uncompressedSize: 3 * 1024 * 1024 + 5 },
-        { name: "dir/żółw.txt", uncompressedSize: 9 },
+        { name: "dir/żółw.txt", uncompressedSize: 8 },
       ]);
       expect(new TextDecoder().decode(await archive.readEntry("dir/żółw.txt"))).toBe("żółw\n");
       expect((await archive.readEntry("payload.bin"))?.length).toBe(3 * 1024 * 1024 + 5);
