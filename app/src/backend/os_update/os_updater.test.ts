@@ -311,6 +311,35 @@ describe("OsUpdater start guard", () => {
     ]);
   });
 
+  it("can be started again from the callback of a final state", async () => {
+    host.freeBytes = 0;
+    let restarted = false;
+    updater.progressStateCallback = (progress) => {
+      emitted.push({ progress, errorCode: undefined, notification: undefined });
+      if (progress === UpdateProgress.error && !restarted) {
+        restarted = true;
+        host.freeBytes = 1024 * MiB;
+        void updater.startOsUpdateSequence(remote, true);
+      }
+    };
+    await run(picked, false);
+    expect(progressOf()).toEqual([UpdateProgress.error, UpdateProgress.copyingFile, UpdateProgress.updating, UpdateProgress.done]);
+  });
+
+  it("follows the update to its end when the callback or a stream listener throws", async () => {
+    host.rounds = [{ status: 3, percentage: 30 }, { status: 6, percentage: 100 }];
+    updater.progressPercentageController.listen(() => {
+      throw new Error("listener broke");
+    });
+    updater.progressStateCallback = (progress) => {
+      emitted.push({ progress, errorCode: undefined, notification: undefined });
+      throw new Error("page broke");
+    };
+    await run(picked, false);
+    expect(progressOf()).toEqual([UpdateProgress.copyingFile, UpdateProgress.updating, UpdateProgress.done]);
+    expect(logLines.filter((line) => line.startsWith("Exception OsUpdater listener: "))).toHaveLength(5);
+  });
+
   it("keeps one instance whose stream and callback the latest caller sets", () => {
     const first = OsUpdater.getInstance(new BroadcastStream<number>(), () => undefined);
     const stream = new BroadcastStream<number>();

@@ -39,7 +39,10 @@ export class OsUpdater {
   }
 
   private currentProgress = UpdateProgress.idle;
-  /** Set from the start request to the end of its sequence, so two quick starts cannot both pass the guard. */
+  /**
+   * Set from a start request until its sequence emits a final state: it covers `copyingFile` and
+   * `updating`, and also the free-space check before them, so two quick starts cannot both run.
+   */
   private running = false;
 
   constructor(
@@ -58,41 +61,34 @@ export class OsUpdater {
    * the host as it is). Completes once it ended early or handed over to the status poll.
    */
   async startOsUpdateSequence(path: string, isRemote: boolean): Promise<void> {
-    if (this.running || this.currentProgress === UpdateProgress.copyingFile || this.currentProgress === UpdateProgress.updating) {
-      return;
-    }
+    if (this.running) return;
     this.running = true;
-    const pollStarted = await this.runUntilPoll(path, isRemote).catch((error: unknown) => {
-      platform().log.write(`Exception startOsUpdateSequence: ${errorText(error)}`);
-      return false;
-    });
-    if (!pollStarted) this.running = false;
+    await this.runUntilPoll(path, isRemote);
   }
 
-  /** True when the poll took over (and will end the sequence itself). */
-  private async runUntilPoll(path: string, isRemote: boolean): Promise<boolean> {
+  /** Every way out of it emits a final state, except handing over to the poll, which emits one later. */
+  private async runUntilPoll(path: string, isRemote: boolean): Promise<void> {
     if (!(await this.packageExists(path))) {
       await this.emit(UpdateProgress.error);
-      return false;
+      return;
     }
     if (!(await new ZipReader(this.calls).checkEnoughSpaceInExtStorage(path))) {
       await this.emit(UpdateProgress.error, { errorCode: notEnoughSpaceErrorCode });
-      return false;
+      return;
     }
     await this.emit(UpdateProgress.copyingFile);
     if (!(await this.copyToAccessibleLocation(path, isRemote))) {
       await this.emit(UpdateProgress.error);
-      return false;
+      return;
     }
     await this.emit(UpdateProgress.updating);
     await this.calls.resetOsStatus();
     const applying = (await this.calls.bindOS()) && (await this.calls.applyPayload(path));
     if (!applying) {
       await this.emit(UpdateProgress.error);
-      return false;
+      return;
     }
     void this.poll();
-    return true;
   }
 
   /** A missing package is reported as a plain error, not as a lack of space. */
@@ -142,32 +138,34 @@ export class OsUpdater {
   }
 
   private async poll(): Promise<void> {
-    try {
-      for (;;) {
-        const status = await this.calls.readUpdateStatus();
-        const percentage = await this.calls.readUpdatePercentage();
-        const errorCode = await this.calls.readUpdateErrorCode();
-        this.progressPercentageController.add(percentage ?? 0.0);
-        if (errorCode !== undefined) {
-          await this.emit(UpdateProgress.error, { errorCode, percentage });
-          return;
-        }
-        if (status === engineStatus.disabled || status === engineStatus.reportingErrorEvent) {
-          await this.emit(UpdateProgress.error, { percentage });
-          return;
-        }
-        if ((percentage !== undefined && percentage >= 100.0) || status === engineStatus.updatedNeedReboot) {
-          await this.emit(UpdateProgress.done, { percentage });
-          return;
-        }
-        await this.notifications.showUpdateNotification(this.currentProgress, { updatePercentage: percentage });
-        await delay(pollIntervalMs);
+    for (;;) {
+      const status = await this.calls.readUpdateStatus();
+      const percentage = await this.calls.readUpdatePercentage();
+      const errorCode = await this.calls.readUpdateErrorCode();
+      this.shielded(() => this.progressPercentageController.add(percentage ?? 0.0));
+      if (errorCode !== undefined) {
+        await this.emit(UpdateProgress.error, { errorCode, percentage });
+        return;
       }
+      if (status === engineStatus.disabled || status === engineStatus.reportingErrorEvent) {
+        await this.emit(UpdateProgress.error, { percentage });
+        return;
+      }
+      if ((percentage !== undefined && percentage >= 100.0) || status === engineStatus.updatedNeedReboot) {
+        await this.emit(UpdateProgress.done, { percentage });
+        return;
+      }
+      await this.notifications.showUpdateNotification(this.currentProgress, { updatePercentage: percentage });
+      await delay(pollIntervalMs);
+    }
+  }
+
+  /** A failing listener or callback is logged; it must not stop the update from being followed. */
+  private shielded(report: () => void): void {
+    try {
+      report();
     } catch (error) {
-      // Only a listener or the callback can throw here; the update itself is out of the app's hands.
-      platform().log.write(`Exception OsUpdater poll: ${errorText(error)}`);
-    } finally {
-      this.running = false;
+      platform().log.write(`Exception OsUpdater listener: ${errorText(error)}`);
     }
   }
 
@@ -178,7 +176,9 @@ export class OsUpdater {
       await this.calls.clearOsUpdateStateValues();
     }
     this.currentProgress = progress;
+    // A final state frees the updater before the caller hears of it, so the caller may start again at once.
+    if (progress === UpdateProgress.error || progress === UpdateProgress.done) this.running = false;
     await this.notifications.showUpdateNotification(progress, { updatePercentage: percentage, updateErrorCode: errorCode });
-    this.progressStateCallback(progress, errorCode);
+    this.shielded(() => this.progressStateCallback(progress, errorCode));
   }
 }
