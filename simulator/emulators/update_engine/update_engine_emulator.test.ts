@@ -141,6 +141,9 @@ describe("UpdateEngineEmulator host side", () => {
     expect(await call("setCopyOtaPackageMode", { mode: 0 })).toBe(true);
     expect(await call("copyOtaPackage", { path: packagePath })).toBe(true);
     await access(copy);
+    // Asked to copy its own copy, the host keeps it rather than removing it first.
+    expect(await call("copyOtaPackage", { path: hostCopyPath })).toBe(true);
+    await access(copy);
     expect(emulator.snapshot()).toMatchObject({ hostCopy: hostCopyPath, copyMode: 0 });
     expect(await call("deleteOtaPackage")).toBe(true);
     await expect(access(copy)).rejects.toThrow();

@@ -5,7 +5,7 @@
 // combines the phases into one percentage from 0 to 100.
 // The engine's progress is worked out from its clock whenever it is looked at, so tests drive
 // it exactly by moving the clock, and nothing runs while nobody asks.
-import { copyFile, mkdir, rm, statfs } from "node:fs/promises";
+import { constants, copyFile, mkdir, rm, statfs } from "node:fs/promises";
 import { dirname } from "node:path";
 import { HostChannelNames } from "../../../platform/channels";
 import type { HostArgs, HostChannelHandler, HostValue, Unsubscribe, ZipArchive } from "../../../platform/contract";
@@ -383,8 +383,13 @@ export class UpdateEngineEmulator implements Emulator {
     if (typeof path !== "string") throw new Error('"copyOtaPackage" needs a "path" text');
     try {
       const target = await this.deps.toHostPath(hostCopyPath);
+      const source = await this.deps.toHostPath(path);
+      if (source === target) return true;
       await mkdir(dirname(target), { recursive: true });
-      await copyFile(await this.deps.toHostPath(path), target);
+      // Replacing by removing first: copying over an existing file truncates it, and ext4 then
+      // flushes the whole new copy to disk on close, which doubles the time of a large copy.
+      await rm(target, { force: true });
+      await copyFile(source, target, constants.COPYFILE_EXCL);
       this.hasHostCopy = true;
       this.changed();
       return true;

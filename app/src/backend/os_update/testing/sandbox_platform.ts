@@ -1,6 +1,6 @@
 // A test platform whose files and ZIP reader work on a temporary folder that stands for the
 // device's storage: Android paths are mapped below it and nothing outside it is reachable.
-import { copyFile, mkdir, mkdtemp, rm, stat, unlink } from "node:fs/promises";
+import { constants, copyFile, mkdir, mkdtemp, rm, stat, unlink } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join, relative, resolve, isAbsolute } from "node:path";
 import type { AndroidPermission, FileSystem, PermissionStatus, Permissions, Platform } from "../../../../../platform/contract";
@@ -52,9 +52,13 @@ function sandboxFiles(sandbox: Sandbox): FileSystem {
     size: async (path) => (await stat(await host(path))).size,
     delete: async (path) => unlink(await host(path)),
     async copy(from, to) {
+      const source = await host(from);
       const target = await host(to);
+      if (source === target) return;
       await mkdir(dirname(target), { recursive: true });
-      await copyFile(await host(from), target);
+      // Removed first rather than truncated: see the emulator's copy of the package.
+      await rm(target, { force: true });
+      await copyFile(source, target, constants.COPYFILE_EXCL);
     },
     createDirectory: async (path, recursive) => {
       await mkdir(await host(path), { recursive });
