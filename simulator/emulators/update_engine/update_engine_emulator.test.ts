@@ -4,6 +4,7 @@ import { writeNotAZip, writeOtaPackage, writeStoredZip } from "../../../app/src/
 import { type Sandbox, createSandbox } from "../../../app/src/backend/os_update/testing/sandbox_platform";
 import { HostChannelNames } from "../../../platform/channels";
 import type { HostArgs, HostChannelHandler, HostValue } from "../../../platform/contract";
+import type { JsonValue } from "../emulator";
 import { hostCopyPath, UpdateEngineEmulator } from "./update_engine_emulator";
 
 let sandbox: Sandbox;
@@ -87,6 +88,15 @@ describe("UpdateEngineEmulator applying a payload", () => {
     // A failed engine takes the next update.
     await emulator.control("clearFailure", {});
     expect(await start()).toBe(true);
+  });
+
+  it("tells its listeners of progress as the host reads it, and they may read the snapshot", async () => {
+    const seen: JsonValue[] = [];
+    emulator.onChange(() => seen.push(emulator.snapshot()));
+    await start();
+    now = 500;
+    await call("readUpdatePercentage");
+    expect(seen.at(-1)).toMatchObject({ engineStatus: 3, kept: { status: 3, percentage: 50 }, applying: { fraction: 0.5 } });
   });
 
   it("answers percentages as integers when told to", async () => {

@@ -185,8 +185,8 @@ export class UpdateEngineEmulator implements Emulator {
     this.channels = { [HostChannelNames.osUpdate]: (method, args) => this.handle(method, args) };
   }
 
+  /** The state as last reported to the host; it never advances the engine, so listeners may call it freely. */
   snapshot(): JsonObject {
-    this.advance();
     const run = this.run;
     return {
       bound: this.bound,
@@ -403,8 +403,15 @@ export class UpdateEngineEmulator implements Emulator {
     if (this.freeBytesOverride !== undefined) return this.freeBytesOverride;
     try {
       if (this.deps.freeBytes !== undefined) return await this.deps.freeBytes();
-      const stats = await statfs(await this.deps.toHostPath("/sdcard"));
-      return stats.bavail * stats.bsize;
+      // The disk that holds the device's storage, found from the nearest folder that exists.
+      for (let folder = await this.deps.toHostPath("/sdcard"); ; folder = dirname(folder)) {
+        try {
+          const stats = await statfs(folder);
+          return stats.bavail * stats.bsize;
+        } catch (error) {
+          if (dirname(folder) === folder) throw error;
+        }
+      }
     } catch {
       return -1;
     }
