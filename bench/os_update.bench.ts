@@ -1,0 +1,108 @@
+// OS update package handling against the command-line tools that do the same job:
+//  1. reading the version from a 2 GiB OTA package, against `unzip -p PACKAGE META-INF/com/android/metadata`
+//     (and the same read from a 1 MiB package, to show it does not grow with the package);
+//  2. copying the 2 GiB package to the temporary path, against `cp`: the file system's copy that
+//     the app's sequence uses, and the emulated host's copy of the package;
+//  3. the peak resident memory of this process over all of it.
+// The fixture is built once in a temporary folder and removed afterwards.
+// Run: npx tsx bench/os_update.bench.ts
+import { execFile } from "node:child_process";
+import { mkdir, rm } from "node:fs/promises";
+import { dirname } from "node:path";
+import { performance } from "node:perf_hooks";
+import { promisify } from "node:util";
+import { writeOtaPackage } from "../app/src/backend/os_update/testing/ota_fixtures";
+import { createSandbox, createSandboxPlatform } from "../app/src/backend/os_update/testing/sandbox_platform";
+import { temporaryPackagePath } from "../app/src/backend/os_update/os_updater";
+import { ZipReader } from "../app/src/backend/os_update/zip_reader";
+import { PlatformBinding } from "../app/src/platform_binding";
+import { HostChannelNames } from "../platform/channels";
+import { UpdateEngineEmulator, hostCopyPath } from "../simulator/emulators/update_engine/update_engine_emulator";
+
+const run = promisify(execFile);
+const MiB = 1024 * 1024;
+const GiB = 1024 * MiB;
+const versionRounds = 30;
+const copyRounds = 3;
+
+function median(samples: readonly number[]): number {
+  const sorted = [...samples].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
+}
+
+async function timed(action: () => Promise<unknown>): Promise<number> {
+  const start = performance.now();
+  await action();
+  return performance.now() - start;
+}
+
+async function samples(rounds: number, action: () => Promise<unknown>): Promise<number[]> {
+  const result: number[] = [];
+  for (let i = 0; i < rounds; i += 1) result.push(await timed(action));
+  return result;
+}
+
+const sandbox = await createSandbox();
+try {
+  const emulator = new UpdateEngineEmulator({ log: () => undefined, sendToPage: () => undefined }, { toHostPath: sandbox.toHostPath });
+  const osChannel = emulator.channels[HostChannelNames.osUpdate];
+  if (osChannel === undefined) throw new Error("the emulator serves no OS update channel");
+  const test = createSandboxPlatform(sandbox, { invoke: (_channel, method, args) => osChannel(method, args) });
+  PlatformBinding.install(test.platform);
+
+  const large = "/sdcard/Download/update/AndroidOS.zip";
+  const small = "/sdcard/Download/small.zip";
+  await mkdir(await sandbox.toHostPath(dirname(large)), { recursive: true });
+  const largeHost = await sandbox.toHostPath(large);
+  const smallHost = await sandbox.toHostPath(small);
+  const built = await timed(() => writeOtaPackage(largeHost, { payloadBytes: 2 * GiB - 64 * 1024 }));
+  await writeOtaPackage(smallHost, { payloadBytes: MiB });
+  console.log(`fixture: 2 GiB OTA package (stored entries, metadata last) built in ${(built / 1000).toFixed(1)} s`);
+
+  // 1. The version.
+  const reader = new ZipReader();
+  const version = await reader.getOsUpdateVersionFromMetadata(large);
+  if (version === undefined) throw new Error(`no version read: ${test.logLines.join(" | ")}`);
+  const { stdout } = await run("unzip", ["-p", largeHost, "META-INF/com/android/metadata"]);
+  if (!stdout.includes(`post-build-incremental=${version}\n`)) throw new Error("unzip disagrees about the metadata");
+  const ours = median(await samples(versionRounds, () => reader.getOsUpdateVersionFromMetadata(large)));
+  const oursSmall = median(await samples(versionRounds, () => reader.getOsUpdateVersionFromMetadata(small)));
+  const unzip = median(await samples(versionRounds, () => run("unzip", ["-p", largeHost, "META-INF/com/android/metadata"])));
+  console.log(
+    `version of a 2 GiB package: ZipReader ${ours.toFixed(2)} ms, peer unzip -p ${unzip.toFixed(2)} ms: ratio ${(ours / unzip).toFixed(3)} (goal at most 1.0)`,
+  );
+  console.log(`version of a 2 GiB package against a 1 MiB one (ZipReader): ratio ${(ours / oursSmall).toFixed(3)} (${oursSmall.toFixed(2)} ms for 1 MiB)`);
+
+  // 2. The copy, alternating with the peer so both meet the same page cache.
+  const temporaryHost = await sandbox.toHostPath(temporaryPackagePath);
+  const peerTarget = `${temporaryHost}.cp`;
+  const hostCopyHost = await sandbox.toHostPath(hostCopyPath);
+  const appCopy: number[] = [];
+  const engineCopy: number[] = [];
+  const cp: number[] = [];
+  await run("cp", [largeHost, peerTarget]); // warms the cache for everyone
+  for (let i = 0; i < copyRounds; i += 1) {
+    await rm(peerTarget, { force: true });
+    cp.push(await timed(() => run("cp", [largeHost, peerTarget])));
+    await rm(peerTarget, { force: true });
+    await rm(temporaryHost, { force: true });
+    appCopy.push(await timed(() => test.platform.files.copy(large, temporaryPackagePath)));
+    await rm(temporaryHost, { force: true });
+    engineCopy.push(
+      await timed(async () => {
+        if ((await osChannel("copyOtaPackage", { path: large })) !== true) throw new Error("the host's copy failed");
+      }),
+    );
+    await osChannel("deleteOtaPackage", undefined);
+    await rm(hostCopyHost, { force: true });
+  }
+  const peer = median(cp);
+  console.log(`copy of 2 GiB to the temporary path: files.copy ${median(appCopy).toFixed(0)} ms, peer cp ${peer.toFixed(0)} ms: ratio ${(median(appCopy) / peer).toFixed(3)} (goal at most 1.1)`);
+  console.log(`copy of 2 GiB by the emulated host (copyOtaPackage): ${median(engineCopy).toFixed(0)} ms, peer cp ${peer.toFixed(0)} ms: ratio ${(median(engineCopy) / peer).toFixed(3)}`);
+
+  // 3. Memory.
+  const peakMiB = process.resourceUsage().maxRSS / 1024;
+  console.log(`peak resident memory of this process: ${peakMiB.toFixed(1)} MiB: ratio ${(peakMiB / 150).toFixed(3)} of the 150 MiB goal`);
+} finally {
+  await sandbox.dispose();
+}

@@ -1,0 +1,95 @@
+// ZIP archives of the device's storage. Only the central directory and the requested entry are
+// read (a multi-gigabyte package costs a few kilobytes of reading), and the file is always closed.
+import yauzl from "yauzl";
+import type { Entry, ZipFile } from "yauzl";
+import type { ZipArchive, ZipEntryInfo, Zip } from "../contract";
+
+const utf8 = new TextDecoder("utf-8");
+
+function openFile(hostPath: string): Promise<ZipFile> {
+  return new Promise((resolve, reject) => {
+    // Names are decoded here, always as UTF-8; yauzl's own decoding would also refuse odd names.
+    yauzl.open(hostPath, { lazyEntries: true, autoClose: false, decodeStrings: false }, (error, zipFile) => {
+      if (error) reject(error);
+      else resolve(zipFile);
+    });
+  });
+}
+
+function readCentralDirectory(zipFile: ZipFile): Promise<Entry[]> {
+  return new Promise((resolve, reject) => {
+    const entries: Entry[] = [];
+    const cleanUp = (): void => {
+      zipFile.removeAllListeners("entry");
+      zipFile.removeAllListeners("end");
+      zipFile.removeAllListeners("error");
+    };
+    zipFile.on("entry", (entry: Entry) => {
+      entries.push(entry);
+      zipFile.readEntry();
+    });
+    zipFile.once("end", () => {
+      cleanUp();
+      resolve(entries);
+    });
+    zipFile.once("error", (error: Error) => {
+      cleanUp();
+      reject(error);
+    });
+    zipFile.readEntry();
+  });
+}
+
+function readWhole(zipFile: ZipFile, entry: Entry): Promise<Uint8Array> {
+  return new Promise((resolve, reject) => {
+    zipFile.openReadStream(entry, (error, stream) => {
+      if (error) {
+        reject(error);
+        return;
+      }
+      const chunks: Buffer[] = [];
+      stream.on("data", (chunk: Buffer) => chunks.push(chunk));
+      stream.once("end", () => resolve(new Uint8Array(Buffer.concat(chunks))));
+      stream.once("error", reject);
+    });
+  });
+}
+
+class NodeZipArchive implements ZipArchive {
+  private directory: Promise<{ readonly entry: Entry; readonly name: string }[]> | undefined;
+  private closed = false;
+
+  constructor(private readonly zipFile: ZipFile) {}
+
+  async entries(): Promise<readonly ZipEntryInfo[]> {
+    return (await this.listing()).map(({ entry, name }) => ({ name, uncompressedSize: entry.uncompressedSize }));
+  }
+
+  async readEntry(name: string): Promise<Uint8Array | undefined> {
+    const found = (await this.listing()).find((item) => item.name === name);
+    return found === undefined ? undefined : readWhole(this.zipFile, found.entry);
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    this.zipFile.close();
+  }
+
+  /** The central directory is walked once per archive, on first use. */
+  private listing(): Promise<{ readonly entry: Entry; readonly name: string }[]> {
+    if (this.closed) return Promise.reject(new Error("The archive is closed"));
+    this.directory ??= readCentralDirectory(this.zipFile).then((entries) =>
+      entries.map((entry) => ({ entry, name: utf8.decode(entry.fileNameRaw) })),
+    );
+    return this.directory;
+  }
+}
+
+export class NodeZip implements Zip {
+  constructor(private readonly toHostPath: (androidPath: string) => Promise<string>) {}
+
+  async open(path: string): Promise<ZipArchive> {
+    return new NodeZipArchive(await openFile(await this.toHostPath(path)));
+  }
+}

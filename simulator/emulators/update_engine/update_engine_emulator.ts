@@ -1,0 +1,455 @@
+// The system's update engine as the OS update channel reaches it, with the host's side of the
+// channel around it. The engine applies a payload in its own phases (downloading, verifying,
+// finalizing, each reporting progress from 0 to 1) and ends updated (6) or back at idle with a
+// completion code; the host keeps the latest status, percentage and code between calls and
+// combines the phases into one percentage from 0 to 100.
+// The engine's progress is worked out from its clock whenever it is looked at, so tests drive
+// it exactly by moving the clock, and nothing runs while nobody asks.
+import { constants, copyFile, mkdir, rm, statfs } from "node:fs/promises";
+import { dirname } from "node:path";
+import { HostChannelNames } from "../../../platform/channels";
+import type { HostArgs, HostChannelHandler, HostValue, Unsubscribe, ZipArchive } from "../../../platform/contract";
+import { hostReal } from "../../../platform/host_values";
+import { NodeZip } from "../../../platform/node/zip";
+import type { ControlSpec, Emulator, EmulatorContext, JsonObject, JsonValue } from "../emulator";
+
+/** Status numbers of the update engine. */
+export const EngineStatus = {
+  idle: 0,
+  downloading: 3,
+  verifying: 4,
+  finalizing: 5,
+  updatedNeedReboot: 6,
+  reportingErrorEvent: 7,
+  disabled: 9,
+} as const;
+
+/** Where the host keeps its copy of the package for the engine. */
+export const hostCopyPath = "/data/ota_package/update.zip";
+
+/** Each phase's share of the whole update, in order. */
+const phases = [
+  { status: EngineStatus.downloading, share: 0.8 },
+  { status: EngineStatus.verifying, share: 0.1 },
+  { status: EngineStatus.finalizing, share: 0.1 },
+] as const;
+
+export const failureKinds = ["completionCode", "reportingErrorEvent", "disabled"] as const;
+export type FailureKind = (typeof failureKinds)[number];
+export const callBehaviours = ["normal", "answerFalse", "hostError"] as const;
+export type CallBehaviour = (typeof callBehaviours)[number];
+const failableCalls = ["bind", "applyPayload"] as const;
+type FailableCall = (typeof failableCalls)[number];
+
+export interface PlannedFailure {
+  readonly atPercentage: number;
+  readonly kind: FailureKind;
+  readonly errorCode: number;
+}
+
+export interface EngineClock {
+  /** Milliseconds on a steady clock. */
+  now(): number;
+}
+
+export interface UpdateEngineDeps {
+  toHostPath(androidPath: string): Promise<string>;
+  /** The real free bytes of external storage; by default those of the disk under "/sdcard". */
+  freeBytes?(): Promise<number>;
+  clock?: EngineClock;
+}
+
+interface Run {
+  readonly startedAt: number;
+  readonly durationMs: number;
+  readonly path: string;
+  readonly failure: PlannedFailure | undefined;
+}
+
+/** What the host keeps of the engine's reports; undefined is answered as nothing. */
+interface KeptValues {
+  status: number | undefined;
+  percentage: number | undefined;
+  errorCode: number | undefined;
+}
+
+const noValues = (): KeptValues => ({ status: undefined, percentage: undefined, errorCode: undefined });
+const MiB = 1024 * 1024;
+
+function objectBody(body: JsonValue): JsonObject {
+  if (typeof body !== "object" || body === null || Array.isArray(body)) throw new Error("The body must be a JSON object");
+  return body;
+}
+
+function integerField(body: JsonValue, name: string, min: number): number {
+  const value = objectBody(body)[name];
+  if (typeof value !== "number" || !Number.isSafeInteger(value) || value < min) throw new Error(`"${name}" must be a whole number of at least ${min}`);
+  return value;
+}
+
+function choiceField<T extends string>(body: JsonValue, name: string, choices: readonly T[]): T {
+  const value = objectBody(body)[name];
+  const found = choices.find((choice) => choice === value);
+  if (found === undefined) throw new Error(`"${name}" must be one of ${choices.join(", ")}`);
+  return found;
+}
+
+/** The host's one percentage from an engine phase and its progress within it (0 to 1). */
+export function combinedPercentage(status: number, phaseProgress: number): number {
+  let before = 0;
+  for (const phase of phases) {
+    if (phase.status === status) return 100 * (before + phase.share * phaseProgress);
+    before += phase.share;
+  }
+  return status === EngineStatus.updatedNeedReboot ? 100 : 0;
+}
+
+/** The engine's phase and its progress within it at a fraction of the whole update. */
+function phaseAt(fraction: number): { status: number; progress: number } {
+  let before = 0;
+  for (const phase of phases) {
+    if (fraction < before + phase.share) return { status: phase.status, progress: (fraction - before) / phase.share };
+    before += phase.share;
+  }
+  return { status: EngineStatus.updatedNeedReboot, progress: 1 };
+}
+
+export class UpdateEngineEmulator implements Emulator {
+  readonly name = "updateEngine";
+  readonly title = "Silnik aktualizacji";
+  readonly channels: Readonly<Record<string, HostChannelHandler>>;
+  readonly controls: readonly ControlSpec[] = [
+    { action: "setFreeSpace", label: "Wolne miejsce (bajty, -1: nieznane)", group: "Pamięć", fields: [{ name: "bytes", label: "Bajty", kind: "integer", default: 8 * 1024 * MiB }] },
+    { action: "useRealFreeSpace", label: "Rzeczywiste wolne miejsce dysku", group: "Pamięć", fields: [] },
+    {
+      action: "setSpeed",
+      label: "Szybkość aktualizacji",
+      group: "Aktualizacja",
+      fields: [
+        { name: "bytesPerSecond", label: "Bajty na sekundę", kind: "integer", default: 64 * MiB },
+        { name: "minimumDurationMs", label: "Czas co najmniej (ms)", kind: "integer", default: 5_000 },
+      ],
+    },
+    {
+      action: "setFailure",
+      label: "Błąd przy procencie",
+      group: "Błędy",
+      fields: [
+        { name: "atPercentage", label: "Procent", kind: "number", default: 50 },
+        { name: "kind", label: "Rodzaj", kind: "choice", choices: failureKinds, default: "completionCode" },
+        { name: "errorCode", label: "Kod zakończenia", kind: "integer", default: 10 },
+      ],
+    },
+    { action: "clearFailure", label: "Bez błędu", group: "Błędy", fields: [] },
+    {
+      action: "setCallBehaviour",
+      label: "Odpowiedź na wywołanie",
+      group: "Błędy",
+      fields: [
+        { name: "method", label: "Metoda", kind: "choice", choices: failableCalls, default: "bind" },
+        { name: "behaviour", label: "Zachowanie", kind: "choice", choices: callBehaviours, default: "normal" },
+      ],
+    },
+    { action: "setPercentageAsInteger", label: "Procent jako liczba całkowita", group: "Błędy", fields: [{ name: "enabled", label: "Włączone", kind: "boolean", default: false }] },
+    { action: "resetEngine", label: "Uruchom silnik od nowa", group: "Aktualizacja", fields: [] },
+  ];
+
+  private readonly clock: EngineClock;
+  private readonly zip: NodeZip;
+  private readonly listeners = new Set<() => void>();
+
+  // Panel settings.
+  private freeBytesOverride: number | undefined;
+  private bytesPerSecond = 64 * MiB;
+  private minimumDurationMs = 5_000;
+  private plannedFailure: PlannedFailure | undefined;
+  private readonly behaviours = new Map<FailableCall, CallBehaviour>();
+  private percentageAsInteger = false;
+
+  // The engine.
+  private bound = false;
+  private engineStatus: number = EngineStatus.idle;
+  private run: Run | undefined;
+
+  // The host.
+  private kept = noValues();
+  private copyMode: number | undefined;
+  private hasHostCopy = false;
+
+  constructor(
+    private readonly context: EmulatorContext,
+    private readonly deps: UpdateEngineDeps,
+  ) {
+    this.clock = deps.clock ?? { now: () => performance.now() };
+    this.zip = new NodeZip(deps.toHostPath);
+    this.channels = { [HostChannelNames.osUpdate]: (method, args) => this.handle(method, args) };
+  }
+
+  /** The state as last reported to the host; it never advances the engine, so listeners may call it freely. */
+  snapshot(): JsonObject {
+    const run = this.run;
+    return {
+      bound: this.bound,
+      engineStatus: this.engineStatus,
+      applying: run === undefined ? null : { path: run.path, durationMs: run.durationMs, fraction: this.fractionOf(run) },
+      kept: { status: this.kept.status ?? null, percentage: this.kept.percentage ?? null, errorCode: this.kept.errorCode ?? null },
+      hostCopy: this.hasHostCopy ? hostCopyPath : null,
+      copyMode: this.copyMode ?? null,
+      freeBytes: this.freeBytesOverride ?? "real",
+      bytesPerSecond: this.bytesPerSecond,
+      minimumDurationMs: this.minimumDurationMs,
+      failure: this.plannedFailure === undefined ? null : { ...this.plannedFailure },
+      behaviours: Object.fromEntries(failableCalls.map((call) => [call, this.behaviourOf(call)])),
+      percentageAsInteger: this.percentageAsInteger,
+    };
+  }
+
+  async control(action: string, body: JsonValue): Promise<JsonValue> {
+    switch (action) {
+      case "setFreeSpace":
+        this.freeBytesOverride = integerField(body, "bytes", -1);
+        break;
+      case "useRealFreeSpace":
+        this.freeBytesOverride = undefined;
+        break;
+      case "setSpeed":
+        this.bytesPerSecond = integerField(body, "bytesPerSecond", 1);
+        this.minimumDurationMs = integerField(body, "minimumDurationMs", 0);
+        break;
+      case "setFailure": {
+        const atPercentage = objectBody(body)["atPercentage"];
+        if (typeof atPercentage !== "number" || !(atPercentage >= 0 && atPercentage <= 100)) throw new Error('"atPercentage" must be a number from 0 to 100');
+        const kind = choiceField(body, "kind", failureKinds);
+        const errorCode = kind === "completionCode" ? integerField(body, "errorCode", 0) : 0;
+        this.plannedFailure = { atPercentage, kind, errorCode };
+        break;
+      }
+      case "clearFailure":
+        this.plannedFailure = undefined;
+        break;
+      case "setCallBehaviour":
+        this.behaviours.set(choiceField(body, "method", failableCalls), choiceField(body, "behaviour", callBehaviours));
+        break;
+      case "setPercentageAsInteger": {
+        const enabled = objectBody(body)["enabled"];
+        if (typeof enabled !== "boolean") throw new Error('"enabled" must be true or false');
+        this.percentageAsInteger = enabled;
+        break;
+      }
+      case "resetEngine":
+        this.run = undefined;
+        this.bound = false;
+        this.engineStatus = EngineStatus.idle;
+        this.kept = noValues();
+        break;
+      default:
+        throw new Error(`Unknown action "${action}" of ${this.name}`);
+    }
+    this.changed();
+    return this.snapshot();
+  }
+
+  onChange(listener: () => void): Unsubscribe {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  private changed(): void {
+    for (const listener of this.listeners) listener();
+  }
+
+  private behaviourOf(call: FailableCall): CallBehaviour {
+    return this.behaviours.get(call) ?? "normal";
+  }
+
+  private async handle(method: string, args: HostArgs | undefined): Promise<HostValue> {
+    switch (method) {
+      case "bind":
+        return this.bind();
+      case "applyPayload":
+        return this.applyPayload(args);
+      case "readUpdateStatus":
+        this.advance();
+        return this.kept.status ?? null;
+      case "readUpdatePercentage":
+        return this.readPercentage();
+      case "readUpdateErrorCode":
+        this.advance();
+        return this.kept.errorCode ?? null;
+      case "resetStatus":
+        return this.resetStatus();
+      case "copyOtaPackage":
+        return this.copyOtaPackage(args);
+      case "setCopyOtaPackageMode": {
+        const mode = args?.["mode"];
+        if (typeof mode !== "number" || !Number.isInteger(mode)) throw new Error('"setCopyOtaPackageMode" needs an integer "mode"');
+        this.copyMode = mode;
+        return true;
+      }
+      case "deleteOtaPackage":
+        await rm(await this.deps.toHostPath(hostCopyPath), { force: true });
+        this.hasHostCopy = false;
+        this.changed();
+        return true;
+      case "clearOsUpdateStateValues":
+        this.kept = noValues();
+        this.changed();
+        return true;
+      case "getFreeExternalStorageBytes":
+        return this.freeBytes();
+      default:
+        throw new Error(`The OS update channel has no method "${method}"`);
+    }
+  }
+
+  private failIfAsked(call: FailableCall): boolean {
+    const behaviour = this.behaviourOf(call);
+    if (behaviour === "hostError") throw new Error(`The update engine failed on "${call}"`);
+    return behaviour === "answerFalse";
+  }
+
+  private bind(): boolean {
+    if (this.failIfAsked("bind")) return false;
+    this.bound = true;
+    // A fresh binding hears the engine's current status at once.
+    this.advance();
+    this.kept.status = this.engineStatus;
+    this.changed();
+    return true;
+  }
+
+  private async applyPayload(args: HostArgs | undefined): Promise<boolean> {
+    if (this.failIfAsked("applyPayload")) return false;
+    const path = args?.["path"];
+    if (typeof path !== "string") throw new Error('"applyPayload" needs a "path" text');
+    this.advance();
+    if (!this.bound) {
+      this.context.log("Update engine: applyPayload before bind, refused");
+      return false;
+    }
+    if (this.run !== undefined) {
+      this.context.log("Update engine: already applying an update, refused");
+      return false;
+    }
+    const payloadBytes = await this.payloadSize(path);
+    if (payloadBytes === undefined) return false;
+    const durationMs = Math.max(this.minimumDurationMs, (payloadBytes / this.bytesPerSecond) * 1000);
+    this.run = { startedAt: this.clock.now(), durationMs, path, failure: this.plannedFailure };
+    this.engineStatus = EngineStatus.downloading;
+    this.kept = { status: EngineStatus.downloading, percentage: 0, errorCode: undefined };
+    this.context.log(`Update engine: applying ${path} (${payloadBytes} bytes of payload) in ${Math.round(durationMs)} ms`);
+    this.changed();
+    return true;
+  }
+
+  /** The payload's size when `path` is an OTA-shaped package the engine can read; undefined (logged) otherwise. */
+  private async payloadSize(path: string): Promise<number | undefined> {
+    let archive: ZipArchive | undefined;
+    try {
+      archive = await this.zip.open(path);
+      const entries = await archive.entries();
+      const payload = entries.find((entry) => entry.name === "payload.bin");
+      if (payload === undefined || !entries.some((entry) => entry.name === "payload_properties.txt")) {
+        this.context.log(`Update engine: ${path} is not an update package, refused`);
+        return undefined;
+      }
+      return payload.uncompressedSize;
+    } catch (error) {
+      this.context.log(`Update engine: cannot read ${path} as an update package (${error instanceof Error ? error.message : String(error)}), refused`);
+      return undefined;
+    } finally {
+      await archive?.close();
+    }
+  }
+
+  private readPercentage(): HostValue {
+    this.advance();
+    const percentage = this.kept.percentage;
+    if (percentage === undefined) return null;
+    return this.percentageAsInteger ? Math.round(percentage) : hostReal(percentage);
+  }
+
+  private resetStatus(): boolean {
+    this.advance();
+    if (this.run !== undefined) throw new Error("The update engine is applying an update and cannot reset");
+    this.engineStatus = EngineStatus.idle;
+    this.kept = noValues();
+    this.changed();
+    return true;
+  }
+
+  private async copyOtaPackage(args: HostArgs | undefined): Promise<boolean> {
+    const path = args?.["path"];
+    if (typeof path !== "string") throw new Error('"copyOtaPackage" needs a "path" text');
+    try {
+      const target = await this.deps.toHostPath(hostCopyPath);
+      const source = await this.deps.toHostPath(path);
+      if (source === target) return true;
+      await mkdir(dirname(target), { recursive: true });
+      // Replacing by removing first: copying over an existing file truncates it, and ext4 then
+      // flushes the whole new copy to disk on close, which doubles the time of a large copy.
+      await rm(target, { force: true });
+      await copyFile(source, target, constants.COPYFILE_EXCL);
+      this.hasHostCopy = true;
+      this.changed();
+      return true;
+    } catch (error) {
+      this.context.log(`Update engine host: cannot copy ${path} (${error instanceof Error ? error.message : String(error)})`);
+      return false;
+    }
+  }
+
+  private async freeBytes(): Promise<number> {
+    if (this.freeBytesOverride !== undefined) return this.freeBytesOverride;
+    try {
+      if (this.deps.freeBytes !== undefined) return await this.deps.freeBytes();
+      // The disk that holds the device's storage, found from the nearest folder that exists.
+      for (let folder = await this.deps.toHostPath("/sdcard"); ; folder = dirname(folder)) {
+        try {
+          const stats = await statfs(folder);
+          return stats.bavail * stats.bsize;
+        } catch (error) {
+          if (dirname(folder) === folder) throw error;
+        }
+      }
+    } catch {
+      return -1;
+    }
+  }
+
+  private fractionOf(run: Run): number {
+    return run.durationMs === 0 ? 1 : Math.min(1, Math.max(0, (this.clock.now() - run.startedAt) / run.durationMs));
+  }
+
+  /** Brings the engine up to the clock and passes what it reported on to the host's kept values. */
+  private advance(): void {
+    const run = this.run;
+    if (run === undefined) return;
+    const fraction = this.fractionOf(run);
+    const failure = run.failure;
+    if (failure !== undefined && fraction * 100 >= failure.atPercentage) {
+      this.run = undefined;
+      const reached = phaseAt(failure.atPercentage / 100);
+      this.kept.percentage = combinedPercentage(reached.status, reached.progress);
+      if (failure.kind === "completionCode") {
+        this.engineStatus = EngineStatus.idle;
+        this.kept.errorCode = failure.errorCode;
+      } else {
+        this.engineStatus = failure.kind === "disabled" ? EngineStatus.disabled : EngineStatus.reportingErrorEvent;
+      }
+      this.kept.status = this.engineStatus;
+      this.context.log(`Update engine: failed at ${failure.atPercentage} % (${failure.kind}${failure.kind === "completionCode" ? ` ${failure.errorCode}` : ""})`);
+      this.changed();
+      return;
+    }
+    const { status, progress } = phaseAt(fraction);
+    this.engineStatus = status;
+    this.kept.status = status;
+    this.kept.percentage = combinedPercentage(status, progress);
+    if (status === EngineStatus.updatedNeedReboot) {
+      this.run = undefined;
+      this.context.log("Update engine: updated, restart needed");
+    }
+    this.changed();
+  }
+}
