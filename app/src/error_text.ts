@@ -1,4 +1,4 @@
-// The text of a caught failure, as the debug log shows it: its kind and its message.
+// The text of a caught failure, as the debug log shows it.
 export function errorText(error: unknown): string {
-  return String(error);
+  return error instanceof Error ? error.message : String(error);
 }

@@ -30,6 +30,6 @@ describe("MethodChannelHelper.refreshDirectory", () => {
     PlatformBinding.install(memory.platform);
 
     expect(await MethodChannelHelper.refreshDirectory("/sdcard/a.txt")).toBe(false);
-    expect(memory.log).toEqual(["Exception when restarting device:HostChannelError: media scanner busy"]);
+    expect(memory.log).toEqual(["Exception when restarting device:media scanner busy"]);
   });
 });

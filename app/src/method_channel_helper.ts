@@ -2,8 +2,51 @@
 // and answers its fixed failure value, so callers never see a host error.
 import { HostChannelNames } from "../../platform/channels";
 import type { HostArgs, HostValue } from "../../platform/contract";
+import { isHostReal } from "../../platform/host_values";
 import { errorText } from "./error_text";
 import { platform } from "./platform_binding";
+
+/** One call of the OS update channel, failures let through. */
+function invokeOsUpdate(method: string, args?: HostArgs): Promise<HostValue> {
+  return platform().host.invokeMethod(HostChannelNames.osUpdate, method, args);
+}
+
+/** Runs a call; on failure logs `prefix` and the error's text and yields `failure`. */
+async function guarded<T, F>(prefix: string, failure: F, call: () => Promise<T>): Promise<T | F> {
+  try {
+    return await call();
+  } catch (error) {
+    platform().log.write(`${prefix}${errorText(error)}`);
+    return failure;
+  }
+}
+
+function isInteger(value: HostValue): value is number {
+  return typeof value === "number" && Number.isInteger(value);
+}
+
+function describe(value: HostValue): string {
+  return value instanceof Uint8Array ? "bytes" : JSON.stringify(value);
+}
+
+async function booleanAnswer(method: string, args?: HostArgs): Promise<boolean> {
+  const answer = await invokeOsUpdate(method, args);
+  if (typeof answer !== "boolean") throw new Error(`"${method}" answered ${describe(answer)} instead of a boolean`);
+  return answer;
+}
+
+/** A call whose answer does not matter: true once the host took it. */
+async function acknowledged(method: string): Promise<boolean> {
+  await invokeOsUpdate(method);
+  return true;
+}
+
+async function optionalInteger(method: string): Promise<number | undefined> {
+  const answer = await invokeOsUpdate(method);
+  if (answer === null) return undefined;
+  if (!isInteger(answer)) throw new Error(`"${method}" answered ${describe(answer)} instead of an integer`);
+  return answer;
+}
 
 /** What the host answers to "msgSysGet" while no answer is there for the token. */
 const noAnswerYet = "Exception";
@@ -34,6 +77,69 @@ export class MethodChannelHelper {
     return answer === noAnswerYet ? undefined : answer;
   }
 
+  // ---- OS update channel
+  /** True when the host is bound to the system's update engine. */
+  static bindOS(): Promise<boolean> {
+    return guarded("Exception bindOS: ", false, () => booleanAnswer("bind"));
+  }
+
+  /** True when the host started applying the package at `path`. */
+  static applyPayload(path: string): Promise<boolean> {
+    return guarded("Exception applyPayload: ", false, () => booleanAnswer("applyPayload", { path }));
+  }
+
+  /** The update engine's latest status, or undefined. */
+  static readUpdateStatus(): Promise<number | undefined> {
+    return guarded("Exception readUpdateStatus: ", undefined, () => optionalInteger("readUpdateStatus"));
+  }
+
+  /** The update's percentage (0-100), or undefined; it must come as a real number, an integer answer counts as a failure. */
+  static readUpdatePercentage(): Promise<number | undefined> {
+    return guarded("Exception readUpdatePercentage: ", undefined, async () => {
+      const answer = await invokeOsUpdate("readUpdatePercentage");
+      if (answer === null) return undefined;
+      if (!isHostReal(answer)) throw new Error(`"readUpdatePercentage" answered ${describe(answer)} instead of a real number`);
+      return answer.real;
+    });
+  }
+
+  /** The update engine's completion code, or undefined while it has reported none. */
+  static readUpdateErrorCode(): Promise<number | undefined> {
+    return guarded("Exception readUpdateErrorCode: ", undefined, () => optionalInteger("readUpdateErrorCode"));
+  }
+
+  /** Clears the status the host keeps; false when the call failed. */
+  static resetOsStatus(): Promise<boolean> {
+    return guarded("Exception resetStatus: ", false, () => acknowledged("resetStatus"));
+  }
+
+  /** True when the host copied the package at `path` to where the update engine reads it. */
+  static copyOtaPackage(path: string): Promise<boolean> {
+    return guarded("Exception copyOtaPackage: ", false, () => booleanAnswer("copyOtaPackage", { path }));
+  }
+
+  /** Sets how the host copies the package (always mode 0); the host's boolean, false on failure. */
+  static setCopyOtaPackageMode(): Promise<boolean> {
+    return guarded("Exception setCopyOtaPackageMode: ", false, () => booleanAnswer("setCopyOtaPackageMode", { mode: 0 }));
+  }
+
+  /** Removes the host's copy of the package; false when the call failed. */
+  static deleteOtaPackage(): Promise<boolean> {
+    return guarded("Exception deleteOtaPackage: ", false, () => acknowledged("deleteOtaPackage"));
+  }
+
+  /** Clears the status, percentage and code the host keeps; false when the call failed. */
+  static clearOsUpdateStateValues(): Promise<boolean> {
+    return guarded("Exception clearOsUpdateStateValues: ", false, () => acknowledged("clearOsUpdateStateValues"));
+  }
+
+  /** Free bytes on external storage, or -1 when the host cannot tell. Failures reach the caller. */
+  static async getFreeExternalStorageBytes(): Promise<number> {
+    const answer = await invokeOsUpdate("getFreeExternalStorageBytes");
+    if (!isInteger(answer)) throw new Error(`"getFreeExternalStorageBytes" answered ${describe(answer)} instead of an integer`);
+    return answer;
+  }
+
   /** The host's answer, or undefined after logging `failureText` followed by the failure. */
   private static async _invoke(channel: string, method: string, args: HostArgs | undefined, failureText: string): Promise<HostValue | undefined> {
     try {
@@ -44,3 +150,19 @@ export class MethodChannelHelper {
     }
   }
 }
+
+/** The OS update calls, as the OS updater and the package reader use them. */
+export type OsUpdateCalls = Pick<
+  typeof MethodChannelHelper,
+  | "bindOS"
+  | "applyPayload"
+  | "readUpdateStatus"
+  | "readUpdatePercentage"
+  | "readUpdateErrorCode"
+  | "resetOsStatus"
+  | "copyOtaPackage"
+  | "setCopyOtaPackageMode"
+  | "deleteOtaPackage"
+  | "clearOsUpdateStateValues"
+  | "getFreeExternalStorageBytes"
+>;

@@ -32,7 +32,7 @@ describe("FileHandler.saveToFile", () => {
     expect(await new FileHandler("/sdcard/a.txt").saveToFile("x")).toBe(true);
 
     expect(memory.files.text("/sdcard/a.txt")).toBe("x");
-    expect(memory.log).toEqual([`Exception when restarting device:HostChannelError: No handler for channel ${HostChannelNames.rotationService}`]);
+    expect(memory.log).toEqual([`Exception when restarting device:No handler for channel ${HostChannelNames.rotationService}`]);
   });
 
   it("gives false after one log line when the file cannot be written, without refreshing", async () => {

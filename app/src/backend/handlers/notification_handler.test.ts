@@ -129,6 +129,6 @@ describe("NotificationsHandler", () => {
     await expect(handler.showUpdateAvailableNotification()).resolves.toBeUndefined();
     await expect(handler.dismissUpdateNotification()).resolves.toBeUndefined();
     await expect(handler.initUpdateNotification()).resolves.toBeUndefined();
-    expect(logLines).toEqual(["Exception initUpdateNotification: Error: no service"]);
+    expect(logLines).toEqual(["Exception initUpdateNotification: no service"]);
   });
 });

@@ -65,7 +65,7 @@ describe("SysMsgHandler.request", () => {
       onSend: () => {
         throw new Error("no system service");
       },
-      logged: ["Exception msgSysSend: Error: no system service"],
+      logged: ["Exception msgSysSend: no system service"],
     },
   ])("gives absent at once without polling when msgSysSend $situation; the id stays reserved for 600 s", async ({ onSend, logged }) => {
     const { SysMsgHandler, host, logLines } = await freshContext();
@@ -104,7 +104,7 @@ describe("SysMsgHandler.request", () => {
     expect(host.polls).toHaveLength(1000);
     expect(new Set(host.polls)).toEqual(new Set([1]));
     expect(logLines).toHaveLength(logged);
-    if (logged > 0) expect(logLines[0]).toBe("Exception msgSysGet: Error: host gone");
+    if (logged > 0) expect(logLines[0]).toBe("Exception msgSysGet: host gone");
     // Unanswered: the id stays reserved until its own timer expires.
     expect(SysMsgHandler.reservedTokens).toEqual([1]);
     await vi.advanceTimersByTimeAsync(595_000);

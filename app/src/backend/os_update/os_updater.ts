@@ -3,12 +3,12 @@
 // 100 ms until the engine ends. Every stage goes to the notification and to the caller.
 import type { BroadcastStream } from "../../broadcast_stream";
 import { errorText } from "../../error_text";
-import { type OsUpdateCalls, osUpdateCalls } from "../../method_channel_os_update";
+import { MethodChannelHelper, type OsUpdateCalls } from "../../method_channel_helper";
 import { delay } from "../../one_shot_timer";
 import { platform } from "../../platform_binding";
 import { UpdateProgress } from "../constants/updater_consts";
 import { NotificationsHandler } from "../handlers/notification_handler";
-import { tryExternalStoragePermisisons } from "../permissions/external_storage_permissions";
+import { PermissionHandler } from "../permissions/permission_handler";
 import { ZipReader } from "./zip_reader";
 
 export type ProgressStateCallback = (progress: UpdateProgress, errorCode?: number) => void;
@@ -48,7 +48,7 @@ export class OsUpdater {
   constructor(
     public progressPercentageController: BroadcastStream<number>,
     public progressStateCallback: ProgressStateCallback,
-    private readonly calls: OsUpdateCalls = osUpdateCalls,
+    private readonly calls: OsUpdateCalls = MethodChannelHelper,
     private readonly notifications: NotificationsHandler = new NotificationsHandler(),
   ) {}
 
@@ -114,7 +114,7 @@ export class OsUpdater {
   private async copyToTemporaryPath(path: string): Promise<boolean> {
     const { files, log } = platform();
     try {
-      await tryExternalStoragePermisisons();
+      await PermissionHandler.tryExternalStoragePermisisons();
       await files.copy(path, temporaryPackagePath);
       return true;
     } catch (error) {

@@ -2,7 +2,7 @@
 // is there room to process it, and which OS build does it carry. Never changes the package.
 import type { ZipArchive } from "../../../../platform/contract";
 import { errorText } from "../../error_text";
-import { type OsUpdateCalls, osUpdateCalls } from "../../method_channel_os_update";
+import { MethodChannelHelper, type OsUpdateCalls } from "../../method_channel_helper";
 import { platform } from "../../platform_binding";
 
 export const metadataEntryName = "META-INF/com/android/metadata";
@@ -20,7 +20,7 @@ function bytesToText(bytes: Uint8Array): string {
 }
 
 export class ZipReader {
-  constructor(private readonly calls: Pick<OsUpdateCalls, "getFreeExternalStorageBytes"> = osUpdateCalls) {}
+  constructor(private readonly calls: Pick<OsUpdateCalls, "getFreeExternalStorageBytes"> = MethodChannelHelper) {}
 
   /** True when the free external storage exceeds twice the package's size; every failure gives false. */
   async checkEnoughSpaceInExtStorage(path: string): Promise<boolean> {

@@ -32,6 +32,17 @@ export class PermissionHandler {
     }
   }
 
+  /** Asks for storage access before an OS package is copied; the answers are not used (the copy fails by itself). */
+  static async tryExternalStoragePermisisons(): Promise<void> {
+    const { permissions } = platform();
+    if ((await permissions.request("MANAGE_EXTERNAL_STORAGE")) !== "granted") {
+      await permissions.request("MANAGE_EXTERNAL_STORAGE");
+    }
+    if ((await permissions.status("STORAGE")) !== "granted") {
+      await permissions.request("STORAGE");
+    }
+  }
+
   /**
    * Requests the permission once; true when asking again is pointless (granted, permanently
    * denied, or the permission service itself failed, which is logged).
