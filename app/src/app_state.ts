@@ -1,6 +1,7 @@
 // The process-wide state of the app, one per execution context.
 import type { PreferenceStore } from "../../platform/contract";
 import { FileHandler } from "./backend/handlers/file_handler";
+import type { Downloader } from "./backend/update/downloader";
 import { platform } from "./platform_binding";
 
 export class AppState {
@@ -13,6 +14,7 @@ export class AppState {
   }
 
   private _prefs: PreferenceStore | undefined;
+  private _downloader: Downloader | undefined;
   /** The scanner settings file, read, written and picked by the scanner screens. */
   readonly scannerConfigFile = new FileHandler("/sdcard/scanner-config/scanner_config_file.txt");
   /** The app's own version name, shown in the app bar. */
@@ -26,6 +28,17 @@ export class AppState {
   get prefs(): PreferenceStore {
     if (this._prefs === undefined) throw new Error("AppState.prefs read before AppState.initSharedPreferences()");
     return this._prefs;
+  }
+
+  /** The update server client; set once during start-up, reading it before that is a programming error. */
+  get downloader(): Downloader {
+    if (this._downloader === undefined) throw new Error("AppState.downloader read before start-up created it");
+    return this._downloader;
+  }
+
+  set downloader(downloader: Downloader) {
+    if (this._downloader !== undefined) throw new Error("AppState.downloader is set once per execution context");
+    this._downloader = downloader;
   }
 
   /** Opens this context's preference store. */
