@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { MemoryPlatform } from "../../../../platform/memory";
 import { PlatformBinding } from "../../platform_binding";
 import { Utf8Base64Codec } from "./base64_codec";

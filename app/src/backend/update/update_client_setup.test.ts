@@ -2,29 +2,16 @@ import { mkdtemp, mkdir, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import type { Http, TlsMaterial } from "../../../../platform/contract";
 import { certificateAssets as realCertificateAssets } from "../../../../simulator/update_server/certificate_assets";
 import { startUpdateServer, type RunningUpdateServer } from "../../../../simulator/update_server/update_server";
 import {
   certificateText,
   createEnvironmentDevice,
+  recordingHttp,
   serverConfigFile,
   type EnvironmentDeviceOptions,
 } from "../handlers/testing/environment_device";
 import { createTestPlatform } from "./testing/test_platform";
-
-/** An HTTP part that only records the TLS material of the clients it is asked for. */
-function recordingHttp(): { http: Http; clients: TlsMaterial[] } {
-  const clients: TlsMaterial[] = [];
-  const http: Http = {
-    createClient: (tls) => {
-      clients.push(tls);
-      return { download: async () => ({ ok: true, status: 200 }) };
-    },
-    createCancellation: () => ({ cancel: () => undefined, cancelled: false }),
-  };
-  return { http, clients };
-}
 
 /** Fresh modules for one execution context on the given device. */
 async function freshContext(install: (binding: typeof import("../../platform_binding")) => void) {
@@ -110,11 +97,11 @@ describe("DownloadServer.loadSettings", () => {
     });
     await DownloadServer.loadSettings();
     const defaults = defaultDownloadServerSettings;
-    const merged: { [entry: string]: object } = { ...expected };
+    const changes: { readonly [entry: string]: object | undefined } = expected;
     expect(DownloadServer.settings).toEqual({
-      test: { ...defaults.test, ...merged["test"] },
-      preProd: { ...defaults.preProd, ...merged["preProd"] },
-      prod: { ...defaults.prod, ...merged["prod"] },
+      test: { ...defaults.test, ...changes["test"] },
+      preProd: { ...defaults.preProd, ...changes["preProd"] },
+      prod: { ...defaults.prod, ...changes["prod"] },
     });
     expect(device.log.some((line) => line.startsWith("Error while loading update server settings: "))).toBe(logged);
   });

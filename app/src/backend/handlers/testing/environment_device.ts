@@ -2,6 +2,7 @@
 // certificate assets (each text names its environment and role), an optional server
 // configuration file, the secure store, the system service's messenger and the notifications.
 import { HostChannelNames } from "../../../../../platform/channels";
+import type { Http, TlsMaterial } from "../../../../../platform/contract";
 import { createMemoryPlatform, memoryPaths, type MemoryPlatform, type MemoryPlatformOptions } from "../../../../../platform/memory";
 import { Utf8Base64Codec } from "../base64_codec";
 import { FakeMessenger } from "./fake_messenger";
@@ -70,13 +71,14 @@ export function createEnvironmentDevice(options: EnvironmentDeviceOptions): Envi
     "assets/settings.json": JSON.stringify({ uploadServerType: options.uploadServerType }),
     ...certificateAssets(options.initial ?? false),
   };
+  const packaged = new Map(Object.entries(assets));
   for (const [path, content] of Object.entries(options.assets ?? {})) {
-    if (content === undefined) delete assets[path];
-    else assets[path] = content;
+    if (content === undefined) packaged.delete(path);
+    else packaged.set(path, content);
   }
   const notifications = new MemoryNotifications();
   const device = createMemoryPlatform({
-    assets,
+    assets: Object.fromEntries(packaged),
     files: options.configFile === undefined ? {} : { [SERVER_CONFIG_PATH]: options.configFile },
     secureBacking: new Map(Object.entries(options.secure ?? {})),
     parts: { notifications, ...options.parts },
@@ -89,4 +91,26 @@ export function createEnvironmentDevice(options: EnvironmentDeviceOptions): Envi
   };
   device.host.handle(HostChannelNames.messenger, (method, args) => messenger.invoke(HostChannelNames.messenger, method, args));
   return { device, messenger, notifications };
+}
+
+/** An HTTP part that records the TLS material of every client it builds (and `onCreate`); nothing is sent. */
+export function recordingHttp(onCreate: () => void = () => undefined): { http: Http; clients: TlsMaterial[] } {
+  const clients: TlsMaterial[] = [];
+  const http: Http = {
+    createClient: (tls) => {
+      onCreate();
+      clients.push(tls);
+      return { download: async () => ({ ok: true, status: 200 }) };
+    },
+    createCancellation: () => {
+      let isCancelled = false;
+      return {
+        cancel: () => void (isCancelled = true),
+        get isCancelled() {
+          return isCancelled;
+        },
+      };
+    },
+  };
+  return { http, clients };
 }
