@@ -3,13 +3,17 @@ import type { Root } from "react-dom/client";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { PermissionStatus } from "../../platform/contract";
 import { createMemoryPlatform, type MemoryPlatformOptions } from "../../platform/memory";
+import { certificateAssets, recordingHttp } from "./backend/handlers/testing/environment_device";
+import { elapse, setWindowSize } from "./frontend/testing/render_app";
 
-const settingsAsset = { "assets/settings.json": '{"uploadServerType": 0}' };
+const packagedAssets = { "assets/settings.json": '{"uploadServerType": 0}', ...certificateAssets(false) };
 
 /** A fresh screen process on an in-memory device: every singleton starts anew. */
 async function startProcess(options: MemoryPlatformOptions = {}) {
   vi.resetModules();
-  const device = createMemoryPlatform({ assets: settingsAsset, ...options });
+  // The update server client is only built at start-up: its TLS material is recorded, nothing is sent.
+  const { http, clients } = recordingHttp(() => device.calls.push("http.createClient"));
+  const device = createMemoryPlatform({ assets: packagedAssets, ...options, parts: { http, ...options.parts } });
   const { main } = await import("./main");
   const { AppState } = await import("./app_state");
   const mount = document.body.appendChild(document.createElement("div"));
@@ -18,7 +22,7 @@ async function startProcess(options: MemoryPlatformOptions = {}) {
     roots.push(root);
     return root;
   };
-  return { device, AppState, start };
+  return { device, AppState, clients, start };
 }
 
 const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 0)));
@@ -43,16 +47,48 @@ describe("main", () => {
       "assets.loadText assets/settings.json",
       "host.invokeMethod com.velkor.manager/native/messenger msgSysSend",
       "preferences.open",
+      "assets.loadBytes assets/placeholders/placeholder1.png",
+      "assets.loadBytes assets/placeholders/placeholder1.png",
+      "assets.loadBytes assets/placeholders/placeholder2.png",
+      "assets.loadBytes assets/placeholders/placeholder3.png",
+      "assets.loadBytes assets/placeholders/placeholder4.png",
+      "secureStore.write serverKey",
+      "secureStore.write serverCert",
+      "secureStore.write serverKeyPass",
+      "secureStore.write serverCACert",
       "preferences.open",
       "preferences.open",
       "host.invokeMethod scanner isDocked",
       "device.buildInfo",
       "device.ownPackage",
       "device.installedApplications withSystemApps",
+      "secureStore.read serverCert",
+      "secureStore.read serverKey",
+      "secureStore.read serverKeyPass",
+      "secureStore.read serverCACert",
+      "assets.loadText assets/update_servers.json",
+      "http.createClient",
     ]);
     expect(AppState.instance.appVersion).toBe("1.0.0");
     expect(AppState.instance.prefs.keys()).toEqual(["dockedScannerMode", "mobileScannerMode"]);
     expect(await screen.findByTestId("main-app")).toBeTruthy();
+  });
+
+  it("shows the environment chosen from the settings in the app bar and builds the downloader for it", async () => {
+    vi.useFakeTimers();
+    setWindowSize(800, 1280);
+    try {
+      const { AppState, clients, start } = await startProcess({ assets: { ...packagedAssets, "assets/settings.json": '{"uploadServerType": 1}' } });
+      await act(start);
+      expect(clients).toEqual([
+        { caCertificates: "preprod-ca", clientCertificateChain: "preprod-chain", clientKey: "preprod-key", clientKeyPassword: "preprod-pass" },
+      ]);
+      expect(AppState.instance.downloader.downloadServer.path).toBe("K5WJ2E9MBAX4GDRT7LVCZ3NHQ6YSF-PP/data.json");
+      await elapse(2_100);
+      expect(screen.getByText("Wersja 1.0.0 PreProd")).toBeTruthy();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it("shows nothing and goes no further until package installs are allowed", async () => {

@@ -2,12 +2,14 @@
 import type { Root } from "react-dom/client";
 import type { Platform } from "../../platform/contract";
 import { AppState } from "./app_state";
+import { Environment } from "./backend/handlers/environment";
 import { NotificationsHandler } from "./backend/handlers/notification_handler";
 import { SysMsgHandler } from "./backend/handlers/sys_msg_handler";
 import { SysRequestsHandler } from "./backend/handlers/sys_requests_handler";
 import { MainMenuPageManager } from "./backend/page_managers/main_menu_page_manager";
 import { PermissionHandler } from "./backend/permissions/permission_handler";
 import { Settings } from "./backend/settings/settings";
+import { UpdateClientSetup } from "./backend/update/update_client_setup";
 import { AppLifecycleProvider } from "./frontend/providers/app_lifecycle_provider";
 import { runApp } from "./frontend/utility/main_app";
 import { PlatformBinding } from "./platform_binding";
@@ -23,16 +25,18 @@ export async function main(platform: Platform, mount: Element): Promise<Root> {
   await Settings.instance.readJsonData();
   void new SysRequestsHandler(new SysMsgHandler()).postNotificationsPermissionRequest();
   await AppState.instance.initSharedPreferences();
+  await UpdateClientSetup.environmentHandler().loadConfiguration();
   const dockerSwitch = ScannerDockerSwitch.instance;
   await dockerSwitch.initSharedPreferences();
   await dockerSwitch.insertInitValues();
   await dockerSwitch.updateScannerMode();
   const infoParams = await MainMenuPageManager.instance.getInfoParams();
   AppState.instance.appVersion = infoParams.appVersion ?? "---";
+  await UpdateClientSetup.createDownloader(UpdateClientSetup.environmentHandler());
   return runApp(mount, {
     appVersion: AppState.instance.appVersion,
     isInitialVersion: AppState.instance.isInitialVersion,
-    environment: "prod",
+    environment: Environment.env.name,
     loadInfoParams: () => MainMenuPageManager.instance.getInfoParams(),
     loadScannerVersion: () => new Promise((resolve) => void MainMenuPageManager.instance.getScannerVersion(resolve)),
     appLifecycleProvider: new AppLifecycleProvider(),
