@@ -8,6 +8,7 @@ import { SysRequestsHandler } from "./backend/handlers/sys_requests_handler";
 import { MainMenuPageManager } from "./backend/page_managers/main_menu_page_manager";
 import { PermissionHandler } from "./backend/permissions/permission_handler";
 import { Settings } from "./backend/settings/settings";
+import { UpdateStateMachine } from "./backend/update/update_state_machine";
 import { AppLifecycleProvider } from "./frontend/providers/app_lifecycle_provider";
 import { runApp } from "./frontend/utility/main_app";
 import { PlatformBinding } from "./platform_binding";
@@ -29,6 +30,7 @@ export async function main(platform: Platform, mount: Element): Promise<Root> {
   await dockerSwitch.updateScannerMode();
   const infoParams = await MainMenuPageManager.instance.getInfoParams();
   AppState.instance.appVersion = infoParams.appVersion ?? "---";
+  UpdateStateMachine.instance.restoreStates();
   return runApp(mount, {
     appVersion: AppState.instance.appVersion,
     isInitialVersion: AppState.instance.isInitialVersion,
