@@ -5,7 +5,7 @@ import type { SecureStore } from "../../../../platform/contract";
 import { AppState } from "../../app_state";
 import { platform } from "../../platform_binding";
 import { NotificationsHandler } from "./notification_handler";
-import { Utf8Codec } from "./base64_codec";
+import { Utf8Codec } from "../../text_codecs";
 import { Environment } from "./environment";
 import type { ServerConfigHandler } from "./server_config_handler";
 import { SysMsgHandler } from "./sys_msg_handler";

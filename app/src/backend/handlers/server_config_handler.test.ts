@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { MemoryPlatform } from "../../../../platform/memory";
 import { PlatformBinding } from "../../platform_binding";
-import { Utf8Base64Codec } from "./base64_codec";
+import { Utf8Base64Codec } from "../../text_codecs";
 import { ServerConfigHandler } from "./server_config_handler";
 import { SERVER_CONFIG_PATH, createEnvironmentDevice, serverConfigFile } from "./testing/environment_device";
 

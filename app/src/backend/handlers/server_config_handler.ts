@@ -3,7 +3,7 @@
 import type { SecureStore } from "../../../../platform/contract";
 import { errorText } from "../../error_text";
 import { platform } from "../../platform_binding";
-import type { TextCodec } from "./base64_codec";
+import type { TextCodec } from "../../text_codecs";
 import { Environment } from "./environment";
 import { FileHandler } from "./file_handler";
 

@@ -2,7 +2,7 @@
 // background service: the environment decision, then the downloader built from the secure store.
 import { AppState } from "../../app_state";
 import { platform } from "../../platform_binding";
-import { Utf8Base64Codec } from "../handlers/base64_codec";
+import { Utf8Base64Codec } from "../../text_codecs";
 import { EnvironmentHandler } from "../handlers/environment_handler";
 import { ServerConfigHandler } from "../handlers/server_config_handler";
 import { DownloadServer } from "./download_server";

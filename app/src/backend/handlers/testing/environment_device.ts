@@ -4,7 +4,7 @@
 import { HostChannelNames } from "../../../../../platform/channels";
 import type { Http, TlsMaterial } from "../../../../../platform/contract";
 import { createMemoryPlatform, memoryPaths, type MemoryPlatform, type MemoryPlatformOptions } from "../../../../../platform/memory";
-import { Utf8Base64Codec } from "../base64_codec";
+import { Utf8Base64Codec } from "../../../text_codecs";
 import { FakeMessenger } from "./fake_messenger";
 import { MemoryNotifications } from "./test_platform";
 

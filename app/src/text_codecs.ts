@@ -1,6 +1,6 @@
-// Strict text codecs for the server configuration file and the packaged certificate texts. The
-// core code runs in the browser page and in the service context alike and may rely on neither
-// one's built-in codecs, so it carries these small ones.
+// Strict text codecs (Base64, UTF-8) for the scanner settings string, the server configuration
+// file and the packaged certificate texts. The core code runs in the browser page and in the
+// service context alike and may rely on neither one's built-in codecs, so it carries these.
 
 /** A two-way conversion between texts; decode throws on input that is not in the encoded form. */
 export interface TextCodec {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { Base64Codec, FormatError, Utf8Base64Codec, Utf8Codec } from "./base64_codec";
+import { Base64Codec, FormatError, Utf8Base64Codec, Utf8Codec } from "./text_codecs";
 
 const texts = ["", "a", "ab", "abc", '{"server": 1}', "Zażółć gęślą jaźń", "€ and 𝄞", "x".repeat(20_000)];
 
