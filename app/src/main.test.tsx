@@ -70,7 +70,8 @@ describe("main", () => {
       "http.createClient",
     ]);
     expect(AppState.instance.appVersion).toBe("1.0.0");
-    expect(AppState.instance.prefs.keys()).toEqual(["dockedScannerMode", "mobileScannerMode"]);
+    // Every product without a kept record starts unchecked, and that is recorded.
+    expect(AppState.instance.prefs.keys()).toEqual(["dockedScannerMode", "mobileScannerMode", "osState", "biltoState", "vmState"]);
     expect(await screen.findByTestId("main-app")).toBeTruthy();
   });
 
@@ -89,6 +90,14 @@ describe("main", () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+
+  it("restores each product's update state before the screens start", async () => {
+    const kept = '{"state":"DownloadedState","data":"/sdcard/Download/update/AndroidOS.zip"}';
+    const { start } = await startProcess({ preferencesBacking: new Map([["osState", kept]]) });
+    await act(start);
+    const { UpdateStateMachine } = await import("./backend/update/update_state_machine");
+    expect(UpdateStateMachine.instance.states.map((state) => state.className)).toEqual(["UpdateInitState", "UpdateInitState", "DownloadedState"]);
   });
 
   it("shows nothing and goes no further until package installs are allowed", async () => {

@@ -10,6 +10,7 @@ import { MainMenuPageManager } from "./backend/page_managers/main_menu_page_mana
 import { PermissionHandler } from "./backend/permissions/permission_handler";
 import { Settings } from "./backend/settings/settings";
 import { UpdateClientSetup } from "./backend/update/update_client_setup";
+import { UpdateStateMachine } from "./backend/update/update_state_machine";
 import { AppLifecycleProvider } from "./frontend/providers/app_lifecycle_provider";
 import { runApp } from "./frontend/utility/main_app";
 import { PlatformBinding } from "./platform_binding";
@@ -33,6 +34,7 @@ export async function main(platform: Platform, mount: Element): Promise<Root> {
   const infoParams = await MainMenuPageManager.instance.getInfoParams();
   AppState.instance.appVersion = infoParams.appVersion ?? "---";
   await UpdateClientSetup.createDownloader(UpdateClientSetup.environmentHandler());
+  UpdateStateMachine.instance.restoreStates();
   return runApp(mount, {
     appVersion: AppState.instance.appVersion,
     isInitialVersion: AppState.instance.isInitialVersion,

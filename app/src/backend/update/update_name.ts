@@ -1,4 +1,9 @@
 // The products the update server offers; the declaration order is their index.
+import { platform } from "../../platform_binding";
+
+/** Package name of the point-of-sale application on the device. */
+export const BILTO_PACKAGE_NAME = "com.velkor.bilto";
+
 export class UpdateName {
   static readonly AndroidOS = new UpdateName("AndroidOS", 0, "AndroidOS", "AndroidOS.zip", "osState", "System Android");
   static readonly VelkorManager = new UpdateName("VelkorManager", 1, "VelkorManager", "VelkorManager.apk", "vmState", "Velkor Manager");
@@ -22,6 +27,23 @@ export class UpdateName {
   /** The product whose catalogue entry carries this name, if any. */
   static fromCatalogName(name: string): UpdateName | undefined {
     return UpdateName.values.find((product) => product.catalogName === name);
+  }
+
+  /**
+   * The installed version: the OS build's display identifier, this app's own version name, or
+   * the version name of the installed point-of-sale application ("" when it is not installed or
+   * cannot be looked up). Failures to read the OS or own version are let through.
+   */
+  async getCurrentVersion(): Promise<string> {
+    const device = platform().device;
+    if (this === UpdateName.AndroidOS) return (await device.buildInfo()).displayId;
+    if (this === UpdateName.VelkorManager) return (await device.ownPackage()).versionName;
+    try {
+      const applications = await device.installedApplications({ includeSystemApps: false });
+      return applications.find((application) => application.packageName === BILTO_PACKAGE_NAME)?.versionName ?? "";
+    } catch {
+      return "";
+    }
   }
 
   toString(): string {

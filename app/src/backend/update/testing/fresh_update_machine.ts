@@ -1,0 +1,27 @@
+// A fresh screen process for the update state machine's tests: new copies of every module (so
+// every singleton and static starts anew), an in-memory device with the scripted update server
+// behind the real Downloader, and the preference store open.
+import { vi } from "vitest";
+import { createMemoryPlatform, type MemoryPlatform, type MemoryPlatformOptions } from "../../../../../platform/memory";
+import { ScriptedHttp } from "./scripted_http";
+
+export async function freshUpdateMachine(options: MemoryPlatformOptions = {}) {
+  vi.resetModules();
+  let device: MemoryPlatform | undefined;
+  const http = new ScriptedHttp(() => {
+    if (device === undefined) throw new Error("The device is not built yet");
+    return device.files;
+  });
+  device = createMemoryPlatform({ ...options, parts: { http, ...options.parts } });
+  const { PlatformBinding } = await import("../../../platform_binding");
+  PlatformBinding.install(device.platform);
+  const { AppState } = await import("../../../app_state");
+  await AppState.instance.initSharedPreferences();
+  const { Downloader } = await import("../downloader");
+  AppState.instance.downloader = new Downloader();
+  const { UpdateName } = await import("../update_name");
+  const states = await import("../update_state_machine");
+  return { device, http, AppState, UpdateName, ...states, machine: states.UpdateStateMachine.instance };
+}
+
+export type FreshUpdateMachine = Awaited<ReturnType<typeof freshUpdateMachine>>;
