@@ -1,15 +1,21 @@
-// System service exchange, in one process against the emulated service (no bridge):
+// System service exchange, first in one process against the emulated service, then through the
+// bridge to a real daemon, as the app page runs it:
 //  1. the cost of one "msgSysGet" that finds no answer, the call the app repeats every 5 ms;
 //  2. the delay between an answer becoming available and `request` returning.
 // Both are printed as ratios to the peer that sets the pace: the protocol's 5 ms poll period.
 // Run: npx tsx bench/sys_msg.bench.ts
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { SysMsgHandler } from "../app/src/backend/handlers/sys_msg_handler";
 import { createTestPlatform } from "../app/src/backend/handlers/testing/test_platform";
 import { MethodChannelHelper } from "../app/src/method_channel_helper";
 import { PlatformBinding } from "../app/src/platform_binding";
 import { HostChannelNames } from "../platform/channels";
+import { startDaemon } from "../simulator/daemon/daemon";
 import { SystemServiceEmulator } from "../simulator/emulators/system_service/system_service_emulator";
+import { connectToDaemon } from "../simulator/integration/node_bridge";
 
 const pollPeriodMs = 5;
 const pollCalls = 2_000;
@@ -58,27 +64,76 @@ for (let i = 0; i < pollCalls; i += 1) {
 summary('"msgSysGet" via MethodChannelHelper', throughApp);
 summary('"msgSysGet" at the emulator    ', atEmulator);
 
-// 2. Answer-to-return delay: answers arrive after varying delays, off the poll grid.
-let availableAt = 0;
-let pendingBefore = 0;
-emulator.onChange(() => {
-  const snapshot = emulator.snapshot();
-  const pending = typeof snapshot.pendingAnswers === "number" ? snapshot.pendingAnswers : 0;
-  if (pending > pendingBefore) availableAt = performance.now();
-  pendingBefore = pending;
-});
-const delays: number[] = [];
-for (let i = 0; i < requests; i += 1) {
-  await emulator.control("setBehaviour", { msgType: "2", mode: "normal", delayMs: 3 + (i % 23) });
-  const answer = await new SysMsgHandler().request(undefined, 2);
-  const returnedAt = performance.now();
-  if (answer === undefined) throw new Error("the emulated service did not answer");
-  delays.push(returnedAt - availableAt);
+/** Answer-to-return delays: answers arrive after varying delays, off the poll grid. */
+async function answerDelays(service: { onChange(listener: () => void): unknown; pendingAnswers(): Promise<number> | number; setDelay(ms: number): Promise<unknown> }): Promise<number[]> {
+  let availableAt = 0;
+  let pendingBefore = 0;
+  service.onChange(() => {
+    void (async () => {
+      const pending = await service.pendingAnswers();
+      if (pending > pendingBefore) availableAt = performance.now();
+      pendingBefore = pending;
+    })();
+  });
+  const delays: number[] = [];
+  for (let i = 0; i < requests; i += 1) {
+    await service.setDelay(3 + (i % 23));
+    const answer = await new SysMsgHandler().request(undefined, 2);
+    const returnedAt = performance.now();
+    if (answer === undefined) throw new Error("the emulated service did not answer");
+    delays.push(returnedAt - availableAt);
+  }
+  return delays;
 }
+
+function goal(label: string, delays: readonly number[], roundTrip: number): void {
+  const limit = pollPeriodMs + roundTrip;
+  const worst = Math.max(...delays);
+  console.log(
+    `${label} goal: at most one poll period plus one round trip = ${limit.toFixed(4)} ms here; ` +
+      `worst ${worst.toFixed(4)} ms is ${(worst / limit).toFixed(3)} x that limit (timer lateness counts against it)`,
+  );
+}
+
+const pendingOf = (snapshot: { [key: string]: unknown }): number => (typeof snapshot["pendingAnswers"] === "number" ? snapshot["pendingAnswers"] : 0);
+
+// 2. In process.
+const delays = await answerDelays({
+  onChange: (listener) => emulator.onChange(listener),
+  pendingAnswers: () => pendingOf(emulator.snapshot()),
+  setDelay: (delayMs) => emulator.control("setBehaviour", { msgType: "2", mode: "normal", delayMs }),
+});
 summary("answer available -> request returns", delays);
-const limit = pollPeriodMs + median(throughApp);
-const worst = Math.max(...delays);
-console.log(
-  `goal: at most one poll period plus one round trip = ${limit.toFixed(4)} ms here; ` +
-    `worst ${worst.toFixed(4)} ms is ${(worst / limit).toFixed(3)} x that limit (timer lateness counts against it)`,
-);
+goal("in process:", delays, median(throughApp));
+
+// 3. The same through the bridge: the app page's platform, served by a daemon with its own emulators.
+const stateDir = await mkdtemp(join(tmpdir(), "velkor-bench-sysmsg-"));
+const daemon = await startDaemon({ port: 0, stateDir });
+const bridged = await connectToDaemon(daemon);
+try {
+  PlatformBinding.install(bridged);
+  const service = daemon.emulators.find((e) => e.name === "systemService");
+  if (service === undefined) throw new Error("the daemon has no system service");
+  const bridgeRoundTrips: number[] = [];
+  for (let i = 0; i < pollCalls; i += 1) {
+    const start = performance.now();
+    await MethodChannelHelper.msgSysGet(2_000_000 + i);
+    bridgeRoundTrips.push(performance.now() - start);
+  }
+  console.log(`\npeer: the same poll period of ${pollPeriodMs} ms, through the bridge (WebSocket on loopback to the daemon)`);
+  summary('"msgSysGet" via the bridge     ', bridgeRoundTrips);
+  const bridgedDelays = await answerDelays({
+    onChange: (listener) => service.onChange(listener),
+    pendingAnswers: () => {
+      const snapshot = service.snapshot();
+      return typeof snapshot === "object" && snapshot !== null && !Array.isArray(snapshot) ? pendingOf(snapshot) : 0;
+    },
+    setDelay: (delayMs) => service.control("setBehaviour", { msgType: "2", mode: "normal", delayMs }),
+  });
+  summary("answer available -> request returns (bridge)", bridgedDelays);
+  goal("through the bridge:", bridgedDelays, median(bridgeRoundTrips));
+} finally {
+  bridged.close();
+  await daemon.stop();
+  await rm(stateDir, { recursive: true, force: true });
+}

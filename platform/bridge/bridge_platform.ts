@@ -3,19 +3,30 @@
 // here and the matching entries in the daemon's operation table.
 import type {
   AppLifecycle,
+  Assets,
+  CancellationHandle,
   DebugLog,
   Device,
+  DownloadProgress,
   FileSystem,
   HostChannels,
   HostValue,
+  Http,
+  HttpClient,
+  HttpDownloadOutcome,
   Intent,
   Intents,
+  Notifications,
   Permissions,
   Platform,
   PreferenceStore,
   Preferences,
   SecureStore,
-  Assets,
+  TlsMaterial,
+  Unsubscribe,
+  Zip,
+  ZipArchive,
+  ZipEntryInfo,
 } from "../contract";
 import type { BridgeCaller } from "./bridge_connection";
 import { fieldsOf } from "./protocol";
@@ -29,6 +40,9 @@ export function createBridgePlatform(bridge: BridgeCaller): Platform {
     secureStore: secureStore(bridge),
     assets: assets(bridge),
     files: files(bridge),
+    http: new BridgeHttp(bridge),
+    zip: zip(bridge),
+    notifications: notifications(bridge),
     device: device(bridge),
     intents: intents(bridge),
     lifecycle: lifecycle(bridge),
@@ -126,6 +140,120 @@ function files(bridge: BridgeCaller): FileSystem {
     temporaryDirectory: () => bridge.call("files.temporaryDirectory"),
     externalFilesDirectory: () => bridge.call("files.externalFilesDirectory"),
     md5: (path) => bridge.call("files.md5", path),
+  };
+}
+
+/** How often a cancellation handle made elsewhere is looked at. */
+const FOREIGN_HANDLE_POLL_MS = 100;
+
+/** A cancellation handle that tells its download at once. */
+class BridgeCancellation implements CancellationHandle {
+  private cancelled = false;
+  private readonly listeners = new Set<() => void>();
+
+  get isCancelled(): boolean {
+    return this.cancelled;
+  }
+
+  cancel(): void {
+    if (this.cancelled) return;
+    this.cancelled = true;
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  onCancel(listener: () => void): Unsubscribe {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+}
+
+function watchCancellation(handle: CancellationHandle, onCancel: () => void): Unsubscribe {
+  if (handle instanceof BridgeCancellation) return handle.onCancel(onCancel);
+  const timer = setInterval(() => {
+    if (handle.isCancelled) {
+      clearInterval(timer);
+      onCancel();
+    }
+  }, FOREIGN_HANDLE_POLL_MS);
+  return () => clearInterval(timer);
+}
+
+/** Downloads run in the daemon; the page keeps the client's TLS material and hears progress as events. */
+class BridgeHttp implements Http {
+  private nextDownload = 1;
+  private readonly progress = new Map<number, DownloadProgress>();
+
+  constructor(private readonly bridge: BridgeCaller) {
+    bridge.on("http.progress", (data) => {
+      if (typeof data?.id === "number" && typeof data.received === "number" && typeof data.total === "number") {
+        this.progress.get(data.id)?.(data.received, data.total);
+      }
+    });
+  }
+
+  createClient(tls: TlsMaterial): HttpClient {
+    const material = { ...tls };
+    return { download: (url, targetPath, options) => this.download(material, url, targetPath, options) };
+  }
+
+  createCancellation(): CancellationHandle {
+    return new BridgeCancellation();
+  }
+
+  private async download(
+    tls: TlsMaterial,
+    url: string,
+    targetPath: string,
+    options?: { readonly onProgress?: DownloadProgress; readonly cancellation?: CancellationHandle },
+  ): Promise<HttpDownloadOutcome> {
+    const id = this.nextDownload++;
+    const { onProgress, cancellation } = options ?? {};
+    if (onProgress !== undefined) this.progress.set(id, onProgress);
+    const stopWatching = cancellation === undefined ? undefined : watchCancellation(cancellation, () => void this.bridge.call("http.cancel", id).catch(() => undefined));
+    try {
+      return await this.bridge.call("http.download", tls, url, targetPath, id, cancellation?.isCancelled ?? false);
+    } catch (error) {
+      // download() never rejects: a lost daemon is a failed download like any other.
+      return { ok: false, failure: { kind: "connectionError", description: error instanceof Error ? error.message : String(error) } };
+    } finally {
+      stopWatching?.();
+      this.progress.delete(id);
+    }
+  }
+}
+
+/** An archive open in the daemon, named by its handle. */
+class BridgeZipArchive implements ZipArchive {
+  private closed: Promise<void> | undefined;
+
+  constructor(
+    private readonly bridge: BridgeCaller,
+    private readonly handle: number,
+  ) {}
+
+  entries(): Promise<readonly ZipEntryInfo[]> {
+    return this.bridge.call("zip.entries", this.handle);
+  }
+
+  readEntry(name: string): Promise<Uint8Array | undefined> {
+    return this.bridge.call("zip.readEntry", this.handle, name);
+  }
+
+  close(): Promise<void> {
+    this.closed ??= this.bridge.call("zip.close", this.handle);
+    return this.closed;
+  }
+}
+
+function zip(bridge: BridgeCaller): Zip {
+  return { open: async (path) => new BridgeZipArchive(bridge, await bridge.call("zip.open", path)) };
+}
+
+function notifications(bridge: BridgeCaller): Notifications {
+  return {
+    initialize: (smallIcon, channels) => bridge.call("notifications.initialize", smallIcon, channels),
+    create: (spec) => bridge.call("notifications.create", spec),
+    cancel: (id) => bridge.call("notifications.cancel", id),
   };
 }
 

@@ -6,6 +6,7 @@ import { KeyboardTypist } from "./keyboard_typist";
 import { BridgePaths } from "./protocol";
 
 export { BridgeDisconnectedError, BridgeRemoteError } from "./bridge_connection";
+export type { BridgeSocket, BridgeSocketFactory, BridgeSocketHandlers } from "./bridge_connection";
 
 export interface BridgePlatformOptions {
   /** The daemon's bridge socket, for instance ws://127.0.0.1:8700/bridge. */
@@ -14,6 +15,16 @@ export interface BridgePlatformOptions {
   readonly token: string;
   /** How long a request waits for a lost daemon to come back before it rejects. */
   readonly waitLimitMs?: number;
+  /** Opens the socket; the browser's WebSocket by default (Node 20 has none: pass a client from the ws package). */
+  readonly createSocket?: BridgeSocketFactory;
+  /** Where a keyboard-mode scanner types; the page's document by default, none without a DOM. */
+  readonly keyboardTarget?: Document;
+}
+
+/** The platform over the bridge, with the connection's end. */
+export interface BridgePlatform extends Platform {
+  /** Closes the connection for good; waiting and running requests reject. */
+  close(): void;
 }
 
 const browserSocket: BridgeSocketFactory = (url, handlers) => {
@@ -27,22 +38,25 @@ const browserSocket: BridgeSocketFactory = (url, handlers) => {
 };
 
 /** Connects to the daemon and answers the whole platform; rejects when the daemon cannot be reached. */
-export async function connectBridgePlatform(options: BridgePlatformOptions): Promise<Platform> {
+export async function connectBridgePlatform(options: BridgePlatformOptions): Promise<BridgePlatform> {
   const url = new URL(options.url);
   url.searchParams.set(BridgePaths.tokenParameter, options.token);
   const connection = new BridgeConnection(url.toString(), {
-    createSocket: browserSocket,
+    createSocket: options.createSocket ?? browserSocket,
     ...(options.waitLimitMs === undefined ? {} : { waitLimitMs: options.waitLimitMs }),
   });
-  const typist = new KeyboardTypist(document);
-  connection.on("keyboard.type", (data) => {
-    if (typeof data?.text === "string" && typeof data.keyIntervalMs === "number") void typist.type(data.text, data.keyIntervalMs);
-  });
+  const keyboardTarget = options.keyboardTarget ?? (typeof document === "undefined" ? undefined : document);
+  if (keyboardTarget !== undefined) {
+    const typist = new KeyboardTypist(keyboardTarget);
+    connection.on("keyboard.type", (data) => {
+      if (typeof data?.text === "string" && typeof data.keyIntervalMs === "number") void typist.type(data.text, data.keyIntervalMs);
+    });
+  }
   try {
     await connection.connect();
   } catch (error) {
     connection.close();
     throw error;
   }
-  return createBridgePlatform(connection);
+  return { ...createBridgePlatform(connection), close: () => connection.close() };
 }

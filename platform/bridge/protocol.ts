@@ -14,10 +14,15 @@ import type {
   DeviceBuildInfo,
   HostArgs,
   HostValue,
+  HttpDownloadOutcome,
   InstalledApplication,
   Intent,
+  NotificationChannelSpec,
+  NotificationSpec,
   OwnPackageInfo,
   PermissionStatus,
+  TlsMaterial,
+  ZipEntryInfo,
 } from "../contract";
 
 /** A JSON value as it travels on the socket. */
@@ -79,6 +84,22 @@ export interface BridgeOperations {
   "device.buildInfo": { args: []; result: DeviceBuildInfo };
   "device.ownPackage": { args: []; result: OwnPackageInfo };
   "device.installedApplications": { args: [includeSystemApps: boolean]; result: readonly InstalledApplication[] };
+  /**
+   * Downloads with the client's TLS material; `id` (chosen by the page, unique per connection)
+   * names the download in its "http.progress" events and in "http.cancel".
+   */
+  "http.download": { args: [tls: TlsMaterial, url: string, targetPath: string, id: number, cancelled: boolean]; result: HttpDownloadOutcome };
+  /** Cancels a running download of this page; nothing happens when it has ended. */
+  "http.cancel": { args: [id: number]; result: undefined };
+  /** Opens an archive for this page; the result is its handle. */
+  "zip.open": { args: [path: string]; result: number };
+  "zip.entries": { args: [handle: number]; result: readonly ZipEntryInfo[] };
+  "zip.readEntry": { args: [handle: number, name: string]; result: Uint8Array | undefined };
+  /** Releases the handle; closing an unknown or closed handle does nothing. */
+  "zip.close": { args: [handle: number]; result: undefined };
+  "notifications.initialize": { args: [smallIcon: string, channels: readonly NotificationChannelSpec[]]; result: boolean };
+  "notifications.create": { args: [spec: NotificationSpec]; result: boolean };
+  "notifications.cancel": { args: [id: number]; result: undefined };
   "intents.initialIntent": { args: []; result: Intent | undefined };
   "lifecycle.endTask": { args: []; result: undefined };
   "log.write": { args: [line: string]; result: undefined };
@@ -93,6 +114,8 @@ export interface BridgeEvents {
   back: null;
   /** The scanner in keyboard mode: type the text, one key per interval, then Enter. */
   "keyboard.type": { text: string; keyIntervalMs: number };
+  /** Progress of one of this page's downloads, at most one every 50 ms plus the last one. */
+  "http.progress": { id: number; received: number; total: number };
 }
 
 /** The socket paths of the daemon and the query parameter that carries the session token. */

@@ -22,8 +22,10 @@ describe("AndroidSandbox", () => {
     ["//sdcard/./a//b/../c", "fs/storage/emulated/0/a/c"],
     [`${temporaryDirectoryPath}/update/data.json`, "fs/data/user/0/com.velkor.manager/cache/update/data.json"],
     [`${externalFilesDirectoryPath}/server_config.txt`, "fs/storage/emulated/0/Android/data/com.velkor.manager/files/server_config.txt"],
+    ["/data/ota_package/update.zip", "fs/data/ota_package/update.zip"],
   ])("maps %s into the state folder", async (android, host) => {
     expect(await sandbox.toHostPath(android)).toBe(join(stateDir, host));
+    expect(sandbox.toHostPathSync(android)).toBe(join(stateDir, host));
   });
 
   it.each([
@@ -32,6 +34,8 @@ describe("AndroidSandbox", () => {
     ["unknown root", "/etc/passwd"],
     ["root itself", "/"],
     ["other app's data", "/data/user/0/com.other/cache/x"],
+    ["the rest of /data", "/data/system/packages.xml"],
+    ["climbing out of the OTA folder", "/data/ota_package/../system/x"],
     ["a prefix lookalike", "/sdcardx/file"],
     ["climbing out", "/sdcard/../etc/passwd"],
     ["climbing out after descending", "/sdcard/a/../../x"],
@@ -49,6 +53,7 @@ describe("AndroidSandbox", () => {
       await expect(sandbox.toHostPath("/sdcard/escape")).rejects.toBeInstanceOf(SandboxPathError);
       await expect(sandbox.toHostPath("/sdcard/escape/new/file.txt")).rejects.toBeInstanceOf(SandboxPathError);
       await expect(sandbox.toHostPath("/sdcard/dangling")).rejects.toBeInstanceOf(SandboxPathError);
+      expect(() => sandbox.toHostPathSync("/sdcard/escape/new/file.txt")).toThrow(SandboxPathError);
     } finally {
       rmSync(outside, { recursive: true, force: true });
     }

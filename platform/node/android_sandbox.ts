@@ -1,7 +1,6 @@
 // Android paths of the simulated device mapped into one host folder. Everything the app names
 // goes through here, so nothing it asks for can reach the host outside that folder.
-import { mkdirSync, realpathSync } from "node:fs";
-import { lstat, realpath } from "node:fs/promises";
+import { lstatSync, mkdirSync, realpathSync } from "node:fs";
 import { join, relative, sep } from "node:path";
 import { SandboxPathError } from "../errors";
 import { errorCode } from "./atomic_file";
@@ -22,12 +21,15 @@ interface Root {
 
 const sharedStorage = ["storage", "emulated", "0"];
 const appData = ["data", "user", "0", ownPackage, "cache"];
+/** The host layer's own copy of an OS package for the update engine. */
+const otaPackage = ["data", "ota_package"];
 
 // The first entry of each host folder is the name the reverse map answers with.
 const roots: readonly Root[] = [
   { segments: ["sdcard"], host: sharedStorage },
   { segments: sharedStorage, host: sharedStorage },
   { segments: appData, host: appData },
+  { segments: otaPackage, host: otaPackage },
 ];
 
 export class AndroidSandbox {
@@ -46,23 +48,21 @@ export class AndroidSandbox {
    * above its root, relative paths, NUL bytes and links that lead out of the sandbox.
    */
   async toHostPath(androidPath: string): Promise<string> {
+    return this.toHostPathSync(androidPath);
+  }
+
+  /** As toHostPath, for callers that cannot wait (a few lstat calls, no more). */
+  toHostPathSync(androidPath: string): string {
     const lexical = this.mapLexically(androidPath);
     // Links are judged by where they really lead: the deepest entry that exists is resolved
     // and must stay inside; what does not exist yet is appended to it.
     let existing = lexical.segments.length;
     for (;;) {
       const candidate = join(this.realRoot, ...lexical.segments.slice(0, existing));
-      const present = await lstat(candidate).then(
-        () => true,
-        (error: unknown) => {
-          if (errorCode(error) === "ENOENT" || errorCode(error) === "ENOTDIR") return false;
-          throw error;
-        },
-      );
-      if (present || existing === 0) {
+      if (exists(candidate) || existing === 0) {
         let real: string;
         try {
-          real = await realpath(candidate);
+          real = realpathSync(candidate);
         } catch {
           throw new SandboxPathError(androidPath, "a link that leads nowhere");
         }
@@ -109,6 +109,16 @@ export class AndroidSandbox {
   private isInside(realPath: string): boolean {
     const rest = relative(this.realRoot, realPath);
     return rest === "" || (rest !== ".." && !rest.startsWith(`..${sep}`) && !rest.startsWith(sep));
+  }
+}
+
+function exists(path: string): boolean {
+  try {
+    lstatSync(path);
+    return true;
+  } catch (error) {
+    if (errorCode(error) === "ENOENT" || errorCode(error) === "ENOTDIR") return false;
+    throw error;
   }
 }
 

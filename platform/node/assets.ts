@@ -1,4 +1,5 @@
-// The app's packaged assets, read from the folder that holds them.
+// The app's packaged assets, read from the folder that holds them. A second, generated folder
+// (the simulated build's own assets, such as its certificates) is looked at first.
 import { readFile, realpath } from "node:fs/promises";
 import { join, relative, sep } from "node:path";
 import type { Assets } from "../contract";
@@ -16,7 +17,12 @@ export class AssetError extends Error {
 const prefix = "assets/";
 
 export class NodeAssets implements Assets {
-  constructor(private readonly assetsDir: string) {}
+  private readonly folders: readonly string[];
+
+  /** `overlayDir`, when given, holds assets that take the place of packaged ones of the same name. */
+  constructor(assetsDir: string, overlayDir?: string) {
+    this.folders = overlayDir === undefined ? [assetsDir] : [overlayDir, assetsDir];
+  }
 
   async loadBytes(path: string): Promise<Uint8Array> {
     const file = await this.locate(path);
@@ -42,18 +48,27 @@ export class NodeAssets implements Assets {
     if (segments.some((segment) => segment === "" || segment === "." || segment === "..")) {
       throw new AssetError(path, "not an asset path");
     }
-    let real: string;
-    let root: string;
-    try {
-      root = await realpath(this.assetsDir);
-      real = await realpath(join(this.assetsDir, ...segments));
-    } catch {
-      throw new AssetError(path, "not found");
+    for (const folder of this.folders) {
+      const found = await locateIn(folder, segments, path);
+      if (found !== undefined) return found;
     }
-    const rest = relative(root, real);
-    if (rest === "" || rest === ".." || rest.startsWith(`..${sep}`) || rest.startsWith(sep)) {
-      throw new AssetError(path, "outside the packaged assets");
-    }
-    return real;
+    throw new AssetError(path, "not found");
   }
+}
+
+/** The real path of the asset inside `folder`, or undefined when it is not there. */
+async function locateIn(folder: string, segments: readonly string[], path: string): Promise<string | undefined> {
+  let real: string;
+  let root: string;
+  try {
+    root = await realpath(folder);
+    real = await realpath(join(folder, ...segments));
+  } catch {
+    return undefined;
+  }
+  const rest = relative(root, real);
+  if (rest === "" || rest === ".." || rest.startsWith(`..${sep}`) || rest.startsWith(sep)) {
+    throw new AssetError(path, "outside the packaged assets");
+  }
+  return real;
 }

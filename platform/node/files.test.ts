@@ -5,16 +5,21 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { SandboxPathError } from "../errors";
 import { AndroidSandbox } from "./android_sandbox";
 import { DeviceState } from "./device_state";
+import { DownloadDigests } from "./download_digests";
 import { FileOperationError, NodeFileSystem } from "./files";
 
 let stateDir: string;
 let files: NodeFileSystem;
 let device: DeviceState;
+let sandbox: AndroidSandbox;
+let digests: DownloadDigests;
 
 beforeEach(() => {
   stateDir = mkdtempSync(join(tmpdir(), "files-"));
   device = new DeviceState(stateDir, () => undefined);
-  files = new NodeFileSystem(new AndroidSandbox(stateDir), device);
+  sandbox = new AndroidSandbox(stateDir);
+  digests = new DownloadDigests();
+  files = new NodeFileSystem(sandbox, device, digests);
 });
 afterEach(() => rmSync(stateDir, { recursive: true, force: true }));
 
@@ -52,6 +57,37 @@ describe("NodeFileSystem", () => {
     expect(await files.md5("/sdcard/fox.txt")).toBe("9e107d9d372bb6826bd81d3542a419d6");
     await files.writeText("/sdcard/empty.txt", "");
     expect(await files.md5("/sdcard/empty.txt")).toBe("d41d8cd98f00b204e9800998ecf8427e");
+  });
+
+  it("answers md5 from a download's digest while the file is unchanged, and from the bytes once it is replaced", async () => {
+    const fox = "The quick brown fox jumps over the lazy dog";
+    await files.writeText("/sdcard/a.bin", "downloaded");
+    await files.writeText("/sdcard/fox.txt", fox);
+    // A digest no real file has proves where the answer came from.
+    await digests.record(await sandbox.toHostPath("/sdcard/a.bin"), "recorded-while-streaming");
+    expect(await files.md5("/sdcard/a.bin")).toBe("recorded-while-streaming");
+
+    await files.copy("/sdcard/fox.txt", "/sdcard/a.bin");
+    expect(await files.md5("/sdcard/a.bin")).toBe("9e107d9d372bb6826bd81d3542a419d6");
+    for (const replace of [() => files.writeText("/sdcard/a.bin", ""), () => files.delete("/sdcard/a.bin").then(() => files.writeText("/sdcard/a.bin", ""))]) {
+      await digests.record(await sandbox.toHostPath("/sdcard/a.bin"), "recorded-while-streaming");
+      await replace();
+      expect(await files.md5("/sdcard/a.bin")).toBe("d41d8cd98f00b204e9800998ecf8427e");
+    }
+  });
+
+  it("copies over an existing file, onto itself, and never destroys the target for a missing source", async () => {
+    await files.writeText("/sdcard/old.txt", "an older and longer text");
+    await files.writeText("/sdcard/new.txt", "new");
+    await files.copy("/sdcard/new.txt", "/sdcard/old.txt");
+    expect(await files.readText("/sdcard/old.txt")).toBe("new");
+
+    await files.copy("/sdcard/new.txt", "/storage/emulated/0/new.txt");
+    expect(await files.readText("/sdcard/new.txt")).toBe("new");
+
+    await expect(files.copy("/sdcard/missing.txt", "/sdcard/old.txt")).rejects.toMatchObject({ code: "ENOENT" });
+    expect(await files.readText("/sdcard/old.txt")).toBe("new");
+    expect(readdirSync(join(stateDir, "fs/storage/emulated/0")).sort()).toEqual(["new.txt", "old.txt"]);
   });
 
   it("refuses paths outside the sandbox, also through a link", async () => {

@@ -1,11 +1,12 @@
 // The device's file system as the app sees it: Android paths, mapped through the sandbox.
 import { createHash } from "node:crypto";
 import { createReadStream } from "node:fs";
-import { copyFile, mkdir, readFile, rename, rm, stat, unlink } from "node:fs/promises";
+import { constants, copyFile, mkdir, readFile, rm, stat, unlink } from "node:fs/promises";
 import type { FileSystem } from "../contract";
 import { externalFilesDirectoryPath, temporaryDirectoryPath, type AndroidSandbox } from "./android_sandbox";
-import { errorCode, temporarySibling, writeFileAtomic } from "./atomic_file";
+import { errorCode, writeFileAtomic } from "./atomic_file";
 import type { DeviceState } from "./device_state";
+import type { DownloadDigests } from "./download_digests";
 
 // Large reads: Node's 64 KiB default makes hashing big packages several times slower.
 const md5ChunkBytes = 16 * 1024 * 1024;
@@ -34,9 +35,11 @@ const descriptions: { readonly [code: string]: string } = {
 };
 
 export class NodeFileSystem implements FileSystem {
+  /** Given `digests`, md5 answers from the digest a download took while it streamed in, when the file is unchanged. */
   constructor(
     private readonly sandbox: AndroidSandbox,
     private readonly device: DeviceState,
+    private readonly digests?: DownloadDigests,
   ) {}
 
   async readText(path: string): Promise<string> {
@@ -59,6 +62,7 @@ export class NodeFileSystem implements FileSystem {
 
   async writeBytes(path: string, bytes: Uint8Array): Promise<void> {
     const host = await this.sandbox.toHostPath(path);
+    this.digests?.forget(host);
     await this.run("open", path, () => writeFileAtomic(host, bytes));
   }
 
@@ -81,20 +85,25 @@ export class NodeFileSystem implements FileSystem {
 
   async delete(path: string): Promise<void> {
     const host = await this.sandbox.toHostPath(path);
+    this.digests?.forget(host);
     await this.run("unlink", path, () => unlink(host));
   }
 
   async copy(from: string, to: string): Promise<void> {
     const source = await this.sandbox.toHostPath(from);
     const target = await this.sandbox.toHostPath(to);
-    // Copied beside the target first, so a failed copy never leaves half a file under its name.
-    const temporary = temporarySibling(target);
+    this.digests?.forget(target);
     await this.run("copyfile", `${from}' -> '${to}`, async () => {
+      const [original, existing] = await Promise.all([stat(source), stat(target).catch(() => undefined)]);
+      // Copying a file onto itself must not delete it first.
+      if (existing !== undefined && existing.dev === original.dev && existing.ino === original.ino) return;
+      // Removing the target and copying into a new file is as fast as cp; replacing it through a
+      // renamed sibling was measured half again slower. A failed copy leaves no half file behind.
+      await rm(target, { force: true });
       try {
-        await copyFile(source, temporary);
-        await rename(temporary, target);
+        await copyFile(source, target, constants.COPYFILE_EXCL);
       } catch (error) {
-        await rm(temporary, { force: true });
+        await rm(target, { force: true });
         throw error;
       }
     });
@@ -118,6 +127,8 @@ export class NodeFileSystem implements FileSystem {
 
   async md5(path: string): Promise<string> {
     const host = await this.sandbox.toHostPath(path);
+    const known = await this.digests?.lookup(host);
+    if (known !== undefined) return known;
     return this.run("open", path, async () => {
       const hash = createHash("md5");
       for await (const chunk of createReadStream(host, { highWaterMark: md5ChunkBytes })) hash.update(chunk);

@@ -2,7 +2,8 @@ import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { PlatformUnavailableError } from "../errors";
+import { writeStoredZip } from "../../app/src/backend/os_update/testing/ota_fixtures";
+import { PlatformUnavailableError, SandboxPathError } from "../errors";
 import { createNodePlatform } from "./index";
 
 let stateDir: string;
@@ -67,14 +68,56 @@ describe("createNodePlatform", () => {
     }
   });
 
+  it("reads generated assets before the packaged ones", async () => {
+    const generated = join(stateDir, "assets");
+    mkdirSync(join(generated, "placeholders"), { recursive: true });
+    writeFileSync(join(assetsDir, "settings.json"), "{\"uploadServerType\": 0}");
+    writeFileSync(join(assetsDir, "only-packaged.txt"), "packaged");
+    writeFileSync(join(generated, "settings.json"), "{\"uploadServerType\": 3}");
+    writeFileSync(join(generated, "placeholders", "placeholder4.png"), "CA");
+    const { assets } = createNodePlatform({ stateDir, assetsDir, generatedAssetsDir: generated, log: () => undefined });
+    expect(await assets.loadText("assets/settings.json")).toBe("{\"uploadServerType\": 3}");
+    expect(await assets.loadText("assets/placeholders/placeholder4.png")).toBe("CA");
+    expect(await assets.loadText("assets/only-packaged.txt")).toBe("packaged");
+    await expect(assets.loadText("assets/placeholders/missing.png")).rejects.toThrow("not found");
+  });
+
+  it("opens ZIP archives and downloads only inside the device storage", async () => {
+    const platform = createNodePlatform({ stateDir, assetsDir, log: () => undefined });
+    await writeStoredZip(await platform.sandbox.toHostPath("/sdcard/a.zip"), [{ name: "x.txt", data: new TextEncoder().encode("x") }]);
+    const archive = await platform.zip.open("/sdcard/a.zip");
+    expect(await archive.entries()).toEqual([{ name: "x.txt", uncompressedSize: 1 }]);
+    await archive.close();
+    await expect(platform.zip.open("/etc/passwd")).rejects.toBeInstanceOf(SandboxPathError);
+
+    const outcome = await platform.http.createClient({}).download("https://127.0.0.1:1/x", "/etc/x");
+    expect(outcome).toMatchObject({ ok: false, failure: { description: expect.stringContaining("Path refused: /etc/x") } });
+    expect(platform.http.createCancellation().isCancelled).toBe(false);
+  });
+
+  it("shows notifications only through a display and only while POST_NOTIFICATIONS is granted", async () => {
+    const bare = createNodePlatform({ stateDir, assetsDir, log: () => undefined });
+    await expect(bare.notifications.initialize("icon", [])).rejects.toBeInstanceOf(PlatformUnavailableError);
+
+    const shown: number[] = [];
+    const display = { setUp: vi.fn(), show: (spec: { id: number }) => shown.push(spec.id) > 0, remove: vi.fn() };
+    const platform = createNodePlatform({ stateDir, assetsDir, log: () => undefined, notificationDisplay: display });
+    const spec = { id: 6, channelKey: "c", title: "t", locked: false, layout: "default", criticalAlert: false, wakeUpScreen: false } as const;
+    expect(await platform.notifications.initialize("icon", [])).toBe(true);
+    expect(display.setUp).toHaveBeenCalledWith("icon", []);
+    expect(await platform.notifications.create(spec)).toBe(false);
+    platform.permissionControl.setStatus("POST_NOTIFICATIONS", "granted");
+    expect(await platform.notifications.create(spec)).toBe(true);
+    await platform.notifications.cancel(6);
+    expect([shown, display.remove.mock.calls]).toEqual([[6], [[6]]]);
+  });
+
   it("writes debug lines, and the parts not served here fail as unavailable", async () => {
     const log = vi.fn();
     const platform = createNodePlatform({ stateDir, assetsDir, log });
     platform.log.write("Environment: prod");
     expect(log).toHaveBeenCalledWith("Environment: prod");
-    await expect(platform.zip.open("/sdcard/a.zip")).rejects.toBeInstanceOf(PlatformUnavailableError);
     await expect(platform.nfc.availability()).rejects.toMatchObject({ part: "nfc" });
-    expect(() => platform.http.createCancellation()).toThrow(PlatformUnavailableError);
     expect(await platform.intents.initialIntent()).toBeUndefined();
     platform.intents.onIntent(() => undefined)();
   });

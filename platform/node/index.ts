@@ -6,24 +6,27 @@ import type { AndroidPermission, HostChannelHandler, Platform, PermissionStatus 
 import { AndroidSandbox } from "./android_sandbox";
 import { NodeAssets } from "./assets";
 import { DeviceState, NodeDevice } from "./device_state";
+import { DownloadDigests } from "./download_digests";
 import { NodeFileSystem } from "./files";
 import { NodeHostChannels } from "./host_channels";
+import { NodeHttp, type NodeHttpOptions } from "./http";
+import { type NotificationDisplay, NodeNotifications } from "./notifications";
 import { NodePermissions, PermissionControl } from "./permissions";
 import { NodePreferences } from "./preferences";
 import { NodeSecureStore } from "./secure_store";
 import {
   unavailableBackgroundService,
-  unavailableHttp,
   unavailableIntents,
   unavailableLifecycle,
   unavailableNfc,
   unavailableNotifications,
   unavailablePickers,
   unavailableTone,
-  unavailableZip,
 } from "./unavailable";
+import { NodeZip } from "./zip";
 
 export { AndroidSandbox, DeviceState, PermissionControl };
+export type { NotificationDisplay } from "./notifications";
 export type { DeviceSnapshot } from "./device_state";
 export type { PermissionPolicy, PermissionSnapshot } from "./permissions";
 
@@ -32,10 +35,16 @@ export interface NodePlatformOptions {
   readonly stateDir: string;
   /** Folder holding the app's packaged assets; asset "assets/x" maps to <assetsDir>/x. */
   readonly assetsDir: string;
+  /** Generated assets of this simulated build (certificates, settings), looked at before `assetsDir`. */
+  readonly generatedAssetsDir?: string;
   /** Writes one debug-log line (the daemon shows it in its log view). */
   readonly log: (line: string) => void;
   /** Asks a person (the simulator's Android permission dialog) when the policy is "prompt". */
   readonly prompter?: (permission: AndroidPermission) => Promise<PermissionStatus>;
+  /** Where notifications are shown (the simulator's shade); without it notifications are unavailable. */
+  readonly notificationDisplay?: NotificationDisplay;
+  /** Time-outs of the HTTP client. */
+  readonly http?: Omit<NodeHttpOptions, "digests">;
 }
 
 export interface NodePlatform extends Platform {
@@ -56,6 +65,9 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
   const sandbox = new AndroidSandbox(options.stateDir);
   const deviceState = new DeviceState(options.stateDir, log);
   const permissionControl = new PermissionControl(options.stateDir, log);
+  // One record of download digests: the client fills it, the file system reads and clears it.
+  const digests = new DownloadDigests();
+  const display = options.notificationDisplay;
   return {
     registerChannel: (channel, handler) => host.register(channel, handler),
     deviceState,
@@ -65,11 +77,14 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     permissions: new NodePermissions(permissionControl, log, options.prompter),
     preferences: new NodePreferences(options.stateDir, log),
     secureStore: new NodeSecureStore(options.stateDir, log),
-    assets: new NodeAssets(options.assetsDir),
-    files: new NodeFileSystem(sandbox, deviceState),
-    http: unavailableHttp,
-    zip: unavailableZip,
-    notifications: unavailableNotifications,
+    assets: new NodeAssets(options.assetsDir, options.generatedAssetsDir),
+    files: new NodeFileSystem(sandbox, deviceState, digests),
+    http: new NodeHttp((path) => sandbox.toHostPathSync(path), { ...options.http, digests }),
+    zip: new NodeZip((path) => sandbox.toHostPath(path)),
+    notifications:
+      display === undefined
+        ? unavailableNotifications
+        : new NodeNotifications({ isPermissionGranted: () => permissionControl.status("POST_NOTIFICATIONS") === "granted", shade: display }),
     intents: unavailableIntents,
     pickers: unavailablePickers,
     device: new NodeDevice(deviceState),

@@ -3,14 +3,12 @@
 import type {
   AppLifecycle,
   BackgroundServiceRunner,
-  Http,
   Intents,
   Nfc,
   Notifications,
   Pickers,
   Tone,
   Unsubscribe,
-  Zip,
 } from "../contract";
 import { PlatformUnavailableError } from "../errors";
 
@@ -25,10 +23,6 @@ function throwing(part: string): () => never {
     throw new PlatformUnavailableError(part);
   };
 }
-
-export const unavailableHttp: Http = { createClient: throwing("http"), createCancellation: throwing("http") };
-
-export const unavailableZip: Zip = { open: rejecting("zip") };
 
 export const unavailableNotifications: Notifications = {
   initialize: rejecting("notifications"),

@@ -1,8 +1,22 @@
 // The app as the simulated tablet sees it: running or ended, its orientation, the pages
-// connected to the bridge (to push events to) and the intent its next start receives.
+// connected to the bridge (to push events to), the intent its next start receives and the
+// intents delivered to it lately.
 import type { Intent, Unsubscribe } from "../../platform/contract";
 import type { BridgeEvents } from "../../platform/bridge/protocol";
 import type { AppView, Orientation } from "./sim_protocol";
+
+/** One intent the system handed to the app. */
+export interface DeliveredIntent {
+  readonly intent: Intent;
+  /** Milliseconds since the epoch. */
+  readonly time: number;
+  /** App pages that received it; 0 when it started the app instead. */
+  readonly pages: number;
+  /** True when the app was not running and started with it. */
+  readonly started: boolean;
+}
+
+const keptIntents = 20;
 
 /** One connected app page, as the bridge server lends it. */
 export interface AppPage {
@@ -15,6 +29,7 @@ export class AppSession {
   private orientation: Orientation = "portrait";
   private startIntent: Intent | undefined;
   private readonly pages = new Set<AppPage>();
+  private readonly delivered: DeliveredIntent[] = [];
   private readonly listeners = new Set<() => void>();
 
   view(): AppView {
@@ -38,6 +53,24 @@ export class AppSession {
   endTask(): void {
     this.state = "ended";
     this.changed();
+  }
+
+  /**
+   * Hands an intent to the app as Android does: the running app receives it and comes to the
+   * front; an app that ended its task starts again with it.
+   */
+  deliverIntent(intent: Intent): DeliveredIntent {
+    const started = this.state === "ended";
+    if (started) this.restart(intent);
+    const record = { intent, time: Date.now(), pages: started ? 0 : this.emit("intent", intent), started };
+    this.delivered.push(record);
+    if (this.delivered.length > keptIntents) this.delivered.shift();
+    return record;
+  }
+
+  /** The latest intents handed to the app, oldest first. */
+  deliveredIntents(): readonly DeliveredIntent[] {
+    return [...this.delivered];
   }
 
   rotate(orientation: Orientation): void {

@@ -4,6 +4,9 @@ import type { AndroidPermission, HostArgs, HostValue, PreferenceStore } from "..
 import type { BridgeOperationName, BridgeOperations } from "../../platform/bridge/protocol";
 import type { NodePlatform } from "../../platform/node";
 import type { AppSession } from "./app_session";
+import { parseChannels, parseNotificationSpec, parseTlsMaterial } from "./bridge_arguments";
+import type { PageResources } from "./page_resources";
+import { ProgressCoalescer } from "./progress_coalescer";
 
 /** A request whose op or arguments are wrong; answered as an error, the daemon carries on. */
 export class BridgeRequestError extends Error {
@@ -13,11 +16,17 @@ export class BridgeRequestError extends Error {
   }
 }
 
-export interface OperationContext {
+/** What every page's operations share. */
+export interface DaemonContext {
   readonly platform: NodePlatform;
   readonly session: AppSession;
   /** The daemon's own preference store; the page keeps its own cache. */
   preferences(): Promise<PreferenceStore>;
+}
+
+export interface OperationContext extends DaemonContext {
+  /** What the requesting page holds open. */
+  readonly page: PageResources;
 }
 
 const permissions: readonly AndroidPermission[] = ["MANAGE_EXTERNAL_STORAGE", "POST_NOTIFICATIONS", "REQUEST_INSTALL_PACKAGES", "STORAGE"];
@@ -37,6 +46,19 @@ export class ArgReader {
 
   optionalString(index: number): string | undefined {
     return this.values[index] === undefined ? undefined : this.string(index);
+  }
+
+  integer(index: number): number {
+    const value = this.values[index];
+    if (typeof value !== "number" || !Number.isSafeInteger(value)) throw this.wrong(index, "a whole number");
+    return value;
+  }
+
+  /** A structured argument, checked by `parse`, which answers undefined for a wrong value. */
+  parsed<T>(index: number, parse: (value: unknown) => T | undefined, expected: string): T {
+    const value = parse(this.values[index]);
+    if (value === undefined) throw this.wrong(index, expected);
+    return value;
   }
 
   boolean(index: number): boolean {
@@ -147,6 +169,38 @@ const operations: OperationTable = {
   "device.buildInfo": ({ platform }) => platform.device.buildInfo(),
   "device.ownPackage": ({ platform }) => platform.device.ownPackage(),
   "device.installedApplications": ({ platform }, a) => platform.device.installedApplications({ includeSystemApps: a.boolean(0) }),
+  "http.download": async ({ platform, page }, a) => {
+    const tls = a.parsed(0, parseTlsMaterial, "TLS material");
+    const [url, targetPath, id, cancelled] = [a.string(1), a.string(2), a.integer(3), a.boolean(4)];
+    const cancellation = page.startDownload(id);
+    if (cancelled) cancellation.cancel();
+    const progress = new ProgressCoalescer((received, total) => page.send("http.progress", { id, received, total }));
+    try {
+      const client = page.client(tls, (material) => platform.http.createClient(material));
+      return await client.download(url, targetPath, { cancellation, onProgress: (received, total) => progress.report(received, total) });
+    } finally {
+      // The last figure reaches the page before the outcome does.
+      progress.flush();
+      page.endDownload(id);
+    }
+  },
+  "http.cancel": async ({ page }, a) => {
+    page.cancelDownload(a.integer(0));
+    return undefined;
+  },
+  "zip.open": async ({ platform, page }, a) => page.addArchive(await platform.zip.open(a.string(0))),
+  "zip.entries": ({ page }, a) => page.archive(a.integer(0)).entries(),
+  "zip.readEntry": ({ page }, a) => page.archive(a.integer(0)).readEntry(a.string(1)),
+  "zip.close": async ({ page }, a) => {
+    await page.closeArchive(a.integer(0));
+    return undefined;
+  },
+  "notifications.initialize": ({ platform }, a) => platform.notifications.initialize(a.string(0), a.parsed(1, parseChannels, "a list of notification channels")),
+  "notifications.create": ({ platform }, a) => platform.notifications.create(a.parsed(0, parseNotificationSpec, "a notification")),
+  "notifications.cancel": async ({ platform }, a) => {
+    await platform.notifications.cancel(a.integer(0));
+    return undefined;
+  },
   "intents.initialIntent": async ({ session }) => session.startingIntent(),
   "lifecycle.endTask": async ({ session }) => {
     session.endTask();

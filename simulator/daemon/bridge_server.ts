@@ -6,14 +6,15 @@ import { type RawData, type WebSocket, WebSocketServer } from "ws";
 import { HostChannelError, PlatformUnavailableError } from "../../platform/errors";
 import { BridgePaths, type WireError, decodeValue, encodeValue, parseRequest } from "../../platform/bridge/protocol";
 import type { AppSession } from "./app_session";
-import { type OperationContext, runOperation } from "./bridge_operations";
+import { type DaemonContext, runOperation } from "./bridge_operations";
+import { PageResources } from "./page_resources";
 import { isOwnOrigin, loopbackHost, tokenMatches } from "./request_guard";
 import type { SimHub } from "./sim_hub";
 
 export interface BridgeServerOptions {
   readonly port: () => number;
   readonly token: string;
-  readonly context: OperationContext;
+  readonly context: DaemonContext;
   readonly session: AppSession;
   readonly simHub: SimHub;
   readonly log: (line: string) => void;
@@ -51,18 +52,21 @@ export class BridgeServer {
   }
 
   private servePage(ws: WebSocket): void {
-    const detach = this.options.session.attach({
-      send: (event, data) => {
-        if (ws.readyState === ws.OPEN) ws.send(JSON.stringify({ event, data: encodeValue(data) }));
-      },
+    const send = (event: string, data: unknown): void => {
+      if (ws.readyState === ws.OPEN) ws.send(JSON.stringify({ event, data: encodeValue(data) }));
+    };
+    const detach = this.options.session.attach({ send });
+    const page = new PageResources(send);
+    ws.on("close", () => {
+      detach();
+      void page.dispose();
     });
-    ws.on("close", detach);
     ws.on("message", (data, isBinary) => {
-      void this.answer(ws, data, isBinary);
+      void this.answer(ws, page, data, isBinary);
     });
   }
 
-  private async answer(ws: WebSocket, data: RawData, isBinary: boolean): Promise<void> {
+  private async answer(ws: WebSocket, page: PageResources, data: RawData, isBinary: boolean): Promise<void> {
     const parsed = isBinary ? undefined : parseRequest(rawText(data));
     if (parsed === undefined || !parsed.ok) {
       const problem = parsed === undefined ? "Binary messages are not requests" : parsed.problem;
@@ -71,7 +75,7 @@ export class BridgeServer {
     }
     const { id, op, args } = parsed.request;
     try {
-      const result = await runOperation(this.options.context, op, args.map(decodeValue));
+      const result = await runOperation({ ...this.options.context, page }, op, args.map(decodeValue));
       reply(ws, { id, result: encodeValue(result) });
     } catch (error) {
       reply(ws, { id, error: wireError(error) });

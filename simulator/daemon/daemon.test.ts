@@ -1,9 +1,11 @@
-import { mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { request as httpRequest } from "node:http";
+import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import WebSocket from "ws";
+import { writeStoredZip } from "../../app/src/backend/os_update/testing/ota_fixtures";
 import { HostChannelNames } from "../../platform/channels";
 import { BridgeConnection, type BridgeSocketFactory } from "../../platform/bridge/bridge_connection";
 import { type RunningDaemon, startDaemon } from "./daemon";
@@ -200,6 +202,72 @@ describe("bridge requests", () => {
   });
 });
 
+describe("the tablet's services", () => {
+  test("the app's generated assets name the running update server and carry this device's certificates", async () => {
+    const servers = JSON.parse(await daemon.platform.assets.loadText("assets/update_servers.json"));
+    const host = `127.0.0.1:${daemon.updateServer.port}`;
+    expect(servers).toEqual({
+      test: { host, catalogPath: "data.json" },
+      preProd: { host, catalogPath: "K5WJ2E9MBAX4GDRT7LVCZ3NHQ6YSF-PP/data.json" },
+      prod: { host, catalogPath: "B3XKAD8WPGTE2MFN5VRLYH6QJC9ZUS4D/data.json" },
+    });
+    // A normal build: no dev key, and the packaged settings.
+    expect(await daemon.platform.assets.loadText("assets/placeholders/placeholder1.png")).toBe("");
+    expect(await daemon.platform.assets.loadText("assets/placeholders/notsignificant4.png")).toBe(daemon.updateServer.caCertPem);
+    expect(JSON.parse(await daemon.platform.assets.loadText("assets/settings.json"))).toEqual({ uploadServerType: 0 });
+  });
+
+  test("every emulator is in the panel, and the update engine's copy lands inside the device storage", async () => {
+    const names = ((await http("GET", "/api/emulators")).body as { name: string }[]).map((e) => e.name);
+    expect(names).toEqual(["scanner", "systemService", "updateEngine", "packageInstaller", "rotationService", "notifications", "updateServer"]);
+    const page = await appPage();
+    await writeStoredZip(await daemon.platform.sandbox.toHostPath("/sdcard/ota.zip"), [{ name: "payload.bin", size: 10 }]);
+    const copy = await page.call({ id: 1, op: "host.invokeMethod", args: [HostChannelNames.osUpdate, "copyOtaPackage", { path: "/sdcard/ota.zip" }] });
+    expect(copy).toEqual({ id: 1, result: true });
+    expect(existsSync(join(stateDir, "fs/data/ota_package/update.zip"))).toBe(true);
+    page.socket.close();
+  });
+
+  test("the system's default orientation turns the tablet frame", async () => {
+    const page = await appPage();
+    const send = (id: number, value: string) => page.call({ id, op: "host.invokeMethod", args: [HostChannelNames.messenger, "msgSysSend", { token: id, value, msgType: 8 }] });
+    for (const [id, value, orientation] of [[1, "0", "landscape"], [2, "3", "portrait"], [3, "2", "landscape"]] as const) {
+      expect(await send(id, value)).toEqual({ id, result: true });
+      expect((await http("GET", "/api/app")).body).toMatchObject({ orientation });
+    }
+    await post("/api/systemService/setOrientation", { orientation: 3 });
+    expect((await http("GET", "/api/app")).body).toMatchObject({ orientation: "portrait" });
+    page.socket.close();
+  });
+
+  test("a tap in the shade delivers the intent to the running app, or starts an ended app with it", async () => {
+    await post("/api/permissions", { statuses: { POST_NOTIFICATIONS: "granted" } });
+    const channel = { key: "c", name: "notifications", description: "d", groupKey: "g", importance: "max", defaultColor: 1, ledColor: 1 };
+    const notification = (id: number) => ({ id, channelKey: "c", title: `n${id}`, locked: false, layout: "default", criticalAlert: false, wakeUpScreen: false, payload: { value: "goToUpdatePageFromNotification" } });
+    const page = await appPage();
+    await page.call({ id: 1, op: "notifications.initialize", args: ["icon", [channel]] });
+    expect(await page.call({ id: 2, op: "notifications.create", args: [notification(2)] })).toEqual({ id: 2, result: true });
+    expect(await page.call({ id: 3, op: "notifications.create", args: [notification(3)] })).toEqual({ id: 3, result: true });
+
+    await post("/api/notifications/tap", { id: 2 });
+    await until(() => page.events.some((e) => e.event === "intent"));
+    const intent = page.events.find((e) => e.event === "intent")?.data as { action: string; extras: { notificationJson: string } };
+    expect(intent.action).toBe("SELECT_NOTIFICATION");
+    expect(JSON.parse(intent.extras.notificationJson)).toMatchObject({ content: { id: 2, payload: { value: "goToUpdatePageFromNotification" } } });
+
+    await page.call({ id: 4, op: "lifecycle.endTask", args: [] });
+    await post("/api/notifications/tap", { id: 3 });
+    expect((await http("GET", "/api/app")).body).toMatchObject({ state: "running" });
+    expect(await page.call({ id: 5, op: "intents.initialIntent", args: [] })).toMatchObject({ result: { action: "SELECT_NOTIFICATION" } });
+    const { intents } = (await http("GET", "/api/app/intents")).body as { intents: { intent: { action: string }; pages: number; started: boolean }[] };
+    expect(intents.slice(-2).map(({ intent, pages, started }) => [intent.action, pages, started])).toEqual([
+      ["SELECT_NOTIFICATION", 1, false],
+      ["SELECT_NOTIFICATION", 0, true],
+    ]);
+    page.socket.close();
+  });
+});
+
 describe("scripting API guards", () => {
   test.each([
     ["a foreign Host header (DNS rebinding)", "GET", "/api/device", { Host: "evil.example" }, undefined, 403],
@@ -261,8 +329,19 @@ describe("a daemon restart", () => {
     try {
       await bridge.connect();
       expect(await bridge.call("files.temporaryDirectory")).toBe("/data/user/0/com.velkor.manager/cache");
+      const updatePort = first.updateServer.port;
       await first.stop();
       await until(() => closes > 0);
+      // The update server stops with its daemon.
+      const refused = await new Promise<boolean>((resolve) => {
+        const socket = connect(updatePort, "127.0.0.1");
+        socket.on("connect", () => {
+          socket.destroy();
+          resolve(false);
+        });
+        socket.on("error", () => resolve(true));
+      });
+      expect(refused).toBe(true);
       const waiting = bridge.call("files.exists", "/sdcard/none");
       first = await startDaemon({ port, stateDir: dir, token });
       await expect(waiting).resolves.toBe(false);

@@ -2,18 +2,68 @@
 // and the scripting API under its name; add new emulators to the list below.
 import type { NodePlatform } from "../../platform/node";
 import type { Emulator, EmulatorContext } from "../emulators/emulator";
+import type { NotificationShade } from "../emulators/notification_shade/notification_shade";
+import { PackageInstallerEmulator } from "../emulators/package_installer/package_installer_emulator";
 import { RotationServiceEmulator } from "../emulators/rotation_service/rotation_service_emulator";
 import { ScannerEmulator } from "../emulators/scanner/scanner_emulator";
 import { SystemServiceEmulator } from "../emulators/system_service/system_service_emulator";
+import { UpdateEngineEmulator } from "../emulators/update_engine/update_engine_emulator";
+import type { UpdateServerEmulator } from "../update_server/update_server_emulator";
+import type { AppSession } from "./app_session";
+import type { Orientation } from "./sim_protocol";
 
-export function buildEmulators(context: EmulatorContext, platform: NodePlatform): Emulator[] {
-  return [
-    new ScannerEmulator(context),
-    new SystemServiceEmulator(context, {
-      grantNotificationPermission: () => platform.permissionControl.setStatus("POST_NOTIFICATIONS", "granted"),
-    }),
-    new RotationServiceEmulator(context),
-  ];
+/** Emulators made elsewhere because something else drives them too (the platform, the update server). */
+export interface SharedEmulators {
+  readonly shade: NotificationShade;
+  readonly updateServer: UpdateServerEmulator;
+}
+
+export interface DaemonEmulators {
+  readonly all: readonly Emulator[];
+  readonly systemService: SystemServiceEmulator;
+}
+
+export function buildEmulators(context: EmulatorContext, platform: NodePlatform, session: AppSession, shared: SharedEmulators): DaemonEmulators {
+  const systemService = new SystemServiceEmulator(context, {
+    grantNotificationPermission: () => platform.permissionControl.setStatus("POST_NOTIFICATIONS", "granted"),
+  });
+  return {
+    systemService,
+    all: [
+      new ScannerEmulator(context),
+      systemService,
+      new UpdateEngineEmulator(context, { toHostPath: (path) => platform.sandbox.toHostPath(path) }),
+      new PackageInstallerEmulator(context, {
+        toHostPath: (path) => platform.sandbox.toHostPath(path),
+        deviceState: platform.deviceState,
+        // The own version is already the new one: the page reloads the app as that version.
+        replaceRunningApp: () => session.restart(),
+      }),
+      new RotationServiceEmulator(context),
+      shared.shade,
+      shared.updateServer,
+    ],
+  };
+}
+
+/** How the tablet frame stands for the system's default orientation (0 landscape, 1 reverse portrait, 2 reverse landscape, 3 portrait). */
+export function frameOrientation(defaultOrientation: number): Orientation | undefined {
+  if (defaultOrientation === 0 || defaultOrientation === 2) return "landscape";
+  if (defaultOrientation === 1 || defaultOrientation === 3) return "portrait";
+  return undefined;
+}
+
+/** Turns the tablet frame whenever the system's default orientation changes; a person may still rotate it by hand. */
+export function followDefaultOrientation(systemService: SystemServiceEmulator, session: AppSession): void {
+  const current = (): unknown => systemService.snapshot()["orientation"];
+  let last = current();
+  systemService.onChange(() => {
+    const now = current();
+    if (now === last) return;
+    last = now;
+    const orientation = typeof now === "number" ? frameOrientation(now) : undefined;
+    if (orientation !== undefined) session.rotate(orientation);
+  });
 }
 
 /** Registers every emulator's channels; names and channels must be unique. */

@@ -5,7 +5,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import type { AndroidPermission, AppLifecycleState, HostValue, Intent, PermissionStatus } from "../../platform/contract";
 import type { NodePlatform, PermissionPolicy } from "../../platform/node";
 import type { Emulator, JsonValue } from "../emulators/emulator";
-import type { AppSession } from "./app_session";
+import type { AppSession, DeliveredIntent } from "./app_session";
 import type { LogBook } from "./log_book";
 import type { PermissionPrompts } from "./permission_prompts";
 import { isOwnOrigin } from "./request_guard";
@@ -61,7 +61,8 @@ export class ScriptingApi {
       ["POST /api/app/restart", (body) => this.restart(body)],
       ["POST /api/app/back", () => ({ delivered: options.session.emit("back", null) })],
       ["POST /api/app/lifecycle", (body) => ({ delivered: options.session.emit("lifecycle", body.choice("state", lifecycleStates)) })],
-      ["POST /api/app/intent", (body) => ({ delivered: options.session.emit("intent", body.intent()) })],
+      ["POST /api/app/intent", (body) => deliveryJson(options.session.deliverIntent(body.intent()))],
+      ["GET /api/app/intents", () => ({ intents: options.session.deliveredIntents().map((record) => toJson(record)) })],
       ["POST /api/app/rotate", (body) => this.rotate(body)],
       ["GET /api/emulators", () => options.emulators.map((e) => ({ name: e.name, title: e.title, controls: e.controls.map(toJson) }))],
     ]);
@@ -311,6 +312,10 @@ async function readJsonBody(request: IncomingMessage): Promise<BodyReader> {
 }
 
 /** Plain data as a JSON value (drops undefined and anything JSON cannot hold). */
+function deliveryJson(record: DeliveredIntent): JsonValue {
+  return { delivered: record.pages, started: record.started };
+}
+
 export function toJson(value: unknown): JsonValue {
   if (value === null || typeof value === "boolean" || typeof value === "string") return value;
   if (typeof value === "number") return Number.isFinite(value) ? value : null;

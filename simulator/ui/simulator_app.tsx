@@ -8,13 +8,19 @@ import { LogView } from "./log_view";
 import { PermissionDialog } from "./permission_dialog";
 import { type SimConnection, useSimulator } from "./sim_connection";
 import { Tablet } from "./tablet";
+import { ShadeHandle, ShadeOverlay, WakeFlash, shadeEmulatorName, shadeSnapshotOf } from "./tablet_shade";
 
 type Tab = "device" | "log" | `emulator:${string}`;
 
 export function SimulatorApp(props: { readonly connection: SimConnection; readonly appUrl: string }): ReactElement {
   const view = useSimulator(props.connection);
   const [tab, setTab] = useState<Tab>("device");
+  const [shadeOpen, setShadeOpen] = useState(false);
   const state = view.state;
+  const shade = shadeSnapshotOf(state?.emulators);
+  const shadeAction = (action: string, body: unknown = {}): void => {
+    void apiPost(`/api/${shadeEmulatorName}/${action}`, body).catch(() => undefined);
+  };
   const [prompt, ...waiting] = state?.prompts ?? [];
 
   const answer = (pending: PendingPrompt, choice: PromptAnswer): void => {
@@ -34,7 +40,22 @@ export function SimulatorApp(props: { readonly connection: SimConnection; readon
         <Tablet
           app={state?.app}
           appUrl={props.appUrl}
-          overlay={prompt && <PermissionDialog prompt={prompt} waiting={waiting.length} onAnswer={answer} />}
+          statusBar={shade && <ShadeHandle snapshot={shade} open={shadeOpen} onToggle={() => setShadeOpen((open) => !open)} />}
+          overlay={
+            <>
+              {shade && <WakeFlash screenWakes={shade.screenWakes} />}
+              {shade && shadeOpen && (
+                <ShadeOverlay
+                  snapshot={shade}
+                  onClose={() => setShadeOpen(false)}
+                  onTap={(id) => shadeAction("tap", { id })}
+                  onDismiss={(id) => shadeAction("dismiss", { id })}
+                  onClearAll={() => shadeAction("clearAll")}
+                />
+              )}
+              {prompt && <PermissionDialog prompt={prompt} waiting={waiting.length} onAnswer={answer} />}
+            </>
+          }
           onBack={() => void apiPost("/api/app/back").catch(() => undefined)}
           onLaunch={() => void apiPost("/api/app/restart").catch(() => undefined)}
           onRotate={() =>

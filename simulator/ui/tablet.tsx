@@ -11,6 +11,8 @@ export function Tablet(props: {
   readonly app: AppView | undefined;
   readonly appUrl: string;
   readonly overlay: ReactNode;
+  /** Shown in the top bezel, like Android's status bar. */
+  readonly statusBar?: ReactNode;
   readonly onBack: () => void;
   readonly onLaunch: () => void;
   readonly onRotate: () => void;
@@ -34,6 +36,9 @@ export function Tablet(props: {
       </div>
       <div className="tablet-slot" style={{ width: outer.width * scale, height: outer.height * scale }}>
         <div className="tablet" data-testid="tablet" data-orientation={app?.orientation ?? "portrait"} style={{ width: outer.width, height: outer.height, transform: `scale(${scale})` }}>
+          <div className="tablet-status" style={{ height: bezel }}>
+            {props.statusBar}
+          </div>
           <div className="tablet-screen" style={{ width: screen.width, height: screen.height }}>
             {app === undefined ? (
               <div className="tablet-off">Connecting to the device…</div>

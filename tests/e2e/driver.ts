@@ -5,7 +5,14 @@ import { tmpdir } from "node:os";
 import { delimiter, join } from "node:path";
 import { type Browser, type FrameLocator, type Locator, type Page, chromium } from "playwright-core";
 import type { AndroidPermission } from "../../platform/contract";
-import { type RunningDaemon, startDaemon } from "../../simulator/daemon/daemon";
+import { type DaemonOptions, type RunningDaemon, startDaemon } from "../../simulator/daemon/daemon";
+
+export interface OpenOptions {
+  /** The build the tablet runs. */
+  readonly build?: DaemonOptions["build"];
+  /** Prepares the device (files, permissions) before the page, and so the app, starts. */
+  readonly beforeOpen?: (daemon: RunningDaemon) => Promise<void>;
+}
 
 /** Debian's Chromium: CHROMIUM_PATH, then the real binary behind the wrapper, then PATH. Never a download. */
 export function findChromium(): string {
@@ -24,9 +31,10 @@ export class SimulatorDriver {
   ) {}
 
   /** Starts a daemon on a free port with a fresh device, and opens the simulator page in Chromium. */
-  static async open(): Promise<SimulatorDriver> {
+  static async open(options: OpenOptions = {}): Promise<SimulatorDriver> {
     const stateDir = mkdtempSync(join(tmpdir(), "velkor-e2e-"));
-    const daemon = await startDaemon({ port: 0, stateDir });
+    const daemon = await startDaemon({ port: 0, stateDir, ...(options.build === undefined ? {} : { build: options.build }) });
+    await options.beforeOpen?.(daemon);
     const browser = await chromium.launch({
       executablePath: findChromium(),
       headless: true,

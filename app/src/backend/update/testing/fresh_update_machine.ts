@@ -7,12 +7,9 @@ import { ScriptedHttp } from "./scripted_http";
 
 export async function freshUpdateMachine(options: MemoryPlatformOptions = {}) {
   vi.resetModules();
-  let device: MemoryPlatform | undefined;
-  const http = new ScriptedHttp(() => {
-    if (device === undefined) throw new Error("The device is not built yet");
-    return device.files;
-  });
-  device = createMemoryPlatform({ ...options, parts: { http, ...options.parts } });
+  // The scripted server writes into the device's files, which exist once the device is built.
+  const http = new ScriptedHttp(() => device.files);
+  const device: MemoryPlatform = createMemoryPlatform({ ...options, parts: { http, ...options.parts } });
   const { PlatformBinding } = await import("../../../platform_binding");
   PlatformBinding.install(device.platform);
   const { AppState } = await import("../../../app_state");

@@ -1,0 +1,57 @@
+// The simulated build's own assets, written into <stateDir>/assets at every start of the daemon
+// and read by the app before its packaged ones: the twelve certificate assets of this state
+// folder's PKI, where the running update server listens, and optionally the build's settings.
+import { rm, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { defaultDownloadServerSettings, type DownloadServerSettings } from "../../app/src/backend/update/download_server";
+import { writeCertificateAssets } from "../update_server/certificate_assets";
+
+/** Which build of the app the simulated tablet runs. */
+export interface BuildVariant {
+  /** An initial build carries the dev client key (and so counts as the initial version). */
+  readonly initial: boolean;
+  /** Overrides the packaged settings' "uploadServerType" (0 dev, 1 preprod, 2 prod, 3 automatic). */
+  readonly uploadServerType?: number;
+}
+
+export const normalBuild: BuildVariant = { initial: false };
+
+/** The asset with the update servers' addresses, read by the app at start-up. */
+export const updateServersAssetName = "update_servers.json";
+
+/** The generated assets folder of a state folder. */
+export function generatedAssetsDir(stateDir: string): string {
+  return join(stateDir, "assets");
+}
+
+/** Every environment on the simulator's update server, with the app's own catalogue paths. */
+export function updateServerSettings(host: string): DownloadServerSettings {
+  const { test, preProd, prod } = defaultDownloadServerSettings;
+  return {
+    test: { host, catalogPath: test.catalogPath },
+    preProd: { host, catalogPath: preProd.catalogPath },
+    prod: { host, catalogPath: prod.catalogPath },
+  };
+}
+
+export function isUploadServerType(value: number): boolean {
+  return Number.isInteger(value) && value >= 0 && value <= 3;
+}
+
+/** Writes the generated assets; returns their folder. */
+export async function writeGeneratedAssets(stateDir: string, build: BuildVariant, updateServerHost: string): Promise<string> {
+  if (build.uploadServerType !== undefined && !isUploadServerType(build.uploadServerType)) {
+    throw new Error(`"uploadServerType" must be 0, 1, 2 or 3, not ${build.uploadServerType}`);
+  }
+  const folder = generatedAssetsDir(stateDir);
+  await writeCertificateAssets(join(folder, "placeholders"), { initial: build.initial, stateDir });
+  await writeFile(join(folder, updateServersAssetName), `${JSON.stringify(updateServerSettings(updateServerHost), null, 2)}\n`);
+  const settings = join(folder, "settings.json");
+  if (build.uploadServerType === undefined) {
+    // A start without an override goes back to the packaged settings.
+    await rm(settings, { force: true });
+  } else {
+    await writeFile(settings, `${JSON.stringify({ uploadServerType: build.uploadServerType })}\n`);
+  }
+  return folder;
+}
