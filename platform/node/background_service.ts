@@ -227,6 +227,7 @@ export class NodeBackgroundServiceRunner implements BackgroundServiceRunner {
   private starts = 0;
   private channelReady = false;
   private readonly messageListeners = new Map<string, Set<(data: HostArgs | undefined) => void>>();
+  private readonly anyMessageListeners = new Set<(message: string, data: HostArgs | undefined) => void>();
   private readonly changeListeners = new Set<() => void>();
 
   constructor(private readonly deps: RunnerDeps) {
@@ -288,6 +289,12 @@ export class NodeBackgroundServiceRunner implements BackgroundServiceRunner {
     return () => set.delete(listener);
   }
 
+  /** Every message from the service, whatever its name (the bridge forwards them all to the page). */
+  onMessage(listener: (message: string, data: HostArgs | undefined) => void): Unsubscribe {
+    this.anyMessageListeners.add(listener);
+    return () => this.anyMessageListeners.delete(listener);
+  }
+
   /** The tablet boots: a running service ends, and a configured one starts again unless it was stopped. */
   async boot(): Promise<boolean> {
     await this.halt();
@@ -342,6 +349,7 @@ export class NodeBackgroundServiceRunner implements BackgroundServiceRunner {
     switch (message.type) {
       case "message":
         for (const listener of [...(this.messageListeners.get(message.message) ?? [])]) listener(message.data);
+        for (const listener of [...this.anyMessageListeners]) listener(message.message, message.data);
         return;
       case "mode":
         this.mode = message.mode;
