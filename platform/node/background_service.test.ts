@@ -33,7 +33,10 @@ function inThreadContext(entry: (instance: ServiceInstance, link: ServiceLink) =
       if (!ended) for (const listener of listeners) listener(structuredClone(message));
     });
   const link = new ServiceLink({ post: (message) => deliver(fromService, message), listen: (listener) => void toService.add(listener) });
-  setImmediate(() => entry(new WorkerServiceInstance(link), link));
+  setImmediate(() => {
+    entry(new WorkerServiceInstance(link), link);
+    link.post({ type: "started" });
+  });
   return {
     post: (message) => deliver(toService, message),
     listen: (listener) => void fromService.add(listener),
@@ -141,8 +144,8 @@ describe("NodeBackgroundServiceRunner", () => {
   it("carries messages both ways and answers the service's host calls, failures with their kind", async () => {
     const runner = newRunner();
     await runner.configure(config);
-    await turn();
 
+    // Sent while the service is still starting: it gets the message once it listens.
     const pong = nextMessage(runner, "pong");
     runner.invoke("ping", { bytes: new Uint8Array([1, 2]), real: { real: 1.5 } });
     expect(await pong).toEqual({ bytes: new Uint8Array([1, 2]), real: { real: 1.5 } });

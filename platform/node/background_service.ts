@@ -223,6 +223,8 @@ const serviceChannel: NotificationChannelSpec = {
 export class NodeBackgroundServiceRunner implements BackgroundServiceRunner {
   private stored: StoredService | undefined;
   private context: ServiceContext | undefined;
+  /** Messages sent while the service is still starting; it gets them once its entry point has run. */
+  private early: ToService[] | undefined;
   private mode: ServiceMode = "foreground";
   private starts = 0;
   private channelReady = false;
@@ -258,6 +260,7 @@ export class NodeBackgroundServiceRunner implements BackgroundServiceRunner {
     const { config } = stored;
     const context = this.deps.launch(config.entryPoint);
     this.context = context;
+    this.early = [];
     this.starts++;
     this.mode = config.isForegroundMode ? "foreground" : "background";
     context.listen((message) => this.receive(context, message));
@@ -265,6 +268,7 @@ export class NodeBackgroundServiceRunner implements BackgroundServiceRunner {
       if (this.context !== context) return;
       this.deps.log(`Background service ended: ${reason}`);
       this.context = undefined;
+      this.early = undefined;
       void this.showModeNotification();
       this.changed();
     });
@@ -279,7 +283,9 @@ export class NodeBackgroundServiceRunner implements BackgroundServiceRunner {
   }
 
   invoke(message: string, data?: HostArgs): void {
-    this.context?.post({ type: "message", message, data });
+    const sent: ToService = { type: "message", message, data };
+    if (this.early !== undefined) this.early.push(sent);
+    else this.context?.post(sent);
   }
 
   on(message: string, listener: (data: HostArgs | undefined) => void): Unsubscribe {
@@ -338,6 +344,7 @@ export class NodeBackgroundServiceRunner implements BackgroundServiceRunner {
     const context = this.context;
     if (context === undefined) return;
     this.context = undefined;
+    this.early = undefined;
     await context.terminate();
     this.deps.log("Background service stopped");
     await this.showModeNotification();
@@ -360,6 +367,8 @@ export class NodeBackgroundServiceRunner implements BackgroundServiceRunner {
         void this.stopService();
         return;
       case "started":
+        for (const early of this.early ?? []) context.post(early);
+        this.early = undefined;
         return;
       case "failed":
         this.deps.log(`Background service failed: ${message.reason}`);
