@@ -1,7 +1,7 @@
 import { act, screen } from "@testing-library/react";
 import type { Root } from "react-dom/client";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import type { PermissionStatus } from "../../platform/contract";
+import type { BackgroundServiceRunner, PermissionStatus } from "../../platform/contract";
 import { createMemoryPlatform, type MemoryPlatformOptions } from "../../platform/memory";
 import { certificateAssets, recordingHttp } from "./backend/handlers/testing/environment_device";
 import { elapse, setWindowSize } from "./frontend/testing/render_app";
@@ -13,7 +13,14 @@ async function startProcess(options: MemoryPlatformOptions = {}) {
   vi.resetModules();
   // The update server client is only built at start-up: its TLS material is recorded, nothing is sent.
   const { http, clients } = recordingHttp(() => device.calls.push("http.createClient"));
-  const device = createMemoryPlatform({ assets: packagedAssets, ...options, parts: { http, ...options.parts } });
+  const backgroundService: BackgroundServiceRunner = {
+    configure: async (config) => Boolean(device.calls.push(`backgroundService.configure ${config.entryPoint}`)),
+    start: async () => true,
+    isRunning: async () => true,
+    invoke: (message) => void device.calls.push(`backgroundService.invoke ${message}`),
+    on: () => () => undefined,
+  };
+  const device = createMemoryPlatform({ assets: packagedAssets, ...options, parts: { http, backgroundService, ...options.parts } });
   const { main } = await import("./main");
   const { AppState } = await import("./app_state");
   const mount = document.body.appendChild(document.createElement("div"));
@@ -62,6 +69,8 @@ describe("main", () => {
       "device.buildInfo",
       "device.ownPackage",
       "device.installedApplications withSystemApps",
+      "backgroundService.invoke setAsForeground",
+      "backgroundService.configure VelkorManagerService._onStart",
       "secureStore.read serverCert",
       "secureStore.read serverKey",
       "secureStore.read serverKeyPass",
@@ -90,6 +99,22 @@ describe("main", () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+
+  it("leaves the background service alone in an initial version", async () => {
+    const { device, AppState, start } = await startProcess({ assets: { ...packagedAssets, ...certificateAssets(true) } });
+    await act(start);
+    expect(AppState.instance.isInitialVersion).toBe(true);
+    expect(device.calls.filter((call) => call.startsWith("backgroundService"))).toEqual([]);
+  });
+
+  it("goes on when the background service cannot be reached", async () => {
+    const { device, start } = await startProcess({ parts: { backgroundService: createMemoryPlatform().platform.backgroundService } });
+    await act(start);
+    await settle();
+    const unavailable = 'Platform part "backgroundService" is not available in this environment';
+    expect(device.log).toEqual(expect.arrayContaining([`Exception invoke setAsForeground: ${unavailable}`, `Exception initService: ${unavailable}`]));
+    expect(screen.getByTestId("main-app")).toBeTruthy();
   });
 
   it("restores each product's update state before the screens start", async () => {

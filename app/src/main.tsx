@@ -8,6 +8,7 @@ import { SysMsgHandler } from "./backend/handlers/sys_msg_handler";
 import { SysRequestsHandler } from "./backend/handlers/sys_requests_handler";
 import { MainMenuPageManager } from "./backend/page_managers/main_menu_page_manager";
 import { PermissionHandler } from "./backend/permissions/permission_handler";
+import { VelkorManagerService } from "./backend/services/velkor_manager_service";
 import { Settings } from "./backend/settings/settings";
 import { UpdateClientSetup } from "./backend/update/update_client_setup";
 import { UpdateStateMachine } from "./backend/update/update_state_machine";
@@ -33,6 +34,11 @@ export async function main(platform: Platform, mount: Element): Promise<Root> {
   await dockerSwitch.updateScannerMode();
   const infoParams = await MainMenuPageManager.instance.getInfoParams();
   AppState.instance.appVersion = infoParams.appVersion ?? "---";
+  if (!AppState.instance.isInitialVersion) {
+    const service = new VelkorManagerService();
+    service.invoke("setAsForeground");
+    void service.initService();
+  }
   await UpdateClientSetup.createDownloader(UpdateClientSetup.environmentHandler());
   UpdateStateMachine.instance.restoreStates();
   return runApp(mount, {

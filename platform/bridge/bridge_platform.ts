@@ -28,6 +28,7 @@ import type {
   ZipArchive,
   ZipEntryInfo,
 } from "../contract";
+import { bridgeBackgroundService } from "./background_service";
 import type { BridgeCaller } from "./bridge_connection";
 import { fieldsOf } from "./protocol";
 import { unavailableParts } from "./unavailable";
@@ -47,6 +48,7 @@ export function createBridgePlatform(bridge: BridgeCaller): Platform {
     intents: intents(bridge),
     lifecycle: lifecycle(bridge),
     log: debugLog(bridge),
+    backgroundService: bridgeBackgroundService(bridge),
     ...unavailableParts(),
   };
 }

@@ -24,6 +24,7 @@ import type {
   TlsMaterial,
   ZipEntryInfo,
 } from "../contract";
+import type { BackgroundServiceEvents, BackgroundServiceOperations } from "./background_service_protocol";
 
 /** A JSON value as it travels on the socket. */
 export type WireValue = null | boolean | number | string | readonly WireValue[] | { readonly [key: string]: WireValue };
@@ -56,7 +57,7 @@ export interface BridgeEvent {
 }
 
 /** Every operation the page may ask for, with its arguments and result. Both ends are typed by it. */
-export interface BridgeOperations {
+export interface BridgeOperations extends BackgroundServiceOperations {
   "host.invokeMethod": { args: [channel: string, method: string, args: HostArgs | undefined]; result: HostValue };
   "permissions.status": { args: [permission: AndroidPermission]; result: PermissionStatus };
   "permissions.request": { args: [permission: AndroidPermission]; result: PermissionStatus };
@@ -108,7 +109,7 @@ export interface BridgeOperations {
 export type BridgeOperationName = keyof BridgeOperations;
 
 /** Events the daemon pushes to the page, with their data. */
-export interface BridgeEvents {
+export interface BridgeEvents extends BackgroundServiceEvents {
   intent: Intent;
   lifecycle: AppLifecycleState;
   back: null;

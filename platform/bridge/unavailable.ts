@@ -1,6 +1,6 @@
 // Parts of the contract the bridge does not carry yet. Each fails loudly with
 // PlatformUnavailableError so a missing part is never mistaken for an empty answer.
-import type { BackgroundServiceRunner, Nfc, Pickers, Tone } from "../contract";
+import type { Nfc, Pickers, Tone } from "../contract";
 import { PlatformUnavailableError } from "../errors";
 
 function reject(part: string): Promise<never> {
@@ -11,7 +11,6 @@ export function unavailableParts(): {
   pickers: Pickers;
   nfc: Nfc;
   tone: Tone;
-  backgroundService: BackgroundServiceRunner;
 } {
   return {
     pickers: {
@@ -22,14 +21,5 @@ export function unavailableParts(): {
     },
     nfc: { availability: () => reject("nfc"), poll: () => reject("nfc"), finish: () => reject("nfc") },
     tone: { play: () => reject("tone"), stop: () => reject("tone") },
-    backgroundService: {
-      configure: () => reject("backgroundService"),
-      start: () => reject("backgroundService"),
-      isRunning: () => reject("backgroundService"),
-      invoke: () => {
-        throw new PlatformUnavailableError("backgroundService");
-      },
-      on: () => () => undefined,
-    },
   };
 }

@@ -1,12 +1,13 @@
 // What the daemon does for each bridge operation. The table is typed by the same operation map
 // as the page's side, so a new contract part is one entry per operation here.
-import type { AndroidPermission, HostArgs, HostValue, PreferenceStore } from "../../platform/contract";
+import type { AndroidPermission, BackgroundServiceRunner, HostArgs, HostValue, PreferenceStore } from "../../platform/contract";
 import type { BridgeOperationName, BridgeOperations } from "../../platform/bridge/protocol";
 import type { NodePlatform } from "../../platform/node";
 import type { AppSession } from "./app_session";
 import { parseChannels, parseNotificationSpec, parseTlsMaterial } from "./bridge_arguments";
 import type { PageResources } from "./page_resources";
 import { ProgressCoalescer } from "./progress_coalescer";
+import { backgroundServiceOperations } from "./service_bridge_operations";
 
 /** A request whose op or arguments are wrong; answered as an error, the daemon carries on. */
 export class BridgeRequestError extends Error {
@@ -19,6 +20,8 @@ export class BridgeRequestError extends Error {
 /** What every page's operations share. */
 export interface DaemonContext {
   readonly platform: NodePlatform;
+  /** The device's background-service runner. */
+  readonly backgroundService: BackgroundServiceRunner;
   readonly session: AppSession;
   /** The daemon's own preference store; the page keeps its own cache. */
   preferences(): Promise<PreferenceStore>;
@@ -113,6 +116,7 @@ type OperationTable = {
 };
 
 const operations: OperationTable = {
+  ...backgroundServiceOperations,
   "host.invokeMethod": ({ platform }, a) => platform.host.invokeMethod(a.string(0), a.string(1), a.hostArgs(2)),
   "permissions.status": ({ platform }, a) => platform.permissions.status(a.permission(0)),
   "permissions.request": ({ platform }, a) => platform.permissions.request(a.permission(0)),

@@ -217,9 +217,17 @@ describe("the tablet's services", () => {
     expect(JSON.parse(await daemon.platform.assets.loadText("assets/settings.json"))).toEqual({ uploadServerType: 0 });
   });
 
+  test("the page reaches the background-service runner, which checks what it is given", async () => {
+    const page = await appPage();
+    expect(await page.call({ id: 1, op: "backgroundService.isRunning", args: [] })).toEqual({ id: 1, result: false });
+    const refused = await page.call({ id: 2, op: "backgroundService.configure", args: [{ entryPoint: "VelkorManagerService._onStart" }] });
+    expect(refused).toMatchObject({ id: 2, error: { message: "backgroundService.configure: argument 1 must be a background service configuration" } });
+    page.socket.close();
+  });
+
   test("every emulator is in the panel, and the update engine's copy lands inside the device storage", async () => {
     const names = ((await http("GET", "/api/emulators")).body as { name: string }[]).map((e) => e.name);
-    expect(names).toEqual(["scanner", "systemService", "updateEngine", "packageInstaller", "rotationService", "notifications", "updateServer"]);
+    expect(names).toEqual(["scanner", "systemService", "updateEngine", "packageInstaller", "rotationService", "notifications", "updateServer", "backgroundService"]);
     const page = await appPage();
     await writeStoredZip(await daemon.platform.sandbox.toHostPath("/sdcard/ota.zip"), [{ name: "payload.bin", size: 10 }]);
     const copy = await page.call({ id: 1, op: "host.invokeMethod", args: [HostChannelNames.osUpdate, "copyOtaPackage", { path: "/sdcard/ota.zip" }] });

@@ -21,6 +21,7 @@ import { LogBook } from "./log_book";
 import { PermissionPrompts } from "./permission_prompts";
 import { loopbackHost } from "./request_guard";
 import { ScriptingApi, sendJson } from "./scripting_api";
+import { ServiceRunner } from "./service_runner";
 import { SimHub } from "./sim_hub";
 import type { SimulatorState } from "./sim_protocol";
 
@@ -103,7 +104,19 @@ export async function startDaemon(options: DaemonOptions): Promise<RunningDaemon
         session.broadcast(event, data);
       },
     };
-    const { all: emulators, systemService } = buildEmulators(emulatorContext, platform, session, { shade, updateServer: updateServer.emulator });
+    // The background service runs in a worker with its own platform on the same device.
+    const backgroundService = new ServiceRunner({
+      platformOptions: { stateDir, assetsDir: join(projectDir, "app", "assets"), generatedAssetsDir },
+      host: platform.host,
+      notifications: platform.notifications,
+      log,
+    });
+    backgroundService.runner.onMessage((message, data) => session.emit("backgroundService.message", { message, data: data ?? null }));
+    const { all: emulators, systemService } = buildEmulators(emulatorContext, platform, session, {
+      shade,
+      updateServer: updateServer.emulator,
+      backgroundService,
+    });
     registerEmulators(platform, emulators);
     followDefaultOrientation(systemService, session);
 
@@ -132,6 +145,7 @@ export async function startDaemon(options: DaemonOptions): Promise<RunningDaemon
       log,
       context: {
         platform,
+        backgroundService: backgroundService.runner,
         session,
         preferences: () => (preferenceStore ??= platform.preferences.open()),
       },
@@ -213,6 +227,8 @@ export async function startDaemon(options: DaemonOptions): Promise<RunningDaemon
     port = typeof address === "object" && address !== null ? address.port : options.port;
     const url = `http://127.0.0.1:${port}/`;
     logBook.write(`Simulator started on ${url} with state in ${stateDir}, update server on 127.0.0.1:${updateServer.port}`);
+    // The tablet has booted: a configured background service starts again.
+    await backgroundService.boot();
 
     let stopping: Promise<void> | undefined;
     return {
@@ -226,6 +242,7 @@ export async function startDaemon(options: DaemonOptions): Promise<RunningDaemon
       stop: () =>
         (stopping ??= (async () => {
           prompts.dismissAll();
+          await backgroundService.shutdown();
           bridge.close();
           server.closeAllConnections();
           await Promise.all([new Promise<void>((done) => server.close(() => done())), vite.close(), updateServer.stop()]);

@@ -10,12 +10,14 @@ import { SystemServiceEmulator } from "../emulators/system_service/system_servic
 import { UpdateEngineEmulator } from "../emulators/update_engine/update_engine_emulator";
 import type { UpdateServerEmulator } from "../update_server/update_server_emulator";
 import type { AppSession } from "./app_session";
+import type { ServiceRunner } from "./service_runner";
 import type { Orientation } from "./sim_protocol";
 
 /** Emulators made elsewhere because something else drives them too (the platform, the update server). */
 export interface SharedEmulators {
   readonly shade: NotificationShade;
   readonly updateServer: UpdateServerEmulator;
+  readonly backgroundService: ServiceRunner;
 }
 
 export interface DaemonEmulators {
@@ -42,6 +44,7 @@ export function buildEmulators(context: EmulatorContext, platform: NodePlatform,
       new RotationServiceEmulator(context),
       shared.shade,
       shared.updateServer,
+      shared.backgroundService,
     ],
   };
 }

@@ -1,5 +1,6 @@
 // The products the update server offers; the declaration order is their index.
 import { platform } from "../../platform_binding";
+import { VersionComparison } from "./version_comparison";
 
 /** Package name of the point-of-sale application on the device. */
 export const BILTO_PACKAGE_NAME = "com.velkor.bilto";
@@ -43,6 +44,22 @@ export class UpdateName {
       return applications.find((application) => application.packageName === BILTO_PACKAGE_NAME)?.versionName ?? "";
     } catch {
       return "";
+    }
+  }
+
+  /**
+   * Whether `version` (from the catalogue) is newer than the installed one; absent is never newer,
+   * and a version that cannot be compared counts as newer. Reads the installed version only.
+   */
+  async isNewVersionAvailable(version: string | undefined, falseWhenNotInstalledYet: boolean): Promise<boolean> {
+    if (version === undefined) return false;
+    try {
+      const installed = await this.getCurrentVersion();
+      return this === UpdateName.AndroidOS
+        ? VersionComparison.isOsNewer(installed, version)
+        : VersionComparison.isApplicationNewer(installed, version, falseWhenNotInstalledYet);
+    } catch {
+      return true;
     }
   }
 

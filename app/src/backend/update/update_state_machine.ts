@@ -13,7 +13,6 @@ import { SystemManagmentPageManager } from "../page_managers/system_managment_pa
 import type { DataJsonModel } from "./data_json_model";
 import { DownloadResponse } from "./download_response";
 import { UpdateName } from "./update_name";
-import { VersionComparison } from "./version_comparison";
 
 /** How often a download waiting for another product's transfer looks again. */
 export const WAIT_FOR_OTHERS_POLL_MS = 100;
@@ -98,16 +97,8 @@ export class UpdateInitState extends UpdateState {
   }
 
   /** Whether `version` (from the catalogue) is newer than the installed one; a version that cannot be compared counts as newer. */
-  async isNewVersionAvailable(version: string | undefined, { falseWhenNotInstalledYet = false }: { falseWhenNotInstalledYet?: boolean } = {}): Promise<boolean> {
-    if (version === undefined) return false;
-    try {
-      const installed = await this.name.getCurrentVersion();
-      return this.name === UpdateName.AndroidOS
-        ? VersionComparison.isOsNewer(installed, version)
-        : VersionComparison.isApplicationNewer(installed, version, falseWhenNotInstalledYet);
-    } catch {
-      return true;
-    }
+  isNewVersionAvailable(version: string | undefined, { falseWhenNotInstalledYet = false }: { falseWhenNotInstalledYet?: boolean } = {}): Promise<boolean> {
+    return this.name.isNewVersionAvailable(version, falseWhenNotInstalledYet);
   }
 }
 

@@ -1,0 +1,148 @@
+// The simulated tablet's background-service runner: starts the configured service in a worker
+// thread of the daemon, answers its host calls with the daemon's emulators, shows its
+// notifications in the daemon's shade, and appears in the panel as "Usługa w tle".
+import { Worker } from "node:worker_threads";
+import type { HostChannels, Notifications, Unsubscribe } from "../../platform/contract";
+import { describeError } from "../../platform/node/atomic_file";
+import { type FromService, NodeBackgroundServiceRunner, type ServiceContext, type ToService } from "../../platform/node/background_service";
+import { updateCheckedMessage } from "../../app/src/backend/services/velkor_manager_service";
+import type { ControlSpec, Emulator, JsonObject, JsonValue } from "../emulators/emulator";
+import { isServiceEntryPoint } from "./service_entries";
+import type { ServicePlatformOptions, ServiceWorkerData } from "./service_worker_data";
+
+export interface ServiceRunnerOptions {
+  /** What the worker builds its own platform from: the daemon's state folder and assets. */
+  readonly platformOptions: ServicePlatformOptions;
+  /** The daemon's host channels, served by its emulators. */
+  readonly host: HostChannels;
+  /** The daemon's notification service. */
+  readonly notifications: Notifications;
+  log(line: string): void;
+}
+
+// The worker runs TypeScript: it registers the TypeScript loader first, then loads its script.
+const workerBootstrap = `
+const { workerData } = require("node:worker_threads");
+import(workerData.loader).then((loader) => { loader.register(); return import(workerData.script); });
+`;
+
+const serviceScript = new URL("./service_worker.ts", import.meta.url).href;
+
+/** Starts the entry point in a new worker thread. */
+export function launchServiceWorker(entryPoint: string, platformOptions: ServicePlatformOptions): ServiceContext {
+  const data: ServiceWorkerData & { loader: string; script: string } = {
+    entryPoint,
+    platformOptions,
+    loader: import.meta.resolve("tsx/esm/api"),
+    script: serviceScript,
+  };
+  const worker = new Worker(workerBootstrap, { eval: true, workerData: data });
+  let terminating = false;
+  const exitListeners: ((reason: string) => void)[] = [];
+  let failure: string | undefined;
+  worker.on("error", (error) => {
+    failure = describeError(error);
+  });
+  worker.on("exit", (code) => {
+    if (terminating) return;
+    const reason = failure ?? `exit code ${code}`;
+    for (const listener of exitListeners) listener(reason);
+  });
+  return {
+    post: (message: ToService) => worker.postMessage(message),
+    listen: (listener: (message: FromService) => void) => void worker.on("message", listener),
+    onExit: (listener) => void exitListeners.push(listener),
+    terminate: async () => {
+      terminating = true;
+      await worker.terminate();
+    },
+  };
+}
+
+export class ServiceRunner implements Emulator {
+  readonly name = "backgroundService";
+  readonly title = "Usługa w tle";
+  readonly channels = {};
+  readonly controls: readonly ControlSpec[] = [
+    { action: "boot", label: "Uruchom ponownie tablet", fields: [] },
+    { action: "stop", label: "Zatrzymaj usługę", fields: [] },
+    { action: "invoke", label: "Wyślij wiadomość do usługi", fields: [{ name: "message", label: "Wiadomość", kind: "choice", choices: ["setAsForeground", "setAsBackground", "stopService"], default: "setAsBackground" }] },
+  ];
+
+  /** The runner the screen process configures (over the bridge). */
+  readonly runner: NodeBackgroundServiceRunner;
+  private lastCheck: { time: string; available: boolean } | undefined;
+  private readonly listeners = new Set<() => void>();
+
+  constructor(options: ServiceRunnerOptions) {
+    this.runner = new NodeBackgroundServiceRunner({
+      stateDir: options.platformOptions.stateDir,
+      launch: (entryPoint) => launchServiceWorker(entryPoint, options.platformOptions),
+      isEntryPoint: isServiceEntryPoint,
+      host: options.host,
+      notifications: options.notifications,
+      log: (line) => options.log(line),
+    });
+    this.runner.onChange(() => this.changed());
+    this.runner.on(updateCheckedMessage, (data) => {
+      const time = data?.["time"];
+      const available = data?.["available"];
+      if (typeof time !== "string" || typeof available !== "boolean") return;
+      this.lastCheck = { time, available };
+      this.changed();
+    });
+  }
+
+  /** The tablet's boot: what the daemon runs when it starts, and the panel's restart. */
+  boot(): Promise<boolean> {
+    return this.runner.boot();
+  }
+
+  /** The daemon stops; the configuration stays for the next boot. */
+  shutdown(): Promise<void> {
+    return this.runner.shutdown();
+  }
+
+  snapshot(): JsonObject {
+    const { state, running, configured, stoppedUntilConfigured, starts } = this.runner.snapshot();
+    return {
+      state,
+      running,
+      configured: configured === null ? null : { ...configured },
+      stoppedUntilConfigured,
+      starts,
+      lastCheck: this.lastCheck?.time ?? null,
+      lastCheckFoundUpdate: this.lastCheck?.available ?? null,
+    };
+  }
+
+  async control(action: string, body: JsonValue): Promise<JsonValue> {
+    switch (action) {
+      case "boot":
+        await this.boot();
+        break;
+      case "stop":
+        await this.runner.stopService();
+        break;
+      case "invoke": {
+        const message = typeof body === "object" && body !== null && !Array.isArray(body) ? body["message"] : undefined;
+        if (typeof message !== "string" || message === "") throw new Error('"message" must be the name of a message');
+        if (!(await this.runner.isRunning())) throw new Error("The background service is not running");
+        this.runner.invoke(message);
+        break;
+      }
+      default:
+        throw new Error(`Unknown action "${action}" of ${this.name}`);
+    }
+    return this.snapshot();
+  }
+
+  onChange(listener: () => void): Unsubscribe {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  private changed(): void {
+    for (const listener of [...this.listeners]) listener();
+  }
+}

@@ -1,0 +1,29 @@
+// The background service's execution context: a worker thread of the daemon with its own copy
+// of every app module and its own platform on the device's state folder. Host channels,
+// notifications and the log are the daemon's, reached over the worker's port.
+import { parentPort, workerData } from "node:worker_threads";
+import { createNodePlatform } from "../../platform/node";
+import { describeError } from "../../platform/node/atomic_file";
+import { type FromService, ServiceLink, type ToService, WorkerServiceInstance, servicePlatform } from "../../platform/node/background_service";
+import { isServiceWorkerData } from "./service_worker_data";
+import { serviceEntryPoints } from "./service_entries";
+
+const data: unknown = workerData;
+const port = parentPort;
+if (port === null || !isServiceWorkerData(data)) throw new Error("The background service must be started by the daemon's service runner");
+
+const link = new ServiceLink({
+  post: (message: FromService) => port.postMessage(message),
+  listen: (listener: (message: ToService) => void) => port.on("message", listener),
+});
+
+try {
+  const load = serviceEntryPoints[data.entryPoint];
+  if (load === undefined) throw new Error(`No entry point "${data.entryPoint}"`);
+  const entry = await load();
+  const own = createNodePlatform({ ...data.platformOptions, log: (line) => link.log(line) });
+  await entry(servicePlatform(own, link), new WorkerServiceInstance(link));
+  link.post({ type: "started" });
+} catch (error) {
+  link.post({ type: "failed", reason: describeError(error) });
+}
