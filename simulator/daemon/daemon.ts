@@ -88,7 +88,7 @@ export async function startDaemon(options: DaemonOptions): Promise<RunningDaemon
   async function startServing(): Promise<RunningDaemon> {
     const generatedAssetsDir = await writeGeneratedAssets(stateDir, options.build ?? normalBuild, `127.0.0.1:${updateServer.port}`);
     // A tap on a notification reaches the app as an intent and brings it to the front.
-    const shade = new NotificationShade({ deliverIntent: (intent) => session.deliverIntent(intent) });
+    const shade = new NotificationShade({ deliverIntent: (intent) => session.deliverIntent(intent), channelsFile: join(stateDir, "notification_channels.json") });
     const platform = createNodePlatform({
       stateDir,
       assetsDir: join(projectDir, "app", "assets"),

@@ -1,3 +1,6 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { beforeEach, describe, expect, it } from "vitest";
 import { UpdateProgress } from "../../../app/src/backend/constants/updater_consts";
 import { NotificationsHandler } from "../../../app/src/backend/handlers/notification_handler";
@@ -42,6 +45,23 @@ describe("notification service and shade", () => {
     ]);
     const notifications = new NodeNotifications({ isPermissionGranted: () => true, shade });
     expect(await notifications.create({ id: 9, channelKey: "nowhere", title: "x", locked: false, layout: "default", criticalAlert: false, wakeUpScreen: false })).toBe(false);
+  });
+
+  it("keeps the app's channels across a restart of the tablet, so a service started at boot can post", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "velkor-shade-"));
+    try {
+      const channelsFile = join(dir, "notification_channels.json");
+      const before = new NotificationShade({ deliverIntent: () => undefined, channelsFile });
+      PlatformBinding.install({ ...createTestPlatform().platform, notifications: new NodeNotifications({ isPermissionGranted: () => true, shade: before }) });
+      await handler.initUpdateNotification();
+
+      const afterBoot = new NotificationShade({ deliverIntent: () => undefined, channelsFile });
+      PlatformBinding.install({ ...createTestPlatform().platform, notifications: new NodeNotifications({ isPermissionGranted: () => true, shade: afterBoot }) });
+      await handler.showUpdateAvailableNotification();
+      expect(afterBoot.snapshot().notifications.map((n) => n.id)).toEqual([2]);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it("replaces a notification with the same id in its place and shows progress, alerts and wakes", async () => {

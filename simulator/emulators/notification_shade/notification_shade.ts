@@ -1,7 +1,10 @@
 // The simulated tablet's notification shade: the app's channels and the notifications shown,
 // with the user's taps, swipes and "clear all". A tap reaches the app as an intent.
+import { existsSync, readFileSync, renameSync, writeFileSync } from "node:fs";
 import type { Intent, NotificationChannelSpec, NotificationSpec, Unsubscribe } from "../../../platform/contract";
 import type { ControlSpec, Emulator, JsonValue } from "../emulator";
+
+type KeptChannels = { smallIcon: string | null; channels: ShadeChannel[] };
 
 export type ShadeChannel = {
   key: string;
@@ -63,7 +66,12 @@ export class NotificationShade implements Emulator {
   private lastWakeId: number | undefined;
   private readonly listeners = new Set<() => void>();
 
-  constructor(private readonly deps: { deliverIntent(intent: Intent): void }) {}
+  /** `channelsFile`: where the app's channels are kept, so they outlive a restart of the tablet as on Android. */
+  constructor(private readonly deps: { deliverIntent(intent: Intent): void; channelsFile?: string }) {
+    const kept = this.loadChannels();
+    this.smallIcon = kept?.smallIcon ?? undefined;
+    for (const channel of kept?.channels ?? []) this.channelsByKey.set(channel.key, channel);
+  }
 
   /** Sets the small icon and creates the channels; a channel created again keeps its key and takes the new settings. */
   setUp(smallIcon: string, channels: readonly NotificationChannelSpec[]): void {
@@ -71,7 +79,26 @@ export class NotificationShade implements Emulator {
     for (const { key, name, description, importance, playSound } of channels) {
       this.channelsByKey.set(key, { key, name, description, importance, playSound: playSound ?? null });
     }
+    this.saveChannels();
     this.changed();
+  }
+
+  private loadChannels(): KeptChannels | undefined {
+    const file = this.deps.channelsFile;
+    if (file === undefined || !existsSync(file)) return undefined;
+    try {
+      return JSON.parse(readFileSync(file, "utf8")) as KeptChannels;
+    } catch {
+      return undefined; // A damaged file only means the app creates its channels again.
+    }
+  }
+
+  private saveChannels(): void {
+    const file = this.deps.channelsFile;
+    if (file === undefined) return;
+    const kept: KeptChannels = { smallIcon: this.smallIcon ?? null, channels: [...this.channelsByKey.values()] };
+    writeFileSync(`${file}.tmp`, JSON.stringify(kept));
+    renameSync(`${file}.tmp`, file);
   }
 
   /** Shows a notification, replacing one with the same id; false when its channel was never created. */
