@@ -116,6 +116,10 @@ export async function startDaemon(options: DaemonOptions): Promise<RunningDaemon
       shade,
       updateServer: updateServer.emulator,
       backgroundService,
+      // Installing the full app over an initial build leaves the tablet running the full build.
+      becomeFullBuild: async () => {
+        await writeGeneratedAssets(stateDir, { ...(options.build ?? normalBuild), initial: false }, `127.0.0.1:${updateServer.port}`);
+      },
     });
     registerEmulators(platform, emulators);
     followDefaultOrientation(systemService, session);

@@ -18,6 +18,8 @@ export interface SharedEmulators {
   readonly shade: NotificationShade;
   readonly updateServer: UpdateServerEmulator;
   readonly backgroundService: ServiceRunner;
+  /** Turns the running build into a full (not initial) one before the app is replaced. */
+  readonly becomeFullBuild: () => Promise<void>;
 }
 
 export interface DaemonEmulators {
@@ -38,8 +40,13 @@ export function buildEmulators(context: EmulatorContext, platform: NodePlatform,
       new PackageInstallerEmulator(context, {
         toHostPath: (path) => platform.sandbox.toHostPath(path),
         deviceState: platform.deviceState,
-        // The own version is already the new one: the page reloads the app as that version.
-        replaceRunningApp: () => session.restart(),
+        // The own version is already the new one: the page reloads the app as that version,
+        // and an initial build becomes the full build it just installed.
+        replaceRunningApp: () =>
+          void shared
+            .becomeFullBuild()
+            .catch((error: unknown) => context.log(`Could not switch to the full build: ${String(error)}`))
+            .then(() => session.restart()),
       }),
       new RotationServiceEmulator(context),
       shared.shade,
