@@ -10,6 +10,9 @@ export default defineConfig({
         test: {
           name: "node",
           environment: "node",
+          // Integration tests start daemons whose first start generates a PKI (seconds on a loaded machine).
+          testTimeout: 20_000,
+          hookTimeout: 30_000,
           include: ["app/**/*.test.ts", "platform/**/*.test.ts", "simulator/**/*.test.ts", "bench/**/*.test.ts"],
         },
       },

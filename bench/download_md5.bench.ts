@@ -13,9 +13,9 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { Environment } from "../app/src/backend/handlers/environment";
 import { Downloader } from "../app/src/backend/update/downloader";
-import { createTestPlatform } from "../app/src/backend/update/testing/test_platform";
 import { UpdateName } from "../app/src/backend/update/update_name";
 import { PlatformBinding } from "../app/src/platform_binding";
+import { createTempDevice } from "../platform/node/testing/temp_device";
 import type { ClientIdentity } from "../simulator/update_server/pki";
 import { startUpdateServer } from "../simulator/update_server/update_server";
 
@@ -99,7 +99,7 @@ async function main(): Promise<void> {
   const runs = option("runs", 3);
   const work = await mkdtemp(join(tmpdir(), "velkor-bench-"));
   const child = fork(fileURLToPath(import.meta.url), ["--serve", work], { execArgv: process.execArgv });
-  const device = await createTestPlatform();
+  const device = createTempDevice();
   try {
     const { caCertPem, identity } = await ask(child, undefined, (reply) => ("ready" in reply ? reply.ready : undefined));
     PlatformBinding.install(device.platform);

@@ -12,11 +12,11 @@ import { dirname } from "node:path";
 import { performance } from "node:perf_hooks";
 import { promisify } from "node:util";
 import { writeOtaPackage } from "../app/src/backend/os_update/testing/ota_fixtures";
-import { createSandbox, createSandboxPlatform } from "../app/src/backend/os_update/testing/sandbox_platform";
 import { temporaryPackagePath } from "../app/src/backend/os_update/os_updater";
 import { ZipReader } from "../app/src/backend/os_update/zip_reader";
 import { PlatformBinding } from "../app/src/platform_binding";
 import { HostChannelNames } from "../platform/channels";
+import { createTempDevice } from "../platform/node/testing/temp_device";
 import { UpdateEngineEmulator, hostCopyPath } from "../simulator/emulators/update_engine/update_engine_emulator";
 
 const run = promisify(execFile);
@@ -42,19 +42,19 @@ async function samples(rounds: number, action: () => Promise<unknown>): Promise<
   return result;
 }
 
-const sandbox = await createSandbox();
+const device = createTempDevice();
 try {
-  const emulator = new UpdateEngineEmulator({ log: () => undefined, sendToPage: () => undefined }, { toHostPath: sandbox.toHostPath });
+  const emulator = new UpdateEngineEmulator({ log: () => undefined, sendToPage: () => undefined }, { toHostPath: (path) => device.platform.sandbox.toHostPath(path) });
   const osChannel = emulator.channels[HostChannelNames.osUpdate];
   if (osChannel === undefined) throw new Error("the emulator serves no OS update channel");
-  const test = createSandboxPlatform(sandbox, { invoke: (_channel, method, args) => osChannel(method, args) });
-  PlatformBinding.install(test.platform);
+  device.platform.registerChannel(HostChannelNames.osUpdate, osChannel);
+  PlatformBinding.install(device.platform);
 
   const large = "/sdcard/Download/update/AndroidOS.zip";
   const small = "/sdcard/Download/small.zip";
-  await mkdir(await sandbox.toHostPath(dirname(large)), { recursive: true });
-  const largeHost = await sandbox.toHostPath(large);
-  const smallHost = await sandbox.toHostPath(small);
+  await mkdir(device.toHostPath(dirname(large)), { recursive: true });
+  const largeHost = device.toHostPath(large);
+  const smallHost = device.toHostPath(small);
   const built = await timed(() => writeOtaPackage(largeHost, { payloadBytes: 2 * GiB - 64 * 1024 }));
   await writeOtaPackage(smallHost, { payloadBytes: MiB });
   console.log(`fixture: 2 GiB OTA package (stored entries, metadata last) built in ${(built / 1000).toFixed(1)} s`);
@@ -62,7 +62,7 @@ try {
   // 1. The version.
   const reader = new ZipReader();
   const version = await reader.getOsUpdateVersionFromMetadata(large);
-  if (version === undefined) throw new Error(`no version read: ${test.logLines.join(" | ")}`);
+  if (version === undefined) throw new Error(`no version read: ${device.log.join(" | ")}`);
   const { stdout } = await run("unzip", ["-p", largeHost, "META-INF/com/android/metadata"]);
   if (!stdout.includes(`post-build-incremental=${version}\n`)) throw new Error("unzip disagrees about the metadata");
   const ours = median(await samples(versionRounds, () => reader.getOsUpdateVersionFromMetadata(large)));
@@ -74,9 +74,9 @@ try {
   console.log(`version of a 2 GiB package against a 1 MiB one (ZipReader): ratio ${(ours / oursSmall).toFixed(3)} (${oursSmall.toFixed(2)} ms for 1 MiB)`);
 
   // 2. The copy, alternating with the peer so both meet the same page cache.
-  const temporaryHost = await sandbox.toHostPath(temporaryPackagePath);
+  const temporaryHost = device.toHostPath(temporaryPackagePath);
   const peerTarget = `${temporaryHost}.cp`;
-  const hostCopyHost = await sandbox.toHostPath(hostCopyPath);
+  const hostCopyHost = device.toHostPath(hostCopyPath);
   const appCopy: number[] = [];
   const engineCopy: number[] = [];
   const cp: number[] = [];
@@ -86,7 +86,7 @@ try {
     cp.push(await timed(() => run("cp", [largeHost, peerTarget])));
     await rm(peerTarget, { force: true });
     await rm(temporaryHost, { force: true });
-    appCopy.push(await timed(() => test.platform.files.copy(large, temporaryPackagePath)));
+    appCopy.push(await timed(() => device.platform.files.copy(large, temporaryPackagePath)));
     await rm(temporaryHost, { force: true });
     engineCopy.push(
       await timed(async () => {
@@ -104,5 +104,5 @@ try {
   const peakMiB = process.resourceUsage().maxRSS / 1024;
   console.log(`peak resident memory of this process: ${peakMiB.toFixed(1)} MiB: ratio ${(peakMiB / 150).toFixed(3)} of the 150 MiB goal`);
 } finally {
-  await sandbox.dispose();
+  await device.dispose();
 }

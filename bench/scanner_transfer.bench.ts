@@ -6,8 +6,8 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { PlatformBinding } from "../app/src/platform_binding";
+import { createMemoryPlatform } from "../platform/memory";
 import { ScannerTransporter } from "../app/src/scanner/scanner_transporter";
-import { createTestPlatform } from "../app/src/scanner/testing/test_platform";
 import { startDaemon } from "../simulator/daemon/daemon";
 import { ScannerEmulator } from "../simulator/emulators/scanner/scanner_emulator";
 import { connectToDaemon } from "../simulator/integration/node_bridge";
@@ -41,7 +41,7 @@ async function transfer(label: string): Promise<number> {
 async function main(): Promise<void> {
   console.log(`scanner transfer, peer: protocol floor (98 requests x 50 ms settle pause) = ${floorMs} ms`);
   const emulator = new ScannerEmulator({ log: () => undefined, sendToPage: () => undefined });
-  PlatformBinding.install(createTestPlatform({ channels: emulator.channels }).platform);
+  PlatformBinding.install(createMemoryPlatform({ channels: emulator.channels }).platform);
   const inProcess = await transfer("in process");
 
   const stateDir = await mkdtemp(join(tmpdir(), "velkor-bench-scanner-"));

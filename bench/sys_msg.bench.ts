@@ -9,10 +9,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { SysMsgHandler } from "../app/src/backend/handlers/sys_msg_handler";
-import { createTestPlatform } from "../app/src/backend/handlers/testing/test_platform";
 import { MethodChannelHelper } from "../app/src/method_channel_helper";
 import { PlatformBinding } from "../app/src/platform_binding";
 import { HostChannelNames } from "../platform/channels";
+import { createMemoryPlatform } from "../platform/memory";
 import { startDaemon } from "../simulator/daemon/daemon";
 import { SystemServiceEmulator } from "../simulator/emulators/system_service/system_service_emulator";
 import { connectToDaemon } from "../simulator/integration/node_bridge";
@@ -45,7 +45,7 @@ const emulator = new SystemServiceEmulator({ log: () => undefined, sendToPage: (
 const messenger = emulator.channels[HostChannelNames.messenger];
 if (messenger === undefined) throw new Error("the emulator serves no messenger channel");
 PlatformBinding.install(
-  createTestPlatform({ invoke: (_channel, method, args) => messenger(method, args) }).platform,
+  createMemoryPlatform({ invoke: (_channel, method, args) => messenger(method, args) }).platform,
 );
 
 console.log(`peer: the protocol's poll period of ${pollPeriodMs} ms (in-process, no bridge)`);

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { HostChannelNames } from "../../platform/channels";
 import type { HostArgs, HostValue } from "../../platform/contract";
-import { createTestPlatform } from "./backend/handlers/testing/test_platform";
+import { createMemoryPlatform } from "../../platform/memory";
 import { MethodChannelHelper } from "./method_channel_helper";
 import { PlatformBinding } from "./platform_binding";
 
@@ -11,14 +11,14 @@ let logLines: string[];
 
 beforeEach(() => {
   seen = [];
-  const test = createTestPlatform({
+  const device = createMemoryPlatform({
     invoke: async (channel, method, args) => {
       seen.push({ channel, method, args });
       return answer();
     },
   });
-  logLines = test.logLines;
-  PlatformBinding.install(test.platform);
+  logLines = device.log;
+  PlatformBinding.install(device.platform);
 });
 
 const wrappers = [

@@ -5,9 +5,11 @@
 //   PlatformBinding.install(device.platform);
 //
 // What a test drives (each a field of the returned MemoryPlatform):
-// - host:         handle(channel, handler) registers a HostChannelHandler; calls lists every call.
-//                 A channel without a handler rejects with HostChannelError "missingHandler"; a
-//                 handler that throws anything else becomes HostChannelError "hostError".
+// - host:         handle(channel, handler) registers a HostChannelHandler (options.channels does it
+//                 up front); calls lists every call. options.invoke serves every channel without a
+//                 handler of its own, for a fake that answers several channels. A channel served by
+//                 neither rejects with HostChannelError "missingHandler"; a handler that throws
+//                 anything else becomes HostChannelError "hostError".
 // - permissions:  every status starts "granted" (options.permissionStatus changes that).
 //                 script(permission, answers) sets what request() answers: a queue of statuses or a
 //                 function (permission, attempt from 1) => status or promise. With the queue empty,
@@ -29,10 +31,13 @@
 // - intents:      initial (the starting intent) and emit(intent).
 // - lifecycle:    emitChange(state), emitBack(); endTaskCalls counts endTask().
 // - log:          every debug log line, in order.
+// - notifications: unavailable unless given; a MemoryNotifications passed as options.parts.notifications
+//                 keeps the small icon, channels and shown notifications for the test to read.
 // - calls:        a journal of calls into the platform, "part.operation argument", in order,
 //                 e.g. "permissions.request POST_NOTIFICATIONS", "assets.loadText assets/settings.json".
 // HTTP, ZIP, notifications, NFC, tone and the background service reject (or throw, for synchronous
 // calls) with PlatformUnavailableError; pass your own through options.parts to replace any part.
+// Tests that need real files, HTTP or ZIP reading use platform/node/testing/temp_device.ts instead.
 import type {
   AndroidPermission,
   AppLifecycle,
@@ -45,6 +50,7 @@ import type {
   HostArgs,
   HostChannelHandler,
   HostChannels,
+  HostValue,
   Http,
   InstalledApplication,
   Intent,
@@ -67,7 +73,11 @@ import { HostChannelError, PlatformUnavailableError } from "../errors";
 import { MemoryFileSystem, memoryPaths } from "./memory_file_system";
 
 export { MemoryFileSystem, canonicalPath, memoryPaths } from "./memory_file_system";
+export { MemoryNotifications } from "./memory_notifications";
 export { md5Hex } from "./md5";
+
+/** Serves a host call on any channel. */
+export type HostInvoke = (channel: string, method: string, args: HostArgs | undefined) => Promise<HostValue>;
 
 /** What request() answers for one permission: a queue, or a function of the attempt number. */
 export type PermissionScript =
@@ -75,6 +85,10 @@ export type PermissionScript =
   | ((permission: AndroidPermission, attempt: number) => PermissionStatus | Promise<PermissionStatus>);
 
 export interface MemoryPlatformOptions {
+  /** Host channel handlers by channel name, as host.handle() would register them. */
+  channels?: Readonly<Record<string, HostChannelHandler>>;
+  /** Serves every channel that has no handler of its own. */
+  invoke?: HostInvoke;
   /** Statuses before any request; unlisted permissions are "granted". */
   permissionStatus?: Partial<Record<AndroidPermission, PermissionStatus>>;
   /** Packaged assets by path, e.g. "assets/settings.json". */
@@ -225,16 +239,18 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
   };
 
   // host channels
-  const handlers = new Map<string, HostChannelHandler>();
+  const handlers = new Map<string, HostChannelHandler>(Object.entries(options.channels ?? {}));
+  const fallback = options.invoke;
   const hostCalls: MemoryPlatform["host"]["calls"] = [];
   const host: HostChannels = {
     async invokeMethod(channel, method, args) {
       record(`host.invokeMethod ${channel} ${method}`);
       hostCalls.push({ channel, method, args });
       const handler = handlers.get(channel);
-      if (handler === undefined) throw new HostChannelError("missingHandler", channel, method, `No handler for channel ${channel}`);
+      const serve = handler ?? (fallback === undefined ? undefined : () => fallback(channel, method, args));
+      if (serve === undefined) throw new HostChannelError("missingHandler", channel, method, `No handler for channel ${channel}`);
       try {
-        return await handler(method, args);
+        return await serve(method, args);
       } catch (error) {
         if (error instanceof HostChannelError) throw error;
         throw new HostChannelError("hostError", channel, method, error instanceof Error ? error.message : String(error));

@@ -1,7 +1,7 @@
 import { createHash } from "node:crypto";
 import { describe, expect, it } from "vitest";
 import { HostChannelError, SandboxPathError } from "../errors";
-import { createMemoryPlatform, md5Hex, memoryPaths } from "./index";
+import { MemoryNotifications, createMemoryPlatform, md5Hex, memoryPaths } from "./index";
 
 describe("md5Hex", () => {
   it.each([0, 1, 55, 56, 63, 64, 65, 1000])("matches node:crypto for %i bytes", (length) => {
@@ -58,6 +58,35 @@ describe("memory platform", () => {
     await expect(failure).rejects.toBeInstanceOf(HostChannelError);
     await expect(failure).rejects.toMatchObject({ kind: "hostError", message: "serial line down" });
     expect(device.host.calls.map((call) => call.args)).toEqual([undefined, { nrBytes: 20 }]);
+  });
+
+  it("serves a channel by its own handler first and every other channel by the catch-all", async () => {
+    const served: string[] = [];
+    const device = createMemoryPlatform({
+      channels: { scanner: async (method) => `scanner ${method}` },
+      invoke: async (channel, method, args) => {
+        served.push(`${channel} ${method}`);
+        if (channel === "broken") throw new Error("engine gone");
+        return args?.["path"] ?? null;
+      },
+    });
+    expect(await device.platform.host.invokeMethod("scanner", "read")).toBe("scanner read");
+    expect(await device.platform.host.invokeMethod("osUpdate", "applyPayload", { path: "/sdcard/a.zip" })).toBe("/sdcard/a.zip");
+    await expect(device.platform.host.invokeMethod("broken", "bind")).rejects.toMatchObject({ kind: "hostError", channel: "broken", message: "engine gone" });
+    expect(served).toEqual(["osUpdate applyPayload", "broken bind"]);
+  });
+
+  it("records notifications in a MemoryNotifications given as a part", async () => {
+    const notifications = new MemoryNotifications();
+    const { platform } = createMemoryPlatform({ parts: { notifications } });
+    const spec = { id: 1, channelKey: "c", title: "a", locked: false, layout: "default", criticalAlert: false, wakeUpScreen: false } as const;
+    await platform.notifications.initialize("icon", []);
+    await platform.notifications.create(spec);
+    await platform.notifications.create({ ...spec, title: "b" });
+    expect([...notifications.shown.values()].map((shown) => shown.title)).toEqual(["b"]);
+    await platform.notifications.cancel(1);
+    expect(notifications.shown.size).toBe(0);
+    expect([notifications.smallIcon, notifications.cancelled]).toEqual(["icon", [1]]);
   });
 
   it("answers permission requests from the script, then with the last answer", async () => {

@@ -107,7 +107,6 @@ function newRunner(): NodeBackgroundServiceRunner {
   });
 }
 
-const turn = () => new Promise((resolve) => setTimeout(resolve, 5));
 
 function nextMessage(runner: NodeBackgroundServiceRunner, name: string): Promise<HostArgs | undefined> {
   return new Promise((resolve) => {
@@ -130,13 +129,11 @@ describe("NodeBackgroundServiceRunner", () => {
     ]);
 
     runner.invoke("setAsBackground");
-    await turn();
-    expect(runner.snapshot().state).toBe("background");
+    await expect.poll(() => runner.snapshot().state).toBe("background");
     expect(cancelled).toEqual([420420]);
 
     runner.invoke("setAsForeground");
-    await turn();
-    expect(runner.snapshot().state).toBe("foreground");
+    await expect.poll(() => runner.snapshot().state).toBe("foreground");
     expect(shown.map((spec) => spec.id)).toEqual([420420, 420420]);
     await runner.shutdown();
   });
@@ -162,10 +159,8 @@ describe("NodeBackgroundServiceRunner", () => {
   it("keeps a stopped service down until it is configured again, also across a boot", async () => {
     const runner = newRunner();
     await runner.configure(config);
-    await turn();
     runner.invoke("stopService");
-    await turn();
-    expect(await runner.isRunning()).toBe(false);
+    await expect.poll(() => runner.isRunning()).toBe(false);
     expect(cancelled).toEqual([420420]);
 
     // The daemon starts again: the tablet's boot.

@@ -15,7 +15,7 @@
 // on every failure the partly written file is removed. Given a DownloadDigests, the client
 // hashes the bytes as they are written, so the MD5 check after a download needs no second read.
 import { createHash, type Hash } from "node:crypto";
-import { createWriteStream } from "node:fs";
+import { createWriteStream, type WriteStream } from "node:fs";
 import { mkdir, rm } from "node:fs/promises";
 import { dirname } from "node:path";
 import { Transform, type TransformCallback } from "node:stream";
@@ -134,6 +134,7 @@ class NodeHttpClient implements HttpClient {
     const stopWatching = cancellation === undefined ? undefined : watch(cancellation, () => abort.abort());
     let status: number | undefined;
     let written: string | undefined;
+    let file: WriteStream | undefined;
     let expected: number | undefined;
     const wire = new ByteCounter();
     try {
@@ -168,7 +169,7 @@ class NodeHttpClient implements HttpClient {
       const decoded = new ByteCounter(options?.onProgress, total, digests === undefined ? undefined : createHash("md5"));
       digests?.forget(hostPath);
       written = hostPath;
-      const file = createWriteStream(hostPath, { highWaterMark: WRITE_BUFFER_BYTES });
+      file = createWriteStream(hostPath, { highWaterMark: WRITE_BUFFER_BYTES });
       const stages = decoder === undefined ? [wire, decoded] : [wire, decoder, decoded];
       await pipeline([response.body, ...stages, file], { signal: abort.signal });
 
@@ -178,6 +179,15 @@ class NodeHttpClient implements HttpClient {
     } catch (error) {
       // A server that closes the connection in the middle of a body of known length sent too little.
       const cause = expected !== undefined && wire.count < expected && codeOf(error).code === "UND_ERR_SOCKET" ? truncated(wire.count, expected) : error;
+      // The file may still be opening when the body fails: wait for it to close, or it would be
+      // created again after its removal.
+      const open = file;
+      if (open !== undefined && !open.closed) {
+        await new Promise<void>((resolve) => {
+          open.once("close", () => resolve());
+          open.destroy();
+        });
+      }
       // Only a file this download wrote is removed; an earlier copy survives a refused request.
       if (written !== undefined) await rm(written, { force: true }).catch(() => undefined);
       return failed(cancellation?.isCancelled ? CANCELLED : describe(cause, status, this.settings));

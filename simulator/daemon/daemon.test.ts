@@ -214,7 +214,7 @@ describe("the tablet's services", () => {
     // A normal build: no dev key, and the packaged settings.
     expect(await daemon.platform.assets.loadText("assets/placeholders/placeholder1.png")).toBe("");
     expect(await daemon.platform.assets.loadText("assets/placeholders/notsignificant4.png")).toBe(daemon.updateServer.caCertPem);
-    expect(JSON.parse(await daemon.platform.assets.loadText("assets/settings.json"))).toEqual({ uploadServerType: 0 });
+    expect(JSON.parse(await daemon.platform.assets.loadText("assets/settings.json"))).toEqual({ uploadServerType: 2 });
   });
 
   test("the page reaches the background-service runner, which checks what it is given", async () => {

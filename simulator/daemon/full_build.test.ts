@@ -30,4 +30,4 @@ test("installing the app's own package over an initial build leaves the tablet r
 
   expect(daemon.platform.deviceState.ownPackage.versionName).toBe("2.0.0");
   await expect.poll(marker, { timeout: 5_000 }).toBe("");
-});
+}, 30_000); // A fresh state folder generates its PKI first.

@@ -4,6 +4,7 @@ import type { HostChannelHandler, Unsubscribe } from "../../platform/contract";
 import type { ControlSpec, Emulator, JsonObject, JsonValue } from "../emulators/emulator";
 import { CATALOGUE_FAULTS, DEFAULT_AFTER_BYTES, DEFAULT_BYTES_PER_SECOND, FAULT_KINDS, FAULT_TARGETS, parseFault, type Fault } from "./faults";
 import { isValidVersion, PRODUCT_NAMES, type ProductName } from "./fixture_packages";
+import { ChangeSignal } from "../emulators/change_signal";
 
 export const DEFAULT_OFFERED_VERSIONS: Readonly<Record<ProductName, string>> = {
   AndroidOS: "1.4.0.120",
@@ -55,7 +56,7 @@ export class UpdateServerEmulator implements Emulator {
   /** Requests the current fault may still hit when it is limited. */
   private remaining = 0;
   private readonly requests: RequestRecord[] = [];
-  private readonly listeners = new Set<() => void>();
+  private readonly signal = new ChangeSignal();
 
   /** The version offered per product; "" leaves the product out of the catalogue. */
   get versions(): Readonly<Record<ProductName, string>> {
@@ -88,21 +89,18 @@ export class UpdateServerEmulator implements Emulator {
     return this.snapshot();
   }
 
-  onChange(listener: () => void): Unsubscribe {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
+  readonly onChange = (listener: () => void): Unsubscribe => this.signal.onChange(listener);
 
   setFault(fault: Fault): void {
     this.fault = fault;
     this.remaining = fault.times;
-    this.changed();
+    this.signal.emit();
   }
 
   clearFault(): void {
     this.fault = undefined;
     this.remaining = 0;
-    this.changed();
+    this.signal.emit();
   }
 
   /** The fault that hits this request, counted against its limit. */
@@ -114,7 +112,7 @@ export class UpdateServerEmulator implements Emulator {
     if (fault.times > 0) {
       this.remaining -= 1;
       if (this.remaining === 0) this.fault = undefined;
-      this.changed();
+      this.signal.emit();
     }
     return fault;
   }
@@ -122,7 +120,7 @@ export class UpdateServerEmulator implements Emulator {
   recordRequest(record: RequestRecord): void {
     this.requests.push(record);
     if (this.requests.length > KEPT_REQUESTS) this.requests.shift();
-    this.changed();
+    this.signal.emit();
   }
 
   private setVersion(body: JsonValue): void {
@@ -134,10 +132,6 @@ export class UpdateServerEmulator implements Emulator {
       throw new Error('"version" must be empty or up to 64 letters, digits, ".", "_" and "-", starting with a letter or digit');
     }
     this.offered[product] = version;
-    this.changed();
-  }
-
-  private changed(): void {
-    for (const listener of [...this.listeners]) listener();
+    this.signal.emit();
   }
 }

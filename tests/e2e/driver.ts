@@ -68,6 +68,40 @@ export class SimulatorDriver {
     return this.page.frameLocator('[data-testid="app-frame"]');
   }
 
+  /** Pulls the notification shade down from the status bar, unless it is down already. */
+  async openShade(): Promise<Locator> {
+    const shade = this.page.getByTestId("shade");
+    if (!(await shade.isVisible())) await this.page.getByTestId("shade-handle").click();
+    await shade.waitFor({ state: "visible" });
+    return shade;
+  }
+
+  /** Pushes the shade back up with the status bar's handle. */
+  async closeShade(): Promise<void> {
+    const shade = this.page.getByTestId("shade");
+    if (await shade.isVisible()) await this.page.getByTestId("shade-handle").click();
+    await shade.waitFor({ state: "detached" });
+  }
+
+  /** Taps a notification in the shade; the shade collapses, as Android's does when a notification opens its app. */
+  async tapNotification(id: number): Promise<void> {
+    const shade = await this.openShade();
+    await shade.getByTestId(`notification-${id}`).click();
+    await shade.waitFor({ state: "detached" });
+  }
+
+  /** Android's back button under the screen. */
+  async pressBack(): Promise<void> {
+    await this.page.getByTestId("nav-back").click();
+  }
+
+  /** An emulator's state as its panel tab shows it (GET /api/<name>). */
+  async emulatorState(name: string): Promise<Record<string, unknown>> {
+    const state = await this.apiGet(`/api/${name}`);
+    if (typeof state !== "object" || state === null || Array.isArray(state)) throw new Error(`No state of the emulator ${name}: ${JSON.stringify(state)}`);
+    return { ...state };
+  }
+
   async apiGet(path: string): Promise<unknown> {
     const response = await fetch(new URL(path, this.daemon.url));
     return response.json();

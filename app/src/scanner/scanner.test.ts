@@ -1,9 +1,9 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import type { HostValue } from "../../../platform/contract";
 import { HostChannelError } from "../../../platform/errors";
+import { createMemoryPlatform } from "../../../platform/memory";
 import { PlatformBinding } from "../platform_binding";
 import { Mode, Scanner } from "./scanner";
-import { createTestPlatform } from "./testing/test_platform";
 
 let answer: HostValue;
 let lastCall: { method: string; args: unknown } | undefined;
@@ -11,7 +11,7 @@ let lastCall: { method: string; args: unknown } | undefined;
 beforeEach(() => {
   lastCall = undefined;
   PlatformBinding.install(
-    createTestPlatform({
+    createMemoryPlatform({
       channels: {
         scanner: async (method, args) => {
           lastCall = { method, args };
@@ -74,7 +74,7 @@ describe("Scanner", () => {
   });
 
   it("lets channel failures through", async () => {
-    PlatformBinding.install(createTestPlatform().platform);
+    PlatformBinding.install(createMemoryPlatform().platform);
     await expect(new Scanner().clearBuffer()).rejects.toBeInstanceOf(HostChannelError);
   });
 });

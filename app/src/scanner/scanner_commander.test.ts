@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { createMemoryPlatform } from "../../../platform/memory";
 import { PlatformBinding } from "../platform_binding";
 import { Mode } from "./scanner";
 import { ScannerCommander } from "./scanner_commander";
@@ -6,7 +7,6 @@ import { ScannerFrame } from "./scanner_frame";
 import { ScanMode } from "./scan_mode";
 import { settle } from "./testing/fake_time";
 import { approvalReply, errorReplyBytes, ScriptedScannerHost, valueReply } from "./testing/scripted_scanner_host";
-import { createTestPlatform } from "./testing/test_platform";
 
 let host: ScriptedScannerHost;
 const query = new ScannerFrame({ check: true, adr: [12, 0] });
@@ -14,7 +14,7 @@ const query = new ScannerFrame({ check: true, adr: [12, 0] });
 beforeEach(() => {
   vi.useFakeTimers();
   host = new ScriptedScannerHost();
-  PlatformBinding.install(createTestPlatform({ channels: { scanner: host.handler } }).platform);
+  PlatformBinding.install(createMemoryPlatform({ channels: { scanner: host.handler } }).platform);
 });
 afterEach(() => {
   vi.useRealTimers();
@@ -93,7 +93,7 @@ describe("ScannerCommander.request", () => {
     host.reply = () => [{ afterMs: 0, items: [0x31] }];
     const failing = host.handler;
     PlatformBinding.install(
-      createTestPlatform({ channels: { scanner: (method, args) => (method === "read" ? Promise.reject(new Error("line down")) : failing(method, args)) } }).platform,
+      createMemoryPlatform({ channels: { scanner: (method, args) => (method === "read" ? Promise.reject(new Error("line down")) : failing(method, args)) } }).platform,
     );
     await expect(settle(new ScannerCommander().request(query))).rejects.toThrow("line down");
   });

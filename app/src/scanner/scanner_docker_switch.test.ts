@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { HostValue } from "../../../platform/contract";
+import { createMemoryPlatform } from "../../../platform/memory";
 import { PlatformBinding } from "../platform_binding";
 import { Mode } from "./scanner";
 import { ScannerDockerSwitch } from "./scanner_docker_switch";
 import { ScanMode } from "./scan_mode";
 import { settle } from "./testing/fake_time";
 import { approvalReply, ScriptedScannerHost } from "./testing/scripted_scanner_host";
-import { createTestPlatform } from "./testing/test_platform";
 
 let host: ScriptedScannerHost;
 let storage: Map<string, string>;
@@ -19,9 +19,9 @@ beforeEach(async () => {
   vi.useFakeTimers();
   host = new ScriptedScannerHost();
   host.reply = () => [{ afterMs: 0, items: approvalReply }];
-  const test = createTestPlatform({ channels: { scanner: host.handler } });
-  storage = test.preferenceStorage;
-  log = test.logLines;
+  const test = createMemoryPlatform({ channels: { scanner: host.handler } });
+  storage = test.preferences.backing;
+  log = test.log;
   PlatformBinding.install(test.platform);
   dockSwitch.lastDocked = undefined;
   await dockSwitch.initSharedPreferences();

@@ -1,5 +1,6 @@
 // The scanner module against the simulator's scanner emulator, end to end over the host channel.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { createMemoryPlatform } from "../../../platform/memory";
 import type { JsonValue } from "../../../simulator/emulators/emulator";
 import { ScannerEmulator } from "../../../simulator/emulators/scanner/scanner_emulator";
 import { PlatformBinding } from "../platform_binding";
@@ -9,7 +10,6 @@ import { ScannerTransporter } from "./scanner_transporter";
 import { readScannerVersionText } from "./scanner_version";
 import { ScanMode } from "./scan_mode";
 import { settle } from "./testing/fake_time";
-import { createTestPlatform } from "./testing/test_platform";
 
 let emulator: ScannerEmulator;
 
@@ -27,7 +27,7 @@ function state(key: string): JsonValue | undefined {
 beforeEach(() => {
   vi.useFakeTimers();
   emulator = new ScannerEmulator({ log: () => undefined, sendToPage: () => undefined });
-  PlatformBinding.install(createTestPlatform({ channels: emulator.channels }).platform);
+  PlatformBinding.install(createMemoryPlatform({ channels: emulator.channels }).platform);
 });
 afterEach(() => {
   vi.useRealTimers();

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { createMemoryPlatform } from "../../../platform/memory";
 import { PlatformBinding } from "../platform_binding";
 import { Mode } from "./scanner";
 import { decodeBase64, encodeBase64 } from "./scanner_base64";
@@ -8,14 +9,13 @@ import { readScannerVersionText } from "./scanner_version";
 import { settle } from "./testing/fake_time";
 import type { ReplyChunk } from "./testing/scripted_scanner_host";
 import { approvalReply, errorReplyBytes, ScriptedScannerHost, signedBytes, valueReply } from "./testing/scripted_scanner_host";
-import { createTestPlatform } from "./testing/test_platform";
 
 let host: ScriptedScannerHost;
 
 beforeEach(() => {
   vi.useFakeTimers();
   host = new ScriptedScannerHost();
-  PlatformBinding.install(createTestPlatform({ channels: { scanner: host.handler } }).platform);
+  PlatformBinding.install(createMemoryPlatform({ channels: { scanner: host.handler } }).platform);
 });
 afterEach(() => {
   vi.useRealTimers();
@@ -73,7 +73,7 @@ describe("reading the configuration", () => {
     const scripted = host.handler;
     let queries = 0;
     PlatformBinding.install(
-      createTestPlatform({
+      createMemoryPlatform({
         channels: { scanner: (method, args) => (method === "write" && ++queries > 3 ? Promise.reject(new Error("gone")) : scripted(method, args)) },
       }).platform,
     );
@@ -173,7 +173,7 @@ describe("the version", () => {
   });
 
   it("gives undefined when the channel fails", async () => {
-    PlatformBinding.install(createTestPlatform().platform);
+    PlatformBinding.install(createMemoryPlatform().platform);
     expect(await readScannerVersionText()).toBeUndefined();
   });
 });

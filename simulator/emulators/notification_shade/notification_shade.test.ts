@@ -4,9 +4,9 @@ import { join } from "node:path";
 import { beforeEach, describe, expect, it } from "vitest";
 import { UpdateProgress } from "../../../app/src/backend/constants/updater_consts";
 import { NotificationsHandler } from "../../../app/src/backend/handlers/notification_handler";
-import { createTestPlatform } from "../../../app/src/backend/handlers/testing/test_platform";
 import { PlatformBinding } from "../../../app/src/platform_binding";
 import type { Intent } from "../../../platform/contract";
+import { createMemoryPlatform } from "../../../platform/memory";
 import { NodeNotifications } from "../../../platform/node/notifications";
 import { NotificationShade } from "./notification_shade";
 
@@ -20,7 +20,7 @@ beforeEach(async () => {
   granted = true;
   shade = new NotificationShade({ deliverIntent: (intent) => intents.push(intent) });
   const notifications = new NodeNotifications({ isPermissionGranted: async () => granted, shade });
-  PlatformBinding.install({ ...createTestPlatform().platform, notifications });
+  PlatformBinding.install({ ...createMemoryPlatform().platform, notifications });
   await handler.initUpdateNotification();
 });
 
@@ -52,11 +52,11 @@ describe("notification service and shade", () => {
     try {
       const channelsFile = join(dir, "notification_channels.json");
       const before = new NotificationShade({ deliverIntent: () => undefined, channelsFile });
-      PlatformBinding.install({ ...createTestPlatform().platform, notifications: new NodeNotifications({ isPermissionGranted: () => true, shade: before }) });
+      PlatformBinding.install({ ...createMemoryPlatform().platform, notifications: new NodeNotifications({ isPermissionGranted: () => true, shade: before }) });
       await handler.initUpdateNotification();
 
       const afterBoot = new NotificationShade({ deliverIntent: () => undefined, channelsFile });
-      PlatformBinding.install({ ...createTestPlatform().platform, notifications: new NodeNotifications({ isPermissionGranted: () => true, shade: afterBoot }) });
+      PlatformBinding.install({ ...createMemoryPlatform().platform, notifications: new NodeNotifications({ isPermissionGranted: () => true, shade: afterBoot }) });
       await handler.showUpdateAvailableNotification();
       expect(afterBoot.snapshot().notifications.map((n) => n.id)).toEqual([2]);
     } finally {

@@ -3,6 +3,7 @@
 import { existsSync, readFileSync, renameSync, writeFileSync } from "node:fs";
 import type { Intent, NotificationChannelSpec, NotificationSpec, Unsubscribe } from "../../../platform/contract";
 import type { ControlSpec, Emulator, JsonValue } from "../emulator";
+import { ChangeSignal } from "../change_signal";
 
 type KeptChannels = { smallIcon: string | null; channels: ShadeChannel[] };
 
@@ -64,7 +65,7 @@ export class NotificationShade implements Emulator {
   private shown: ShadeNotification[] = [];
   private screenWakes = 0;
   private lastWakeId: number | undefined;
-  private readonly listeners = new Set<() => void>();
+  private readonly signal = new ChangeSignal();
 
   /** `channelsFile`: where the app's channels are kept, so they outlive a restart of the tablet as on Android. */
   constructor(private readonly deps: { deliverIntent(intent: Intent): void; channelsFile?: string }) {
@@ -80,7 +81,7 @@ export class NotificationShade implements Emulator {
       this.channelsByKey.set(key, { key, name, description, importance, playSound: playSound ?? null });
     }
     this.saveChannels();
-    this.changed();
+    this.signal.emit();
   }
 
   private loadChannels(): KeptChannels | undefined {
@@ -126,7 +127,7 @@ export class NotificationShade implements Emulator {
       this.screenWakes += 1;
       this.lastWakeId = spec.id;
     }
-    this.changed();
+    this.signal.emit();
     return true;
   }
 
@@ -134,7 +135,7 @@ export class NotificationShade implements Emulator {
   remove(id: number): void {
     const before = this.shown.length;
     this.shown = this.shown.filter((n) => n.id !== id);
-    if (this.shown.length !== before) this.changed();
+    if (this.shown.length !== before) this.signal.emit();
   }
 
   snapshot(): NotificationShadeSnapshot {
@@ -164,10 +165,7 @@ export class NotificationShade implements Emulator {
     return this.snapshot();
   }
 
-  onChange(listener: () => void): Unsubscribe {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
+  readonly onChange = (listener: () => void): Unsubscribe => this.signal.onChange(listener);
 
   /** The user taps a notification: the app gets it as an intent; an unlocked one leaves the shade. */
   private tap(id: number): void {
@@ -198,16 +196,12 @@ export class NotificationShade implements Emulator {
   private clearAll(): void {
     const before = this.shown.length;
     this.shown = this.shown.filter((n) => n.locked);
-    if (this.shown.length !== before) this.changed();
+    if (this.shown.length !== before) this.signal.emit();
   }
 
   private find(id: number): ShadeNotification {
     const notification = this.shown.find((n) => n.id === id);
     if (notification === undefined) throw new Error(`No notification ${id} is shown`);
     return notification;
-  }
-
-  private changed(): void {
-    for (const listener of this.listeners) listener();
   }
 }

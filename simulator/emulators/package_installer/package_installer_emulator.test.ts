@@ -5,11 +5,11 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ZipFile } from "yazl";
-import { createSandbox, type Sandbox } from "../../../app/src/backend/os_update/testing/sandbox_platform";
 import { HostChannelNames } from "../../../platform/channels";
 import type { HostArgs, HostValue } from "../../../platform/contract";
 import { HostChannelError } from "../../../platform/errors";
 import { DeviceState } from "../../../platform/node/device_state";
+import { createTempDevice, type TempDevice } from "../../../platform/node/testing/temp_device";
 import { APP_MANIFEST_ENTRY, FixturePackages } from "../../update_server/fixture_packages";
 import { DEFAULT_INSTALL_DELAY_MS, type InstallerClock, PackageInstallerEmulator } from "./package_installer_emulator";
 
@@ -28,7 +28,7 @@ class ManualClock implements InstallerClock {
   }
 }
 
-let sandbox: Sandbox;
+let device: TempDevice;
 let stateDir: string;
 let deviceState: DeviceState;
 let replaced: string[];
@@ -39,12 +39,12 @@ let emulator: PackageInstallerEmulator;
 function build(clock: InstallerClock = { delay: async (ms) => void delays.push(ms) }): PackageInstallerEmulator {
   return new PackageInstallerEmulator(
     { log: (line) => logLines.push(line), sendToPage: () => undefined },
-    { toHostPath: sandbox.toHostPath, deviceState, replaceRunningApp: (version) => replaced.push(version), clock },
+    { toHostPath: (path) => device.platform.sandbox.toHostPath(path), deviceState, replaceRunningApp: (version) => replaced.push(version), clock },
   );
 }
 
 beforeEach(async () => {
-  sandbox = await createSandbox();
+  device = createTempDevice();
   stateDir = await mkdtemp(join(tmpdir(), "velkor-installer-"));
   deviceState = new DeviceState(stateDir, () => undefined);
   replaced = [];
@@ -54,7 +54,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  await sandbox.dispose();
+  await device.dispose();
   await rm(stateDir, { recursive: true, force: true });
 });
 
@@ -68,7 +68,7 @@ function installApk(args: HostArgs | undefined, on: PackageInstallerEmulator = e
 async function fixture(product: "Bilto" | "VelkorManager", version: string): Promise<string> {
   const built = await new FixturePackages(stateDir).get(product, version);
   const path = `${UPDATES}/${product}.apk`;
-  const hostPath = await sandbox.toHostPath(path);
+  const hostPath = device.toHostPath(path);
   await mkdir(dirname(hostPath), { recursive: true });
   await copyFile(built.path, hostPath);
   return path;
@@ -90,7 +90,7 @@ async function zipWith(entries: Record<string, string>): Promise<string> {
 
 async function plainFile(bytes: Buffer): Promise<string> {
   const path = `${UPDATES}/Odd.apk`;
-  const hostPath = await sandbox.toHostPath(path);
+  const hostPath = device.toHostPath(path);
   await mkdir(dirname(hostPath), { recursive: true });
   await writeFile(hostPath, bytes);
   return path;

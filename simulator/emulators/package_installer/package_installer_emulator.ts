@@ -11,6 +11,7 @@ import { NodeZip } from "../../../platform/node/zip";
 import { BILTO_PACKAGE_NAME } from "../../../app/src/backend/update/update_name";
 import { APP_MANIFEST_ENTRY } from "../../update_server/fixture_packages";
 import type { ControlSpec, Emulator, EmulatorContext, JsonObject, JsonValue } from "../emulator";
+import { ChangeSignal } from "../change_signal";
 
 export const installerAnswers = ["accept", "refuse", "fail"] as const;
 export type InstallerAnswer = (typeof installerAnswers)[number];
@@ -88,7 +89,7 @@ export class PackageInstallerEmulator implements Emulator {
 
   private readonly zip: NodeZip;
   private readonly clock: InstallerClock;
-  private readonly listeners = new Set<() => void>();
+  private readonly signal = new ChangeSignal();
   private answer: InstallerAnswer = "accept";
   private delayMs = DEFAULT_INSTALL_DELAY_MS;
   private installing: string | undefined;
@@ -131,20 +132,11 @@ export class PackageInstallerEmulator implements Emulator {
       default:
         throw new Error(`Unknown action "${action}" of ${this.name}; it knows setAnswer and setDelay`);
     }
-    this.changed();
+    this.signal.emit();
     return this.snapshot();
   }
 
-  onChange(listener: () => void): Unsubscribe {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  }
-
-  private changed(): void {
-    for (const listener of [...this.listeners]) listener();
-  }
+  readonly onChange = (listener: () => void): Unsubscribe => this.signal.onChange(listener);
 
   private async handle(method: string, args: HostArgs | undefined): Promise<HostValue> {
     if (method !== "installApk") {
@@ -159,7 +151,7 @@ export class PackageInstallerEmulator implements Emulator {
 
   private async install(path: string): Promise<boolean> {
     this.installing = path;
-    this.changed();
+    this.signal.emit();
     let manifest: PackageManifest | undefined;
     try {
       manifest = await this.readManifest(path);
@@ -187,7 +179,7 @@ export class PackageInstallerEmulator implements Emulator {
       return false;
     } finally {
       this.installing = undefined;
-      this.changed();
+      this.signal.emit();
     }
   }
 

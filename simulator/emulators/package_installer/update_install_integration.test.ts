@@ -9,7 +9,6 @@ import { AppState } from "../../../app/src/app_state";
 import { Environment } from "../../../app/src/backend/handlers/environment";
 import { DownloadServer, defaultDownloadServerSettings } from "../../../app/src/backend/update/download_server";
 import { Downloader } from "../../../app/src/backend/update/downloader";
-import { createTestPlatform, type TestPlatform } from "../../../app/src/backend/update/testing/test_platform";
 import { UpdateName } from "../../../app/src/backend/update/update_name";
 import { DownloadedState, InstalledState, UpdateStateMachine } from "../../../app/src/backend/update/update_state_machine";
 import { PlatformBinding } from "../../../app/src/platform_binding";
@@ -17,12 +16,13 @@ import { HostChannelNames } from "../../../platform/channels";
 import { HostChannelError } from "../../../platform/errors";
 import { createMemoryPlatform } from "../../../platform/memory";
 import { DeviceState, NodeDevice } from "../../../platform/node/device_state";
+import { createTempDevice, type TempDevice } from "../../../platform/node/testing/temp_device";
 import { startUpdateServer, type RunningUpdateServer } from "../../update_server/update_server";
 import { PackageInstallerEmulator } from "./package_installer_emulator";
 
 let stateDir: string;
 let server: RunningUpdateServer;
-let device: TestPlatform;
+let device: TempDevice;
 let deviceState: DeviceState;
 const replaced: string[] = [];
 
@@ -36,11 +36,11 @@ beforeAll(async () => {
     prod: { ...defaultDownloadServerSettings.prod, host },
   };
 
-  device = await createTestPlatform();
+  device = createTempDevice();
   deviceState = new DeviceState(stateDir, () => undefined);
   const installer = new PackageInstallerEmulator(
     { log: () => undefined, sendToPage: () => undefined },
-    { toHostPath: async (path) => device.toHostPath(path), deviceState, replaceRunningApp: (version) => replaced.push(version) },
+    { toHostPath: (path) => device.platform.sandbox.toHostPath(path), deviceState, replaceRunningApp: (version) => replaced.push(version) },
   );
   await installer.control("setDelay", { delayMs: 50 });
   const installApk = installer.channels[HostChannelNames.packageInstaller];

@@ -4,6 +4,7 @@ import { HostChannelNames } from "../../../platform/channels";
 import type { HostArgs, HostValue, Unsubscribe } from "../../../platform/contract";
 import { HostChannelError } from "../../../platform/errors";
 import type { ControlSpec, Emulator, EmulatorContext, JsonValue } from "../emulator";
+import { ChangeSignal } from "../change_signal";
 
 const keptPaths = 20;
 
@@ -23,7 +24,7 @@ export class RotationServiceEmulator implements Emulator {
   private refreshedPaths: string[] = [];
   private refreshCount = 0;
   private failing = false;
-  private readonly listeners = new Set<() => void>();
+  private readonly signal = new ChangeSignal();
 
   constructor(private readonly context: EmulatorContext) {
     this.channels = { [HostChannelNames.rotationService]: (method, args) => this.handle(method, args) };
@@ -48,16 +49,11 @@ export class RotationServiceEmulator implements Emulator {
       default:
         throw new Error(`Unknown action "${action}"; the rotation service knows setFailing and clear`);
     }
-    this.changed();
+    this.signal.emit();
     return this.snapshot();
   }
 
-  onChange(listener: () => void): Unsubscribe {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  }
+  readonly onChange = (listener: () => void): Unsubscribe => this.signal.onChange(listener);
 
   private async handle(method: string, args: HostArgs | undefined): Promise<HostValue> {
     if (method !== "refreshDirectory") {
@@ -72,11 +68,7 @@ export class RotationServiceEmulator implements Emulator {
     this.refreshCount += 1;
     this.refreshedPaths = [path, ...this.refreshedPaths].slice(0, keptPaths);
     this.context.log(`Rotation service: refreshDirectory ${path}`);
-    this.changed();
+    this.signal.emit();
     return true;
-  }
-
-  private changed(): void {
-    for (const listener of this.listeners) listener();
   }
 }

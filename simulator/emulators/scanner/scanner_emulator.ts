@@ -9,6 +9,7 @@ import { requestApprovedFrame } from "../../../app/src/scanner/scanner_frame";
 import { scanModeAddress, settingAddresses, versionAddress } from "../../../app/src/scanner/scanner_registers";
 import type { ControlSpec, Emulator, EmulatorContext, JsonObject, JsonValue } from "../emulator";
 import { SeededRandom } from "./seeded_random";
+import { ChangeSignal } from "../change_signal";
 
 /** Time as the emulator sees it; replaced in tests. */
 export interface EmulatorClock {
@@ -212,7 +213,7 @@ export class ScannerEmulator implements Emulator {
   private readonly clock: EmulatorClock;
   private readonly keyIntervalMs: number;
   private readonly random: SeededRandom;
-  private readonly listeners = new Set<() => void>();
+  private readonly signal = new ChangeSignal();
   private mode = keyboardMode;
   private docked = true;
   private dockAnswer: DockAnswer = "normal";
@@ -265,7 +266,7 @@ export class ScannerEmulator implements Emulator {
         break;
       case "scan": {
         const typed = this.scan(textField(fields, "text"));
-        this.changed();
+        this.signal.emit();
         return { typed };
       }
       case "setRegister":
@@ -298,14 +299,11 @@ export class ScannerEmulator implements Emulator {
       default:
         throw new Error(`Unknown scanner action "${action}"`);
     }
-    this.changed();
+    this.signal.emit();
     return this.snapshot();
   }
 
-  onChange(listener: () => void): Unsubscribe {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
+  readonly onChange = (listener: () => void): Unsubscribe => this.signal.onChange(listener);
 
   private static defaultRegisters(): Map<string, Register> {
     const registers = new Map<string, Register>();
@@ -325,10 +323,6 @@ export class ScannerEmulator implements Emulator {
     this.faults = noFaults();
     this.received = [];
     this.inFlight = [];
-  }
-
-  private changed(): void {
-    for (const listener of this.listeners) listener();
   }
 
   private async handle(method: string, args: HostArgs | undefined): Promise<HostValue> {
@@ -364,7 +358,7 @@ export class ScannerEmulator implements Emulator {
     if (typeof mode !== "number" || modeNames[mode] === undefined) return false;
     if (mode !== this.mode) {
       this.mode = mode;
-      this.changed();
+      this.signal.emit();
     }
     return true;
   }
@@ -420,7 +414,7 @@ export class ScannerEmulator implements Emulator {
     if (isQuery) return [...replyHeader, first, second, ...register.value, ...terminator];
     if (register.readOnly) return errorReply(errorReadOnly);
     register.value.splice(0, 2, frame[5] ?? 0, frame[6] ?? 0);
-    this.changed();
+    this.signal.emit();
     return [...requestApprovedFrame];
   }
 

@@ -4,6 +4,7 @@
 import { HostChannelNames } from "../../../platform/channels";
 import type { HostArgs, HostChannelHandler, HostValue, Unsubscribe } from "../../../platform/contract";
 import type { ControlSpec, Emulator, EmulatorContext, JsonObject, JsonValue } from "../emulator";
+import { ChangeSignal } from "../change_signal";
 
 /** The message types the service understands. */
 export const systemMessageTypes = [2, 8, 9, 10, 11] as const;
@@ -102,7 +103,7 @@ export class SystemServiceEmulator implements Emulator {
   private serverConfiguration: number | undefined;
   private readonly behaviours = new Map<SystemMessageType, AnswerBehaviour>();
   private readonly pending = new Map<number, Pending>();
-  private readonly listeners = new Set<() => void>();
+  private readonly signal = new ChangeSignal();
 
   constructor(
     private readonly context: EmulatorContext,
@@ -160,14 +161,11 @@ export class SystemServiceEmulator implements Emulator {
       default:
         throw new Error(`Unknown action "${action}" of ${this.name}`);
     }
-    this.changed();
+    this.signal.emit();
     return this.snapshot();
   }
 
-  onChange(listener: () => void): Unsubscribe {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
+  readonly onChange = (listener: () => void): Unsubscribe => this.signal.onChange(listener);
 
   private setBehaviour(body: JsonValue): void {
     const type = Number(fieldOf(body, "msgType"));
@@ -185,10 +183,6 @@ export class SystemServiceEmulator implements Emulator {
     return this.behaviours.get(type) ?? normalBehaviour;
   }
 
-  private changed(): void {
-    for (const listener of this.listeners) listener();
-  }
-
   private async handle(method: string, args: HostArgs | undefined): Promise<HostValue> {
     if (method === "msgSysGet") return this.msgSysGet(args);
     if (method === "msgSysSend") return this.msgSysSend(args);
@@ -203,7 +197,7 @@ export class SystemServiceEmulator implements Emulator {
     if (pending === undefined) return noAnswerYet;
     if (pending.kind === "pollFailure") throw new Error("The system service is not reachable");
     this.pending.delete(token);
-    this.changed();
+    this.signal.emit();
     return pending.text;
   }
 
@@ -246,7 +240,7 @@ export class SystemServiceEmulator implements Emulator {
     this.pending.delete(token);
     const publish = (): void => {
       this.pending.set(token, { kind: "answer", text: answer(), since: Date.now() });
-      this.changed();
+      this.signal.emit();
     };
     if (delayMs === 0) publish();
     else setTimeout(publish, delayMs);

@@ -2,9 +2,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { SysMsgHandler } from "../../../app/src/backend/handlers/sys_msg_handler";
 import { SysRequestsHandler } from "../../../app/src/backend/handlers/sys_requests_handler";
-import { createTestPlatform } from "../../../app/src/backend/handlers/testing/test_platform";
 import { PlatformBinding } from "../../../app/src/platform_binding";
 import { HostChannelError } from "../../../platform/errors";
+import { createMemoryPlatform } from "../../../platform/memory";
 import { SystemServiceEmulator } from "./system_service_emulator";
 
 let emulator: SystemServiceEmulator;
@@ -16,7 +16,7 @@ beforeEach(() => {
     { log: () => undefined, sendToPage: () => undefined },
     { grantNotificationPermission: () => (permissionGranted = true) },
   );
-  const test = createTestPlatform({
+  const test = createMemoryPlatform({
     invoke: async (channel, method, args) => {
       const handler = emulator.channels[channel];
       if (handler === undefined) throw new HostChannelError("missingHandler", channel, method, "no handler");

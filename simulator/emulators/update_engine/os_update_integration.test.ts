@@ -6,35 +6,34 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { UpdateProgress } from "../../../app/src/backend/constants/updater_consts";
 import { OsUpdater, temporaryPackagePath } from "../../../app/src/backend/os_update/os_updater";
 import { writeNotAZip, writeOtaPackage } from "../../../app/src/backend/os_update/testing/ota_fixtures";
-import { type Sandbox, createSandbox, createSandboxPlatform } from "../../../app/src/backend/os_update/testing/sandbox_platform";
 import { ZipReader } from "../../../app/src/backend/os_update/zip_reader";
 import { BroadcastStream } from "../../../app/src/broadcast_stream";
 import { PlatformBinding } from "../../../app/src/platform_binding";
 import { HostChannelNames } from "../../../platform/channels";
 import type { NotificationSpec } from "../../../platform/contract";
+import { MemoryNotifications } from "../../../platform/memory";
+import { createTempDevice, type TempDevice } from "../../../platform/node/testing/temp_device";
 import { hostCopyPath, UpdateEngineEmulator } from "./update_engine_emulator";
 
 const picked = "/data/user/0/com.velkor.manager/cache/file_picker/pos10-ota.zip";
 
-let sandbox: Sandbox;
+let device: TempDevice;
 let emulator: UpdateEngineEmulator;
 let posted: NotificationSpec[];
 let percentages: number[];
 
 beforeEach(async () => {
-  sandbox = await createSandbox();
-  emulator = new UpdateEngineEmulator({ log: () => undefined, sendToPage: () => undefined }, { toHostPath: sandbox.toHostPath });
+  device = createTempDevice({ grantPermissions: true });
+  emulator = new UpdateEngineEmulator({ log: () => undefined, sendToPage: () => undefined }, { toHostPath: (path) => device.platform.sandbox.toHostPath(path) });
   await emulator.control("setSpeed", { bytesPerSecond: 1024 * 1024 * 1024, minimumDurationMs: 400 });
   await emulator.control("setFreeSpace", { bytes: 1024 * 1024 * 1024 });
   const handler = emulator.channels[HostChannelNames.osUpdate];
   if (handler === undefined) throw new Error("no OS update channel");
-  const test = createSandboxPlatform(sandbox, {
-    invoke: (channel, method, args) => (channel === HostChannelNames.osUpdate ? handler(method, args) : Promise.reject(new Error(`no ${channel}`))),
-  });
+  device.platform.registerChannel(HostChannelNames.osUpdate, handler);
   posted = [];
-  const shade = test.notifications;
+  const shade = new MemoryNotifications();
   PlatformBinding.install({
-    ...test.platform,
+    ...device.platform,
     notifications: {
       initialize: (icon, channels) => shade.initialize(icon, channels),
       create: (spec) => {
@@ -44,11 +43,11 @@ beforeEach(async () => {
       cancel: (id) => shade.cancel(id),
     },
   });
-  for (const dir of [dirname(picked), "/sdcard/Download"]) await mkdir(await sandbox.toHostPath(dir), { recursive: true });
+  for (const dir of [dirname(picked), "/sdcard/Download"]) await mkdir(device.toHostPath(dir), { recursive: true });
   percentages = [];
 });
 
-afterEach(() => sandbox.dispose());
+afterEach(() => device.dispose());
 
 /** Runs one sequence to its end and gives the states the page would have seen. */
 function install(path: string, isRemote: boolean): Promise<{ progress: UpdateProgress; errorCode: number | undefined }[]> {
@@ -65,7 +64,7 @@ function install(path: string, isRemote: boolean): Promise<{ progress: UpdatePro
 }
 
 async function gone(androidPath: string): Promise<boolean> {
-  return access(await sandbox.toHostPath(androidPath)).then(
+  return access(device.toHostPath(androidPath)).then(
     () => false,
     () => true,
   );
@@ -75,7 +74,7 @@ const titles = (): string[] => posted.map((spec) => spec.title);
 
 describe("OS update through the emulated update engine", () => {
   it("installs a picked package to done, with the notifications on the way", async () => {
-    await writeOtaPackage(await sandbox.toHostPath(picked), { payloadBytes: 4 * 1024 * 1024 });
+    await writeOtaPackage(device.toHostPath(picked), { payloadBytes: 4 * 1024 * 1024 });
     expect(await new ZipReader().getOsUpdateVersionFromMetadata(picked)).toBe("2405141230");
 
     expect(await install(picked, false)).toEqual([
@@ -100,8 +99,8 @@ describe("OS update through the emulated update engine", () => {
 
   it("ends a remote package in error with the engine's completion code", async () => {
     const remote = "/sdcard/Download/update/AndroidOS.zip";
-    await mkdir(await sandbox.toHostPath(dirname(remote)), { recursive: true });
-    await writeOtaPackage(await sandbox.toHostPath(remote));
+    await mkdir(device.toHostPath(dirname(remote)), { recursive: true });
+    await writeOtaPackage(device.toHostPath(remote));
     await emulator.control("setFailure", { atPercentage: 50, kind: "completionCode", errorCode: 12 });
 
     expect(await install(remote, true)).toEqual([
@@ -122,7 +121,7 @@ describe("OS update through the emulated update engine", () => {
   });
 
   it("ends a corrupt package in error without a code, and a large one with code 69 before copying", async () => {
-    await writeNotAZip(await sandbox.toHostPath(picked));
+    await writeNotAZip(device.toHostPath(picked));
     expect(await install(picked, false)).toEqual([
       { progress: UpdateProgress.copyingFile, errorCode: undefined },
       { progress: UpdateProgress.updating, errorCode: undefined },

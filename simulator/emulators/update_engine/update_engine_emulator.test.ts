@@ -1,13 +1,13 @@
 import { access, mkdir, writeFile } from "node:fs/promises";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { writeNotAZip, writeOtaPackage, writeStoredZip } from "../../../app/src/backend/os_update/testing/ota_fixtures";
-import { type Sandbox, createSandbox } from "../../../app/src/backend/os_update/testing/sandbox_platform";
 import { HostChannelNames } from "../../../platform/channels";
 import type { HostArgs, HostChannelHandler, HostValue } from "../../../platform/contract";
+import { createTempDevice, type TempDevice } from "../../../platform/node/testing/temp_device";
 import type { JsonValue } from "../emulator";
 import { hostCopyPath, UpdateEngineEmulator } from "./update_engine_emulator";
 
-let sandbox: Sandbox;
+let device: TempDevice;
 let now: number;
 let emulator: UpdateEngineEmulator;
 let channel: HostChannelHandler;
@@ -15,22 +15,22 @@ let logLines: string[];
 const packagePath = "/sdcard/Download/ota.zip";
 
 beforeEach(async () => {
-  sandbox = await createSandbox();
+  device = createTempDevice();
   now = 0;
   logLines = [];
   emulator = new UpdateEngineEmulator(
     { log: (line) => logLines.push(line), sendToPage: () => undefined },
-    { toHostPath: sandbox.toHostPath, clock: { now: () => now } },
+    { toHostPath: (path) => device.platform.sandbox.toHostPath(path), clock: { now: () => now } },
   );
   const handler = emulator.channels[HostChannelNames.osUpdate];
   if (handler === undefined) throw new Error("no OS update channel");
   channel = handler;
   await emulator.control("setSpeed", { bytesPerSecond: 1024 * 1024 * 1024, minimumDurationMs: 1_000 });
-  await mkdir(await sandbox.toHostPath("/sdcard/Download"), { recursive: true });
-  await writeOtaPackage(await sandbox.toHostPath(packagePath));
+  await mkdir(device.toHostPath("/sdcard/Download"), { recursive: true });
+  await writeOtaPackage(device.toHostPath(packagePath));
 });
 
-afterEach(() => sandbox.dispose());
+afterEach(() => device.dispose());
 
 const call = (method: string, args?: HostArgs): Promise<HostValue> => channel(method, args);
 
@@ -114,7 +114,7 @@ describe("UpdateEngineEmulator refusals", () => {
     { case: "a missing file", make: async () => undefined },
     { case: "an empty file", make: (p: string) => writeFile(p, "") },
   ])("refuses to apply $case", async ({ make }) => {
-    await make(await sandbox.toHostPath("/sdcard/bad.zip"));
+    await make(device.toHostPath("/sdcard/bad.zip"));
     expect(await start("/sdcard/bad.zip")).toBe(false);
     expect(logLines.at(-1)).toMatch(/refused$/);
     expect(await call("readUpdateStatus")).toBe(0);
@@ -147,7 +147,7 @@ describe("UpdateEngineEmulator refusals", () => {
 
 describe("UpdateEngineEmulator host side", () => {
   it("copies the package where the engine reads it and deletes that copy", async () => {
-    const copy = await sandbox.toHostPath(hostCopyPath);
+    const copy = device.toHostPath(hostCopyPath);
     expect(await call("setCopyOtaPackageMode", { mode: 0 })).toBe(true);
     expect(await call("copyOtaPackage", { path: packagePath })).toBe(true);
     await access(copy);

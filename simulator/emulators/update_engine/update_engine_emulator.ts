@@ -12,6 +12,7 @@ import type { HostArgs, HostChannelHandler, HostValue, Unsubscribe, ZipArchive }
 import { hostReal } from "../../../platform/host_values";
 import { NodeZip } from "../../../platform/node/zip";
 import type { ControlSpec, Emulator, EmulatorContext, JsonObject, JsonValue } from "../emulator";
+import { ChangeSignal } from "../change_signal";
 
 /** Status numbers of the update engine. */
 export const EngineStatus = {
@@ -156,7 +157,7 @@ export class UpdateEngineEmulator implements Emulator {
 
   private readonly clock: EngineClock;
   private readonly zip: NodeZip;
-  private readonly listeners = new Set<() => void>();
+  private readonly signal = new ChangeSignal();
 
   // Panel settings.
   private freeBytesOverride: number | undefined;
@@ -245,18 +246,11 @@ export class UpdateEngineEmulator implements Emulator {
       default:
         throw new Error(`Unknown action "${action}" of ${this.name}`);
     }
-    this.changed();
+    this.signal.emit();
     return this.snapshot();
   }
 
-  onChange(listener: () => void): Unsubscribe {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-
-  private changed(): void {
-    for (const listener of this.listeners) listener();
-  }
+  readonly onChange = (listener: () => void): Unsubscribe => this.signal.onChange(listener);
 
   private behaviourOf(call: FailableCall): CallBehaviour {
     return this.behaviours.get(call) ?? "normal";
@@ -289,11 +283,11 @@ export class UpdateEngineEmulator implements Emulator {
       case "deleteOtaPackage":
         await rm(await this.deps.toHostPath(hostCopyPath), { force: true });
         this.hasHostCopy = false;
-        this.changed();
+        this.signal.emit();
         return true;
       case "clearOsUpdateStateValues":
         this.kept = noValues();
-        this.changed();
+        this.signal.emit();
         return true;
       case "getFreeExternalStorageBytes":
         return this.freeBytes();
@@ -314,7 +308,7 @@ export class UpdateEngineEmulator implements Emulator {
     // A fresh binding hears the engine's current status at once.
     this.advance();
     this.kept.status = this.engineStatus;
-    this.changed();
+    this.signal.emit();
     return true;
   }
 
@@ -338,7 +332,7 @@ export class UpdateEngineEmulator implements Emulator {
     this.engineStatus = EngineStatus.downloading;
     this.kept = { status: EngineStatus.downloading, percentage: 0, errorCode: undefined };
     this.context.log(`Update engine: applying ${path} (${payloadBytes} bytes of payload) in ${Math.round(durationMs)} ms`);
-    this.changed();
+    this.signal.emit();
     return true;
   }
 
@@ -374,7 +368,7 @@ export class UpdateEngineEmulator implements Emulator {
     if (this.run !== undefined) throw new Error("The update engine is applying an update and cannot reset");
     this.engineStatus = EngineStatus.idle;
     this.kept = noValues();
-    this.changed();
+    this.signal.emit();
     return true;
   }
 
@@ -391,7 +385,7 @@ export class UpdateEngineEmulator implements Emulator {
       await rm(target, { force: true });
       await copyFile(source, target, constants.COPYFILE_EXCL);
       this.hasHostCopy = true;
-      this.changed();
+      this.signal.emit();
       return true;
     } catch (error) {
       this.context.log(`Update engine host: cannot copy ${path} (${error instanceof Error ? error.message : String(error)})`);
@@ -439,7 +433,7 @@ export class UpdateEngineEmulator implements Emulator {
       }
       this.kept.status = this.engineStatus;
       this.context.log(`Update engine: failed at ${failure.atPercentage} % (${failure.kind}${failure.kind === "completionCode" ? ` ${failure.errorCode}` : ""})`);
-      this.changed();
+      this.signal.emit();
       return;
     }
     const { status, progress } = phaseAt(fraction);
@@ -450,6 +444,6 @@ export class UpdateEngineEmulator implements Emulator {
       this.run = undefined;
       this.context.log("Update engine: updated, restart needed");
     }
-    this.changed();
+    this.signal.emit();
   }
 }

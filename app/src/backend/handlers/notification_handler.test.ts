@@ -1,17 +1,17 @@
 import { beforeEach, describe, expect, it } from "vitest";
+import { MemoryNotifications, createMemoryPlatform } from "../../../../platform/memory";
 import { PlatformBinding } from "../../platform_binding";
 import { UpdateProgress, errorCodeDescriptions, updateStates } from "../constants/updater_consts";
 import { NotificationsHandler, unknownErrorCodeText } from "./notification_handler";
-import { type MemoryNotifications, createTestPlatform } from "./testing/test_platform";
 
 let notifications: MemoryNotifications;
 let logLines: string[];
 
 beforeEach(() => {
-  const test = createTestPlatform();
-  notifications = test.notifications;
-  logLines = test.logLines;
-  PlatformBinding.install(test.platform);
+  notifications = new MemoryNotifications();
+  const device = createMemoryPlatform({ parts: { notifications } });
+  logLines = device.log;
+  PlatformBinding.install(device.platform);
 });
 
 function shown(id: number) {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { createMemoryPlatform } from "../../../../platform/memory";
 import { FakeMessenger } from "./testing/fake_messenger";
-import { createTestPlatform } from "./testing/test_platform";
 
 // The token counter and reserved list live once per execution context: every test gets fresh
 // module instances, as a fresh context would.
@@ -9,9 +9,9 @@ async function freshContext() {
   const { PlatformBinding } = await import("../../platform_binding");
   const { SysMsgHandler } = await import("./sys_msg_handler");
   const host = new FakeMessenger();
-  const test = createTestPlatform({ invoke: host.invoke });
-  PlatformBinding.install(test.platform);
-  return { SysMsgHandler, host, logLines: test.logLines };
+  const device = createMemoryPlatform({ invoke: host.invoke });
+  PlatformBinding.install(device.platform);
+  return { SysMsgHandler, host, logLines: device.log };
 }
 
 /** Follows a promise without awaiting it, so fake time can be advanced meanwhile. */

@@ -1,15 +1,15 @@
 import { beforeEach, describe, expect, it } from "vitest";
+import { createMemoryPlatform } from "../../../../platform/memory";
 import { PlatformBinding } from "../../platform_binding";
 import { SysMsgHandler } from "./sys_msg_handler";
 import { SysRequestsHandler } from "./sys_requests_handler";
 import { FakeMessenger } from "./testing/fake_messenger";
-import { createTestPlatform } from "./testing/test_platform";
 
 let host: FakeMessenger;
 
 beforeEach(() => {
   host = new FakeMessenger();
-  PlatformBinding.install(createTestPlatform({ invoke: host.invoke }).platform);
+  PlatformBinding.install(createMemoryPlatform({ invoke: host.invoke }).platform);
 });
 
 /** Lets the system service answer every message with `answer`; undefined refuses the message. */

@@ -1,13 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { FileSystem, HostValue, NotificationSpec } from "../../../../platform/contract";
 import { PlatformUnavailableError } from "../../../../platform/errors";
+import { MemoryNotifications, createMemoryPlatform, type MemoryPlatform } from "../../../../platform/memory";
 import { BroadcastStream } from "../../broadcast_stream";
 import { PlatformBinding } from "../../platform_binding";
 import { UpdateProgress } from "../constants/updater_consts";
-import { createTestPlatform } from "../handlers/testing/test_platform";
 import { OsUpdater, temporaryPackagePath } from "./os_updater";
 import { FakeOsHost } from "./testing/fake_os_host";
-import { ScriptedPermissions } from "./testing/sandbox_platform";
 
 const MiB = 1024 * 1024;
 const picked = "/data/user/0/com.velkor.manager/cache/file_picker/update.zip";
@@ -55,7 +54,7 @@ class MemoryFiles {
 
 let host: FakeOsHost;
 let memory: MemoryFiles;
-let permissions: ScriptedPermissions;
+let device: MemoryPlatform;
 let logLines: string[];
 let shown: Map<number, NotificationSpec>;
 let emitted: { progress: UpdateProgress; errorCode: number | undefined; notification: string | undefined }[];
@@ -68,11 +67,11 @@ beforeEach(() => {
   memory = new MemoryFiles();
   memory.sizes.set(picked, 100 * MiB);
   memory.sizes.set(remote, 100 * MiB);
-  permissions = new ScriptedPermissions();
-  const test = createTestPlatform({ invoke: host.invoke });
-  logLines = test.logLines;
-  shown = test.notifications.shown;
-  PlatformBinding.install({ ...test.platform, files: memory.files, permissions });
+  const notifications = new MemoryNotifications();
+  device = createMemoryPlatform({ invoke: host.invoke, parts: { files: memory.files, notifications } });
+  logLines = device.log;
+  shown = notifications.shown;
+  PlatformBinding.install(device.platform);
   emitted = [];
   percentages = [];
   const stream = new BroadcastStream<number>();
@@ -86,6 +85,11 @@ beforeEach(() => {
 afterEach(() => {
   vi.useRealTimers();
 });
+
+/** Every status() and request() of a permission, as "status STORAGE" or "request STORAGE". */
+function askedPermissions(): string[] {
+  return device.calls.filter((call) => call.startsWith("permissions.")).map((call) => call.slice("permissions.".length));
+}
 
 function progressOf(): UpdateProgress[] {
   return emitted.map((e) => e.progress);
@@ -128,7 +132,7 @@ describe("OsUpdater sequence", () => {
       "clearOsUpdateStateValues",
     ]);
     expect(memory.log).toEqual([`copy ${picked} ${temporaryPackagePath}`, `delete ${temporaryPackagePath}`]);
-    expect(permissions.asked).toEqual(["request MANAGE_EXTERNAL_STORAGE", "status STORAGE"]);
+    expect(askedPermissions()).toEqual(["request MANAGE_EXTERNAL_STORAGE", "status STORAGE"]);
     expect(percentages).toEqual([10, 55.5, 99]);
     expect(shown.get(1)).toMatchObject({ criticalAlert: true, wakeUpScreen: true });
     expect(updater.progress).toBe(UpdateProgress.done);
@@ -140,15 +144,15 @@ describe("OsUpdater sequence", () => {
     expect(host.calls).toContain(`copyOtaPackage ${remote}`);
     expect(host.calls).toContain(`applyPayload ${remote}`);
     expect(memory.log).toEqual([]);
-    expect(permissions.asked).toEqual([]);
+    expect(askedPermissions()).toEqual([]);
     expect(progressOf()).toEqual([UpdateProgress.copyingFile, UpdateProgress.updating, UpdateProgress.done]);
   });
 
   it("asks for storage access again when it is refused, and copies anyway", async () => {
-    permissions.answers.set("MANAGE_EXTERNAL_STORAGE", "denied");
-    permissions.answers.set("STORAGE", "permanentlyDenied");
+    device.permissions.setStatus("MANAGE_EXTERNAL_STORAGE", "denied");
+    device.permissions.setStatus("STORAGE", "permanentlyDenied");
     await run(picked, false);
-    expect(permissions.asked).toEqual(["request MANAGE_EXTERNAL_STORAGE", "request MANAGE_EXTERNAL_STORAGE", "status STORAGE", "request STORAGE"]);
+    expect(askedPermissions()).toEqual(["request MANAGE_EXTERNAL_STORAGE", "request MANAGE_EXTERNAL_STORAGE", "status STORAGE", "request STORAGE"]);
     expect(progressOf()).toEqual([UpdateProgress.copyingFile, UpdateProgress.updating, UpdateProgress.done]);
   });
 });
@@ -274,7 +278,7 @@ describe("OsUpdater ends early", () => {
   });
 
   it("throws nothing when there is no host at all", async () => {
-    PlatformBinding.install({ ...createTestPlatform().platform, files: memory.files, permissions });
+    PlatformBinding.install({ ...createMemoryPlatform({ parts: { notifications: new MemoryNotifications() } }).platform, files: memory.files, permissions: device.platform.permissions });
     await run(picked, false);
     expect(emitted).toEqual([expect.objectContaining({ progress: UpdateProgress.error, errorCode: 69 })]);
   });

@@ -2,44 +2,46 @@ import { truncate, writeFile } from "node:fs/promises";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { HostChannelNames } from "../../../../platform/channels";
 import type { HostValue } from "../../../../platform/contract";
+import { createTempDevice, type TempDevice } from "../../../../platform/node/testing/temp_device";
 import { PlatformBinding } from "../../platform_binding";
 import { fixtureVersion, metadataShapes, writeNotAZip, writeOtaPackage } from "./testing/ota_fixtures";
-import { type Sandbox, createSandbox, createSandboxPlatform } from "./testing/sandbox_platform";
 import { ZipReader } from "./zip_reader";
 
 const MiB = 1024 * 1024;
-let sandbox: Sandbox;
+let device: TempDevice;
 let logLines: string[];
 let freeAnswer: () => HostValue;
 let hostCalls: string[];
 
-beforeEach(async () => {
-  sandbox = await createSandbox();
+beforeEach(() => {
   freeAnswer = () => 0;
   hostCalls = [];
-  const test = createSandboxPlatform(sandbox, {
-    invoke: async (channel, method) => {
-      hostCalls.push(method);
-      expect(channel).toBe(HostChannelNames.osUpdate);
-      if (method !== "getFreeExternalStorageBytes") throw new Error(`unexpected ${method}`);
-      return freeAnswer();
+  device = createTempDevice();
+  logLines = device.log;
+  PlatformBinding.install({
+    ...device.platform,
+    host: {
+      invokeMethod: async (channel, method) => {
+        hostCalls.push(method);
+        expect(channel).toBe(HostChannelNames.osUpdate);
+        if (method !== "getFreeExternalStorageBytes") throw new Error(`unexpected ${method}`);
+        return freeAnswer();
+      },
     },
   });
-  logLines = test.logLines;
-  PlatformBinding.install(test.platform);
 });
 
-afterEach(() => sandbox.dispose());
+afterEach(() => device.dispose());
 
 async function sparseFile(androidPath: string, bytes: number): Promise<void> {
-  const hostPath = await sandbox.toHostPath(androidPath);
+  const hostPath = device.toHostPath(androidPath);
   await writeFile(hostPath, "");
   await truncate(hostPath, bytes);
 }
 
 async function otaAt(name: string, options: Parameters<typeof writeOtaPackage>[1] = {}): Promise<string> {
-  await writeOtaPackage(await sandbox.toHostPath(`/${name}`), options);
-  return `/${name}`;
+  await writeOtaPackage(device.toHostPath(`/sdcard/${name}`), options);
+  return `/sdcard/${name}`;
 }
 
 describe("checkEnoughSpaceInExtStorage", () => {
@@ -49,9 +51,9 @@ describe("checkEnoughSpaceInExtStorage", () => {
     { case: "an unknown free space refuses even an empty package", size: 0, free: -1, expected: false },
     { case: "an empty package with any free space fits", size: 0, free: 1, expected: true },
   ])("$case", async ({ size, free, expected }) => {
-    await sparseFile("/package.zip", size);
+    await sparseFile("/sdcard/package.zip", size);
     freeAnswer = () => free;
-    expect(await new ZipReader().checkEnoughSpaceInExtStorage("/package.zip")).toBe(expected);
+    expect(await new ZipReader().checkEnoughSpaceInExtStorage("/sdcard/package.zip")).toBe(expected);
     expect(logLines).toEqual([]);
   });
 
@@ -67,9 +69,9 @@ describe("checkEnoughSpaceInExtStorage", () => {
     { case: "the host answers a real number", make: true, answer: (): HostValue => ({ real: 10 * MiB }) },
     { case: "the host answers a text", make: true, answer: (): HostValue => "10485760" },
   ])("gives false with a log line when $case", async ({ make, answer }) => {
-    if (make) await sparseFile("/package.zip", 1);
+    if (make) await sparseFile("/sdcard/package.zip", 1);
     freeAnswer = answer;
-    expect(await new ZipReader().checkEnoughSpaceInExtStorage("/package.zip")).toBe(false);
+    expect(await new ZipReader().checkEnoughSpaceInExtStorage("/sdcard/package.zip")).toBe(false);
     expect(logLines).toHaveLength(1);
     expect(logLines[0]).toMatch(/^Error checking for storage space: ./);
   });
@@ -111,10 +113,10 @@ describe("getOsUpdateVersionFromMetadata", () => {
     { case: "a file that does not exist", make: async () => undefined },
     { case: "an empty file", make: (hostPath: string) => writeFile(hostPath, "") },
   ])("is absent for $case, logging both steps and throwing nothing", async ({ make }) => {
-    await make(await sandbox.toHostPath("/bad.zip"));
+    await make(device.toHostPath("/sdcard/bad.zip"));
     const reader = new ZipReader();
-    expect(await reader.readFileContent("/bad.zip")).toBeUndefined();
-    expect(await reader.getOsUpdateVersionFromMetadata("/bad.zip")).toBeUndefined();
+    expect(await reader.readFileContent("/sdcard/bad.zip")).toBeUndefined();
+    expect(await reader.getOsUpdateVersionFromMetadata("/sdcard/bad.zip")).toBeUndefined();
     expect(logLines).toEqual([
       expect.stringMatching(/^Error reading zip file content: ./),
       expect.stringMatching(/^Error reading zip file content: ./),

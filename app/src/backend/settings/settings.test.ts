@@ -16,7 +16,7 @@ describe("Settings", () => {
     const settings = await freshSettings(packagedAsset);
     expect(() => settings.values).toThrow("before Settings.readJsonData()");
     await settings.readJsonData();
-    expect(settings.values["uploadServerType"]).toBe(0);
+    expect(settings.values["uploadServerType"]).toBe(2);
   });
 
   it.each(["[0]", "3", "not json"])("refuses an asset that is not a JSON object: %s", async (asset) => {

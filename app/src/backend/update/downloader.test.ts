@@ -5,6 +5,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { UNCLASSIFIED_FAILURE_MARKER } from "../../../../platform/http_failure_marker";
+import { temporaryDirectoryPath } from "../../../../platform/node/android_sandbox";
+import { createTempDevice, md5OfHostFile, type TempDevice } from "../../../../platform/node/testing/temp_device";
 import type { Fault } from "../../../../simulator/update_server/faults";
 import type { ClientIdentity, EnvironmentName } from "../../../../simulator/update_server/pki";
 import { startUpdateServer, type RunningUpdateServer } from "../../../../simulator/update_server/update_server";
@@ -12,13 +14,12 @@ import { PlatformBinding } from "../../platform_binding";
 import { Environment } from "../handlers/environment";
 import { DownloadServer, defaultDownloadServerSettings } from "./download_server";
 import { Downloader } from "./downloader";
-import { createTestPlatform, md5OfFile, TEST_TEMPORARY_DIRECTORY, type TestPlatform } from "./testing/test_platform";
 import { UpdateName } from "./update_name";
 
 const TIMEOUT_MS = 400;
 let stateDir: string;
 let server: RunningUpdateServer;
-let device: TestPlatform;
+let device: TempDevice;
 
 beforeAll(async () => {
   stateDir = await mkdtemp(join(tmpdir(), "velkor-update-state-"));
@@ -34,7 +35,7 @@ afterAll(async () => {
 
 // A fresh device per test: nothing a test downloads is seen by the next one.
 beforeEach(async () => {
-  device = await createTestPlatform({ connectTimeoutMs: TIMEOUT_MS, receiveTimeoutMs: TIMEOUT_MS });
+  device = createTempDevice({ http: { connectTimeoutMs: TIMEOUT_MS, receiveTimeoutMs: TIMEOUT_MS } });
   PlatformBinding.install(device.platform);
 });
 
@@ -83,7 +84,7 @@ describe("each environment over mutual TLS", () => {
 
     const progress: Array<[number, number]> = [];
     const response = await downloader.downloadUpdateFile(undefined, (received, total) => progress.push([received, total]), UpdateName.Bilto, bilto?.url ?? "");
-    expect(response).toMatchObject({ isError: false, httpCode: 200, filePath: `${TEST_TEMPORARY_DIRECTORY}/update/Bilto.apk`, isCancelled: false });
+    expect(response).toMatchObject({ isError: false, httpCode: 200, filePath: `${temporaryDirectoryPath}/update/Bilto.apk`, isCancelled: false });
     const size = progress.at(-1)?.[0] ?? 0;
     expect(progress.at(-1)).toEqual([size, size]);
     expect(await device.platform.files.md5(response.filePath ?? "")).toBe(bilto?.checksum);
@@ -95,7 +96,7 @@ describe("each environment over mutual TLS", () => {
     const os = (await downloader.downloadDataJson()).entries.get(UpdateName.AndroidOS);
     const response = await downloader.downloadUpdateFile(undefined, undefined, UpdateName.AndroidOS, os?.url ?? "");
     expect(response.filePath).toBe("/sdcard/Download/update/AndroidOS.zip");
-    expect(await md5OfFile(device.toHostPath("/sdcard/Download/update/AndroidOS.zip"))).toBe(os?.checksum);
+    expect(await md5OfHostFile(device.toHostPath("/sdcard/Download/update/AndroidOS.zip"))).toBe(os?.checksum);
   });
 
   it.each([
@@ -162,7 +163,7 @@ describe("catalogue faults", () => {
 });
 
 describe("package faults", () => {
-  const bilto = () => `${TEST_TEMPORARY_DIRECTORY}/update/Bilto.apk`;
+  const bilto = () => `${temporaryDirectoryPath}/update/Bilto.apk`;
 
   it.each([
     ["status404", {}, { httpCode: 404, message: "Serwer odpowiedział kodem 404" }],

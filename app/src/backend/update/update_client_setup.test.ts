@@ -2,6 +2,7 @@ import { mkdtemp, mkdir, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { createTempDevice } from "../../../../platform/node/testing/temp_device";
 import { certificateAssets as realCertificateAssets } from "../../../../simulator/update_server/certificate_assets";
 import { startUpdateServer, type RunningUpdateServer } from "../../../../simulator/update_server/update_server";
 import {
@@ -11,7 +12,6 @@ import {
   serverConfigFile,
   type EnvironmentDeviceOptions,
 } from "../handlers/testing/environment_device";
-import { createTestPlatform } from "./testing/test_platform";
 
 /** Fresh modules for one execution context on the given device. */
 async function freshContext(install: (binding: typeof import("../../platform_binding")) => void) {
@@ -131,7 +131,7 @@ describe("the update client against the update server", () => {
   ])("$case", async ({ uploadServerType, initial, file, stored, env, httpCode }) => {
     const host = `127.0.0.1:${server.port}`;
     const servers = Object.fromEntries(["test", "preProd", "prod"].map((entry) => [entry, { host }]));
-    const files = await createTestPlatform();
+    const files = createTempDevice();
     try {
       const { device } = createEnvironmentDevice({
         uploadServerType,

@@ -102,7 +102,7 @@ describe("result pages", () => {
     const context = MainAppState.navigatorKey.currentContext;
     if (context === undefined) throw new Error("no navigator");
     act(() => PageNavigator.push(context, <ConfirmationPage text="Konfiguracja zapisana" success />));
-    act(() => platform.pressBack());
+    act(() => platform.lifecycle.emitBack());
     expect(screen.getByText("Konfiguracja zapisana")).toBeDefined();
     fireEvent.click(screen.getByRole("button", { name: "OK" }));
     expect(screen.queryByText("Konfiguracja zapisana")).toBeNull();
@@ -121,7 +121,7 @@ describe("result pages", () => {
     expect(ring().textContent).toBe("0%");
     act(() => (progress.value = 0.456));
     expect(ring().textContent).toBe("46%");
-    act(() => platform.pressBack());
+    act(() => platform.lifecycle.emitBack());
     expect(screen.getByText("Trwa eksport")).toBeDefined();
     vi.useRealTimers();
   });

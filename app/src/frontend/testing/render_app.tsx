@@ -1,11 +1,12 @@
-// Helpers for component tests: a fixed screen, set scale factors and the whole app on a test platform.
+// Helpers for component tests: a fixed screen, set scale factors and the whole app on an in-memory platform.
 import { act, render, type RenderResult } from "@testing-library/react";
 import { vi } from "vitest";
+import { createMemoryPlatform, type MemoryPlatform } from "../../../../platform/memory";
+import { PlatformBinding } from "../../platform_binding";
 import { DisplayHelper } from "../helpers/display_helper";
 import { PageNavigator } from "../pages/page_navigator";
 import { ChangeNotifier } from "../providers/change_notifier";
 import { MainApp, type MainAppProps } from "../utility/main_app";
-import { TestPlatform } from "./test_platform";
 
 export function setWindowSize(width: number, height: number): void {
   Object.defineProperty(window, "innerWidth", { configurable: true, value: width });
@@ -41,13 +42,20 @@ export async function elapse(ms: number): Promise<void> {
 }
 
 /** The app on an 800 x 1280 portrait screen, up to its main menu (2 s of splash). */
-export async function renderAppToMainMenu(props: Partial<MainAppProps> = {}): Promise<{ platform: TestPlatform } & RenderResult> {
+export async function renderAppToMainMenu(props: Partial<MainAppProps> = {}): Promise<{ platform: MemoryPlatform } & RenderResult> {
   PageNavigator.reset();
   setWindowSize(800, 1280);
-  const platform = new TestPlatform().install();
+  const platform = installMemoryPlatform();
   const result = render(<MainApp {...testAppProps} {...props} />);
   await elapse(2100);
   return { platform, ...result };
+}
+
+/** A fresh in-memory platform, installed for the app; its lifecycle and log are the test's to drive and read. */
+export function installMemoryPlatform(): MemoryPlatform {
+  const device = createMemoryPlatform();
+  PlatformBinding.install(device.platform);
+  return device;
 }
 
 /** True when the element is on screen: mounted, and neither it nor an ancestor is hidden. */

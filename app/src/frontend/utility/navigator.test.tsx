@@ -4,12 +4,12 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { TPage } from "../controls/templates/t_page";
 import { BottomSheetUtil } from "../helpers/bottom_sheet_util";
 import { PageNavigator } from "../pages/page_navigator";
-import { isShown, setUnitScale } from "../testing/render_app";
-import { TestPlatform } from "../testing/test_platform";
+import type { MemoryPlatform } from "../../../../platform/memory";
+import { installMemoryPlatform, isShown, setUnitScale } from "../testing/render_app";
 import { MainAppState } from "./main_app_state";
 import { RootNavigator, useBuildContext, type BuildContext } from "./navigator";
 
-let platform: TestPlatform;
+let platform: MemoryPlatform;
 let context: BuildContext;
 
 function Home(): ReactNode {
@@ -28,7 +28,7 @@ function topPageName(): string | undefined {
 beforeEach(() => {
   setUnitScale();
   PageNavigator.reset();
-  platform = new TestPlatform().install();
+  platform = installMemoryPlatform();
   render(<RootNavigator navigatorKey={MainAppState.navigatorKey} home={<Home />} />);
 });
 
@@ -39,7 +39,7 @@ afterEach(() => {
 describe("PageNavigator", () => {
   it("logs and leaves the navigator alone when nothing was pushed", () => {
     act(() => PageNavigator.pop(context));
-    expect(platform.logLines).toEqual(["OMG CANT POP :("]);
+    expect(platform.log).toEqual(["OMG CANT POP :("]);
     expect(isShown(screen.getByText("home"))).toBe(true);
   });
 
@@ -65,7 +65,7 @@ describe("system back action", () => {
       PageNavigator.push(context, <Page name="menu" canPop={false} />);
       PageNavigator.push(context, <Page name="nfc" />);
     });
-    act(() => platform.pressBack());
+    act(() => platform.lifecycle.emitBack());
     expect(topPageName()).toBe("menu");
     expect(PageNavigator.pageRoute).toHaveLength(1);
     expect(PageNavigator.pageCount).toBe(1);
@@ -76,9 +76,9 @@ describe("system back action", () => {
       PageNavigator.push(context, <Page name="menu" canPop={false} />);
       PageNavigator.push(context, <Page name="result" canPop={false} />);
     });
-    act(() => platform.pressBack());
+    act(() => platform.lifecycle.emitBack());
     expect(topPageName()).toBe("result");
-    expect(platform.endTaskCalls).toBe(0);
+    expect(platform.lifecycle.endTaskCalls).toBe(0);
   });
 
   it.each([
@@ -86,21 +86,21 @@ describe("system back action", () => {
     { above: "the last page", pages: ["menu"] },
   ])("ends the app on $above above the launch screen", ({ pages }) => {
     act(() => pages.forEach((name) => PageNavigator.push(context, <Page name={name} canPop={false} />)));
-    act(() => platform.pressBack());
-    expect(platform.endTaskCalls).toBe(1);
+    act(() => platform.lifecycle.emitBack());
+    expect(platform.lifecycle.endTaskCalls).toBe(1);
   });
 
   it("closes a dismissible sheet but not one that must be answered", async () => {
     const sheets = new BottomSheetUtil();
     let closed = false;
     act(() => void sheets.show(<p>kept</p>, 300, false).then(() => (closed = true)));
-    act(() => platform.pressBack());
+    act(() => platform.lifecycle.emitBack());
     expect(isShown(screen.getByText("kept"))).toBe(true);
     act(() => sheets.close());
     await act(async () => {});
     expect(closed).toBe(true);
     act(() => void sheets.show(<p>gone</p>, 300));
-    act(() => platform.pressBack());
+    act(() => platform.lifecycle.emitBack());
     expect(screen.queryByText("gone")).toBeNull();
   });
 });

@@ -3,10 +3,9 @@
 // configuration file, the secure store, the system service's messenger and the notifications.
 import { HostChannelNames } from "../../../../../platform/channels";
 import type { Http, TlsMaterial } from "../../../../../platform/contract";
-import { createMemoryPlatform, memoryPaths, type MemoryPlatform, type MemoryPlatformOptions } from "../../../../../platform/memory";
+import { MemoryNotifications, createMemoryPlatform, memoryPaths, type MemoryPlatform, type MemoryPlatformOptions } from "../../../../../platform/memory";
 import { Utf8Base64Codec } from "../../../text_codecs";
 import { FakeMessenger } from "./fake_messenger";
-import { MemoryNotifications } from "./test_platform";
 
 export const SERVER_CONFIG_PATH = `${memoryPaths.externalFilesDirectory}/server_config.txt`;
 

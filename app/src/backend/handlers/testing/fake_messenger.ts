@@ -1,7 +1,7 @@
 // A scriptable host side of the messenger channel for logic tests: records every call and
 // answers "msgSysSend" and "msgSysGet" as the test sets up.
 import type { HostArgs, HostValue } from "../../../../../platform/contract";
-import type { HostInvoke } from "./test_platform";
+import type { HostInvoke } from "../../../../../platform/memory";
 
 export interface SentMessage {
   readonly token: number;

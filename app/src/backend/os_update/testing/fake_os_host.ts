@@ -2,7 +2,7 @@
 // answers the status poll round by round.
 import type { HostValue } from "../../../../../platform/contract";
 import { hostReal } from "../../../../../platform/host_values";
-import type { HostInvoke } from "../../handlers/testing/test_platform";
+import type { HostInvoke } from "../../../../../platform/memory";
 
 /** What one poll round reads; an absent field is answered as nothing (null). */
 export interface PollRound {

@@ -7,8 +7,7 @@ import { DisplayHelper, type ScreenContext } from "../../helpers/display_helper"
 import { BottomSheetUtil } from "../../helpers/bottom_sheet_util";
 import { LayoutProvider } from "../../providers/layout_provider";
 import { ChangeNotifier } from "../../providers/change_notifier";
-import { elapse, renderAppToMainMenu, setWindowSize, testAppProps } from "../../testing/render_app";
-import { TestPlatform } from "../../testing/test_platform";
+import { elapse, installMemoryPlatform, renderAppToMainMenu, setWindowSize, testAppProps } from "../../testing/render_app";
 import { GyroscopeUtil } from "../../utility/gyroscope_util";
 import { MainApp } from "../../utility/main_app";
 import { PageNavigator } from "../page_navigator";
@@ -30,7 +29,7 @@ afterEach(() => {
 
 describe("GyroscopeUtil", () => {
   it("shows only the blue area while the width is 0, then the child with factors and flag set", async () => {
-    new TestPlatform().install();
+    installMemoryPlatform();
     let size = { width: 0, height: 0 };
     const screenContext: ScreenContext = { screenSize: () => size };
     render(<GyroscopeUtil screen={screenContext} child={<p>child</p>} />);
@@ -58,7 +57,7 @@ describe("SplashScreen", () => {
   it("opens the main menu after 2 s, not before", async () => {
     PageNavigator.reset();
     setWindowSize(800, 1280);
-    new TestPlatform().install();
+    installMemoryPlatform();
     render(<MainApp {...testAppProps} />);
     await elapse(1900);
     expect(screen.queryByRole("button", { name: "Konfiguracja NFC" })).toBeNull();
@@ -102,9 +101,9 @@ describe("MainMenuPage", () => {
     const heard = vi.fn();
     appLifecycleProvider.addListener(heard);
     const { platform } = await renderAppToMainMenu({ appLifecycleProvider });
-    platform.changeLifecycle("paused");
-    platform.changeLifecycle("resumed");
-    platform.changeLifecycle("resumed");
+    platform.lifecycle.emitChange("paused");
+    platform.lifecycle.emitChange("resumed");
+    platform.lifecycle.emitChange("resumed");
     expect(heard).toHaveBeenCalledTimes(3);
   });
 });
