@@ -16,13 +16,16 @@ import type {
   HttpDownloadOutcome,
   Intent,
   Intents,
+  Nfc,
   Notifications,
   Permissions,
+  Pickers,
   Platform,
   PreferenceStore,
   Preferences,
   SecureStore,
   TlsMaterial,
+  Tone,
   Unsubscribe,
   Zip,
   ZipArchive,
@@ -31,7 +34,6 @@ import type {
 import { bridgeBackgroundService } from "./background_service";
 import type { BridgeCaller } from "./bridge_connection";
 import { fieldsOf } from "./protocol";
-import { unavailableParts } from "./unavailable";
 
 export function createBridgePlatform(bridge: BridgeCaller): Platform {
   return {
@@ -46,10 +48,12 @@ export function createBridgePlatform(bridge: BridgeCaller): Platform {
     notifications: notifications(bridge),
     device: device(bridge),
     intents: intents(bridge),
+    pickers: pickers(bridge),
     lifecycle: lifecycle(bridge),
     log: debugLog(bridge),
     backgroundService: bridgeBackgroundService(bridge),
-    ...unavailableParts(),
+    nfc: nfc(bridge),
+    tone: tone(bridge),
   };
 }
 
@@ -284,6 +288,27 @@ function toIntent(data: unknown): Intent {
     // Extras were encoded from host values by the daemon and decoded as such.
     ...(extras === undefined ? {} : { extras: Object.fromEntries(extras) as { [key: string]: HostValue } }),
   };
+}
+
+function pickers(bridge: BridgeCaller): Pickers {
+  return {
+    pickFile: (options) => bridge.call("pickers.pickFile", options?.allowRemote ?? false),
+    clearTemporaryFiles: () => bridge.call("pickers.clearTemporaryFiles"),
+    pickDirectory: () => bridge.call("pickers.pickDirectory"),
+    saveFile: (request) => bridge.call("pickers.saveFile", request.fileName, request.bytes, request.initialDirectory),
+  };
+}
+
+function nfc(bridge: BridgeCaller): Nfc {
+  return {
+    availability: () => bridge.call("nfc.availability"),
+    poll: (options) => bridge.call("nfc.poll", options.timeoutMs, options.technologies, options.readerModeFlags),
+    finish: () => bridge.call("nfc.finish"),
+  };
+}
+
+function tone(bridge: BridgeCaller): Tone {
+  return { play: (toneType) => bridge.call("tone.play", toneType), stop: () => bridge.call("tone.stop") };
 }
 
 function lifecycle(bridge: BridgeCaller): AppLifecycle {

@@ -17,10 +17,14 @@ import type {
   HttpDownloadOutcome,
   InstalledApplication,
   Intent,
+  NfcAvailability,
+  NfcTag,
+  NfcTechnology,
   NotificationChannelSpec,
   NotificationSpec,
   OwnPackageInfo,
   PermissionStatus,
+  PickedFile,
   TlsMaterial,
   ZipEntryInfo,
 } from "../contract";
@@ -101,6 +105,17 @@ export interface BridgeOperations extends BackgroundServiceOperations {
   "notifications.initialize": { args: [smallIcon: string, channels: readonly NotificationChannelSpec[]]; result: boolean };
   "notifications.create": { args: [spec: NotificationSpec]; result: boolean };
   "notifications.cancel": { args: [id: number]; result: undefined };
+  /** Waits for the person at the file picker; undefined when cancelled. */
+  "pickers.pickFile": { args: [allowRemote: boolean]; result: PickedFile | undefined };
+  "pickers.clearTemporaryFiles": { args: []; result: boolean };
+  "pickers.pickDirectory": { args: []; result: string | undefined };
+  "pickers.saveFile": { args: [fileName: string, bytes: Uint8Array, initialDirectory: string | undefined]; result: string | undefined };
+  "nfc.availability": { args: []; result: NfcAvailability };
+  /** Waits for a card up to the time-out; an error when none comes, the reader fails or the session is finished. */
+  "nfc.poll": { args: [timeoutMs: number, technologies: readonly NfcTechnology[], readerModeFlags: number | undefined]; result: NfcTag };
+  "nfc.finish": { args: []; result: undefined };
+  "tone.play": { args: [toneType: number]; result: undefined };
+  "tone.stop": { args: []; result: undefined };
   "intents.initialIntent": { args: []; result: Intent | undefined };
   "lifecycle.endTask": { args: []; result: undefined };
   "log.write": { args: [line: string]; result: undefined };

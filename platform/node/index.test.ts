@@ -117,7 +117,7 @@ describe("createNodePlatform", () => {
     const platform = createNodePlatform({ stateDir, assetsDir, log });
     platform.log.write("Environment: prod");
     expect(log).toHaveBeenCalledWith("Environment: prod");
-    await expect(platform.nfc.availability()).rejects.toMatchObject({ part: "nfc" });
+    await expect(platform.backgroundService.start()).rejects.toMatchObject({ part: "backgroundService" });
     expect(await platform.intents.initialIntent()).toBeUndefined();
     platform.intents.onIntent(() => undefined)();
   });

@@ -12,23 +12,26 @@ import { NodeHostChannels } from "./host_channels";
 import { NodeHttp, type NodeHttpOptions } from "./http";
 import { type NotificationDisplay, NodeNotifications } from "./notifications";
 import { NodePermissions, PermissionControl } from "./permissions";
+import { NfcReader } from "./nfc";
+import { NodePickers, type PickerPrompter } from "./pickers";
 import { NodePreferences } from "./preferences";
 import { NodeSecureStore } from "./secure_store";
+import { TonePlayer } from "./tone";
 import {
   unavailableBackgroundService,
   unavailableIntents,
   unavailableLifecycle,
-  unavailableNfc,
   unavailableNotifications,
-  unavailablePickers,
-  unavailableTone,
 } from "./unavailable";
 import { NodeZip } from "./zip";
 
-export { AndroidSandbox, DeviceState, PermissionControl };
+export { AndroidSandbox, DeviceState, NfcReader, PermissionControl, TonePlayer };
 export type { NotificationDisplay } from "./notifications";
 export type { DeviceSnapshot } from "./device_state";
 export type { PermissionPolicy, PermissionSnapshot } from "./permissions";
+export type { NfcCard, NfcCardKind, NfcReaderSnapshot } from "./nfc";
+export type { ToneSnapshot } from "./tone";
+export type { FolderEntry, PickerAnswer, PickerPrompter, PickerRequest } from "./pickers";
 
 export interface NodePlatformOptions {
   /** The simulated device's state folder (created if missing). */
@@ -41,6 +44,8 @@ export interface NodePlatformOptions {
   readonly log: (line: string) => void;
   /** Asks a person (the simulator's Android permission dialog) when the policy is "prompt". */
   readonly prompter?: (permission: AndroidPermission) => Promise<PermissionStatus>;
+  /** Shows Android's pickers and save dialog to a person; without it every pick is cancelled. */
+  readonly pickerPrompter?: PickerPrompter;
   /** Where notifications are shown (the simulator's shade); without it notifications are unavailable. */
   readonly notificationDisplay?: NotificationDisplay;
   /** Time-outs of the HTTP client. */
@@ -56,6 +61,10 @@ export interface NodePlatform extends Platform {
   readonly permissionControl: PermissionControl;
   /** Maps Android paths into the sandbox; throws SandboxPathError outside it. */
   readonly sandbox: AndroidSandbox;
+  /** The contract's NFC part, with the controls that move cards on and off the reader. */
+  readonly nfc: NfcReader;
+  /** The contract's tone part, with the plays it recorded. */
+  readonly tone: TonePlayer;
 }
 
 export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
@@ -86,10 +95,10 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
         ? unavailableNotifications
         : new NodeNotifications({ isPermissionGranted: () => permissionControl.status("POST_NOTIFICATIONS") === "granted", shade: display }),
     intents: unavailableIntents,
-    pickers: unavailablePickers,
+    pickers: new NodePickers(sandbox, log, options.pickerPrompter),
     device: new NodeDevice(deviceState),
-    nfc: unavailableNfc,
-    tone: unavailableTone,
+    nfc: new NfcReader(),
+    tone: new TonePlayer(),
     backgroundService: unavailableBackgroundService,
     lifecycle: unavailableLifecycle,
     log: { write: (line) => log(line) },

@@ -4,10 +4,7 @@ import type {
   AppLifecycle,
   BackgroundServiceRunner,
   Intents,
-  Nfc,
   Notifications,
-  Pickers,
-  Tone,
   Unsubscribe,
 } from "../contract";
 import { PlatformUnavailableError } from "../errors";
@@ -34,21 +31,6 @@ export const unavailableIntents: Intents = {
   initialIntent: () => Promise.resolve(undefined),
   onIntent: () => noop,
 };
-
-export const unavailablePickers: Pickers = {
-  pickFile: rejecting("pickers"),
-  clearTemporaryFiles: rejecting("pickers"),
-  pickDirectory: rejecting("pickers"),
-  saveFile: rejecting("pickers"),
-};
-
-export const unavailableNfc: Nfc = {
-  availability: rejecting("nfc"),
-  poll: rejecting("nfc"),
-  finish: rejecting("nfc"),
-};
-
-export const unavailableTone: Tone = { play: rejecting("tone"), stop: rejecting("tone") };
 
 export const unavailableBackgroundService: BackgroundServiceRunner = {
   configure: rejecting("backgroundService"),

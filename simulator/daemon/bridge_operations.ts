@@ -1,6 +1,6 @@
 // What the daemon does for each bridge operation. The table is typed by the same operation map
 // as the page's side, so a new contract part is one entry per operation here.
-import type { AndroidPermission, BackgroundServiceRunner, HostArgs, HostValue, PreferenceStore } from "../../platform/contract";
+import type { AndroidPermission, BackgroundServiceRunner, HostArgs, HostValue, NfcTechnology, PreferenceStore } from "../../platform/contract";
 import type { BridgeOperationName, BridgeOperations } from "../../platform/bridge/protocol";
 import type { NodePlatform } from "../../platform/node";
 import type { AppSession } from "./app_session";
@@ -33,6 +33,13 @@ export interface OperationContext extends DaemonContext {
 }
 
 const permissions: readonly AndroidPermission[] = ["MANAGE_EXTERNAL_STORAGE", "POST_NOTIFICATIONS", "REQUEST_INSTALL_PACKAGES", "STORAGE"];
+const nfcTechnologies: readonly NfcTechnology[] = ["iso14443", "iso15693", "iso18092"];
+
+function parseTechnologies(value: unknown): NfcTechnology[] | undefined {
+  if (!Array.isArray(value)) return undefined;
+  const known = value.map((item) => nfcTechnologies.find((technology) => technology === item));
+  return known.every((technology) => technology !== undefined) ? known : undefined;
+}
 
 /** Checked access to a request's decoded arguments. */
 export class ArgReader {
@@ -49,6 +56,10 @@ export class ArgReader {
 
   optionalString(index: number): string | undefined {
     return this.values[index] === undefined ? undefined : this.string(index);
+  }
+
+  optionalInteger(index: number): number | undefined {
+    return this.values[index] === undefined ? undefined : this.integer(index);
   }
 
   integer(index: number): number {
@@ -203,6 +214,30 @@ const operations: OperationTable = {
   "notifications.create": ({ platform }, a) => platform.notifications.create(a.parsed(0, parseNotificationSpec, "a notification")),
   "notifications.cancel": async ({ platform }, a) => {
     await platform.notifications.cancel(a.integer(0));
+    return undefined;
+  },
+  "pickers.pickFile": ({ platform }, a) => platform.pickers.pickFile({ allowRemote: a.boolean(0) }),
+  "pickers.clearTemporaryFiles": ({ platform }) => platform.pickers.clearTemporaryFiles(),
+  "pickers.pickDirectory": ({ platform }) => platform.pickers.pickDirectory(),
+  "pickers.saveFile": ({ platform }, a) => {
+    const initialDirectory = a.optionalString(2);
+    return platform.pickers.saveFile({ fileName: a.string(0), bytes: a.bytes(1), ...(initialDirectory === undefined ? {} : { initialDirectory }) });
+  },
+  "nfc.availability": ({ platform }) => platform.nfc.availability(),
+  "nfc.poll": ({ platform }, a) => {
+    const [timeoutMs, technologies, readerModeFlags] = [a.integer(0), a.parsed(1, parseTechnologies, `a list of ${nfcTechnologies.join(", ")}`), a.optionalInteger(2)];
+    return platform.nfc.poll({ timeoutMs, technologies, ...(readerModeFlags === undefined ? {} : { readerModeFlags }) });
+  },
+  "nfc.finish": async ({ platform }) => {
+    await platform.nfc.finish();
+    return undefined;
+  },
+  "tone.play": async ({ platform }, a) => {
+    await platform.tone.play(a.integer(0));
+    return undefined;
+  },
+  "tone.stop": async ({ platform }) => {
+    await platform.tone.stop();
     return undefined;
   },
   "intents.initialIntent": async ({ session }) => session.startingIntent(),

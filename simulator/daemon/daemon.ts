@@ -10,6 +10,7 @@ import react from "@vitejs/plugin-react";
 import { createServer as createViteServer } from "vite";
 import type { PreferenceStore } from "../../platform/contract";
 import { type NodePlatform, createNodePlatform } from "../../platform/node";
+import { checkPickerAnswer } from "../../platform/node/pickers";
 import type { Emulator, EmulatorContext } from "../emulators/emulator";
 import { NotificationShade } from "../emulators/notification_shade/notification_shade";
 import { type RunningUpdateServer, startUpdateServer } from "../update_server/update_server";
@@ -19,6 +20,7 @@ import { buildEmulators, followDefaultOrientation, registerEmulators } from "./e
 import { type BuildVariant, normalBuild, writeGeneratedAssets } from "./generated_assets";
 import { LogBook } from "./log_book";
 import { PermissionPrompts } from "./permission_prompts";
+import { PickerDialogs } from "./picker_dialogs";
 import { loopbackHost } from "./request_guard";
 import { ScriptingApi, sendJson } from "./scripting_api";
 import { ServiceRunner } from "./service_runner";
@@ -95,8 +97,10 @@ export async function startDaemon(options: DaemonOptions): Promise<RunningDaemon
       generatedAssetsDir,
       log,
       prompter: prompts.ask,
+      pickerPrompter: (request) => pickers.ask(request),
       notificationDisplay: shade,
     });
+    const pickers = new PickerDialogs((request, answer) => checkPickerAnswer(platform.sandbox, request, answer));
 
     const emulatorContext: EmulatorContext = {
       log,
@@ -128,6 +132,7 @@ export async function startDaemon(options: DaemonOptions): Promise<RunningDaemon
       device: platform.deviceState.snapshot(),
       permissions: { policy: platform.permissionControl.policy, statuses: platform.permissionControl.statuses },
       prompts: prompts.pending(),
+      pickers: { policy: pickers.policy, pending: pickers.pending() },
       app: session.view(),
       emulators: emulators.map((e) => ({ name: e.name, title: e.title, controls: e.controls, snapshot: e.snapshot() })),
     });
@@ -136,6 +141,15 @@ export async function startDaemon(options: DaemonOptions): Promise<RunningDaemon
     platform.deviceState.onChange(changed);
     platform.permissionControl.onChange(changed);
     prompts.onChange(changed);
+    pickers.onChange(changed);
+    // The dialogs belong to the app's task: when it ends or starts afresh, its open pickers go.
+    const appRun = (): string => `${session.view().generation}:${session.view().state}`;
+    let lastRun = appRun();
+    session.onChange(() => {
+      if (appRun() === lastRun) return;
+      lastRun = appRun();
+      pickers.dismissAll();
+    });
     session.onChange(changed);
     for (const emulator of emulators) emulator.onChange(changed);
 
@@ -154,7 +168,7 @@ export async function startDaemon(options: DaemonOptions): Promise<RunningDaemon
         preferences: () => (preferenceStore ??= platform.preferences.open()),
       },
     });
-    const api = new ScriptingApi({ platform, prompts, logBook, session, emulators });
+    const api = new ScriptingApi({ platform, prompts, pickers, logBook, session, emulators });
 
     const server = createServer((request, response) => {
       void serve(request, response).catch((error: unknown) => {
@@ -246,6 +260,7 @@ export async function startDaemon(options: DaemonOptions): Promise<RunningDaemon
       stop: () =>
         (stopping ??= (async () => {
           prompts.dismissAll();
+          pickers.dismissAll();
           await backgroundService.shutdown();
           bridge.close();
           server.closeAllConnections();

@@ -3,6 +3,7 @@
 import type { NodePlatform } from "../../platform/node";
 import type { Emulator, EmulatorContext } from "../emulators/emulator";
 import type { NotificationShade } from "../emulators/notification_shade/notification_shade";
+import { NfcEmulator } from "../emulators/nfc/nfc_emulator";
 import { PackageInstallerEmulator } from "../emulators/package_installer/package_installer_emulator";
 import { RotationServiceEmulator } from "../emulators/rotation_service/rotation_service_emulator";
 import { ScannerEmulator } from "../emulators/scanner/scanner_emulator";
@@ -49,6 +50,7 @@ export function buildEmulators(context: EmulatorContext, platform: NodePlatform,
             .then(() => session.restart()),
       }),
       new RotationServiceEmulator(context),
+      new NfcEmulator(context, platform.nfc, platform.tone),
       shared.shade,
       shared.updateServer,
       shared.backgroundService,

@@ -3,13 +3,17 @@
 // one without a CORS preflight, and no CORS header is ever granted.
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { AndroidPermission, AppLifecycleState, HostValue, Intent, PermissionStatus } from "../../platform/contract";
-import type { NodePlatform, PermissionPolicy } from "../../platform/node";
+import { base64ToBytes } from "../../platform/bridge/protocol";
+import type { NodePlatform, PermissionPolicy, PickerAnswer } from "../../platform/node";
+import { listFolder } from "../../platform/node/pickers";
+import { SandboxPathError } from "../../platform/errors";
 import type { Emulator, JsonValue } from "../emulators/emulator";
 import type { AppSession, DeliveredIntent } from "./app_session";
 import type { LogBook } from "./log_book";
 import type { PermissionPrompts } from "./permission_prompts";
+import type { PickerDialogs } from "./picker_dialogs";
 import { isOwnOrigin } from "./request_guard";
-import type { Orientation, PromptAnswer } from "./sim_protocol";
+import type { Orientation, PickerPolicy, PromptAnswer } from "./sim_protocol";
 
 /** A request the API refuses, with its HTTP status and a readable reason. */
 export class ApiError extends Error {
@@ -25,12 +29,17 @@ export class ApiError extends Error {
 export interface ScriptingApiOptions {
   readonly platform: NodePlatform;
   readonly prompts: PermissionPrompts;
+  readonly pickers: PickerDialogs;
   readonly logBook: LogBook;
   readonly session: AppSession;
   readonly emulators: readonly Emulator[];
 }
 
 const maxBodyBytes = 1024 * 1024;
+// An OS package picked from the computer may be large; it is held in memory once.
+const maxUploadBytes = 512 * 1024 * 1024;
+const pickerPolicies: readonly PickerPolicy[] = ["prompt", "cancelAll"];
+const pickerAnswers = ["cancel", "file", "upload", "directory", "save"] as const;
 const permissions: readonly AndroidPermission[] = ["MANAGE_EXTERNAL_STORAGE", "POST_NOTIFICATIONS", "REQUEST_INSTALL_PACKAGES", "STORAGE"];
 const statuses: readonly PermissionStatus[] = ["granted", "denied", "permanentlyDenied", "restricted", "limited", "provisional"];
 const policies: readonly PermissionPolicy[] = ["prompt", "grantAll", "denyAll"];
@@ -39,7 +48,7 @@ const lifecycleStates: readonly AppLifecycleState[] = ["resumed", "inactive", "h
 const orientations: readonly Orientation[] = ["portrait", "landscape"];
 
 /** Route names the daemon keeps for itself; no emulator may take them. */
-export const reservedApiNames: readonly string[] = ["device", "permissions", "log", "app", "emulators"];
+export const reservedApiNames: readonly string[] = ["device", "permissions", "pickers", "log", "app", "emulators"];
 
 type Route = (body: BodyReader, query: URLSearchParams) => Promise<JsonValue> | JsonValue;
 
@@ -56,6 +65,10 @@ export class ScriptingApi {
       ["GET /api/permissions", () => this.permissions()],
       ["POST /api/permissions", (body) => this.changePermissions(body)],
       ["POST /api/permissions/answer", (body) => this.answerPrompt(body)],
+      ["GET /api/pickers", () => this.pickers()],
+      ["POST /api/pickers", (body) => this.changePickers(body)],
+      ["POST /api/pickers/answer", (body) => this.answerPicker(pickerAnswer(body), body.optionalInteger("id"))],
+      ["GET /api/pickers/folder", (_body, query) => this.folder(query)],
       ["GET /api/log", (_body, query) => this.log(query)],
       ["GET /api/app", () => this.app()],
       ["POST /api/app/restart", (body) => this.restart(body)],
@@ -85,6 +98,7 @@ export class ScriptingApi {
     if (method !== "GET" && method !== "POST") throw new ApiError(405, `Method ${method} is not allowed; use GET or POST`);
     const url = new URL(request.url ?? "/", "http://daemon");
     const path = url.pathname.replace(/\/+$/, "");
+    if (method === "POST" && path === "/api/pickers/upload") return this.upload(request, url.searchParams);
     const body = method === "POST" ? await readJsonBody(request) : new BodyReader({});
     const route = this.routes.get(`${method} ${path}`);
     if (route !== undefined) return route(body, url.searchParams);
@@ -173,6 +187,46 @@ export class ScriptingApi {
     const outcome = this.options.prompts.answer(answer, id);
     if (!outcome.ok) throw new ApiError(prompt === undefined ? 409 : 400, outcome.reason);
     return { permission: prompt?.permission ?? null, status: outcome.status };
+  }
+
+  private pickers(): JsonValue {
+    const { pickers } = this.options;
+    return { policy: pickers.policy, pending: toJson(pickers.pending()) };
+  }
+
+  private changePickers(body: BodyReader): JsonValue {
+    const policy = body.optionalChoice("policy", pickerPolicies);
+    if (policy !== undefined) this.options.pickers.setPolicy(policy);
+    return this.pickers();
+  }
+
+  private async answerPicker(answer: PickerAnswer, id: number | undefined): Promise<JsonValue> {
+    const outcome = await this.options.pickers.answer(answer, id);
+    if (!outcome.ok) throw new ApiError(outcome.status, outcome.reason);
+    return { dialog: toJson(outcome.dialog), answer: answer.kind };
+  }
+
+  /** A file from the computer as the raw body, for the file picker on screen (or dialog `id`). */
+  private async upload(request: IncomingMessage, query: URLSearchParams): Promise<JsonValue> {
+    const type = request.headers["content-type"]?.split(";")[0]?.trim().toLowerCase();
+    // Not a type a form of another site can send without a preflight.
+    if (type !== "application/octet-stream") throw new ApiError(415, "Uploads must be sent with Content-Type: application/octet-stream");
+    const name = query.get("name");
+    if (name === null) throw new ApiError(400, "The upload needs ?name=<file name>");
+    const rawId = query.get("id");
+    if (rawId !== null && !/^\d+$/.test(rawId)) throw new ApiError(400, "id must be a whole number");
+    const bytes = await readBody(request, maxUploadBytes);
+    return this.answerPicker({ kind: "upload", name, bytes }, rawId === null ? undefined : Number(rawId));
+  }
+
+  private async folder(query: URLSearchParams): Promise<JsonValue> {
+    const path = query.get("path") ?? "/sdcard";
+    try {
+      return { path, entries: toJson(await listFolder(this.options.platform.sandbox, path)) };
+    } catch (error) {
+      if (error instanceof SandboxPathError) throw new ApiError(400, error.message);
+      throw new ApiError(404, `No folder ${path} on the device`);
+    }
   }
 
   private log(query: URLSearchParams): JsonValue {
@@ -289,18 +343,45 @@ function optionalField<K extends string, V>(key: K, value: V | undefined): { [P 
   return out;
 }
 
-async function readJsonBody(request: IncomingMessage): Promise<BodyReader> {
-  const type = request.headers["content-type"]?.split(";")[0]?.trim().toLowerCase();
-  if (type !== "application/json") throw new ApiError(415, "POST bodies must be sent with Content-Type: application/json");
+/** A picker answer from a JSON body: {"answer": "cancel" | "file" (path) | "upload" (name, base64) | "directory" (path) | "save" (directory)}. */
+function pickerAnswer(body: BodyReader): PickerAnswer {
+  const kind = body.choice("answer", pickerAnswers);
+  switch (kind) {
+    case "cancel":
+      return { kind };
+    case "file":
+    case "directory":
+      return { kind, path: body.string("path") };
+    case "save":
+      return { kind, directory: body.string("directory") };
+    case "upload": {
+      const name = body.string("name");
+      try {
+        return { kind, name, bytes: base64ToBytes(body.string("base64")) };
+      } catch (error) {
+        if (error instanceof ApiError) throw error;
+        throw new ApiError(400, "body.base64 must be base64 text");
+      }
+    }
+  }
+}
+
+async function readBody(request: IncomingMessage, limit: number): Promise<Buffer> {
   const chunks: Buffer[] = [];
   let size = 0;
   for await (const chunk of request) {
     const buffer = Buffer.isBuffer(chunk) ? chunk : Buffer.from(String(chunk));
     size += buffer.length;
-    if (size > maxBodyBytes) throw new ApiError(413, `The body is larger than ${maxBodyBytes} bytes`);
+    if (size > limit) throw new ApiError(413, `The body is larger than ${limit} bytes`);
     chunks.push(buffer);
   }
-  const text = Buffer.concat(chunks).toString("utf8").trim();
+  return Buffer.concat(chunks);
+}
+
+async function readJsonBody(request: IncomingMessage): Promise<BodyReader> {
+  const type = request.headers["content-type"]?.split(";")[0]?.trim().toLowerCase();
+  if (type !== "application/json") throw new ApiError(415, "POST bodies must be sent with Content-Type: application/json");
+  const text = (await readBody(request, maxBodyBytes)).toString("utf8").trim();
   if (text === "") return new BodyReader({});
   let json: JsonValue;
   try {

@@ -1,6 +1,6 @@
 // What the daemon pushes to the simulator page over /sim. Types only, shared with simulator/ui.
 import type { AndroidPermission, PermissionStatus } from "../../platform/contract";
-import type { DeviceSnapshot, PermissionPolicy } from "../../platform/node";
+import type { DeviceSnapshot, PermissionPolicy, PickerRequest } from "../../platform/node";
 import type { ControlSpec, JsonValue } from "../emulators/emulator";
 
 /** One line of the debug log, numbered from 1 in the order written. */
@@ -20,6 +20,12 @@ export interface PendingPrompt {
 }
 
 export type PromptAnswer = "allow" | "deny" | "denyForever";
+
+/** A picker or save dialog waiting for a person (or a script): what the app asked for, numbered. */
+export type PendingPicker = { readonly id: number } & PickerRequest;
+
+/** "cancelAll" cancels every pick without a dialog. */
+export type PickerPolicy = "prompt" | "cancelAll";
 
 export type Orientation = "portrait" | "landscape";
 
@@ -47,6 +53,7 @@ export interface SimulatorState {
     readonly statuses: { readonly [permission in AndroidPermission]: PermissionStatus };
   };
   readonly prompts: readonly PendingPrompt[];
+  readonly pickers: { readonly policy: PickerPolicy; readonly pending: readonly PendingPicker[] };
   readonly app: AppView;
   readonly emulators: readonly EmulatorView[];
 }

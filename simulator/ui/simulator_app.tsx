@@ -2,10 +2,12 @@
 import { useState, type ReactElement } from "react";
 import type { PendingPrompt, PromptAnswer } from "../daemon/sim_protocol";
 import { apiPost } from "./api_client";
+import { BeepMark, tonePlaysOf } from "./beep_mark";
 import { AppPanel, DevicePanel, PermissionsPanel } from "./device_panels";
 import { EmulatorPanel } from "./emulator_panel";
 import { LogView } from "./log_view";
 import { PermissionDialog } from "./permission_dialog";
+import { PickerDialog } from "./picker_dialog";
 import { type SimConnection, useSimulator } from "./sim_connection";
 import { Tablet } from "./tablet";
 import { ShadeHandle, ShadeOverlay, WakeFlash, shadeEmulatorName, shadeSnapshotOf } from "./tablet_shade";
@@ -22,6 +24,8 @@ export function SimulatorApp(props: { readonly connection: SimConnection; readon
     void apiPost(`/api/${shadeEmulatorName}/${action}`, body).catch(() => undefined);
   };
   const [prompt, ...waiting] = state?.prompts ?? [];
+  const tone = tonePlaysOf(state?.emulators);
+  const [picker, ...waitingPickers] = state?.pickers.pending ?? [];
 
   const answer = (pending: PendingPrompt, choice: PromptAnswer): void => {
     void apiPost("/api/permissions/answer", { id: pending.id, answer: choice }).catch(() => undefined);
@@ -44,6 +48,7 @@ export function SimulatorApp(props: { readonly connection: SimConnection; readon
           overlay={
             <>
               {shade && <WakeFlash screenWakes={shade.screenWakes} />}
+              {state && <BeepMark count={tone.count} toneType={tone.toneType} />}
               {shade && shadeOpen && (
                 <ShadeOverlay
                   snapshot={shade}
@@ -53,6 +58,7 @@ export function SimulatorApp(props: { readonly connection: SimConnection; readon
                   onClearAll={() => shadeAction("clearAll")}
                 />
               )}
+              {picker && <PickerDialog key={picker.id} dialog={picker} waiting={waitingPickers.length} />}
               {prompt && <PermissionDialog prompt={prompt} waiting={waiting.length} onAnswer={answer} />}
             </>
           }

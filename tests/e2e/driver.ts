@@ -63,6 +63,44 @@ export class SimulatorDriver {
     await this.answer(options?.forever === true ? "permission-deny-forever" : "permission-deny", permission);
   }
 
+  /** The picker or save dialog on screen, waiting for one (of `kind`, when given) to appear. */
+  async pickerDialog(kind?: "file" | "directory" | "save"): Promise<Locator> {
+    const dialog = this.page.locator(kind === undefined ? '[data-testid="picker-dialog"]' : `[data-testid="picker-dialog"][data-kind="${kind}"]`);
+    await dialog.waitFor({ state: "visible" });
+    return dialog;
+  }
+
+  /** Taps through the dialog's folders by name, from the folder it shows. */
+  async openPickerFolders(...names: readonly string[]): Promise<void> {
+    const dialog = await this.pickerDialog();
+    for (const name of names) {
+      const folder = await dialog.getByTestId("picker-folder").textContent();
+      await dialog.getByTestId(`picker-entry-${name}`).click();
+      await dialog.getByTestId("picker-folder").filter({ hasText: `${folder ?? ""}/${name}` }).waitFor({ state: "visible" });
+    }
+  }
+
+  /** Taps a file in the file picker's folder and waits until the dialog has closed. */
+  async pickFileInPicker(name: string): Promise<void> {
+    await this.closePicker((dialog) => dialog.getByTestId(`picker-entry-${name}`).click());
+  }
+
+  /** "Anuluj" in the dialog on screen. */
+  async cancelPicker(): Promise<void> {
+    await this.closePicker((dialog) => dialog.getByTestId("picker-cancel").click());
+  }
+
+  /**
+   * Evaluates a JavaScript expression in the app's page, as the app's own code would run it; it
+   * may import the app's modules by their served paths ("/app/src/..."). Text, because the test
+   * runner rewrites the imports of functions it compiles.
+   */
+  async inApp(expression: string): Promise<unknown> {
+    const frame = await (await this.page.locator('[data-testid="app-frame"]').elementHandle())?.contentFrame();
+    if (frame === null || frame === undefined) throw new Error("The app is not on the tablet's screen");
+    return frame.evaluate(expression);
+  }
+
   /** The app's page inside the tablet frame. */
   appFrame(): FrameLocator {
     return this.page.frameLocator('[data-testid="app-frame"]');
@@ -116,6 +154,13 @@ export class SimulatorDriver {
     await this.browser.close();
     await this.daemon.stop();
     rmSync(this.stateDir, { recursive: true, force: true });
+  }
+
+  private async closePicker(action: (dialog: Locator) => Promise<void>): Promise<void> {
+    const dialog = await this.pickerDialog();
+    const id = await dialog.getAttribute("data-picker-id");
+    await action(dialog);
+    await this.page.locator(`[data-testid="picker-dialog"][data-picker-id="${id}"]`).waitFor({ state: "detached" });
   }
 
   /** Clicks one of the dialog's buttons and waits until that dialog has left the screen. */

@@ -1,0 +1,120 @@
+// Android's file picker, directory picker and save dialog over the tablet's screen, in Polish as
+// the tablet shows them. They browse the device's storage through the scripting API and close
+// with one of its answers; only the first open dialog is on screen.
+import { useEffect, useState, type ReactElement } from "react";
+import type { FolderEntry } from "../../platform/node";
+import type { PendingPicker } from "../daemon/sim_protocol";
+import { apiGet, apiPost } from "./api_client";
+
+const titles: Readonly<Record<PendingPicker["kind"], string>> = { file: "Wybierz plik", directory: "Wybierz folder", save: "Zapisz jako" };
+
+export function PickerDialog(props: { readonly dialog: PendingPicker; readonly waiting: number }): ReactElement {
+  const { dialog } = props;
+  const [folder, setFolder] = useState(dialog.kind === "save" ? dialog.initialDirectory : "/sdcard");
+  const entries = useFolder(folder);
+  const [problem, setProblem] = useState<string>();
+
+  const send = (body: object): void => {
+    setProblem(undefined);
+    apiPost("/api/pickers/answer", { id: dialog.id, ...body }).catch((error: unknown) => setProblem(error instanceof Error ? error.message : String(error)));
+  };
+  const upload = (file: File): void => {
+    setProblem(undefined);
+    void (async () => {
+      const response = await fetch(`/api/pickers/upload?id=${dialog.id}&name=${encodeURIComponent(file.name)}`, {
+        method: "POST",
+        headers: { "Content-Type": "application/octet-stream" },
+        body: file,
+      });
+      if (!response.ok) setProblem(`${response.status} ${await response.text()}`);
+    })().catch((error: unknown) => setProblem(String(error)));
+  };
+  const parent = folder.lastIndexOf("/") > 0 ? folder.slice(0, folder.lastIndexOf("/")) : undefined;
+  const shown = dialog.kind === "file" ? entries : entries.filter((entry) => entry.directory);
+
+  return (
+    <div className="scrim">
+      <div className="picker-dialog" role="dialog" aria-modal="true" data-testid="picker-dialog" data-kind={dialog.kind} data-picker-id={dialog.id}>
+        <h2>{titles[dialog.kind]}</h2>
+        {dialog.kind === "save" && (
+          <p className="picker-name" data-testid="picker-file-name">
+            {dialog.fileName}
+          </p>
+        )}
+        <div className="picker-path">
+          <button type="button" data-testid="picker-up" disabled={parent === undefined} onClick={() => parent !== undefined && setFolder(parent)}>
+            ↑
+          </button>
+          <span data-testid="picker-folder">{folder}</span>
+        </div>
+        <ul className="picker-entries">
+          {shown.map((entry) => (
+            <li key={entry.name}>
+              <button
+                type="button"
+                data-testid={`picker-entry-${entry.name}`}
+                onClick={() => (entry.directory ? setFolder(`${folder}/${entry.name}`) : send({ answer: "file", path: `${folder}/${entry.name}` }))}
+              >
+                {entry.directory ? "📁" : "📄"} {entry.name}
+              </button>
+            </li>
+          ))}
+          {shown.length === 0 && <li className="picker-empty">Brak elementów</li>}
+        </ul>
+        {problem !== undefined && <p className="picker-problem">{problem}</p>}
+        <div className="picker-actions">
+          {dialog.kind === "file" && dialog.allowRemote && (
+            <label className="picker-upload">
+              Plik z tego komputera
+              <input type="file" data-testid="picker-upload" onChange={(event) => {
+                const file = event.currentTarget.files?.[0];
+                if (file !== undefined) upload(file);
+              }} />
+            </label>
+          )}
+          <button type="button" data-testid="picker-cancel" onClick={() => send({ answer: "cancel" })}>
+            Anuluj
+          </button>
+          {dialog.kind === "directory" && (
+            <button type="button" data-testid="picker-use-folder" onClick={() => send({ answer: "directory", path: folder })}>
+              Użyj tego folderu
+            </button>
+          )}
+          {dialog.kind === "save" && (
+            <button type="button" data-testid="picker-save" onClick={() => send({ answer: "save", directory: folder })}>
+              Zapisz
+            </button>
+          )}
+        </div>
+        {props.waiting > 0 && <span className="permission-queue">+{props.waiting}</span>}
+      </div>
+    </div>
+  );
+}
+
+/** The folder's entries; none while loading or when the folder does not exist (yet). */
+function useFolder(path: string): readonly FolderEntry[] {
+  const [entries, setEntries] = useState<readonly FolderEntry[]>([]);
+  useEffect(() => {
+    let current = true;
+    setEntries([]);
+    apiGet(`/api/pickers/folder?path=${encodeURIComponent(path)}`)
+      .then((answer) => {
+        if (current) setEntries(folderEntries(answer));
+      })
+      .catch(() => undefined);
+    return () => {
+      current = false;
+    };
+  }, [path]);
+  return entries;
+}
+
+function folderEntries(answer: unknown): FolderEntry[] {
+  if (typeof answer !== "object" || answer === null || !("entries" in answer) || !Array.isArray(answer.entries)) return [];
+  return answer.entries.flatMap((entry: unknown) =>
+    typeof entry === "object" && entry !== null && "name" in entry && typeof entry.name === "string" && "directory" in entry && typeof entry.directory === "boolean"
+      ? [{ name: entry.name, directory: entry.directory, size: "size" in entry && typeof entry.size === "number" ? entry.size : 0 }]
+      : [],
+  );
+}
