@@ -1,6 +1,7 @@
 // The contract's parts served over the bridge. Each part is a small builder over the typed
 // operations of protocol.ts; bridging a new part means adding its operations there, a builder
 // here and the matching entries in the daemon's operation table.
+import { Cancellation, watchCancellation } from "../cancellation";
 import type {
   AppLifecycle,
   Assets,
@@ -26,7 +27,6 @@ import type {
   SecureStore,
   TlsMaterial,
   Tone,
-  Unsubscribe,
   Zip,
   ZipArchive,
   ZipEntryInfo,
@@ -149,41 +149,6 @@ function files(bridge: BridgeCaller): FileSystem {
   };
 }
 
-/** How often a cancellation handle made elsewhere is looked at. */
-const FOREIGN_HANDLE_POLL_MS = 100;
-
-/** A cancellation handle that tells its download at once. */
-class BridgeCancellation implements CancellationHandle {
-  private cancelled = false;
-  private readonly listeners = new Set<() => void>();
-
-  get isCancelled(): boolean {
-    return this.cancelled;
-  }
-
-  cancel(): void {
-    if (this.cancelled) return;
-    this.cancelled = true;
-    for (const listener of [...this.listeners]) listener();
-  }
-
-  onCancel(listener: () => void): Unsubscribe {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-}
-
-function watchCancellation(handle: CancellationHandle, onCancel: () => void): Unsubscribe {
-  if (handle instanceof BridgeCancellation) return handle.onCancel(onCancel);
-  const timer = setInterval(() => {
-    if (handle.isCancelled) {
-      clearInterval(timer);
-      onCancel();
-    }
-  }, FOREIGN_HANDLE_POLL_MS);
-  return () => clearInterval(timer);
-}
-
 /** Downloads run in the daemon; the page keeps the client's TLS material and hears progress as events. */
 class BridgeHttp implements Http {
   private nextDownload = 1;
@@ -203,7 +168,7 @@ class BridgeHttp implements Http {
   }
 
   createCancellation(): CancellationHandle {
-    return new BridgeCancellation();
+    return new Cancellation();
   }
 
   private async download(

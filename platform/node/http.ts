@@ -14,6 +14,7 @@
 // reported as -1); a body shorter than its content-length is a failure, never a success;
 // on every failure the partly written file is removed. Given a DownloadDigests, the client
 // hashes the bytes as they are written, so the MD5 check after a download needs no second read.
+import { Cancellation, watchCancellation } from "../cancellation";
 import { createHash, type Hash } from "node:crypto";
 import { createWriteStream, type WriteStream } from "node:fs";
 import { mkdir, rm } from "node:fs/promises";
@@ -32,7 +33,6 @@ import type {
   HttpFailure,
   HttpFailureKind,
   TlsMaterial,
-  Unsubscribe,
 } from "../contract";
 import { UNCLASSIFIED_FAILURE_MARKER } from "../http_failure_marker";
 import type { DownloadDigests } from "./download_digests";
@@ -40,8 +40,6 @@ import type { DownloadDigests } from "./download_digests";
 export const DEFAULT_CONNECT_TIMEOUT_MS = 15_000;
 export const DEFAULT_RECEIVE_TIMEOUT_MS = 30_000;
 
-/** How often a cancellation handle from another implementation is looked at. */
-const FOREIGN_HANDLE_POLL_MS = 100;
 /** Large buffers keep the file writes few and big (Node's 16 KiB default is several times slower). */
 const WRITE_BUFFER_BYTES = 4 * 1024 * 1024;
 
@@ -56,27 +54,6 @@ interface Settings {
   readonly connectMs: number;
   readonly receiveMs: number;
   readonly digests: DownloadDigests | undefined;
-}
-
-/** A cancellation handle that tells its download at once. */
-export class NodeCancellation implements CancellationHandle {
-  private cancelled = false;
-  private readonly listeners = new Set<() => void>();
-
-  get isCancelled(): boolean {
-    return this.cancelled;
-  }
-
-  cancel(): void {
-    if (this.cancelled) return;
-    this.cancelled = true;
-    for (const listener of [...this.listeners]) listener();
-  }
-
-  onCancel(listener: () => void): Unsubscribe {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
 }
 
 export class NodeHttp implements Http {
@@ -99,7 +76,7 @@ export class NodeHttp implements Http {
   }
 
   createCancellation(): CancellationHandle {
-    return new NodeCancellation();
+    return new Cancellation();
   }
 }
 
@@ -131,7 +108,7 @@ class NodeHttpClient implements HttpClient {
     if (cancellation?.isCancelled) return failed(CANCELLED);
 
     const abort = new AbortController();
-    const stopWatching = cancellation === undefined ? undefined : watch(cancellation, () => abort.abort());
+    const stopWatching = cancellation === undefined ? undefined : watchCancellation(cancellation, () => abort.abort());
     let status: number | undefined;
     let written: string | undefined;
     let file: WriteStream | undefined;
@@ -236,15 +213,6 @@ class ByteCounter extends Transform {
     this.onProgress?.(this.count, this.total);
     callback(null, chunk);
   }
-}
-
-function watch(handle: CancellationHandle, onCancel: () => void): Unsubscribe {
-  if (handle instanceof NodeCancellation) return handle.onCancel(onCancel);
-  // A handle made elsewhere (for instance by the bridge) cannot tell us; look at it now and then.
-  const timer = setInterval(() => {
-    if (handle.isCancelled) onCancel();
-  }, FOREIGN_HANDLE_POLL_MS);
-  return () => clearInterval(timer);
 }
 
 function truncated(received: number, declared: number): DownloadError {

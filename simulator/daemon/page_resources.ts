@@ -2,7 +2,7 @@
 // and its HTTP clients. Everything is released when the page goes away.
 import type { HttpClient, TlsMaterial, ZipArchive } from "../../platform/contract";
 import type { BridgeEvents } from "../../platform/bridge/protocol";
-import { NodeCancellation } from "../../platform/node/http";
+import { Cancellation } from "../../platform/cancellation";
 
 /** Sends a typed event to this page only. */
 export type PageSender = <E extends keyof BridgeEvents>(event: E, data: BridgeEvents[E]) => void;
@@ -18,7 +18,7 @@ export class UnknownHandleError extends Error {
 export class PageResources {
   private nextArchive = 1;
   private readonly archives = new Map<number, ZipArchive>();
-  private readonly downloads = new Map<number, NodeCancellation>();
+  private readonly downloads = new Map<number, Cancellation>();
   private readonly clients = new Map<string, HttpClient>();
   private disposed = false;
 
@@ -59,9 +59,9 @@ export class PageResources {
   }
 
   /** Registers a download under the page's id; the handle cancels it. Ids must be unique while running. */
-  startDownload(id: number): NodeCancellation {
+  startDownload(id: number): Cancellation {
     if (this.downloads.has(id)) throw new Error(`Download ${id} is already running on this page`);
-    const cancellation = new NodeCancellation();
+    const cancellation = new Cancellation();
     if (this.disposed) cancellation.cancel();
     this.downloads.set(id, cancellation);
     return cancellation;

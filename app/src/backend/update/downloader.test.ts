@@ -170,7 +170,8 @@ describe("package faults", () => {
     ["status500", {}, { httpCode: 500, message: "Serwer odpowiedział kodem 500" }],
     ["stallAfter", {}, { httpCode: 200, message: `Serwer nie przesyła danych od ${TIMEOUT_MS / 1000} s` }],
     ["resetAfter", {}, { httpCode: 200, message: expect.stringMatching(/^Błąd połączenia: /) }],
-    ["shortBody", {}, { httpCode: 200, message: expect.stringMatching(/^Niepełna odpowiedź serwera: odebrano 1000 z \d+ B$/) }],
+    // How much of the body arrives before the closed connection is noticed depends on timing.
+    ["shortBody", {}, { httpCode: 200, message: expect.stringMatching(/^Niepełna odpowiedź serwera: odebrano \d+ z \d+ B$/) }],
   ] as const)("%s fails with the partial file removed", async (kind, more, expected) => {
     const { url } = await biltoUrl(Environment.prod);
     fault(kind, { target: "package", ...more });

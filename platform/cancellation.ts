@@ -1,0 +1,39 @@
+// The cancellation handle every implementation of the HTTP part hands out, and how a download
+// watches a handle: at once for its own kind, by looking now and then at one made elsewhere.
+import type { CancellationHandle, Unsubscribe } from "./contract";
+
+/** How often a cancellation handle made elsewhere is looked at. */
+const FOREIGN_HANDLE_POLL_MS = 100;
+
+/** A cancellation handle that tells its download at once. */
+export class Cancellation implements CancellationHandle {
+  private cancelled = false;
+  private readonly listeners = new Set<() => void>();
+
+  get isCancelled(): boolean {
+    return this.cancelled;
+  }
+
+  cancel(): void {
+    if (this.cancelled) return;
+    this.cancelled = true;
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  onCancel(listener: () => void): Unsubscribe {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+}
+
+/** Calls `onCancel` once when the handle is cancelled; the result stops watching. */
+export function watchCancellation(handle: CancellationHandle, onCancel: () => void): Unsubscribe {
+  if (handle instanceof Cancellation) return handle.onCancel(onCancel);
+  const timer = setInterval(() => {
+    if (handle.isCancelled) {
+      clearInterval(timer);
+      onCancel();
+    }
+  }, FOREIGN_HANDLE_POLL_MS);
+  return () => clearInterval(timer);
+}
