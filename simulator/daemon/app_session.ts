@@ -4,6 +4,7 @@
 import type { Intent, Unsubscribe } from "../../platform/contract";
 import type { BridgeEvents } from "../../platform/bridge/protocol";
 import type { AppView, Orientation } from "./sim_protocol";
+import { ChangeSignal } from "../emulators/change_signal";
 
 /** One intent the system handed to the app. */
 export interface DeliveredIntent {
@@ -30,7 +31,7 @@ export class AppSession {
   private startIntent: Intent | undefined;
   private readonly pages = new Set<AppPage>();
   private readonly delivered: DeliveredIntent[] = [];
-  private readonly listeners = new Set<() => void>();
+  private readonly signal = new ChangeSignal();
 
   view(): AppView {
     return { state: this.state, generation: this.generation, orientation: this.orientation, connectedPages: this.pages.size };
@@ -46,13 +47,13 @@ export class AppSession {
     this.startIntent = intent;
     this.state = "running";
     this.generation += 1;
-    this.changed();
+    this.signal.emit();
   }
 
   /** The app ended its task: the launcher takes the screen. */
   endTask(): void {
     this.state = "ended";
-    this.changed();
+    this.signal.emit();
   }
 
   /**
@@ -75,15 +76,15 @@ export class AppSession {
 
   rotate(orientation: Orientation): void {
     this.orientation = orientation;
-    this.changed();
+    this.signal.emit();
   }
 
   attach(page: AppPage): Unsubscribe {
     this.pages.add(page);
-    this.changed();
+    this.signal.emit();
     return () => {
       this.pages.delete(page);
-      this.changed();
+      this.signal.emit();
     };
   }
 
@@ -99,13 +100,6 @@ export class AppSession {
   }
 
   onChange(listener: () => void): Unsubscribe {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  }
-
-  private changed(): void {
-    for (const listener of this.listeners) listener();
+    return this.signal.onChange(listener);
   }
 }

@@ -2,6 +2,7 @@
 // from the simulator page or the scripting API.
 import type { AndroidPermission, PermissionStatus, Unsubscribe } from "../../platform/contract";
 import type { PendingPrompt, PromptAnswer } from "./sim_protocol";
+import { ChangeSignal } from "../emulators/change_signal";
 
 interface Waiting extends PendingPrompt {
   readonly resolve: (status: PermissionStatus) => void;
@@ -12,13 +13,13 @@ export class PermissionPrompts {
   private nextId = 1;
   // Android offers "don't ask again" once the user has refused a permission.
   private readonly refused = new Set<AndroidPermission>();
-  private readonly listeners = new Set<() => void>();
+  private readonly signal = new ChangeSignal();
 
   /** The prompter of the Node platform: shows a dialog and resolves with the person's answer. */
   readonly ask = (permission: AndroidPermission): Promise<PermissionStatus> =>
     new Promise((resolve) => {
       this.queue.push({ id: this.nextId++, permission, canDenyForever: this.refused.has(permission), resolve });
-      this.changed();
+      this.signal.emit();
     });
 
   /** Dialogs in the order they were asked; the first one is on screen. */
@@ -41,7 +42,7 @@ export class PermissionPrompts {
     const status: PermissionStatus = answer === "allow" ? "granted" : answer === "deny" ? "denied" : "permanentlyDenied";
     if (answer === "deny") this.refused.add(prompt.permission);
     prompt.resolve(status);
-    this.changed();
+    this.signal.emit();
     return { ok: true, status };
   }
 
@@ -53,17 +54,10 @@ export class PermissionPrompts {
   /** Answers every open dialog with a refusal (the daemon is stopping). */
   dismissAll(): void {
     for (const prompt of this.queue.splice(0)) prompt.resolve("denied");
-    this.changed();
+    this.signal.emit();
   }
 
   onChange(listener: () => void): Unsubscribe {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  }
-
-  private changed(): void {
-    for (const listener of this.listeners) listener();
+    return this.signal.onChange(listener);
   }
 }

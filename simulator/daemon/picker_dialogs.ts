@@ -4,6 +4,7 @@
 import type { Unsubscribe } from "../../platform/contract";
 import type { PickerAnswer, PickerRequest } from "../../platform/node";
 import type { PendingPicker, PickerPolicy } from "./sim_protocol";
+import { ChangeSignal } from "../emulators/change_signal";
 
 interface Waiting {
   readonly id: number;
@@ -18,7 +19,7 @@ export class PickerDialogs {
   private readonly queue: Waiting[] = [];
   private nextId = 1;
   private currentPolicy: PickerPolicy = "prompt";
-  private readonly listeners = new Set<() => void>();
+  private readonly signal = new ChangeSignal();
 
   constructor(private readonly check: PickerAnswerCheck) {}
 
@@ -27,7 +28,7 @@ export class PickerDialogs {
     if (this.currentPolicy === "cancelAll") return Promise.resolve({ kind: "cancel" });
     return new Promise((resolve) => {
       this.queue.push({ id: this.nextId++, request, resolve });
-      this.changed();
+      this.signal.emit();
     });
   };
 
@@ -39,7 +40,7 @@ export class PickerDialogs {
   setPolicy(policy: PickerPolicy): void {
     this.currentPolicy = policy;
     if (policy === "cancelAll") this.dismissAll();
-    this.changed();
+    this.signal.emit();
   }
 
   /** Dialogs in the order they were opened; the first one is on screen. */
@@ -58,7 +59,7 @@ export class PickerDialogs {
     if (index < 0) return { ok: false, status: 409, reason: `Picker dialog ${waiting.id} was closed meanwhile` };
     this.queue.splice(index, 1);
     waiting.resolve(answer);
-    this.changed();
+    this.signal.emit();
     return { ok: true, dialog: { id: waiting.id, ...waiting.request } };
   }
 
@@ -66,17 +67,10 @@ export class PickerDialogs {
   dismissAll(): void {
     if (this.queue.length === 0) return;
     for (const dialog of this.queue.splice(0)) dialog.resolve({ kind: "cancel" });
-    this.changed();
+    this.signal.emit();
   }
 
   onChange(listener: () => void): Unsubscribe {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  }
-
-  private changed(): void {
-    for (const listener of this.listeners) listener();
+    return this.signal.onChange(listener);
   }
 }

@@ -9,6 +9,7 @@ import { updateCheckedMessage } from "../../app/src/backend/services/velkor_mana
 import type { ControlSpec, Emulator, JsonObject, JsonValue } from "../emulators/emulator";
 import { isServiceEntryPoint } from "./service_entries";
 import type { ServicePlatformOptions, ServiceWorkerData } from "./service_worker_data";
+import { ChangeSignal } from "../emulators/change_signal";
 
 export interface ServiceRunnerOptions {
   /** What the worker builds its own platform from: the daemon's state folder and assets. */
@@ -72,7 +73,7 @@ export class ServiceRunner implements Emulator {
   /** The runner the screen process configures (over the bridge). */
   readonly runner: NodeBackgroundServiceRunner;
   private lastCheck: { time: string; available: boolean } | undefined;
-  private readonly listeners = new Set<() => void>();
+  private readonly signal = new ChangeSignal();
 
   constructor(options: ServiceRunnerOptions) {
     this.runner = new NodeBackgroundServiceRunner({
@@ -83,13 +84,13 @@ export class ServiceRunner implements Emulator {
       notifications: options.notifications,
       log: (line) => options.log(line),
     });
-    this.runner.onChange(() => this.changed());
+    this.runner.onChange(() => this.signal.emit());
     this.runner.on(updateCheckedMessage, (data) => {
       const time = data?.["time"];
       const available = data?.["available"];
       if (typeof time !== "string" || typeof available !== "boolean") return;
       this.lastCheck = { time, available };
-      this.changed();
+      this.signal.emit();
     });
   }
 
@@ -138,11 +139,6 @@ export class ServiceRunner implements Emulator {
   }
 
   onChange(listener: () => void): Unsubscribe {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-
-  private changed(): void {
-    for (const listener of [...this.listeners]) listener();
+    return this.signal.onChange(listener);
   }
 }

@@ -3,7 +3,7 @@
 import { Mode, Scanner } from "./scanner";
 import { ScannerFrame } from "./scanner_frame";
 import { scanModeAddress } from "./scanner_registers";
-import { sleep, startTimer } from "./scanner_timing";
+import { OneShotTimer, delay } from "../one_shot_timer";
 import { ScanMode } from "./scan_mode";
 
 /** Lets the scanner settle after its buffer is emptied, before the request goes out. */
@@ -32,7 +32,7 @@ export class ScannerCommander {
     const scanner = this.scanner;
     if ((await scanner.getScannerMode()) !== Mode.serial) await scanner.setScannerMode(Mode.serial);
     await scanner.clearBuffer();
-    await sleep(settleMs);
+    await delay(settleMs);
 
     let written = false;
     for (let attempt = 0; attempt < writeAttempts && !written; attempt++) written = await scanner.write(frame.bytes);
@@ -44,7 +44,7 @@ export class ScannerCommander {
     }
 
     let timedOut = false;
-    const cancelTimer = startTimer(timeout, () => {
+    const limit = new OneShotTimer(timeout, () => {
       timedOut = true;
     });
     try {
@@ -56,10 +56,10 @@ export class ScannerCommander {
           return reply;
         }
         reply.bytes.push(...(await scanner.read()));
-        await sleep(readPauseMs);
+        await delay(readPauseMs);
       }
     } finally {
-      cancelTimer();
+      limit.cancel();
     }
     if (withRestoreKbr) await scanner.setScannerMode(Mode.kbr);
     return undefined;
@@ -87,7 +87,7 @@ export class ScannerCommander {
     for (let attempt = 0; attempt < scanModeAttempts; attempt++) {
       const reply = await this.request(new ScannerFrame({ adr: scanModeAddress, val: value }));
       if (reply?.isApproved === true) return true;
-      if (reply?.isNotSent === true) await sleep(notSentPauseMs);
+      if (reply?.isNotSent === true) await delay(notSentPauseMs);
     }
     return false;
   }

@@ -5,7 +5,7 @@ import { platform } from "../platform_binding";
 import { AsyncLock } from "./async_lock";
 import { Scanner } from "./scanner";
 import { ScannerCommander } from "./scanner_commander";
-import { sleep } from "./scanner_timing";
+import { delay } from "../one_shot_timer";
 import { ScanMode, scanModeFromName } from "./scan_mode";
 
 const dockedKey = "dockedScannerMode";
@@ -102,7 +102,7 @@ export class ScannerDockerSwitch {
         },
         (error: unknown) => platform().log.write(`Exception in switchScannMode: ${describe(error)}`),
       );
-      for (let step = 0; result === undefined && step < switchSteps; step++) await sleep(switchStepMs);
+      for (let step = 0; result === undefined && step < switchSteps; step++) await delay(switchStepMs);
       const outcome = result ?? false;
       const stored = await this.requiredMode(docked);
       platform().log.write(`| Tablet is now ${docked ? "docked" : "mobile"} | setting: ${stored} mode |`);
@@ -132,7 +132,7 @@ export class ScannerDockerSwitch {
       } catch (error) {
         platform().log.write(`Exception in runUpdater: ${describe(error)}`);
       }
-      await sleep(dockPollMs);
+      await delay(dockPollMs);
     }
   }
 

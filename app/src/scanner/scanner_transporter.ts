@@ -5,7 +5,7 @@ import { ScannerFrame } from "./scanner_frame";
 import { settingAddresses, versionAddress } from "./scanner_registers";
 import { decodeBase64, encodeBase64 } from "./scanner_base64";
 import { Mode } from "./scanner";
-import { sleep } from "./scanner_timing";
+import { delay } from "../one_shot_timer";
 
 const marker = 0xfe;
 /** A row without a value: skipped when the string is written back. */
@@ -121,7 +121,7 @@ export class ScannerTransporter {
       for (let attempt = 1; attempt <= versionAttempts; attempt++) {
         reply = await this.commander.request(ScannerTransporter.versionNumberFrame, { timeout, withRestoreKbr: true });
         if (reply !== undefined && !reply.isNotSent) break;
-        if (attempt < versionAttempts) await sleep(versionPauseMs);
+        if (attempt < versionAttempts) await delay(versionPauseMs);
       }
       if (foundMode === Mode.off) void scanner.setScannerMode(Mode.off).catch(() => undefined);
       return reply;
