@@ -223,6 +223,8 @@ const serviceChannel: NotificationChannelSpec = {
 export class NodeBackgroundServiceRunner implements BackgroundServiceRunner {
   private stored: StoredService | undefined;
   private context: ServiceContext | undefined;
+  /** A service being taken down still counts as running until its notification is gone. */
+  private halting = 0;
   /** Messages sent while the service is still starting; it gets them once its entry point has run. */
   private early: ToService[] | undefined;
   private mode: ServiceMode = "foreground";
@@ -325,7 +327,7 @@ export class NodeBackgroundServiceRunner implements BackgroundServiceRunner {
   }
 
   snapshot(): RunnerSnapshot {
-    const running = this.context !== undefined;
+    const running = this.context !== undefined || this.halting > 0;
     return {
       state: running ? this.mode : "stopped",
       running,
@@ -345,9 +347,14 @@ export class NodeBackgroundServiceRunner implements BackgroundServiceRunner {
     if (context === undefined) return;
     this.context = undefined;
     this.early = undefined;
-    await context.terminate();
-    this.deps.log("Background service stopped");
-    await this.showModeNotification();
+    this.halting += 1;
+    try {
+      await context.terminate();
+      this.deps.log("Background service stopped");
+      await this.showModeNotification();
+    } finally {
+      this.halting -= 1;
+    }
     this.changed();
   }
 

@@ -1,0 +1,62 @@
+// One way to tell listeners about something, used by every part of the app, the platforms and the
+// simulator, so that every listener set behaves the same.
+import type { Unsubscribe } from "./contract";
+
+/**
+ * Listeners of values of type `T`.
+ *
+ * - Each registration is its own: the same function registered twice is called twice, and each
+ *   unsubscribe removes only its own registration (calling it again does nothing).
+ * - `emit` calls the listeners registered when it starts, in registration order; one added during
+ *   an emit waits for the next one; one removed during an emit, before its turn, is skipped.
+ * - A listener that throws does not stop the others: the error goes to `onListenerError`
+ *   (by default it becomes an unhandled rejection, so it is seen, not swallowed).
+ */
+export class Emitter<T = void> {
+  private readonly registrations = new Set<{ readonly listener: (value: T) => void }>();
+
+  constructor(private readonly onListenerError: (error: unknown) => void = rethrowLater) {}
+
+  /** Registers `listener` for the values emitted from now on. */
+  on(listener: (value: T) => void): Unsubscribe {
+    const registration = { listener };
+    this.registrations.add(registration);
+    return () => {
+      this.registrations.delete(registration);
+    };
+  }
+
+  /** Registers `listener` for the next value only. */
+  once(listener: (value: T) => void): Unsubscribe {
+    const stop = this.on((value) => {
+      stop();
+      listener(value);
+    });
+    return stop;
+  }
+
+  emit(value: T): void {
+    for (const registration of [...this.registrations]) {
+      if (!this.registrations.has(registration)) continue;
+      try {
+        registration.listener(value);
+      } catch (error) {
+        this.onListenerError(error);
+      }
+    }
+  }
+
+  get listenerCount(): number {
+    return this.registrations.size;
+  }
+
+  /** Removes every registration (the owner is going away). */
+  clear(): void {
+    this.registrations.clear();
+  }
+}
+
+/** Reports the error as an unhandled rejection, outside the emit that met it. */
+function rethrowLater(error: unknown): void {
+  void Promise.reject(error);
+}
