@@ -2,6 +2,7 @@
 // does not exist fails to compile instead of silently not opening. One line per page; a builder
 // takes the page's props (optional props: `(props?: P) => …`) or none.
 import { CircularPercentageProgressIndicatorPage, type CircularPercentageProgressIndicatorPageProps } from "./circular_percentage_progress_indicator_page";
+import { InitAppPage } from "./init_app_page";
 import { MainMenuPage } from "./menu/main_menu_page";
 import { ConfirmationPage, type ConfirmationPageProps } from "./notifications/confirmation_page";
 
@@ -9,6 +10,7 @@ export const pageTable = {
   mainMenu: () => <MainMenuPage />,
   confirmation: (props: ConfirmationPageProps) => <ConfirmationPage {...props} />,
   percentageProgress: (props: CircularPercentageProgressIndicatorPageProps) => <CircularPercentageProgressIndicatorPage {...props} />,
+  initApp: () => <InitAppPage />,
 };
 
 export type PageName = keyof typeof pageTable;

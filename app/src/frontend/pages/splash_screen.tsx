@@ -9,8 +9,8 @@ import { useAppInfo } from "../providers/app_info";
 import { usePageContext } from "../utility/navigator";
 import { PageNavigator, type PageWithoutProps } from "./page_navigator";
 
-// The first-run page of an initial build; none yet, so an initial build stays on the splash.
-const firstRunPage: PageWithoutProps | undefined = undefined;
+// An initial build goes to its first-run page instead of the main menu.
+const firstRunPage: PageWithoutProps = "initApp";
 
 export const splashDurationMs = 2000;
 
@@ -23,8 +23,7 @@ export function SplashScreen(): ReactNode {
   useEffect(() => {
     const timer = setTimeout(() => {
       if (!context.mounted) return;
-      const next = isInitialVersion ? firstRunPage : "mainMenu";
-      if (next !== undefined) PageNavigator.push(context, next);
+      PageNavigator.push(context, isInitialVersion ? firstRunPage : "mainMenu");
     }, splashDurationMs);
     return () => clearTimeout(timer);
     // Scheduled once, when the splash is created.

@@ -67,10 +67,10 @@ describe("SplashScreen", () => {
     expect(PageNavigator.pageCount).toBe(1);
   });
 
-  it("does not open the main menu for an initial build", async () => {
+  it("opens the first-run page instead of the main menu for an initial build", async () => {
     await renderAppToMainMenu({ isInitialVersion: true });
     expect(screen.queryByRole("button", { name: "Konfiguracja NFC" })).toBeNull();
-    expect(PageNavigator.pageCount).toBe(0);
+    expect(PageNavigator.pageRoute).toEqual(["initApp"]);
   });
 });
 
