@@ -1,5 +1,18 @@
-// What the main menu and its information sheet ask of the rest of the app.
+// What the main menu and its information sheet ask of the rest of the app, and where the intents
+// that reach the app lead (a notification tap, the system service's NFC notification).
+import type { HostValue, Intent, Unsubscribe } from "../../../../platform/contract";
+import { errorText } from "../../error_text";
+import { platform } from "../../platform_binding";
 import { InfoParams } from "../models/info_params";
+import { PageChangesBinding, type ScreenContext } from "./page_changes";
+
+/** The screens an intent can open. */
+export type IntentDestination = "updateTab" | "activeAppsBlockingNfc";
+
+const launchAction = "android.intent.action.MAIN";
+const notificationTapAction = "SELECT_NOTIFICATION";
+const goToUpdatePage = "goToUpdatePageFromNotification";
+const fromSystemServiceNfcNotification = "fromSyshelperNfcNotofication";
 
 export class MainMenuPageManager {
   private static _instance: MainMenuPageManager | undefined;
@@ -9,6 +22,9 @@ export class MainMenuPageManager {
     MainMenuPageManager._instance ??= new MainMenuPageManager();
     return MainMenuPageManager._instance;
   }
+
+  /** True until the intent that started this process has been asked for: it is handled once only. */
+  private firstIntent = true;
 
   private constructor() {}
 
@@ -23,4 +39,96 @@ export class MainMenuPageManager {
   async getScannerVersion(cb: (version: string | undefined) => void): Promise<void> {
     cb(await InfoParams.downloadScannerVersion());
   }
+
+  /**
+   * Where an intent leads, or undefined for a plain launch and for anything malformed. Extras with
+   * a "value" decide alone; otherwise a notification tap leads where its payload's "value" says.
+   */
+  static intentDestination(intent: Intent | undefined): IntentDestination | undefined {
+    if (intent === undefined || intent.action === launchAction) return undefined;
+    const extras = intent.extras;
+    if (extras !== undefined && Object.hasOwn(extras, "value")) {
+      const value = extras["value"];
+      if (value === fromSystemServiceNfcNotification) return "activeAppsBlockingNfc";
+      if (value === goToUpdatePage) return "updateTab";
+      return undefined;
+    }
+    if (intent.action === notificationTapAction && notificationValue(extras?.["notificationJson"]) === goToUpdatePage) return "updateTab";
+    return undefined;
+  }
+
+  /** Opens the screen an intent leads to; `context` is the main menu's. Malformed intents are ignored without a word. */
+  handleIntent(context: ScreenContext, intent: Intent | undefined): void {
+    switch (MainMenuPageManager.intentDestination(intent)) {
+      case "updateTab":
+        this.navigateToUpdateSubPage();
+        return;
+      case "activeAppsBlockingNfc":
+        if (context.mounted) PageChangesBinding.showFresh({ name: "activeAppsBlockingNfc" });
+        return;
+      case undefined:
+        return;
+    }
+  }
+
+  /** Shows the system-management page on its update tab, replacing one on top; an open sheet is closed first unless `withoutBottomSheetClose`. */
+  navigateToUpdateSubPage(withoutBottomSheetClose = false): void {
+    PageChangesBinding.showFresh({ name: "systemManagement", openUpdateTab: true }, withoutBottomSheetClose);
+  }
+
+  /**
+   * What the main menu does when it is created: the intent that started the app (once per
+   * process), then every later intent while the menu is shown. Returns what ends that, for when
+   * the menu is disposed.
+   */
+  onMainMenuCreated(context: ScreenContext): () => void {
+    this._handleInitIntent(context);
+    return this._startHandlingIntents(context);
+  }
+
+  private _handleInitIntent(context: ScreenContext): void {
+    if (!this.firstIntent) return;
+    this.firstIntent = false;
+    platform()
+      .intents.initialIntent()
+      .then(
+        (intent) => {
+          if (context.mounted) this.handleIntent(context, intent);
+        },
+        (error: unknown) => platform().log.write(`Exception initialIntent: ${errorText(error)}`),
+      );
+  }
+
+  private _startHandlingIntents(context: ScreenContext): () => void {
+    const unsubscribe: Unsubscribe = platform().intents.onIntent((intent) => {
+      if (context.mounted) this.handleIntent(context, intent);
+    });
+    return () => {
+      try {
+        unsubscribe();
+      } catch {
+        // a subscription that cannot be cancelled ends with the page anyway
+      }
+    };
+  }
+}
+
+/** The "value" of the tapped notification's payload, read from its JSON; undefined when any level is missing or of another type. */
+function notificationValue(json: HostValue | undefined): unknown {
+  if (typeof json !== "string") return undefined;
+  let decoded: unknown;
+  try {
+    decoded = JSON.parse(json);
+  } catch {
+    return undefined;
+  }
+  const payload = member(member(decoded, "content"), "payload");
+  return member(payload, "value");
+}
+
+/** A member of a JSON object; undefined when `value` is not an object (arrays and null are not). */
+function member(value: unknown, key: string): unknown {
+  if (typeof value !== "object" || value === null || Array.isArray(value) || !Object.hasOwn(value, key)) return undefined;
+  const own: unknown = Object.getOwnPropertyDescriptor(value, key)?.value;
+  return own;
 }
