@@ -133,6 +133,15 @@ export class SimulatorDriver {
     await this.page.getByTestId("nav-back").click();
   }
 
+  /** Lays a card of `technology` on the NFC reader with the NFC panel's "Present a card" form. */
+  async presentNfcCardFromPanel(technology: string): Promise<void> {
+    await this.page.getByTestId("tab-emulator-nfc").click();
+    const form = this.page.getByTestId("control-nfc-presentCard");
+    await form.locator("select").selectOption(technology);
+    await form.getByTestId("run-nfc-presentCard").click();
+    await form.getByText("Done").waitFor({ state: "visible" });
+  }
+
   /** An emulator's state as its panel tab shows it (GET /api/<name>). */
   async emulatorState(name: string): Promise<Record<string, unknown>> {
     const state = await this.apiGet(`/api/${name}`);
