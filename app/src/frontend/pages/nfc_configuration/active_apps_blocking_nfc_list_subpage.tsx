@@ -12,7 +12,7 @@ import { TPage } from "../../controls/templates/t_page";
 import { CColors } from "../../constants/c_colors";
 import { DisplayHelper } from "../../helpers/display_helper";
 import { useDeviceHorizontal } from "../../providers/layout_hooks";
-import { useBuildContext } from "../../utility/navigator";
+import { usePageContext } from "../../utility/navigator";
 import { NfcTexts, blockingListView } from "./nfc_texts";
 import "./nfc_configuration.css";
 
@@ -20,7 +20,7 @@ import "./nfc_configuration.css";
 const requestDelayMs = 1_000;
 
 export function ActiveAppsBlockingNfcListSubpage(): ReactNode {
-  const context = useBuildContext();
+  const context = usePageContext();
   const horizontal = useDeviceHorizontal();
   const [manager] = useState(() => new ActiveAppsBlockingNfcPageManager());
   const [list, setList] = useState<readonly string[]>([]);

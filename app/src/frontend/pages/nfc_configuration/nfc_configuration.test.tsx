@@ -6,8 +6,6 @@ import { PlatformBinding } from "../../../platform_binding";
 import { elapse, isShown, setWindowSize, testAppProps } from "../../testing/render_app";
 import { MainApp } from "../../utility/main_app";
 import { PageNavigator } from "../page_navigator";
-import { PageRegistry } from "../page_registry";
-import { NfcConfigurationPage } from "./nfc_configuration_page";
 import { RecordingTone, ScriptedNfc } from "./testing/scripted_nfc";
 
 /** How the system service answers one message type: a text (after a while), a refusal, or nothing at all. */
@@ -53,18 +51,15 @@ beforeEach(() => {
   };
   nfc = new ScriptedNfc();
   tone = new RecordingTone();
-  PageRegistry.register("nfcConfiguration", () => <NfcConfigurationPage />);
 });
 
 afterEach(() => {
   vi.restoreAllMocks();
-  PageRegistry.unregister("nfcConfiguration");
   vi.useRealTimers();
 });
 
 /** The app on an 800 x 1280 screen, up to the main menu, then "Konfiguracja NFC". */
 async function openNfcPage(): Promise<RenderResult> {
-  PageNavigator.reset();
   setWindowSize(800, 1280);
   device = createMemoryPlatform({
     invoke: host.invoke,

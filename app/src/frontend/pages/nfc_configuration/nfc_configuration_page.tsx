@@ -11,15 +11,14 @@ import { TPage } from "../../controls/templates/t_page";
 import { BottomSheetUtil } from "../../helpers/bottom_sheet_util";
 import { DisplayHelper } from "../../helpers/display_helper";
 import { useDeviceHorizontal } from "../../providers/layout_hooks";
-import { useBuildContext } from "../../utility/navigator";
+import { usePageContext } from "../../utility/navigator";
 import { PageNavigator } from "../page_navigator";
-import { ActiveAppsBlockingNfcListSubpage } from "./active_apps_blocking_nfc_list_subpage";
 import { NfcTestContent, nfcTestSheetHeight } from "./nfc_test_content";
 import { NfcTexts, nfcStateText } from "./nfc_texts";
 import "./nfc_configuration.css";
 
 export function NfcConfigurationPage(): ReactNode {
-  const context = useBuildContext();
+  const context = usePageContext();
   const horizontal = useDeviceHorizontal();
   const [manager] = useState(() => new NfcConfigurationPageManager());
   const [status, setStatus] = useState<NfcStatus | undefined>(undefined);
@@ -36,7 +35,7 @@ export function NfcConfigurationPage(): ReactNode {
     void new BottomSheetUtil().show(<NfcTestContent />, nfcTestSheetHeight(horizontal), false);
   };
   const openList = (): void => {
-    PageNavigator.push(context, <ActiveAppsBlockingNfcListSubpage />, askState);
+    PageNavigator.push(context, "activeAppsBlockingNfc", undefined, askState);
   };
 
   const width = DisplayHelper.contentWidth(horizontal);
