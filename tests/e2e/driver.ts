@@ -12,6 +12,8 @@ export interface OpenOptions {
   readonly build?: DaemonOptions["build"];
   /** Prepares the device (files, permissions) before the page, and so the app, starts. */
   readonly beforeOpen?: (daemon: RunningDaemon) => Promise<void>;
+  /** Draws scrollbars, which headless Chromium hides by default (for screenshots). */
+  readonly showScrollbars?: boolean;
 }
 
 /** Debian's Chromium: CHROMIUM_PATH, then the real binary behind the wrapper, then PATH. Never a download. */
@@ -38,6 +40,7 @@ export class SimulatorDriver {
     const browser = await chromium.launch({
       executablePath: findChromium(),
       headless: true,
+      ...(options.showScrollbars === true ? { ignoreDefaultArgs: ["--hide-scrollbars"] } : {}),
       args: ["--disable-gpu", "--disable-background-networking", "--disable-component-update", "--no-first-run", "--disable-sync", "--disable-quic"],
     });
     const page = await browser.newPage({ viewport: { width: 1400, height: 1000 } });

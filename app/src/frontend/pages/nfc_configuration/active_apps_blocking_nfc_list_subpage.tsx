@@ -79,7 +79,7 @@ export function ActiveAppsBlockingNfcListSubpage(): ReactNode {
           </AScrollbar>
           {supportEmail !== undefined && (
             <div className="nfc-list__explanation" data-testid="blocking-explanation">
-              <AButtonText text={`${NfcTexts.listExplanation}${supportEmail}`} size={18} color={CColors.secondaryText} noFit />
+              <AButtonText text={`${NfcTexts.listExplanation}${supportEmail}`} size={18} color={CColors.secondaryText} />
             </div>
           )}
         </>
