@@ -49,6 +49,7 @@ import { ConfirmationPage } from "../pages/notifications/confirmation_page";
 import { AppInfoContext, type AppInfo } from "../providers/app_info";
 import { useDeviceHorizontal } from "../providers/layout_hooks";
 import { ValueNotifier } from "../providers/value_notifier";
+import { ScanMode } from "../../scanner/scan_mode";
 
 const nothing = (): void => undefined;
 
@@ -86,7 +87,7 @@ function PageFrame({ children }: { readonly children: ReactNode }): ReactNode {
 
 export function ControlGallery(): ReactNode {
   const horizontal = useDeviceHorizontal();
-  const [radio, setRadio] = useState("auto");
+  const [radio, setRadio] = useState<ScanMode>(ScanMode.auto);
   const [tabs] = useState(() => new TabController(3));
   const [progress] = useState(() => new ValueNotifier(0.456));
   const { kW, kH } = DisplayHelper;
@@ -150,7 +151,7 @@ export function ControlGallery(): ReactNode {
           <MTabBar tabs={["Tryb pracy", "Import", "Eksport"]} width={width} controller={tabs} />
           <MSubtitleBar text="Wybierz domyślną orientację systemu" />
           <div style={{ width }}>
-            {(["auto", "manual", "off"] as const).map((value) => (
+            {Object.values(ScanMode).map((value) => (
               <MBarRadioTitledSubtitled
                 key={value}
                 radio={{ action: setRadio, groupValue: radio, value }}

@@ -1,6 +1,7 @@
 // The app's own navigator: a stack of pages and modal bottom sheets. Pages appear without
 // transition; every route below the top one stays mounted (keeping its state) but is inert.
 import { createContext, useContext, useEffect, useMemo, useRef, useState, type ReactElement, type ReactNode } from "react";
+import { errorText } from "../../error_text";
 import { platform } from "../../platform_binding";
 import { CColors } from "../constants/c_colors";
 import type { PageName } from "../pages/page_table";
@@ -190,7 +191,7 @@ export function RootNavigator({ handle, home }: RootNavigatorProps): ReactNode {
     const created = new NavigatorState(() => {
       platform()
         .lifecycle.endTask()
-        .catch((error: unknown) => platform().log.write(`Exception endTask: ${String(error)}`));
+        .catch((error: unknown) => platform().log.write(`Exception endTask: ${errorText(error)}`));
     });
     created.setLaunch(home);
     return created;
