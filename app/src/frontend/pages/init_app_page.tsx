@@ -14,14 +14,13 @@ import { MAppBar } from "../controls/molecules/m_app_bar";
 import { MFittedCircularProgressIndicator } from "../controls/molecules/m_fitted_circular_progress_indicator";
 import { TPage } from "../controls/templates/t_page";
 import { BottomSheetUtil } from "../helpers/bottom_sheet_util";
-import { DisplayHelper } from "../helpers/display_helper";
+import { Scale } from "../helpers/scale";
 import { usePageContext } from "../utility/navigator";
 import { FailedContent } from "./bottom_sheet_contents/failed_content";
 import { InitAppPageStates, initAppCaption, nextShownPercentage } from "./init_app_page_states";
 import "./init_app_page.css";
 
-/** Height of the failure sheets, in design units. */
-const failureSheetHeight = 480;
+const failureSheetHeight = Scale.h(480);
 
 /** The detail of a failure sheet: the HTTP status when there is one, else the message, else nothing. */
 export function failureDetail(response: DownloadResponse): string {
@@ -49,7 +48,7 @@ export function InitAppPage(): ReactNode {
 
   useEffect(() => {
     const showFailure = (title: string, detail?: string): void => {
-      void sheets.show(<FailedContent title={title} detail={detail} ok={endApp} />, failureSheetHeight * DisplayHelper.kH, false);
+      void sheets.show(<FailedContent title={title} detail={detail} ok={endApp} />, failureSheetHeight, false);
     };
 
     let shown = 0;
