@@ -2,6 +2,7 @@
 import { SysMsgHandler } from "../handlers/sys_msg_handler";
 import { SysRequestsHandler } from "../handlers/sys_requests_handler";
 import { SupportContact } from "../settings/support_contact";
+import { PageChangesBinding, type ScreenContext } from "./page_changes";
 
 export class ActiveAppsBlockingNfcPageManager {
   /** Asks for the running applications that block NFC; `callback` gets their names, or undefined when the service gave no usable answer. */
@@ -12,5 +13,10 @@ export class ActiveAppsBlockingNfcPageManager {
   /** The address users may write to about a blocked application. */
   getSupportEmail(): Promise<string> {
     return SupportContact.email();
+  }
+
+  /** Shows the list from the screen `context`, replacing one on top so it loads anew; an open sheet is closed first. */
+  navigateToActiveAppsBlockingNfcSubpage(context: ScreenContext): void {
+    if (context.mounted) PageChangesBinding.showFresh({ name: "activeAppsBlockingNfc" });
   }
 }

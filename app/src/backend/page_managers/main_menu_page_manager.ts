@@ -4,6 +4,7 @@ import type { HostValue, Intent, Unsubscribe } from "../../../../platform/contra
 import { errorText } from "../../error_text";
 import { platform } from "../../platform_binding";
 import { InfoParams } from "../models/info_params";
+import { ActiveAppsBlockingNfcPageManager } from "./active_apps_blocking_nfc_page_manager";
 import { PageChangesBinding, type ScreenContext } from "./page_changes";
 
 /** The screens an intent can open. */
@@ -64,7 +65,7 @@ export class MainMenuPageManager {
         this.navigateToUpdateSubPage();
         return;
       case "activeAppsBlockingNfc":
-        if (context.mounted) PageChangesBinding.showFresh({ name: "activeAppsBlockingNfc" });
+        new ActiveAppsBlockingNfcPageManager().navigateToActiveAppsBlockingNfcSubpage(context);
         return;
       case undefined:
         return;
