@@ -28,6 +28,15 @@ const domGlobals = ["window", "document", "navigator", "localStorage", "sessionS
   (name) => ({ name, message: "Backend and scanner code may not use the DOM; use platform() instead." }),
 );
 
+const useEmitter = "Keep listeners in an Emitter or KeyedEmitter (platform/emitter.ts), which every listener set shares.";
+const handWrittenListenerSets = [
+  "NewExpression[callee.name='Set'] TSFunctionType",
+  "NewExpression[callee.name='Set'] TSTypeReference[typeName.name=/(Listener|Callback)$/]",
+  "NewExpression[callee.name='Map'] TSTypeReference[typeName.name='Set'] TSFunctionType",
+  "PropertyDefinition[key.name=/^(listeners|.+Listeners)$/]",
+  "VariableDeclarator[id.name=/^(listeners|.+Listeners)$/]",
+].map((selector) => ({ selector, message: useEmitter }));
+
 export default tseslint.config(
   { ignores: ["node_modules/**", "dist/**", ".state/**", "test-results/**"] },
   js.configs.recommended,
@@ -60,5 +69,11 @@ export default tseslint.config(
   {
     files: ["platform/node/**"],
     rules: { "no-restricted-imports": ["error", { patterns: [noWebSocket] }] },
+  },
+  {
+    // Listener sets written by hand drift apart in what they do when a listener leaves or throws.
+    files: ["**/*.ts", "**/*.tsx"],
+    ignores: ["app/src/frontend/**", "platform/emitter.ts"],
+    rules: { "no-restricted-syntax": ["error", ...handWrittenListenerSets] },
   },
 );

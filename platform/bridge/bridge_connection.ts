@@ -2,6 +2,7 @@
 // and reconnection when the daemon goes away (a restart, a dropped socket).
 import type { HostFailureKind, Unsubscribe } from "../contract";
 import { HostChannelError, PlatformUnavailableError } from "../errors";
+import { KeyedEmitter } from "../emitter";
 import {
   type BridgeEvents,
   type BridgeOperationName,
@@ -78,7 +79,7 @@ export class BridgeConnection implements BridgeCaller {
   private reconnectTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly inFlight = new Map<number, InFlight>();
   private readonly waiting = new Set<Waiting>();
-  private readonly listeners = new Map<string, Set<(data: unknown) => void>>();
+  private readonly events = new KeyedEmitter<string, unknown>();
   private readonly waitLimitMs: number;
 
   constructor(
@@ -117,14 +118,8 @@ export class BridgeConnection implements BridgeCaller {
   }
 
   on<E extends keyof BridgeEvents>(event: E, listener: (data: BridgeEvents[E]) => void): Unsubscribe {
-    const set = this.listeners.get(event) ?? new Set();
-    this.listeners.set(event, set);
     // Events are decoded from the daemon's typed event table.
-    const untyped = (data: unknown): void => listener(data as BridgeEvents[E]);
-    set.add(untyped);
-    return () => {
-      set.delete(untyped);
-    };
+    return this.events.on(event, (data) => listener(data as BridgeEvents[E]));
   }
 
   /** Closes for good: waiting and running requests reject. */
@@ -208,7 +203,7 @@ export class BridgeConnection implements BridgeCaller {
       } catch {
         return;
       }
-      for (const listener of this.listeners.get(message.event) ?? []) listener(data);
+      this.events.emit(message.event, data);
       return;
     }
     const request = this.inFlight.get(message.id);

@@ -3,6 +3,7 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { AndroidPermission, PermissionStatus, Permissions, Unsubscribe } from "../contract";
+import { Emitter } from "../emitter";
 import { describeError, errorCode, writeFileAtomicSync } from "./atomic_file";
 
 export type PermissionPolicy = "prompt" | "grantAll" | "denyAll";
@@ -32,7 +33,7 @@ const defaultSnapshot: PermissionSnapshot = { policy: "prompt", statuses: {} };
 
 export class PermissionControl {
   private readonly file: string;
-  private readonly listeners = new Set<(snapshot: PermissionSnapshot) => void>();
+  private readonly changes = new Emitter<PermissionSnapshot>();
 
   constructor(
     stateDir: string,
@@ -93,14 +94,13 @@ export class PermissionControl {
 
   /** Called after every change made through this object. */
   onChange(listener: (snapshot: PermissionSnapshot) => void): Unsubscribe {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.changes.on(listener);
   }
 
   private update(change: (state: PermissionSnapshot) => PermissionSnapshot): void {
     const next = change(this.snapshot());
     writeFileAtomicSync(this.file, `${JSON.stringify(next, null, 2)}\n`);
-    for (const listener of this.listeners) listener(next);
+    this.changes.emit(next);
   }
 }
 

@@ -369,4 +369,15 @@ describe("BroadcastStream", () => {
     expect(early).toEqual([1, 2]);
     expect(late).toEqual([2, 3]);
   });
+
+  it("still gives the value to the other listeners when one throws, and throws its error to the caller after", () => {
+    const stream = new BroadcastStream<number>();
+    const seen: number[] = [];
+    stream.listen(() => {
+      throw new Error("listener broke");
+    });
+    stream.listen((v) => seen.push(v));
+    expect(() => stream.add(7)).toThrow("listener broke");
+    expect(seen).toEqual([7]);
+  });
 });
