@@ -28,14 +28,26 @@ const domGlobals = ["window", "document", "navigator", "localStorage", "sessionS
   (name) => ({ name, message: "Backend and scanner code may not use the DOM; use platform() instead." }),
 );
 
-const useEmitter = "Keep listeners in an Emitter or KeyedEmitter (platform/emitter.ts), which every listener set shares.";
-const handWrittenListenerSets = [
-  "NewExpression[callee.name='Set'] TSFunctionType",
-  "NewExpression[callee.name='Set'] TSTypeReference[typeName.name=/(Listener|Callback)$/]",
-  "NewExpression[callee.name='Map'] TSTypeReference[typeName.name='Set'] TSFunctionType",
-  "PropertyDefinition[key.name=/^(listeners|.+Listeners)$/]",
-  "VariableDeclarator[id.name=/^(listeners|.+Listeners)$/]",
-].map((selector) => ({ selector, message: useEmitter }));
+const restricted = (message, selectors) => selectors.map((selector) => ({ selector, message }));
+const singleSources = {
+  listeners: restricted("Keep listeners in an Emitter or KeyedEmitter (platform/emitter.ts), which every listener set shares.", [
+    "NewExpression[callee.name='Set'] TSFunctionType",
+    "NewExpression[callee.name='Set'] TSTypeReference[typeName.name=/(Listener|Callback)$/]",
+    "NewExpression[callee.name='Map'] TSTypeReference[typeName.name='Set'] TSFunctionType",
+    "PropertyDefinition[key.name=/^(listeners|.+Listeners)$/]",
+    "VariableDeclarator[id.name=/^(listeners|.+Listeners)$/]",
+  ]),
+  enumerations: restricted(
+    "Use the list platform/contract.ts exports (androidPermissions, permissionStatuses, appLifecycleStates, nfcTechnologies, hostFailureKinds).",
+    ["MANAGE_EXTERNAL_STORAGE", "permanentlyDenied", "inactive", "iso15693", "missingHandler"].map((value) => `ArrayExpression > Literal[value='${value}']`),
+  ),
+  errorText: restricted("Use errorText (platform/errors.ts; app/src/error_text.ts in the app) for the text of a caught failure.", [
+    "ConditionalExpression[test.operator='instanceof'][test.right.name='Error'][consequent.property.name='message']",
+  ]),
+  hostValueText: restricted("Check and describe host answers with app/src/host_answers.ts.", [
+    "ConditionalExpression[test.operator='instanceof'][test.right.name='Uint8Array'][consequent.value='bytes']",
+  ]),
+};
 
 export default tseslint.config(
   { ignores: ["node_modules/**", "dist/**", ".state/**", "test-results/**"] },
@@ -70,10 +82,19 @@ export default tseslint.config(
     files: ["platform/node/**"],
     rules: { "no-restricted-imports": ["error", { patterns: [noWebSocket] }] },
   },
-  {
-    // Listener sets written by hand drift apart in what they do when a listener leaves or throws.
-    files: ["**/*.ts", "**/*.tsx"],
-    ignores: ["app/src/frontend/**", "platform/emitter.ts"],
-    rules: { "no-restricted-syntax": ["error", ...handWrittenListenerSets] },
-  },
+  // Copies drift apart: listener sets, enumerations, error texts and host-answer checks have one
+  // home each, and only that home may spell them out.
+  // Tests may spell out the values they expect.
+  ...[
+    { files: ["**/*.ts", "**/*.tsx"], allowed: [] },
+    { files: ["**/*.test.ts", "**/*.test.tsx", "**/*.e2e.ts"], allowed: ["enumerations", "errorText", "hostValueText"] },
+    { files: ["platform/emitter.ts"], allowed: ["listeners"] },
+    { files: ["platform/contract.ts"], allowed: ["enumerations"] },
+    { files: ["platform/errors.ts"], allowed: ["errorText"] },
+    { files: ["app/src/host_answers.ts", "app/src/backend/package_installer/package_installer.ts"], allowed: ["hostValueText"] },
+  ].map(({ files, allowed }) => ({
+    files,
+    ignores: ["app/src/frontend/**"],
+    rules: { "no-restricted-syntax": ["error", ...Object.entries(singleSources).filter(([name]) => !allowed.includes(name)).flatMap(([, rules]) => rules)] },
+  })),
 );

@@ -1,6 +1,7 @@
 // The page's end of the bridge socket: numbered requests with one answer each, pushed events,
 // and reconnection when the daemon goes away (a restart, a dropped socket).
-import type { HostFailureKind, Unsubscribe } from "../contract";
+import { type Unsubscribe, hostFailureKinds } from "../contract";
+import { oneOf } from "../one_of";
 import { HostChannelError, PlatformUnavailableError } from "../errors";
 import { KeyedEmitter } from "../emitter";
 import {
@@ -231,12 +232,11 @@ export class BridgeConnection implements BridgeCaller {
   }
 }
 
-const hostFailureKinds: readonly HostFailureKind[] = ["missingHandler", "hostError"];
 
 /** The daemon's failure as the same typed error a local platform would throw. */
 export function rebuildError(error: WireError): Error {
   if (error.name === "HostChannelError") {
-    const kind = hostFailureKinds.find((k) => k === error.kind) ?? "hostError";
+    const kind = oneOf(hostFailureKinds, error.kind) ?? "hostError";
     return new HostChannelError(kind, error.channel ?? "", error.method ?? "", error.message);
   }
   if (error.name === "PlatformUnavailableError") return new PlatformUnavailableError(error.part ?? "unknown");

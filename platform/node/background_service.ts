@@ -18,9 +18,9 @@ import type {
   ServiceInstance,
   Unsubscribe,
 } from "../contract";
-import { HostChannelError } from "../errors";
+import { HostChannelError, errorText } from "../errors";
 import { Emitter, KeyedEmitter } from "../emitter";
-import { describeError, errorCode, writeFileAtomicSync } from "./atomic_file";
+import { errorCode, writeFileAtomicSync } from "./atomic_file";
 import { unavailableBackgroundService } from "./unavailable";
 
 // ---------------------------------------------------------------- the wire between the two contexts
@@ -404,7 +404,7 @@ export class NodeBackgroundServiceRunner implements BackgroundServiceRunner {
         if (this.context === context) context.post({ type: "result", id, value });
       },
       (error: unknown) => {
-        const failure: WireFailure = error instanceof HostChannelError ? { kind: error.kind, message: error.message } : { message: describeError(error) };
+        const failure: WireFailure = error instanceof HostChannelError ? { kind: error.kind, message: error.message } : { message: errorText(error) };
         if (this.context === context) context.post({ type: "failure", id, failure });
       },
     );
@@ -432,7 +432,7 @@ export class NodeBackgroundServiceRunner implements BackgroundServiceRunner {
         await this.deps.notifications.cancel(config.notificationId);
       }
     } catch (error) {
-      this.deps.log(`Background service notification failed: ${describeError(error)}`);
+      this.deps.log(`Background service notification failed: ${errorText(error)}`);
     }
   }
 
@@ -451,7 +451,7 @@ export class NodeBackgroundServiceRunner implements BackgroundServiceRunner {
     try {
       text = readFileSync(this.file, "utf8");
     } catch (error) {
-      if (errorCode(error) !== "ENOENT") this.deps.log(`Background service configuration unreadable: ${describeError(error)}`);
+      if (errorCode(error) !== "ENOENT") this.deps.log(`Background service configuration unreadable: ${errorText(error)}`);
       return undefined;
     }
     try {
@@ -459,7 +459,7 @@ export class NodeBackgroundServiceRunner implements BackgroundServiceRunner {
       if (stored === undefined) this.deps.log("Background service configuration corrupt, ignored");
       return stored;
     } catch (error) {
-      this.deps.log(`Background service configuration corrupt, ignored: ${describeError(error)}`);
+      this.deps.log(`Background service configuration corrupt, ignored: ${errorText(error)}`);
       return undefined;
     }
   }
@@ -468,7 +468,7 @@ export class NodeBackgroundServiceRunner implements BackgroundServiceRunner {
     try {
       writeFileAtomicSync(this.file, JSON.stringify(this.stored));
     } catch (error) {
-      this.deps.log(`Background service configuration not saved: ${describeError(error)}`);
+      this.deps.log(`Background service configuration not saved: ${errorText(error)}`);
     }
   }
 

@@ -4,7 +4,8 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Device, DeviceBuildInfo, InstalledApplication, OwnPackageInfo, Unsubscribe } from "../contract";
 import { Emitter } from "../emitter";
-import { describeError, errorCode, writeFileAtomicSync } from "./atomic_file";
+import { errorCode, writeFileAtomicSync } from "./atomic_file";
+import { errorText } from "../errors";
 
 export interface DeviceSnapshot {
   readonly buildInfo: DeviceBuildInfo;
@@ -47,13 +48,13 @@ export class DeviceState {
     try {
       text = readFileSync(this.file, "utf8");
     } catch (error) {
-      if (errorCode(error) !== "ENOENT") this.log(`Device state unreadable, using defaults: ${describeError(error)}`);
+      if (errorCode(error) !== "ENOENT") this.log(`Device state unreadable, using defaults: ${errorText(error)}`);
       return defaultDeviceSnapshot;
     }
     try {
       return parseSnapshot(JSON.parse(text));
     } catch (error) {
-      this.log(`Device state corrupt, using defaults: ${describeError(error)}`);
+      this.log(`Device state corrupt, using defaults: ${errorText(error)}`);
       return defaultDeviceSnapshot;
     }
   }

@@ -3,6 +3,7 @@ import { resolve } from "node:path";
 import { parseArgs } from "node:util";
 import { startDaemon } from "./daemon";
 import { isUploadServerType } from "./generated_assets";
+import { errorText } from "../../platform/errors";
 
 const projectDir = resolve(import.meta.dirname, "../..");
 
@@ -45,6 +46,6 @@ async function run(): Promise<void> {
 }
 
 run().catch((error: unknown) => {
-  console.error(`The simulator did not start: ${error instanceof Error ? error.message : String(error)}`);
+  console.error(`The simulator did not start: ${errorText(error)}`);
   process.exit(1);
 });

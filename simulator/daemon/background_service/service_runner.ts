@@ -4,12 +4,12 @@
 import { Worker } from "node:worker_threads";
 import type { HostChannels, Notifications, Unsubscribe } from "../../../platform/contract";
 import { Emitter } from "../../../platform/emitter";
-import { describeError } from "../../../platform/node/atomic_file";
 import { type FromService, NodeBackgroundServiceRunner, type ServiceContext, type ToService } from "../../../platform/node/background_service";
 import { updateCheckedMessage } from "../../../app/src/backend/services/velkor_manager_service";
 import type { ControlSpec, Emulator, JsonObject, JsonValue } from "../../emulators/emulator";
 import { isServiceEntryPoint } from "./service_entries";
 import type { ServicePlatformOptions, ServiceWorkerData } from "./service_worker_data";
+import { errorText } from "../../../platform/errors";
 
 export interface ServiceRunnerOptions {
   /** What the worker builds its own platform from: the daemon's state folder and assets. */
@@ -42,7 +42,7 @@ export function launchServiceWorker(entryPoint: string, platformOptions: Service
   const exits = new Emitter<string>();
   let failure: string | undefined;
   worker.on("error", (error) => {
-    failure = describeError(error);
+    failure = errorText(error);
   });
   worker.on("exit", (code) => {
     if (terminating) return;

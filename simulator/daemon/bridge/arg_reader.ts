@@ -1,6 +1,7 @@
 // Checked access to a bridge request's decoded arguments, and the error for a request whose op
 // or arguments are wrong. Every table of operations reads its arguments through it.
-import type { AndroidPermission, HostArgs, HostValue } from "../../../platform/contract";
+import { type AndroidPermission, type HostArgs, type HostValue, androidPermissions } from "../../../platform/contract";
+import { oneOf } from "../../../platform/one_of";
 
 /** A request whose op or arguments are wrong; answered as an error, the daemon carries on. */
 export class BridgeRequestError extends Error {
@@ -9,8 +10,6 @@ export class BridgeRequestError extends Error {
     this.name = "BridgeRequestError";
   }
 }
-
-const permissions: readonly AndroidPermission[] = ["MANAGE_EXTERNAL_STORAGE", "POST_NOTIFICATIONS", "REQUEST_INSTALL_PACKAGES", "STORAGE"];
 
 /** Checked access to a request's decoded arguments. */
 export class ArgReader {
@@ -60,8 +59,8 @@ export class ArgReader {
 
   permission(index: number): AndroidPermission {
     const value = this.values[index];
-    const permission = permissions.find((candidate) => candidate === value);
-    if (permission === undefined) throw this.wrong(index, `one of ${permissions.join(", ")}`);
+    const permission = oneOf(androidPermissions, value);
+    if (permission === undefined) throw this.wrong(index, `one of ${androidPermissions.join(", ")}`);
     return permission;
   }
 

@@ -1,6 +1,7 @@
 // What the daemon does for each bridge operation. The table is typed by the same operation map
 // as the page's side, so a new contract part is one entry per operation here.
-import type { BackgroundServiceRunner, NfcTechnology, PreferenceStore } from "../../../platform/contract";
+import { type BackgroundServiceRunner, type NfcTechnology, type PreferenceStore, nfcTechnologies } from "../../../platform/contract";
+import { oneOf } from "../../../platform/one_of";
 import type { BridgeOperationName, BridgeOperations } from "../../../platform/bridge/protocol";
 import type { NodePlatform } from "../../../platform/node";
 import type { AppSession } from "../page_hub/app_session";
@@ -25,11 +26,9 @@ export interface OperationContext extends DaemonContext {
   readonly page: PageResources;
 }
 
-const nfcTechnologies: readonly NfcTechnology[] = ["iso14443", "iso15693", "iso18092"];
-
 function parseTechnologies(value: unknown): NfcTechnology[] | undefined {
   if (!Array.isArray(value)) return undefined;
-  const known = value.map((item) => nfcTechnologies.find((technology) => technology === item));
+  const known = value.map((item) => oneOf(nfcTechnologies, item));
   return known.every((technology) => technology !== undefined) ? known : undefined;
 }
 

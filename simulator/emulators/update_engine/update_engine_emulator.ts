@@ -13,6 +13,7 @@ import { hostReal } from "../../../platform/host_values";
 import { NodeZip } from "../../../platform/node/zip";
 import type { ControlSpec, Emulator, EmulatorContext, JsonObject, JsonValue } from "../emulator";
 import { ChangeSignal } from "../change_signal";
+import { errorText } from "../../../platform/errors";
 
 /** Status numbers of the update engine. */
 export const EngineStatus = {
@@ -349,7 +350,7 @@ export class UpdateEngineEmulator implements Emulator {
       }
       return payload.uncompressedSize;
     } catch (error) {
-      this.context.log(`Update engine: cannot read ${path} as an update package (${error instanceof Error ? error.message : String(error)}), refused`);
+      this.context.log(`Update engine: cannot read ${path} as an update package (${errorText(error)}), refused`);
       return undefined;
     } finally {
       await archive?.close();
@@ -388,7 +389,7 @@ export class UpdateEngineEmulator implements Emulator {
       this.signal.emit();
       return true;
     } catch (error) {
-      this.context.log(`Update engine host: cannot copy ${path} (${error instanceof Error ? error.message : String(error)})`);
+      this.context.log(`Update engine host: cannot copy ${path} (${errorText(error)})`);
       return false;
     }
   }

@@ -4,9 +4,10 @@
 import type { CancellationHandle, DownloadProgress, FileSystem, Http, HttpClient, HttpDownloadOutcome } from "../../../../../platform/contract";
 import { Cancellation } from "../../../../../platform/cancellation";
 import { md5Hex } from "../../../../../platform/memory";
+import { UpdateName } from "../update_name";
 
-export type ProductName = "AndroidOS" | "VelkorManager" | "Bilto";
-const PRODUCTS: readonly ProductName[] = ["AndroidOS", "VelkorManager", "Bilto"];
+export type ProductName = UpdateName["name"];
+const PRODUCTS: readonly ProductName[] = UpdateName.values.map((product) => product.name);
 
 export interface Offer {
   readonly version: string;
