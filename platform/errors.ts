@@ -34,3 +34,11 @@ export class SandboxPathError extends Error {
     this.name = "SandboxPathError";
   }
 }
+
+/** Input that is not in the form a codec decodes (Base64, UTF-8). */
+export class FormatError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "FormatError";
+  }
+}

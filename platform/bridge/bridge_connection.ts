@@ -9,10 +9,12 @@ import {
   type BridgeOperationName,
   type BridgeOperations,
   type WireError,
-  decodeValue,
-  encodeValue,
+  WireValues,
   parseServerMessage,
 } from "./protocol";
+
+// The page has no Buffer: its bytes go through the runtime's own Base64.
+const wireValues = new WireValues();
 
 /** What the connection needs from a socket; the browser's WebSocket in the page, a fake in tests. */
 export interface BridgeSocket {
@@ -101,7 +103,7 @@ export class BridgeConnection implements BridgeCaller {
     return new Promise<unknown>((resolve, reject) => {
       let encoded: unknown[];
       try {
-        encoded = args.map(encodeValue);
+        encoded = args.map(wireValues.encode);
       } catch (error) {
         reject(error instanceof Error ? error : new Error(String(error)));
         return;
@@ -200,7 +202,7 @@ export class BridgeConnection implements BridgeCaller {
     if ("event" in message) {
       let data: unknown;
       try {
-        data = decodeValue(message.data);
+        data = wireValues.decode(message.data);
       } catch {
         return;
       }
@@ -215,7 +217,7 @@ export class BridgeConnection implements BridgeCaller {
       return;
     }
     try {
-      request.resolve(decodeValue(message.result));
+      request.resolve(wireValues.decode(message.result));
     } catch (error) {
       request.reject(error instanceof Error ? error : new Error(String(error)));
     }

@@ -3,7 +3,6 @@
 // one without a CORS preflight, and no CORS header is ever granted.
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { androidPermissions, appLifecycleStates, permissionStatuses } from "../../../platform/contract";
-import { base64ToBytes } from "../../../platform/bridge/protocol";
 import type { NodePlatform, PickerAnswer } from "../../../platform/node";
 import { permissionPolicies } from "../../../platform/node/permission_policy";
 import { listFolder } from "../../../platform/node/pickers";
@@ -13,6 +12,7 @@ import type { AppSession, DeliveredIntent } from "../page_hub/app_session";
 import type { LogBook } from "../log_book";
 import type { PermissionPrompts } from "../dialogs/permission_prompts";
 import type { PickerDialogs } from "../dialogs/picker_dialogs";
+import { nodeBytesCodec } from "../bridge/node_bytes_codec";
 import { ApiError, BodyReader, readBody, readJsonBody, sendJson, toJson } from "./json_body";
 import { isOwnOrigin } from "./request_guard";
 import { orientations, pickerPolicies, promptAnswers } from "../page_hub/sim_protocol";
@@ -255,7 +255,7 @@ function pickerAnswer(body: BodyReader): PickerAnswer {
     case "upload": {
       const name = body.string("name");
       try {
-        return { kind, name, bytes: base64ToBytes(body.string("base64")) };
+        return { kind, name, bytes: nodeBytesCodec.decode(body.string("base64")) };
       } catch (error) {
         if (error instanceof ApiError) throw error;
         throw new ApiError(400, "body.base64 must be base64 text");
