@@ -155,6 +155,9 @@ export function AppPanel(props: { readonly app: SimulatorState["app"] }): ReactE
       <button type="button" data-testid="app-back" onClick={() => action.run(() => apiPost("/api/app/back"))}>
         System back
       </button>
+      <button type="button" data-testid="app-close" onClick={() => action.run(() => apiPost("/api/app/close"))}>
+        Close the app (recent apps)
+      </button>
       {action.error && <p className="outcome failed">{action.error}</p>}
     </section>
   );

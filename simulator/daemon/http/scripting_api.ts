@@ -56,6 +56,7 @@ export class ScriptingApi {
       ["GET /api/app", () => this.app()],
       ["POST /api/app/restart", (body) => this.restart(body)],
       ["POST /api/app/back", () => ({ delivered: options.session.emit("back", null) })],
+      ["POST /api/app/close", () => this.close()],
       ["POST /api/app/lifecycle", (body) => ({ delivered: options.session.emit("lifecycle", body.choice("state", appLifecycleStates)) })],
       ["POST /api/app/intent", (body) => deliveryJson(options.session.deliverIntent(body.intent()))],
       ["GET /api/app/intents", () => ({ intents: options.session.deliveredIntents().map((record) => toJson(record)) })],
@@ -226,6 +227,12 @@ export class ScriptingApi {
   private restart(body: BodyReader): JsonValue {
     const intent = body.has("intent") ? body.object("intent").intent() : undefined;
     this.options.session.restart(intent);
+    return this.app();
+  }
+
+  /** The user swipes the app away from the recent apps: its task ends and the launcher shows. */
+  private close(): JsonValue {
+    this.options.session.endTask();
     return this.app();
   }
 
