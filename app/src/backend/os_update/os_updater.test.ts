@@ -9,7 +9,7 @@ import { OsUpdater, temporaryPackagePath } from "./os_updater";
 import { FakeOsHost } from "./testing/fake_os_host";
 
 const MiB = 1024 * 1024;
-const picked = "/data/user/0/com.velkor.manager/cache/file_picker/update.zip";
+const picked = "/data/user/0/com.velkor.manager/cache/picked_files/update.zip";
 const remote = "/sdcard/Download/update/AndroidOS.zip";
 
 /** Files by path with their sizes; enough for the sequence, which never reads them itself. */
