@@ -12,6 +12,8 @@ export interface OpenOptions {
   readonly build?: DaemonOptions["build"];
   /** Prepares the device (files, permissions) before the page, and so the app, starts. */
   readonly beforeOpen?: (daemon: RunningDaemon) => Promise<void>;
+  /** Serves the pages of a build in this folder instead of their sources. */
+  readonly builtPagesDir?: string;
 }
 
 /** Debian's Chromium: CHROMIUM_PATH, then the real binary behind the wrapper, then PATH. Never a download. */
@@ -33,7 +35,12 @@ export class SimulatorDriver {
   /** Starts a daemon on a free port with a fresh device, and opens the simulator page in Chromium. */
   static async open(options: OpenOptions = {}): Promise<SimulatorDriver> {
     const stateDir = mkdtempSync(join(tmpdir(), "velkor-e2e-"));
-    const daemon = await startDaemon({ port: 0, stateDir, ...(options.build === undefined ? {} : { build: options.build }) });
+    const daemon = await startDaemon({
+      port: 0,
+      stateDir,
+      ...(options.build === undefined ? {} : { build: options.build }),
+      ...(options.builtPagesDir === undefined ? {} : { builtPagesDir: options.builtPagesDir }),
+    });
     await options.beforeOpen?.(daemon);
     const browser = await chromium.launch({
       executablePath: findChromium(),
