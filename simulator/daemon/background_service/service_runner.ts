@@ -1,6 +1,6 @@
 // The simulated tablet's background-service runner: starts the configured service in a worker
 // thread of the daemon, answers its host calls with the daemon's emulators, shows its
-// notifications in the daemon's shade, and appears in the panel as "Usługa w tle".
+// notifications in the daemon's shade, and appears in the panel as "Background service".
 import { Worker } from "node:worker_threads";
 import type { HostChannels, Notifications, Unsubscribe } from "../../../platform/contract";
 import { Emitter } from "../../../platform/emitter";
@@ -62,12 +62,12 @@ export function launchServiceWorker(entryPoint: string, platformOptions: Service
 
 export class ServiceRunner implements Emulator {
   readonly name = "backgroundService";
-  readonly title = "Usługa w tle";
+  readonly title = "Background service";
   readonly channels = {};
   readonly controls: readonly ControlSpec[] = [
-    { action: "boot", label: "Uruchom ponownie tablet", fields: [] },
-    { action: "stop", label: "Zatrzymaj usługę", fields: [] },
-    { action: "invoke", label: "Wyślij wiadomość do usługi", fields: [{ name: "message", label: "Wiadomość", kind: "choice", choices: ["setAsForeground", "setAsBackground", "stopService"], default: "setAsBackground" }] },
+    { action: "boot", label: "Reboot the tablet", fields: [] },
+    { action: "stop", label: "Stop the service", fields: [] },
+    { action: "invoke", label: "Send the service a message", fields: [{ name: "message", label: "Message", kind: "choice", choices: ["setAsForeground", "setAsBackground", "stopService"], default: "setAsBackground" }] },
   ];
 
   /** The runner the screen process configures (over the bridge). */

@@ -70,20 +70,20 @@ function objectBody(body: JsonValue): JsonObject {
 
 export class PackageInstallerEmulator implements Emulator {
   readonly name = "packageInstaller";
-  readonly title = "Instalator pakietów";
+  readonly title = "Package installer";
   readonly channels: Emulator["channels"];
   readonly controls: readonly ControlSpec[] = [
     {
       action: "setAnswer",
-      label: "Odpowiedź instalatora",
-      group: "Instalacja",
-      fields: [{ name: "answer", label: "Odpowiedź (instaluj, odmów, błąd hosta)", kind: "choice", choices: installerAnswers, default: "accept" }],
+      label: "Installer answer",
+      group: "Installation",
+      fields: [{ name: "answer", label: "Answer (install, refuse, host error)", kind: "choice", choices: installerAnswers, default: "accept" }],
     },
     {
       action: "setDelay",
-      label: "Czas instalacji",
-      group: "Instalacja",
-      fields: [{ name: "delayMs", label: "Milisekundy", kind: "integer", default: DEFAULT_INSTALL_DELAY_MS }],
+      label: "Installation time",
+      group: "Installation",
+      fields: [{ name: "delayMs", label: "Milliseconds", kind: "integer", default: DEFAULT_INSTALL_DELAY_MS }],
     },
   ];
 
