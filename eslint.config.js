@@ -39,7 +39,14 @@ const singleSources = {
   ]),
   enumerations: restricted(
     "Use the list platform/contract.ts exports (androidPermissions, permissionStatuses, appLifecycleStates, nfcTechnologies, hostFailureKinds).",
-    ["MANAGE_EXTERNAL_STORAGE", "permanentlyDenied", "inactive", "iso15693", "missingHandler"].map((value) => `ArrayExpression > Literal[value='${value}']`),
+    // A list holding every member of one of them is a copy; a part of one (the technologies a test reads) is not.
+    [
+      ["MANAGE_EXTERNAL_STORAGE", "POST_NOTIFICATIONS", "REQUEST_INSTALL_PACKAGES", "STORAGE"],
+      ["granted", "denied", "permanentlyDenied", "restricted", "limited", "provisional"],
+      ["resumed", "inactive", "hidden", "paused", "detached"],
+      ["iso14443", "iso15693", "iso18092"],
+      ["missingHandler", "hostError"],
+    ].map((values) => `ArrayExpression${values.map((value) => `:has(> Literal[value='${value}'])`).join("")}`),
   ),
   errorText: restricted("Use errorText (platform/errors.ts; app/src/error_text.ts in the app) for the text of a caught failure.", [
     "ConditionalExpression[test.operator='instanceof'][test.right.name='Error'][consequent.property.name='message']",
@@ -76,6 +83,25 @@ export default tseslint.config(
     rules: {
       "no-restricted-imports": ["error", { patterns: [noNode, noWebSocket, noImplementations, noUi] }],
       "no-restricted-globals": ["error", ...domGlobals],
+    },
+  },
+  {
+    // Pages are opened by name from the page table, so a missing page fails to compile and the
+    // page record (read off the navigator's routes) knows every page.
+    files: ["app/src/frontend/**"],
+    ignores: ["**/*.test.tsx", "**/testing/**", "app/src/frontend/utility/navigator.tsx", "app/src/frontend/pages/page_navigator.ts"],
+    rules: {
+      "no-restricted-syntax": [
+        "error",
+        {
+          selector: "Property[key.name='kind'][value.value='page']",
+          message: "Open a page with PageNavigator.push and its name in pageTable (pages/page_table.tsx), not on the navigator directly.",
+        },
+        {
+          selector: "VariableDeclarator[id.name='pageTable'][id.typeAnnotation]",
+          message: "Keep pageTable an object literal without a type annotation: its keys are the page names, and a string-keyed type would let a missing page compile.",
+        },
+      ],
     },
   },
   {
