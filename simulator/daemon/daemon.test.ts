@@ -227,7 +227,7 @@ describe("the tablet's services", () => {
 
   test("every emulator is in the panel, and the update engine's copy lands inside the device storage", async () => {
     const names = ((await http("GET", "/api/emulators")).body as { name: string }[]).map((e) => e.name);
-    expect(names).toEqual(["scanner", "systemService", "updateEngine", "packageInstaller", "rotationService", "nfc", "notifications", "updateServer", "backgroundService"]);
+    expect(names).toEqual(["scanner", "systemService", "updateEngine", "packageInstaller", "rotationService", "nfc", "notifications", "updateServer", "backgroundService", "intents"]);
     const page = await appPage();
     await writeStoredZip(await daemon.platform.sandbox.toHostPath("/sdcard/ota.zip"), [{ name: "payload.bin", size: 10 }]);
     const copy = await page.call({ id: 1, op: "host.invokeMethod", args: [HostChannelNames.osUpdate, "copyOtaPackage", { path: "/sdcard/ota.zip" }] });

@@ -3,6 +3,7 @@
 import type { NodePlatform } from "../../platform/node";
 import type { Emulator, EmulatorContext } from "../emulators/emulator";
 import type { NotificationShade } from "../emulators/notification_shade/notification_shade";
+import { IntentsEmulator } from "../emulators/intents/intents_emulator";
 import { NfcEmulator } from "../emulators/nfc/nfc_emulator";
 import { PackageInstallerEmulator } from "../emulators/package_installer/package_installer_emulator";
 import { RotationServiceEmulator } from "../emulators/rotation_service/rotation_service_emulator";
@@ -54,6 +55,7 @@ export function buildEmulators(context: EmulatorContext, platform: NodePlatform,
       shared.shade,
       shared.updateServer,
       shared.backgroundService,
+      new IntentsEmulator(session),
     ],
   };
 }

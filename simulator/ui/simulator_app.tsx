@@ -63,7 +63,7 @@ export function SimulatorApp(props: { readonly connection: SimConnection; readon
             </>
           }
           onBack={() => void apiPost("/api/app/back").catch(() => undefined)}
-          onLaunch={() => void apiPost("/api/app/restart").catch(() => undefined)}
+          onLaunch={() => void apiPost("/api/app/launch").catch(() => undefined)}
           onRotate={() =>
             void apiPost("/api/app/rotate", { orientation: state?.app.orientation === "landscape" ? "portrait" : "landscape" }).catch(() => undefined)
           }

@@ -57,6 +57,7 @@ export class ScriptingApi {
       ["POST /api/app/restart", (body) => this.restart(body)],
       ["POST /api/app/back", () => ({ delivered: options.session.emit("back", null) })],
       ["POST /api/app/close", () => this.close()],
+      ["POST /api/app/launch", () => deliveryJson(options.session.launch())],
       ["POST /api/app/lifecycle", (body) => ({ delivered: options.session.emit("lifecycle", body.choice("state", appLifecycleStates)) })],
       ["POST /api/app/intent", (body) => deliveryJson(options.session.deliverIntent(body.intent()))],
       ["GET /api/app/intents", () => ({ intents: options.session.deliveredIntents().map((record) => toJson(record)) })],
@@ -271,6 +272,7 @@ function pickerAnswer(body: BodyReader): PickerAnswer {
   }
 }
 
-function deliveryJson(record: DeliveredIntent): JsonValue {
-  return { delivered: record.pages, started: record.started };
+/** A launch of an app that shows hands it nothing: neither delivered nor started. */
+function deliveryJson(record: DeliveredIntent | undefined): JsonValue {
+  return { delivered: record?.pages ?? 0, started: record?.started ?? false };
 }

@@ -13,9 +13,12 @@ export interface DeliveredIntent {
   readonly time: number;
   /** App pages that received it; 0 when it started the app instead. */
   readonly pages: number;
-  /** True when the app was not running and started with it. */
+  /** True when the app was not showing (its task had ended, or no page of it was open) and starts with it as its initial intent. */
   readonly started: boolean;
 }
+
+/** What the launcher's icon sends. */
+export const launchIntent: Intent = { action: "android.intent.action.MAIN" };
 
 const keptIntents = 20;
 
@@ -57,16 +60,41 @@ export class AppSession {
   }
 
   /**
-   * Hands an intent to the app as Android does: the running app receives it and comes to the
-   * front; an app that ended its task starts again with it.
+   * Hands an intent to the app as Android does: an app that shows receives it as its next intent
+   * and comes to the front; an app that does not (its task ended, or none of its pages is open)
+   * starts with it as its initial intent.
    */
   deliverIntent(intent: Intent): DeliveredIntent {
-    const started = this.state === "ended";
+    const started = !this.isShowing();
     if (started) this.restart(intent);
-    const record = { intent, time: Date.now(), pages: started ? 0 : this.emit("intent", intent), started };
-    this.delivered.push(record);
+    return this.record({ intent, time: Date.now(), pages: started ? 0 : this.emit("intent", intent), started });
+  }
+
+  /** Starts the app afresh with `intent` as its initial intent, whether it shows or not. */
+  startWith(intent: Intent): DeliveredIntent {
+    this.restart(intent);
+    return this.record({ intent, time: Date.now(), pages: 0, started: true });
+  }
+
+  /**
+   * The launcher's icon: an app that does not show starts with the launch intent; one that shows
+   * only comes to the front and receives nothing (undefined).
+   */
+  launch(): DeliveredIntent | undefined {
+    if (this.isShowing()) return undefined;
+    this.restart(launchIntent);
+    return this.record({ intent: launchIntent, time: Date.now(), pages: 0, started: true });
+  }
+
+  private isShowing(): boolean {
+    return this.state === "running" && this.pages.size > 0;
+  }
+
+  private record(delivered: DeliveredIntent): DeliveredIntent {
+    this.delivered.push(delivered);
     if (this.delivered.length > keptIntents) this.delivered.shift();
-    return record;
+    this.signal.emit();
+    return delivered;
   }
 
   /** The latest intents handed to the app, oldest first. */
