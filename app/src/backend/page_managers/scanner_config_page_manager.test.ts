@@ -93,6 +93,17 @@ describe("reading the configuration into the file", () => {
   });
 });
 
+describe("the configuration file", () => {
+  it("is picked from anywhere the picker reaches, and read whole", async () => {
+    const asked: unknown[] = [];
+    const pickers = device.platform.pickers;
+    PlatformBinding.install({ ...device.platform, pickers: { ...pickers, pickFile: (options) => (asked.push(options), pickers.pickFile(options)) } });
+    device.pickers.offerFile("config.txt", "settings");
+    expect(await new ScannerConfigPageManager().getConfigFileViaPicker()).toBe("settings");
+    expect(asked).toEqual([{ allowRemote: true }]);
+  });
+});
+
 describe("judging a settings string", () => {
   const valid = settings(Array<number>(98).fill(1));
   it.each<[string, string, boolean]>([

@@ -76,8 +76,9 @@ export class ScannerConfigPageManager {
     return AppState.instance.scannerConfigFile.readFile();
   }
 
+  /** A configuration may come from anywhere the picker reaches, not only the device's storage. */
   getConfigFileViaPicker(): Promise<string | undefined> {
-    return AppState.instance.scannerConfigFile.readFileViaPicker();
+    return AppState.instance.scannerConfigFile.readFileViaPicker({ allowRemote: true });
   }
 
   async validateScannedBase64(text: string): Promise<boolean> {
