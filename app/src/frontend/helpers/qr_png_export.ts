@@ -31,26 +31,51 @@ export function qrModules(text: string): { readonly size: number; isDark(row: nu
   };
 }
 
+/** What one quarter of a module holds: nothing, all of it, or the part on one side of an arc. */
+const enum Quarter {
+  empty = 0,
+  full = 1,
+  /** A dark module's rounded corner: dark inside the arc. */
+  roundedCorner = 2,
+  /** A light module's inner corner of an L of dark modules: dark outside the arc. */
+  fillet = 3,
+}
+
 /**
- * Whether a point lies in the dark shape. (column, row) is the module, (u, v) the position in
- * it from 0 to 1. Only the corner squares of radius size differ from plain square modules.
+ * The four quarters of every module, row by row, each module's in the order top-left,
+ * top-right, bottom-left, bottom-right. A dark module rounds a corner where neither neighbour
+ * towards it continues the shape; a light one fills the inner corner of three dark modules.
  */
-function insideShape(dark: (row: number, column: number) => boolean, row: number, column: number, u: number, v: number): boolean {
-  const own = dark(row, column);
-  const inCornerX = u < cornerRadius || u > 1 - cornerRadius;
-  const inCornerY = v < cornerRadius || v > 1 - cornerRadius;
-  if (!inCornerX || !inCornerY) return own;
-  const dx = u < 0.5 ? -1 : 1;
-  const dy = v < 0.5 ? -1 : 1;
-  const side = dark(row, column + dx);
-  const vertical = dark(row + dy, column);
-  const centreX = dx < 0 ? cornerRadius : 1 - cornerRadius;
-  const centreY = dy < 0 ? cornerRadius : 1 - cornerRadius;
+function quarters(size: number, isDark: (row: number, column: number) => boolean): Uint8Array {
+  const result = new Uint8Array(size * size * 4);
+  for (let row = 0; row < size; row++) {
+    for (let column = 0; column < size; column++) {
+      const own = isDark(row, column);
+      for (let quarter = 0; quarter < 4; quarter++) {
+        const dx = quarter % 2 === 0 ? -1 : 1;
+        const dy = quarter < 2 ? -1 : 1;
+        const side = isDark(row, column + dx);
+        const vertical = isDark(row + dy, column);
+        let kind: Quarter;
+        if (own) kind = side || vertical ? Quarter.full : Quarter.roundedCorner;
+        else kind = side && vertical && isDark(row + dy, column + dx) ? Quarter.fillet : Quarter.empty;
+        result[(row * size + column) * 4 + quarter] = kind;
+      }
+    }
+  }
+  return result;
+}
+
+/** Whether the point (u, v) of a module, each from 0 to 1, is dark in a quarter of that kind. */
+function darkAt(kind: number, u: number, v: number): boolean {
+  if (kind === Quarter.full) return true;
+  if (kind === Quarter.empty) return false;
+  const centreX = u < 0.5 ? cornerRadius : 1 - cornerRadius;
+  const centreY = v < 0.5 ? cornerRadius : 1 - cornerRadius;
+  const inCorner = (u < cornerRadius || u > 1 - cornerRadius) && (v < cornerRadius || v > 1 - cornerRadius);
+  if (!inCorner) return kind === Quarter.roundedCorner;
   const withinArc = (u - centreX) ** 2 + (v - centreY) ** 2 <= cornerRadius ** 2;
-  // A dark module rounds a corner where neither neighbour towards it continues the shape.
-  if (own) return side || vertical || withinArc;
-  // A light module fills the inner corner of an L of three dark modules with a fillet.
-  return side && vertical && dark(row + dy, column + dx) && !withinArc;
+  return kind === Quarter.roundedCorner ? withinArc : !withinArc;
 }
 
 /** The QR code of `text` drawn into a square RGBA picture, centred, with whole pixels per module. */
@@ -59,27 +84,42 @@ export function renderQrImage(text: string, side = qrPictureSide): RgbaImage {
   const modulePixels = Math.floor(side / (size + 2 * quietZoneModules));
   if (modulePixels < 1) throw new Error(`A ${size}-module code does not fit into ${side} pixels`);
   const offset = Math.floor((side - size * modulePixels) / 2);
+  const kinds = quarters(size, isDark);
   const data = new Uint8ClampedArray(side * side * 4).fill(255);
   const samples = samplesPerAxis * samplesPerAxis;
-  for (let y = 0; y < side; y++) {
+  const paint = (x: number, y: number, covered: number): void => {
+    const grey = Math.round(255 * (1 - covered));
+    const at = (y * side + x) * 4;
+    data[at] = grey;
+    data[at + 1] = grey;
+    data[at + 2] = grey;
+  };
+  for (let y = offset; y < offset + size * modulePixels; y++) {
     const row = Math.floor((y - offset) / modulePixels);
-    if (row < 0 || row >= size) continue;
-    for (let x = 0; x < side; x++) {
+    const top = (y - offset - row * modulePixels) / modulePixels;
+    const bottom = top + 1 / modulePixels;
+    for (let x = offset; x < offset + size * modulePixels; x++) {
       const column = Math.floor((x - offset) / modulePixels);
-      if (column < 0 || column >= size) continue;
-      let covered = 0;
-      for (let sy = 0; sy < samplesPerAxis; sy++) {
-        const v = (y - offset - row * modulePixels + (sy + 0.5) / samplesPerAxis) / modulePixels;
-        for (let sx = 0; sx < samplesPerAxis; sx++) {
-          const u = (x - offset - column * modulePixels + (sx + 0.5) / samplesPerAxis) / modulePixels;
-          if (insideShape(isDark, row, column, u, v)) covered++;
+      const left = (x - offset - column * modulePixels) / modulePixels;
+      const right = left + 1 / modulePixels;
+      const base = (row * size + column) * 4;
+      // A pixel inside one quarter that is wholly dark or light needs no sampling.
+      if (right <= 0.5 || left >= 0.5) {
+        if (bottom <= 0.5 || top >= 0.5) {
+          const kind = kinds[base + (top >= 0.5 ? 2 : 0) + (left >= 0.5 ? 1 : 0)];
+          if (kind === Quarter.full) paint(x, y, 1);
+          if (kind === Quarter.full || kind === Quarter.empty) continue;
         }
       }
-      const grey = Math.round(255 * (1 - covered / samples));
-      const at = (y * side + x) * 4;
-      data[at] = grey;
-      data[at + 1] = grey;
-      data[at + 2] = grey;
+      let covered = 0;
+      for (let sy = 0; sy < samplesPerAxis; sy++) {
+        const v = top + (sy + 0.5) / samplesPerAxis / modulePixels;
+        for (let sx = 0; sx < samplesPerAxis; sx++) {
+          const u = left + (sx + 0.5) / samplesPerAxis / modulePixels;
+          if (darkAt(kinds[base + (v >= 0.5 ? 2 : 0) + (u >= 0.5 ? 1 : 0)] ?? Quarter.empty, u, v)) covered++;
+        }
+      }
+      if (covered > 0) paint(x, y, covered / samples);
     }
   }
   return { width: side, height: side, data };
