@@ -11,11 +11,14 @@ import { MSubtitleBar } from "../../controls/molecules/m_subtitle_bar";
 import { DisplayHelper } from "../../helpers/display_helper";
 import { renderQrPng } from "../../helpers/qr_png_export";
 import { ValueNotifier } from "../../providers/value_notifier";
+import { useDeviceHorizontal } from "../../providers/layout_hooks";
 import { usePageContext } from "../../utility/navigator";
 import { PageNavigator } from "../page_navigator";
 
 export function ScannerExportSubpage(): ReactNode {
   const context = usePageContext();
+  // Texts take the column's width, so they line up with the rows below them.
+  const width = DisplayHelper.contentWidth(useDeviceHorizontal());
   const [manager] = useState(() => new ScannerConfigPageManager({ renderQrPng }));
   const [scroll] = useState(() => new ScrollController());
   // One holder for every reading of this tab: a new reading starts from the last value shown.
@@ -59,7 +62,7 @@ export function ScannerExportSubpage(): ReactNode {
   return (
     <AScrollbar controller={scroll} style={{ height: "100%" }}>
       <div className="scanner-tab scanner-export">
-        <MSubtitleBar text="Odczytaj konfigurację ze skanera, aby aktywować kod QR" align="center" size={20} fontWeight={500} />
+        <MSubtitleBar width={width} text="Odczytaj konfigurację ze skanera, aby aktywować kod QR" align="center" size={20} fontWeight={500} />
         <MFilledButton text="Odczytaj konfigurację ze skanera" action={read} width={420 * kW} />
         <div className="scanner-export__code" data-testid="scanner-qr-box">
           <MDecoratedOutlinedContainer>{qrText !== undefined && <AQrCode text={qrText} size={198} />}</MDecoratedOutlinedContainer>

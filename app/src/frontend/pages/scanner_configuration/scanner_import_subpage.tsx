@@ -8,6 +8,7 @@ import { MSubtitleBar } from "../../controls/molecules/m_subtitle_bar";
 import { DisplayHelper } from "../../helpers/display_helper";
 import { KeyboardBarcodeListener } from "../../helpers/keyboard_barcode_listener";
 import { ValueNotifier } from "../../providers/value_notifier";
+import { useDeviceHorizontal } from "../../providers/layout_hooks";
 import { usePageContext } from "../../utility/navigator";
 import { CircularIndicatorContent } from "../bottom_sheet_contents/circular_indicator_content";
 import { FailedContent } from "../bottom_sheet_contents/failed_content";
@@ -17,6 +18,8 @@ import { TabSheet } from "./tab_sheet";
 
 export function ScannerImportSubpage(): ReactNode {
   const context = usePageContext();
+  // Texts take the column's width, so they line up with the rows below them.
+  const width = DisplayHelper.contentWidth(useDeviceHorizontal());
   const [manager] = useState(() => new ScannerConfigPageManager());
   const [sheet] = useState(() => new TabSheet());
   const [listener, setListener] = useState<KeyboardBarcodeListener | undefined>(undefined);
@@ -110,12 +113,14 @@ export function ScannerImportSubpage(): ReactNode {
   const { kW } = DisplayHelper;
   return (
     <div className="scanner-tab scanner-import">
-      <MSubtitleBar text="Wybierz konfigurację z pliku" size={20} fontWeight={500} />
-      <MBarRadioTitledSubtitled
-        radio={{ action: () => undefined, groupValue: true, value: true, disabled: true }}
-        title="Konfiguracja z pliku"
-        subtitle="Możliwość wczytania konfiguracji ze skanera"
-      />
+      <MSubtitleBar width={width} text="Wybierz konfigurację z pliku" size={20} fontWeight={500} />
+      <div className="scanner-import__source">
+        <MBarRadioTitledSubtitled
+          radio={{ action: () => undefined, groupValue: true, value: true, disabled: true }}
+          title="Konfiguracja z pliku"
+          subtitle="Możliwość wczytania konfiguracji ze skanera"
+        />
+      </div>
       <div className="scanner-import__buttons">
         <MFilledButton text="Wybierz plik z konfiguracją" action={() => void importFile()} width={420 * kW} />
         <MFilledButton text="Skanuj kod QR z konfiguracją" action={scanQrCode} width={420 * kW} />
