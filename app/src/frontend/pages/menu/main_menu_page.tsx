@@ -11,7 +11,7 @@ import { PageNavigator, type PageWithoutProps } from "../page_navigator";
 
 // The page each entry opens. An entry whose screen is not built yet names none and does nothing;
 // wiring a new screen is its line in the page table plus its name here.
-const nfcPage: PageWithoutProps | undefined = undefined;
+const nfcPage: PageWithoutProps | undefined = "nfcConfiguration";
 const scannerPage: PageWithoutProps | undefined = "scannerConfiguration";
 const systemPage: PageWithoutProps | undefined = undefined;
 
