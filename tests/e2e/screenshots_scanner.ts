@@ -37,6 +37,7 @@ async function pendingPicker(sim: SimulatorDriver): Promise<void> {
 
 async function shoot(): Promise<void> {
   const sim = await SimulatorDriver.open({
+    showScrollbars: true,
     beforeOpen: async (daemon) => {
       daemon.platform.permissionControl.setPolicy("grantAll");
       await daemon.platform.files.createDirectory("/sdcard/Download", true);
