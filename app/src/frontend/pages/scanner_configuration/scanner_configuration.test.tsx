@@ -168,6 +168,19 @@ describe("the export tab", () => {
     expect([save().disabled, qrShown()]).toEqual([false, true]);
   });
 
+  it("ends the reading on its result page also when the information sheet was opened over the progress", async () => {
+    answeringScanner();
+    await openScannerPage();
+    await openTab("Eksport");
+    await tap("Odczytaj konfigurację ze skanera");
+    await tap("Informacje");
+    expect(screen.getByTestId("bottom-sheet")).toBeDefined();
+    await until(() => screen.queryByText("Plik z konfiguracją został zapisany") !== null);
+    await tap("OK");
+    expect([screen.queryByTestId("bottom-sheet"), screen.queryByText("Trwa odczyt konfiguracji ze skanera")]).toEqual([null, null]);
+    expect(generate().disabled).toBe(false);
+  });
+
   it("shows the holder's last value when a second reading starts", async () => {
     answeringScanner();
     await openScannerPage();

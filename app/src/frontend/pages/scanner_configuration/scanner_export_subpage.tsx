@@ -14,6 +14,7 @@ import { ValueNotifier } from "../../providers/value_notifier";
 import { useDeviceHorizontal } from "../../providers/layout_hooks";
 import { usePageContext } from "../../utility/navigator";
 import { PageNavigator } from "../page_navigator";
+import { closeProgressPage } from "./progress_page";
 
 export function ScannerExportSubpage(): ReactNode {
   const context = usePageContext();
@@ -35,7 +36,7 @@ export function ScannerExportSubpage(): ReactNode {
         progress.value = value;
       },
       (ok) => {
-        PageNavigator.pop(context);
+        closeProgressPage(context);
         PageNavigator.push(context, "confirmation", {
           text: ok ? "Plik z konfiguracją został zapisany" : "Odczyt konfiguracji ze skanera nie powiódł się!",
           success: ok,

@@ -14,6 +14,7 @@ import { CircularIndicatorContent } from "../bottom_sheet_contents/circular_indi
 import { FailedContent } from "../bottom_sheet_contents/failed_content";
 import { SuccessContent } from "../bottom_sheet_contents/success_content";
 import { PageNavigator } from "../page_navigator";
+import { closeProgressPage } from "./progress_page";
 import { TabSheet } from "./tab_sheet";
 
 export function ScannerImportSubpage(): ReactNode {
@@ -36,7 +37,7 @@ export function ScannerImportSubpage(): ReactNode {
         progress.value = value;
       },
       (ok) => {
-        PageNavigator.pop(context);
+        closeProgressPage(context);
         PageNavigator.push(context, "confirmation", { text: ok ? "Konfiguracja skanera powiodła się" : "Konfiguracja skanera nie powiodła się", success: ok });
       },
     );
