@@ -5,21 +5,19 @@ import { MAppBar } from "../../controls/molecules/m_app_bar";
 import { MPageTitleBar } from "../../controls/molecules/m_page_title_bar";
 import { MTabBar, TabController } from "../../controls/molecules/m_tab_bar";
 import { TPage } from "../../controls/templates/t_page";
-import { DisplayHelper } from "../../helpers/display_helper";
-import { useDeviceHorizontal } from "../../providers/layout_hooks";
 import { useNotifier } from "../../providers/use_notifier";
 import { ScannerExportSubpage } from "./scanner_export_subpage";
 import { ScannerImportSubpage } from "./scanner_import_subpage";
 import { ScannerOperatingModeSubpage } from "./scanner_operating_mode_subpage";
+import { contentWidth } from "./column";
 import "./scanner_configuration.css";
 
 const tabs = ["Tryb pracy", "Import", "Eksport"] as const;
 
 export function ScannerConfigTabsPage(): ReactNode {
-  const horizontal = useDeviceHorizontal();
   const [controller] = useState(() => new TabController(tabs.length));
   const selected = useNotifier(controller, (tab) => tab.index);
-  const width = DisplayHelper.contentWidth(horizontal);
+  const width = contentWidth;
   // Every tab stays mounted while the page is shown, so switching tabs keeps what each holds.
   const contents = [<ScannerOperatingModeSubpage key="mode" />, <ScannerImportSubpage key="import" />, <ScannerExportSubpage key="export" />];
   const body = (

@@ -7,7 +7,7 @@ import { PlatformBinding } from "../../../platform_binding";
 import { decodeBase64, encodeBase64 } from "../../../scanner/scanner_base64";
 import { settingAddresses } from "../../../scanner/scanner_registers";
 import { approvalReply, ScriptedScannerHost, valueReply } from "../../../scanner/testing/scripted_scanner_host";
-import { DisplayHelper } from "../../helpers/display_helper";
+import { Scale } from "../../helpers/scale";
 import { elapse, setWindowSize, testAppProps } from "../../testing/render_app";
 import { MainApp } from "../../utility/main_app";
 
@@ -288,7 +288,7 @@ describe("the import tab", () => {
     device.pickers.offerFile("config.txt", settings(Array<number>(96).fill(6)));
     await tap("Wybierz plik z konfiguracją");
     expect(within(sheet()).getByText("Załadowano plik z konfiguracją")).toBeDefined();
-    expect(sheet().style.height).toBe(`${368 * DisplayHelper.kH}px`);
+    expect(sheet().style.height).toBe(Scale.h(368));
     // A tap beside the sheet does not close it.
     fireEvent.click(screen.getByTestId("sheet-barrier"));
     await tap("Zatwierdź");

@@ -8,18 +8,18 @@ import { MButtonOutlined } from "../../controls/molecules/m_button_outlined";
 import { MDecoratedOutlinedContainer } from "../../controls/molecules/m_decorated_outlined_container";
 import { MFilledButton } from "../../controls/molecules/m_filled_button";
 import { MSubtitleBar } from "../../controls/molecules/m_subtitle_bar";
-import { DisplayHelper } from "../../helpers/display_helper";
+import { Scale } from "../../helpers/scale";
 import { renderQrPng } from "../../helpers/qr_png_export";
 import { ValueNotifier } from "../../providers/value_notifier";
-import { useDeviceHorizontal } from "../../providers/layout_hooks";
 import { usePageContext } from "../../utility/navigator";
 import { PageNavigator } from "../page_navigator";
 import { closeProgressPage } from "./progress_page";
+import { contentWidth } from "./column";
 
 export function ScannerExportSubpage(): ReactNode {
   const context = usePageContext();
   // Texts take the column's width, so they line up with the rows below them.
-  const width = DisplayHelper.contentWidth(useDeviceHorizontal());
+  const width = contentWidth;
   const [manager] = useState(() => new ScannerConfigPageManager({ renderQrPng }));
   const [scroll] = useState(() => new ScrollController());
   // One holder for every reading of this tab: a new reading starts from the last value shown.
@@ -59,20 +59,19 @@ export function ScannerExportSubpage(): ReactNode {
     PageNavigator.push(context, "confirmation", { text: saved ? "Plik z konfiguracją został zapisany" : "Wystąpił błąd podczas zapisu pliku", success: saved });
   };
 
-  const { kW } = DisplayHelper;
   return (
     <AScrollbar controller={scroll} style={{ height: "100%" }}>
       <div className="scanner-tab scanner-export">
         <MSubtitleBar width={width} text="Odczytaj konfigurację ze skanera, aby aktywować kod QR" align="center" size={20} fontWeight={500} />
-        <MFilledButton text="Odczytaj konfigurację ze skanera" action={read} width={420 * kW} />
+        <MFilledButton text="Odczytaj konfigurację ze skanera" action={read} width={Scale.w(420)} />
         <div className="scanner-export__code" data-testid="scanner-qr-box">
           <MDecoratedOutlinedContainer>{qrText !== undefined && <AQrCode text={qrText} size={198} />}</MDecoratedOutlinedContainer>
         </div>
         <div className="scanner-export__buttons">
-          <MButtonOutlined text="Generuj kod QR" disabled={!settingsRead} action={() => void draw()} width={240 * kW} />
+          <MButtonOutlined text="Generuj kod QR" disabled={!settingsRead} action={() => void draw()} width={Scale.w(240)} />
           <MFilledButton text="Zapisz" disabled={qrText === undefined} action={() => {
               if (qrText !== undefined) void save(qrText);
-            }} width={240 * kW} />
+            }} width={Scale.w(240)} />
         </div>
       </div>
     </AScrollbar>

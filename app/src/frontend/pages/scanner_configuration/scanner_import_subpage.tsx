@@ -5,22 +5,22 @@ import { ScannerConfigPageManager } from "../../../backend/page_managers/scanner
 import { MBarRadioTitledSubtitled } from "../../controls/molecules/m_bar_radio_titled_subtitled";
 import { MFilledButton } from "../../controls/molecules/m_filled_button";
 import { MSubtitleBar } from "../../controls/molecules/m_subtitle_bar";
-import { DisplayHelper } from "../../helpers/display_helper";
+import { Scale } from "../../helpers/scale";
 import { KeyboardBarcodeListener } from "../../helpers/keyboard_barcode_listener";
 import { ValueNotifier } from "../../providers/value_notifier";
-import { useDeviceHorizontal } from "../../providers/layout_hooks";
 import { usePageContext } from "../../utility/navigator";
 import { CircularIndicatorContent } from "../bottom_sheet_contents/circular_indicator_content";
 import { FailedContent } from "../bottom_sheet_contents/failed_content";
 import { SuccessContent } from "../bottom_sheet_contents/success_content";
 import { PageNavigator } from "../page_navigator";
 import { closeProgressPage } from "./progress_page";
+import { contentWidth } from "./column";
 import { TabSheet } from "./tab_sheet";
 
 export function ScannerImportSubpage(): ReactNode {
   const context = usePageContext();
   // Texts take the column's width, so they line up with the rows below them.
-  const width = DisplayHelper.contentWidth(useDeviceHorizontal());
+  const width = contentWidth;
   const [manager] = useState(() => new ScannerConfigPageManager());
   const [sheet] = useState(() => new TabSheet());
   const [listener, setListener] = useState<KeyboardBarcodeListener | undefined>(undefined);
@@ -111,7 +111,6 @@ export function ScannerImportSubpage(): ReactNode {
     void sheet.show(<CircularIndicatorContent text="Zeskanuj kod QR z nową konfiguracją skanera" cancel={() => sheet.close()} />).then(() => scanning.stop());
   };
 
-  const { kW } = DisplayHelper;
   return (
     <div className="scanner-tab scanner-import">
       <MSubtitleBar width={width} text="Wybierz konfigurację z pliku" size={20} fontWeight={500} />
@@ -123,8 +122,8 @@ export function ScannerImportSubpage(): ReactNode {
         />
       </div>
       <div className="scanner-import__buttons">
-        <MFilledButton text="Wybierz plik z konfiguracją" action={() => void importFile()} width={420 * kW} />
-        <MFilledButton text="Skanuj kod QR z konfiguracją" action={scanQrCode} width={420 * kW} />
+        <MFilledButton text="Wybierz plik z konfiguracją" action={() => void importFile()} width={Scale.w(420)} />
+        <MFilledButton text="Skanuj kod QR z konfiguracją" action={scanQrCode} width={Scale.w(420)} />
       </div>
     </div>
   );

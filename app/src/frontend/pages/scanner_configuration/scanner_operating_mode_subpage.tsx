@@ -7,8 +7,7 @@ import { ScanMode } from "../../../scanner/scan_mode";
 import { AScrollbar, ScrollController } from "../../controls/atoms/a_scrollbar";
 import { MBarRadioTitledSubtitled } from "../../controls/molecules/m_bar_radio_titled_subtitled";
 import { MSubtitleBar } from "../../controls/molecules/m_subtitle_bar";
-import { useDeviceHorizontal } from "../../providers/layout_hooks";
-import { DisplayHelper } from "../../helpers/display_helper";
+import { contentWidth } from "./column";
 import { usePageContext } from "../../utility/navigator";
 
 const modeRows: readonly { readonly mode: ScanMode; readonly title: string; readonly subtitle: string }[] = [
@@ -45,7 +44,7 @@ function ModeGroup(props: { readonly label: string; readonly value: ScanMode; re
 export function ScannerOperatingModeSubpage(): ReactNode {
   const context = usePageContext();
   // Texts take the column's width, so they line up with the rows below them.
-  const width = DisplayHelper.contentWidth(useDeviceHorizontal());
+  const width = contentWidth;
   const [manager] = useState(() => new ScannerConfigPageManager());
   const [scroll] = useState(() => new ScrollController());
   // "Tryb wyłączony" until both stored choices are known, and for good when one is not.

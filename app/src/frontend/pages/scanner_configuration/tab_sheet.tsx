@@ -3,7 +3,7 @@
 // button never takes the page under it off the screen.
 import type { ReactNode } from "react";
 import { BottomSheetUtil } from "../../helpers/bottom_sheet_util";
-import { DisplayHelper } from "../../helpers/display_helper";
+import { Scale } from "../../helpers/scale";
 
 export const scannerSheetHeight = 368;
 
@@ -15,7 +15,7 @@ export class TabSheet {
   show(content: ReactNode): Promise<void> {
     const sheet = {};
     this.current = sheet;
-    return this.sheets.show(content, scannerSheetHeight * DisplayHelper.kH, false).then(() => {
+    return this.sheets.show(content, Scale.h(scannerSheetHeight), false).then(() => {
       if (this.current === sheet) this.current = undefined;
     });
   }
