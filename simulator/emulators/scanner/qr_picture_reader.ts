@@ -4,6 +4,7 @@
 import jsQR from "jsqr";
 import { PNG } from "pngjs";
 import { Base64Codec } from "../../../app/src/text_codecs";
+import { errorText } from "../../../platform/errors";
 
 /** Largest PNG file taken, in bytes (an uploaded one travels as Base64 in a JSON body of 1 MiB at most). */
 export const maxPictureBytes = 512 * 1024;
@@ -26,7 +27,7 @@ export function readQrPicture(bytes: Uint8Array): string {
   try {
     png = PNG.sync.read(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
   } catch (error) {
-    throw new Error(`The PNG file cannot be decoded: ${error instanceof Error ? error.message : String(error)}`);
+    throw new Error(`The PNG file cannot be decoded: ${errorText(error)}`);
   }
   const code = jsQR(new Uint8ClampedArray(png.data.buffer, png.data.byteOffset, png.data.byteLength), png.width, png.height);
   if (code === null) throw new Error("No QR code was found in the picture");

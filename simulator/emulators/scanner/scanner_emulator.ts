@@ -3,7 +3,7 @@
 // keyboard mode the typing of scanned codes into the app's page: a text, or the QR code read off
 // a PNG picture. Faults can be switched on from the panel and the scripting API.
 import type { FileSystem, HostArgs, HostChannelHandler, HostValue, Unsubscribe } from "../../../platform/contract";
-import { HostChannelError } from "../../../platform/errors";
+import { errorText, HostChannelError } from "../../../platform/errors";
 import { HostChannelNames } from "../../../platform/channels";
 import { requestApprovedFrame } from "../../../app/src/scanner/scanner_frame";
 import { scanModeAddress, settingAddresses, versionAddress } from "../../../app/src/scanner/scanner_registers";
@@ -472,7 +472,7 @@ export class ScannerEmulator implements Emulator {
       if (size > maxPictureBytes) throw new Error(`it has ${size} bytes; at most ${maxPictureBytes} are taken`);
       return await this.deviceFiles.readBytes(path);
     } catch (error) {
-      throw new Error(`The picture ${path} cannot be read: ${error instanceof Error ? error.message : String(error)}`);
+      throw new Error(`The picture ${path} cannot be read: ${errorText(error)}`);
     }
   }
 
