@@ -1,5 +1,4 @@
 import { describe, expect, it } from "vitest";
-import type { Intent } from "../../../platform/contract";
 import { AppSession } from "../../daemon/page_hub/app_session";
 import { IntentsEmulator, parseIntent } from "./intents_emulator";
 
@@ -13,7 +12,7 @@ function tablet(options: { readonly pageOpen: boolean }) {
   return { session, events, intents, generation };
 }
 
-const anIntent: Intent = { action: "SELECT_NOTIFICATION", extras: { notificationJson: "{}" } };
+const anIntent = { action: "SELECT_NOTIFICATION", extras: { notificationJson: "{}" } };
 
 describe("intents sent to the app", () => {
   it("reach an app that shows as its next intent, without a new start", async () => {
