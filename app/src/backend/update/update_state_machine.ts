@@ -9,7 +9,7 @@ import { errorText } from "../../error_text";
 import { delay } from "../../one_shot_timer";
 import { platform } from "../../platform_binding";
 import { FileHandler } from "../handlers/file_handler";
-import { SystemManagmentPageManager } from "../page_managers/system_managment_page_manager";
+import { PackageInstaller } from "../package_installer/package_installer";
 import type { DataJsonModel } from "./data_json_model";
 import { DownloadResponse } from "./download_response";
 import { UpdateName } from "./update_name";
@@ -248,7 +248,7 @@ export class InstallingState extends UpdateState {
   /** Applications go to the package installer; the OS waits for the OS update that `osInstallStarter` begins. */
   async startInstalling(osInstallStarter: OsInstallStarter | undefined): Promise<boolean> {
     if (this.name !== UpdateName.AndroidOS) {
-      return new SystemManagmentPageManager(UpdateStateMachine.instance).installPackage(this.path);
+      return new PackageInstaller().installPackage(this.path);
     }
     if (osInstallStarter !== undefined) {
       let asked: boolean;
