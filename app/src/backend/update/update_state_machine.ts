@@ -21,6 +21,13 @@ const PROGRESS_STEP = 5;
 
 /** The class of a state, as listeners receive it (compare with `=== DownloadingState`). */
 export type UpdateStateClass = abstract new (...args: never[]) => UpdateState;
+/** The name of a state class as logs show it (the literal class name, also in a minified build). */
+export function stateClassName(stateClass: UpdateStateClass): string {
+  const prototype: unknown = stateClass.prototype;
+  if (prototype instanceof UpdateState) return prototype.className;
+  return prototype === UpdateState.prototype ? "UpdateState" : stateClass.name;
+}
+
 /** Told the class of a product's new state. */
 export type UpdateStateListener = (stateClass: UpdateStateClass) => void;
 /**
