@@ -50,6 +50,7 @@ export async function openSystemManagement(options: SystemManagementDeviceOption
   const states = await import("../../../../backend/update/update_state_machine");
   const { UpdateName } = await import("../../../../backend/update/update_name");
   const { UpdateProgress } = await import("../../../../backend/constants/updater_consts");
+  const { DataJsonModel } = await import("../../../../backend/update/data_json_model");
   states.UpdateStateMachine.instance.restoreStates();
 
   const { PageNavigator } = await import("../../page_navigator");
@@ -72,6 +73,8 @@ export async function openSystemManagement(options: SystemManagementDeviceOption
     osHost,
     notifications,
     installs,
+    AppState,
+    DataJsonModel,
     UpdateName,
     UpdateProgress,
     ...states,
