@@ -38,51 +38,23 @@
 // HTTP, ZIP, notifications, NFC, tone and the background service reject (or throw, for synchronous
 // calls) with PlatformUnavailableError; pass your own through options.parts to replace any part.
 // Tests that need real files, HTTP or ZIP reading use platform/node/testing/temp_device.ts instead.
-import type {
-  AndroidPermission,
-  AppLifecycle,
-  AppLifecycleState,
-  Assets,
-  BackgroundServiceRunner,
-  Device,
-  DeviceBuildInfo,
-  FileSystem,
-  HostArgs,
-  HostChannelHandler,
-  HostChannels,
-  HostValue,
-  Http,
-  InstalledApplication,
-  Intent,
-  Intents,
-  Nfc,
-  Notifications,
-  OwnPackageInfo,
-  PermissionStatus,
-  Permissions,
-  PickedFile,
-  Pickers,
-  Platform,
-  PreferenceStore,
-  Preferences,
-  SecureStore,
-  Tone,
-  Zip,
-} from "../contract";
-import { HostChannelError, PlatformUnavailableError } from "../errors";
-import { MemoryFileSystem, memoryPaths } from "./memory_file_system";
+import type { AndroidPermission, DeviceBuildInfo, HostChannelHandler, InstalledApplication, Intent, OwnPackageInfo, PermissionStatus, Platform } from "../contract";
+import { memoryAssets } from "./memory_assets";
+import { type MemoryDeviceState, defaultBuildInfo, defaultInstalledApplications, defaultOwnPackage, memoryDevice } from "./memory_device";
+import { type MemoryIntentsControl, type MemoryLifecycleControl, memoryIntents, memoryLifecycle } from "./memory_events";
+import { MemoryFileSystem, journalledFiles } from "./memory_file_system";
+import { type HostInvoke, type MemoryHostControl, memoryHost } from "./memory_host";
+import { type MemoryPermissionsControl, memoryPermissions } from "./memory_permissions";
+import { type MemoryPickersControl, memoryPickers } from "./memory_pickers";
+import { memoryPreferences, memorySecureStore } from "./memory_stores";
+import { unavailableParts } from "./unavailable_parts";
 
 export { MemoryFileSystem, canonicalPath, memoryPaths } from "./memory_file_system";
 export { MemoryNotifications } from "./memory_notifications";
 export { md5Hex } from "./md5";
-
-/** Serves a host call on any channel. */
-export type HostInvoke = (channel: string, method: string, args: HostArgs | undefined) => Promise<HostValue>;
-
-/** What request() answers for one permission: a queue, or a function of the attempt number. */
-export type PermissionScript =
-  | PermissionStatus[]
-  | ((permission: AndroidPermission, attempt: number) => PermissionStatus | Promise<PermissionStatus>);
+export { defaultBuildInfo, defaultInstalledApplications, defaultOwnPackage } from "./memory_device";
+export type { HostInvoke } from "./memory_host";
+export type { PermissionScript } from "./memory_permissions";
 
 export interface MemoryPlatformOptions {
   /** Host channel handlers by channel name, as host.handle() would register them. */
@@ -107,323 +79,55 @@ export interface MemoryPlatformOptions {
   parts?: Partial<Platform>;
 }
 
-export const defaultBuildInfo: DeviceBuildInfo = {
-  model: "VT-10",
-  release: "11",
-  sdkInt: 30,
-  manufacturer: "Velkor",
-  fingerprint: "velkor/vt10/vt10:11/velkor/1.0.5:user/release-keys",
-  displayId: "1.0.5",
-};
-
-export const defaultOwnPackage: OwnPackageInfo = { packageName: "com.velkor.manager", versionName: "1.0.0", buildNumber: "1" };
-
-export const defaultInstalledApplications: readonly InstalledApplication[] = [
-  { packageName: "com.velkor.syshelper", appName: "System Manager", versionName: "2.0.0", isSystemApp: true },
-];
-
 export interface MemoryPlatform {
   readonly platform: Platform;
   readonly calls: string[];
   readonly log: string[];
-  readonly host: {
-    handle(channel: string, handler: HostChannelHandler): void;
-    readonly calls: { channel: string; method: string; args: HostArgs | undefined }[];
-  };
-  readonly permissions: {
-    script(permission: AndroidPermission, answers: PermissionScript): void;
-    setStatus(permission: AndroidPermission, status: PermissionStatus): void;
-    /** Every request(), in order. */
-    readonly requests: AndroidPermission[];
-  };
+  readonly host: MemoryHostControl;
+  readonly permissions: MemoryPermissionsControl;
   readonly files: MemoryFileSystem;
   readonly preferences: { readonly backing: Map<string, string> };
   readonly secureStore: Map<string, string>;
   readonly assets: Map<string, string | Uint8Array>;
-  readonly device: {
-    buildInfo: DeviceBuildInfo | Error;
-    ownPackage: OwnPackageInfo | Error;
-    installedApplications: readonly InstalledApplication[] | Error;
-  };
-  readonly pickers: {
-    readonly fileAnswers: (PickedFile | undefined)[];
-    readonly directoryAnswers: (string | undefined)[];
-    readonly saveAnswers: (string | undefined)[];
-    /** Puts a picker copy of a file under memoryPaths.pickerCache and queues it as the next pick. */
-    offerFile(name: string, content: string | Uint8Array): PickedFile;
-    readonly saveRequests: { fileName: string; initialDirectory: string | undefined }[];
-  };
-  readonly intents: { initial: Intent | undefined; emit(intent: Intent): void };
-  readonly lifecycle: { emitChange(state: AppLifecycleState): void; emitBack(): void; readonly endTaskCalls: number };
+  readonly device: MemoryDeviceState;
+  readonly pickers: MemoryPickersControl;
+  readonly intents: MemoryIntentsControl;
+  readonly lifecycle: MemoryLifecycleControl;
 }
-
-function orReject<T>(value: T | Error): T {
-  if (value instanceof Error) throw value;
-  return value;
-}
-
-class Listeners<T> {
-  private readonly listeners = new Set<(value: T) => void>();
-
-  add(listener: (value: T) => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-
-  emit(value: T): void {
-    for (const listener of [...this.listeners]) listener(value);
-  }
-}
-
-class MemoryPreferenceStore implements PreferenceStore {
-  private cache: Map<string, string>;
-
-  constructor(private readonly backing: Map<string, string>) {
-    this.cache = new Map(backing);
-  }
-
-  getString(key: string): string | undefined {
-    return this.cache.get(key);
-  }
-
-  async setString(key: string, value: string): Promise<boolean> {
-    this.cache.set(key, value);
-    this.backing.set(key, value);
-    return true;
-  }
-
-  async remove(key: string): Promise<boolean> {
-    this.cache.delete(key);
-    this.backing.delete(key);
-    return true;
-  }
-
-  async reload(): Promise<void> {
-    this.cache = new Map(this.backing);
-  }
-
-  keys(): readonly string[] {
-    return [...this.cache.keys()];
-  }
-}
-
-function unavailable(part: string): never {
-  throw new PlatformUnavailableError(part);
-}
-
-const unavailableParts = {
-  http: { createClient: () => unavailable("http"), createCancellation: () => unavailable("http") } satisfies Http,
-  zip: { open: async () => unavailable("zip") } satisfies Zip,
-  notifications: {
-    initialize: async () => unavailable("notifications"),
-    create: async () => unavailable("notifications"),
-    cancel: async () => unavailable("notifications"),
-  } satisfies Notifications,
-  nfc: { availability: async () => unavailable("nfc"), poll: async () => unavailable("nfc"), finish: async () => unavailable("nfc") } satisfies Nfc,
-  tone: { play: async () => unavailable("tone"), stop: async () => unavailable("tone") } satisfies Tone,
-  backgroundService: {
-    configure: async () => unavailable("backgroundService"),
-    start: async () => unavailable("backgroundService"),
-    isRunning: async () => unavailable("backgroundService"),
-    invoke: () => unavailable("backgroundService"),
-    on: () => unavailable("backgroundService"),
-  } satisfies BackgroundServiceRunner,
-};
 
 /** Builds an in-memory device; see the header of this file for what a test can drive. */
 export function createMemoryPlatform(options: MemoryPlatformOptions = {}): MemoryPlatform {
   const calls: string[] = [];
   const log: string[] = [];
-  const record = (entry: string): void => {
-    calls.push(entry);
-  };
+  const record = (entry: string): void => void calls.push(entry);
 
-  // host channels
-  const handlers = new Map<string, HostChannelHandler>(Object.entries(options.channels ?? {}));
-  const fallback = options.invoke;
-  const hostCalls: MemoryPlatform["host"]["calls"] = [];
-  const host: HostChannels = {
-    async invokeMethod(channel, method, args) {
-      record(`host.invokeMethod ${channel} ${method}`);
-      hostCalls.push({ channel, method, args });
-      const handler = handlers.get(channel);
-      const serve = handler ?? (fallback === undefined ? undefined : () => fallback(channel, method, args));
-      if (serve === undefined) throw new HostChannelError("missingHandler", channel, method, `No handler for channel ${channel}`);
-      try {
-        return await serve(method, args);
-      } catch (error) {
-        if (error instanceof HostChannelError) throw error;
-        throw new HostChannelError("hostError", channel, method, error instanceof Error ? error.message : String(error));
-      }
-    },
-  };
-
-  // permissions
-  const statuses = new Map<AndroidPermission, PermissionStatus>(Object.entries(options.permissionStatus ?? {}).filter(isPermissionEntry));
-  const scripts = new Map<AndroidPermission, PermissionScript>();
-  const attempts = new Map<AndroidPermission, number>();
-  const requests: AndroidPermission[] = [];
-  const permissions: Permissions = {
-    async status(permission) {
-      record(`permissions.status ${permission}`);
-      return statuses.get(permission) ?? "granted";
-    },
-    async request(permission) {
-      record(`permissions.request ${permission}`);
-      requests.push(permission);
-      const attempt = (attempts.get(permission) ?? 0) + 1;
-      attempts.set(permission, attempt);
-      const script = scripts.get(permission);
-      const answer =
-        typeof script === "function" ? await script(permission, attempt) : (script?.shift() ?? statuses.get(permission) ?? "granted");
-      statuses.set(permission, answer);
-      return answer;
-    },
-  };
-
-  // files
+  const host = memoryHost(record, options.channels ?? {}, options.invoke);
+  const permissions = memoryPermissions(record, options.permissionStatus ?? {});
   const files = new MemoryFileSystem();
   for (const [path, content] of Object.entries(options.files ?? {})) files.put(path, content);
-  const recordedFiles = recorded(files, record);
-
-  // stores
   const preferencesBacking = options.preferencesBacking ?? new Map<string, string>();
-  let preferenceStore: MemoryPreferenceStore | undefined;
-  const preferences: Preferences = {
-    async open() {
-      record("preferences.open");
-      preferenceStore ??= new MemoryPreferenceStore(preferencesBacking);
-      return preferenceStore;
-    },
-  };
   const secureBacking = options.secureBacking ?? new Map<string, string>();
-  const secureStore: SecureStore = {
-    async read(key) {
-      record(`secureStore.read ${key}`);
-      return secureBacking.get(key);
-    },
-    async write(key, value) {
-      record(`secureStore.write ${key}`);
-      if (value === undefined) secureBacking.delete(key);
-      else secureBacking.set(key, value);
-    },
-    async delete(key) {
-      record(`secureStore.delete ${key}`);
-      secureBacking.delete(key);
-    },
-  };
-
-  // assets
-  const assetMap = new Map<string, string | Uint8Array>(Object.entries(options.assets ?? {}));
-  const assetBytes = (path: string): Uint8Array => {
-    const asset = assetMap.get(path);
-    if (asset === undefined) throw new Error(`No such asset: ${path}`);
-    return typeof asset === "string" ? new TextEncoder().encode(asset) : asset.slice();
-  };
-  const assets: Assets = {
-    async loadBytes(path) {
-      record(`assets.loadBytes ${path}`);
-      return assetBytes(path);
-    },
-    async loadText(path) {
-      record(`assets.loadText ${path}`);
-      return new TextDecoder().decode(assetBytes(path));
-    },
-  };
-
-  // device
-  const deviceState: MemoryPlatform["device"] = {
+  const assets = new Map<string, string | Uint8Array>(Object.entries(options.assets ?? {}));
+  const device: MemoryDeviceState = {
     buildInfo: options.buildInfo ?? defaultBuildInfo,
     ownPackage: options.ownPackage ?? defaultOwnPackage,
     installedApplications: options.installedApplications ?? defaultInstalledApplications,
   };
-  const device: Device = {
-    async buildInfo() {
-      record("device.buildInfo");
-      return orReject(deviceState.buildInfo);
-    },
-    async ownPackage() {
-      record("device.ownPackage");
-      return orReject(deviceState.ownPackage);
-    },
-    async installedApplications(query) {
-      record(`device.installedApplications ${query.includeSystemApps ? "withSystemApps" : "withoutSystemApps"}`);
-      const apps = orReject(deviceState.installedApplications);
-      return query.includeSystemApps ? apps : apps.filter((app) => !app.isSystemApp);
-    },
-  };
-
-  // pickers
-  const fileAnswers: (PickedFile | undefined)[] = [];
-  const pickerState: MemoryPlatform["pickers"] = {
-    fileAnswers,
-    directoryAnswers: [],
-    saveAnswers: [],
-    saveRequests: [],
-    offerFile(name, content) {
-      const path = `${memoryPaths.pickerCache}/${name}`;
-      files.put(path, content);
-      const picked: PickedFile = { path, name, size: files.bytes(path)?.length ?? 0 };
-      fileAnswers.push(picked);
-      return picked;
-    },
-  };
-  const pickers: Pickers = {
-    async pickFile() {
-      record("pickers.pickFile");
-      return fileAnswers.shift();
-    },
-    async clearTemporaryFiles() {
-      record("pickers.clearTemporaryFiles");
-      files.clearDirectory(memoryPaths.pickerCache);
-      return true;
-    },
-    async pickDirectory() {
-      record("pickers.pickDirectory");
-      return pickerState.directoryAnswers.shift();
-    },
-    async saveFile(request) {
-      record(`pickers.saveFile ${request.fileName}`);
-      pickerState.saveRequests.push({ fileName: request.fileName, initialDirectory: request.initialDirectory });
-      const target = pickerState.saveAnswers.shift();
-      if (target !== undefined) await files.writeBytes(target, request.bytes);
-      return target;
-    },
-  };
-
-  // intents and lifecycle
-  const intentListeners = new Listeners<Intent>();
-  const intentState: MemoryPlatform["intents"] = { initial: options.initialIntent, emit: (intent) => intentListeners.emit(intent) };
-  const intents: Intents = {
-    async initialIntent() {
-      record("intents.initialIntent");
-      return intentState.initial;
-    },
-    onIntent: (listener) => intentListeners.add(listener),
-  };
-  const changeListeners = new Listeners<AppLifecycleState>();
-  const backListeners = new Listeners<undefined>();
-  let endTaskCalls = 0;
-  const lifecycle: AppLifecycle = {
-    onChange: (listener) => changeListeners.add(listener),
-    onBack: (listener) => backListeners.add(() => listener()),
-    async endTask() {
-      record("lifecycle.endTask");
-      endTaskCalls++;
-    },
-  };
+  const pickers = memoryPickers(record, files);
+  const intents = memoryIntents(record, options.initialIntent);
+  const lifecycle = memoryLifecycle(record);
 
   const platform: Platform = {
-    host,
-    permissions,
-    preferences,
-    secureStore,
-    assets,
-    files: recordedFiles,
-    device,
-    pickers,
-    intents,
-    lifecycle,
+    host: host.part,
+    permissions: permissions.part,
+    preferences: memoryPreferences(record, preferencesBacking),
+    secureStore: memorySecureStore(record, secureBacking),
+    assets: memoryAssets(record, assets),
+    files: journalledFiles(record, files),
+    device: memoryDevice(record, device),
+    pickers: pickers.part,
+    intents: intents.part,
+    lifecycle: lifecycle.part,
     log: { write: (line) => void log.push(line) },
     ...unavailableParts,
     ...options.parts,
@@ -433,53 +137,15 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     platform,
     calls,
     log,
-    host: { handle: (channel, handler) => void handlers.set(channel, handler), calls: hostCalls },
-    permissions: {
-      script: (permission, answers) => void scripts.set(permission, answers),
-      setStatus: (permission, status) => void statuses.set(permission, status),
-      requests,
-    },
+    host: host.control,
+    permissions: permissions.control,
     files,
     preferences: { backing: preferencesBacking },
     secureStore: secureBacking,
-    assets: assetMap,
-    device: deviceState,
-    pickers: pickerState,
-    intents: intentState,
-    lifecycle: {
-      emitChange: (state) => changeListeners.emit(state),
-      emitBack: () => backListeners.emit(undefined),
-      get endTaskCalls() {
-        return endTaskCalls;
-      },
-    },
-  };
-}
-
-const permissionNames: readonly string[] = ["MANAGE_EXTERNAL_STORAGE", "POST_NOTIFICATIONS", "REQUEST_INSTALL_PACKAGES", "STORAGE"] satisfies AndroidPermission[];
-
-function isPermissionEntry(entry: [string, PermissionStatus | undefined]): entry is [AndroidPermission, PermissionStatus] {
-  return permissionNames.includes(entry[0]) && entry[1] !== undefined;
-}
-
-/** The file system as the app sees it, with every call journalled. */
-function recorded(files: MemoryFileSystem, record: (entry: string) => void): FileSystem {
-  const journal = <T>(entry: string, call: () => Promise<T>): Promise<T> => {
-    record(`files.${entry}`);
-    return call();
-  };
-  return {
-    readText: (path) => journal(`readText ${path}`, () => files.readText(path)),
-    readBytes: (path) => journal(`readBytes ${path}`, () => files.readBytes(path)),
-    writeText: (path, text) => journal(`writeText ${path}`, () => files.writeText(path, text)),
-    writeBytes: (path, bytes) => journal(`writeBytes ${path}`, () => files.writeBytes(path, bytes)),
-    exists: (path) => journal(`exists ${path}`, () => files.exists(path)),
-    size: (path) => journal(`size ${path}`, () => files.size(path)),
-    delete: (path) => journal(`delete ${path}`, () => files.delete(path)),
-    copy: (from, to) => journal(`copy ${from} ${to}`, () => files.copy(from, to)),
-    createDirectory: (path, recursive) => journal(`createDirectory ${path}`, () => files.createDirectory(path, recursive)),
-    temporaryDirectory: () => journal("temporaryDirectory", () => files.temporaryDirectory()),
-    externalFilesDirectory: () => journal("externalFilesDirectory", () => files.externalFilesDirectory()),
-    md5: (path) => journal(`md5 ${path}`, () => files.md5(path)),
+    assets,
+    device,
+    pickers: pickers.control,
+    intents: intents.control,
+    lifecycle: lifecycle.control,
   };
 }

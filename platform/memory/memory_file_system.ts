@@ -169,3 +169,25 @@ export class MemoryFileSystem implements FileSystem {
     this.directories.add(canonical);
   }
 }
+
+/** The file system as the app sees it, with every call journalled. */
+export function journalledFiles(record: (entry: string) => void, files: MemoryFileSystem): FileSystem {
+  const journal = <T>(entry: string, call: () => Promise<T>): Promise<T> => {
+    record(`files.${entry}`);
+    return call();
+  };
+  return {
+    readText: (path) => journal(`readText ${path}`, () => files.readText(path)),
+    readBytes: (path) => journal(`readBytes ${path}`, () => files.readBytes(path)),
+    writeText: (path, text) => journal(`writeText ${path}`, () => files.writeText(path, text)),
+    writeBytes: (path, bytes) => journal(`writeBytes ${path}`, () => files.writeBytes(path, bytes)),
+    exists: (path) => journal(`exists ${path}`, () => files.exists(path)),
+    size: (path) => journal(`size ${path}`, () => files.size(path)),
+    delete: (path) => journal(`delete ${path}`, () => files.delete(path)),
+    copy: (from, to) => journal(`copy ${from} ${to}`, () => files.copy(from, to)),
+    createDirectory: (path, recursive) => journal(`createDirectory ${path}`, () => files.createDirectory(path, recursive)),
+    temporaryDirectory: () => journal("temporaryDirectory", () => files.temporaryDirectory()),
+    externalFilesDirectory: () => journal("externalFilesDirectory", () => files.externalFilesDirectory()),
+    md5: (path) => journal(`md5 ${path}`, () => files.md5(path)),
+  };
+}

@@ -1,31 +1,32 @@
 // The device daemon: the simulated tablet in one Node process on 127.0.0.1. It owns the state
-// folder, serves the simulator page and the app (Vite in middleware mode, so no build step),
-// the bridge and simulator sockets, and the scripting API, and runs the update server beside it.
+// folder, serves the simulator page and the app, the bridge and simulator sockets, and the
+// scripting API, and runs the update server beside it. This file only wires the parts together:
+// the device (platform, dialogs, shade), the emulators, the background service, the page hubs,
+// the bridge and the HTTP routes, and stops them in order.
 import { randomBytes } from "node:crypto";
-import { mkdirSync, readFileSync } from "node:fs";
-import { type IncomingMessage, type Server, type ServerResponse, createServer } from "node:http";
+import { mkdirSync } from "node:fs";
+import { type IncomingMessage, type Server, createServer } from "node:http";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import react from "@vitejs/plugin-react";
-import { createServer as createViteServer } from "vite";
-import type { PreferenceStore } from "../../platform/contract";
+import type { PreferenceStore, Unsubscribe } from "../../platform/contract";
 import { type NodePlatform, createNodePlatform } from "../../platform/node";
 import { checkPickerAnswer } from "../../platform/node/pickers";
 import type { Emulator, EmulatorContext } from "../emulators/emulator";
 import { NotificationShade } from "../emulators/notification_shade/notification_shade";
 import { type RunningUpdateServer, startUpdateServer } from "../update_server/update_server";
-import { AppSession } from "./app_session";
-import { BridgeServer } from "./bridge_server";
+import { ServiceRunner } from "./background_service/service_runner";
+import { BridgeServer } from "./bridge/bridge_server";
+import { PermissionPrompts } from "./dialogs/permission_prompts";
+import { PickerDialogs } from "./dialogs/picker_dialogs";
 import { buildEmulators, followDefaultOrientation, registerEmulators } from "./emulators";
 import { type BuildVariant, normalBuild, writeGeneratedAssets } from "./generated_assets";
+import { DaemonRoutes } from "./http/daemon_routes";
+import { startSourcePageServer, viteSocketPath } from "./http/page_server";
+import { ScriptingApi } from "./http/scripting_api";
 import { LogBook } from "./log_book";
-import { PermissionPrompts } from "./permission_prompts";
-import { PickerDialogs } from "./picker_dialogs";
-import { loopbackHost } from "./request_guard";
-import { ScriptingApi, sendJson } from "./scripting_api";
-import { ServiceRunner } from "./service_runner";
-import { SimHub } from "./sim_hub";
-import type { SimulatorState } from "./sim_protocol";
+import { AppSession } from "./page_hub/app_session";
+import { SimHub } from "./page_hub/sim_hub";
+import type { SimulatorState } from "./page_hub/sim_protocol";
 
 export interface DaemonOptions {
   /** TCP port on 127.0.0.1; 0 picks a free one. */
@@ -60,239 +61,144 @@ export interface RunningDaemon {
 
 const defaultProjectDir = resolve(dirname(fileURLToPath(import.meta.url)), "../..");
 
-// Only the pages' sources and their dependencies are served; the state folder and everything
-// else in the checkout stay private even when the state folder lies inside it.
-const servedPrefixes = ["/app/", "/simulator/ui/", "/simulator/emulators/", "/platform/", "/node_modules/", "/@vite/", "/@id/", "/@react-refresh"];
-
-const viteSocketPath = "/@vite-hmr";
-
-const favicon =
-  '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 32 32"><rect x="6" y="2" width="20" height="28" rx="4" fill="#1784E8"/><rect x="9" y="6" width="14" height="18" rx="1" fill="#fff"/></svg>';
+/** The simulated tablet's own parts: its platform and the system UI the app calls on. */
+interface Device {
+  readonly platform: NodePlatform;
+  readonly shade: NotificationShade;
+  readonly prompts: PermissionPrompts;
+  readonly pickers: PickerDialogs;
+}
 
 export async function startDaemon(options: DaemonOptions): Promise<RunningDaemon> {
-  const projectDir = options.projectDir ?? defaultProjectDir;
   const stateDir = resolve(options.stateDir);
   mkdirSync(stateDir, { recursive: true });
-  const token = options.token ?? randomBytes(24).toString("hex");
-
   const logBook = new LogBook();
-  const log = (line: string): void => logBook.write(line);
-  const prompts = new PermissionPrompts();
-  const session = new AppSession();
-  const updateServer = await startUpdateServer({ stateDir, port: options.updatePort ?? 0, log });
+  const updateServer = await startUpdateServer({ stateDir, port: options.updatePort ?? 0, log: (line) => logBook.write(line) });
   try {
-    return await startServing();
+    return await startServing({ ...options, stateDir }, logBook, updateServer);
   } catch (error) {
     await updateServer.stop();
     throw error;
   }
-
-  async function startServing(): Promise<RunningDaemon> {
-    const generatedAssetsDir = await writeGeneratedAssets(stateDir, options.build ?? normalBuild, `127.0.0.1:${updateServer.port}`);
-    // A tap on a notification reaches the app as an intent and brings it to the front.
-    const shade = new NotificationShade({ deliverIntent: (intent) => session.deliverIntent(intent), channelsFile: join(stateDir, "notification_channels.json") });
-    const platform = createNodePlatform({
-      stateDir,
-      assetsDir: join(projectDir, "app", "assets"),
-      generatedAssetsDir,
-      log,
-      prompter: prompts.ask,
-      pickerPrompter: (request) => pickers.ask(request),
-      notificationDisplay: shade,
-    });
-    const pickers = new PickerDialogs((request, answer) => checkPickerAnswer(platform.sandbox, request, answer));
-
-    const emulatorContext: EmulatorContext = {
-      log,
-      sendToPage: (event, data) => {
-        session.broadcast(event, data);
-      },
-    };
-    // The background service runs in a worker with its own platform on the same device.
-    const backgroundService = new ServiceRunner({
-      platformOptions: { stateDir, assetsDir: join(projectDir, "app", "assets"), generatedAssetsDir },
-      host: platform.host,
-      notifications: platform.notifications,
-      log,
-    });
-    backgroundService.runner.onMessage((message, data) => session.emit("backgroundService.message", { message, data: data ?? null }));
-    const { all: emulators, systemService } = buildEmulators(emulatorContext, platform, session, {
-      shade,
-      updateServer: updateServer.emulator,
-      backgroundService,
-      // Installing the full app over an initial build leaves the tablet running the full build.
-      becomeFullBuild: async () => {
-        await writeGeneratedAssets(stateDir, { ...(options.build ?? normalBuild), initial: false }, `127.0.0.1:${updateServer.port}`);
-      },
-    });
-    registerEmulators(platform, emulators);
-    followDefaultOrientation(systemService, session);
-
-    const stateOf = (): SimulatorState => ({
-      device: platform.deviceState.snapshot(),
-      permissions: { policy: platform.permissionControl.policy, statuses: platform.permissionControl.statuses },
-      prompts: prompts.pending(),
-      pickers: { policy: pickers.policy, pending: pickers.pending() },
-      app: session.view(),
-      emulators: emulators.map((e) => ({ name: e.name, title: e.title, controls: e.controls, snapshot: e.snapshot() })),
-    });
-    const hub = new SimHub(stateOf, logBook);
-    const changed = (): void => hub.changed();
-    platform.deviceState.onChange(changed);
-    platform.permissionControl.onChange(changed);
-    prompts.onChange(changed);
-    pickers.onChange(changed);
-    // The dialogs belong to the app's task: when it ends or starts afresh, its open pickers go.
-    const appRun = (): string => `${session.view().generation}:${session.view().state}`;
-    let lastRun = appRun();
-    session.onChange(() => {
-      if (appRun() === lastRun) return;
-      lastRun = appRun();
-      pickers.dismissAll();
-    });
-    session.onChange(changed);
-    for (const emulator of emulators) emulator.onChange(changed);
-
-    let preferenceStore: Promise<PreferenceStore> | undefined;
-    let port = options.port;
-    const bridge = new BridgeServer({
-      port: () => port,
-      token,
-      session,
-      simHub: hub,
-      log,
-      context: {
-        platform,
-        backgroundService: backgroundService.runner,
-        session,
-        preferences: () => (preferenceStore ??= platform.preferences.open()),
-      },
-    });
-    const api = new ScriptingApi({ platform, prompts, pickers, logBook, session, emulators });
-
-    const server = createServer((request, response) => {
-      void serve(request, response).catch((error: unknown) => {
-        logBook.write(`Daemon request failed: ${error instanceof Error ? error.message : String(error)}`);
-        if (!response.headersSent) sendJson(response, 500, { error: "Internal error" });
-        else response.destroy();
-      });
-    });
-
-    const vite = await createViteServer({
-      configFile: false,
-      root: projectDir,
-      appType: "custom",
-      logLevel: "warn",
-      clearScreen: false,
-      plugins: [react()],
-      // Vite's live-reload socket shares the port on a path of its own, apart from the bridge.
-      server: {
-        middlewareMode: true,
-        ws: { server, path: viteSocketPath },
-        fs: { strict: true, allow: [projectDir], deny: [".state/**", ".git/**", ".env", ".env.*", "*.pem", "*.key"] },
-      },
-      optimizeDeps: { entries: ["app/index.html", "simulator/ui/index.html"] },
-    });
-
-    async function serve(request: IncomingMessage, response: ServerResponse): Promise<void> {
-      const host = loopbackHost(request, port);
-      if (host === undefined) {
-        sendJson(response, 403, { error: "Only loopback host names with this port are served" });
-        return;
-      }
-      const url = new URL(request.url ?? "/", "http://daemon");
-      const path = url.pathname;
-      if (path === "/favicon.ico" || path === "/favicon.svg") {
-        response.writeHead(200, { "Content-Type": "image/svg+xml", "Cache-Control": "max-age=3600" });
-        response.end(favicon);
-        return;
-      }
-      if (path === "/api" || path.startsWith("/api/")) {
-        await api.handle(request, response, host);
-        return;
-      }
-      if (path === "/" || path === "/index.html") {
-        const html = readFileSync(join(projectDir, "simulator", "ui", "index.html"), "utf8").replace(
-          "</head>",
-          `<meta name="velkor-bridge-token" content="${token}" />\n</head>`,
-        );
-        sendHtml(response, await vite.transformIndexHtml("/simulator/ui/index.html", html, request.url));
-        return;
-      }
-      if (path === "/app") {
-        response.writeHead(308, { Location: `/app/${url.search}` });
-        response.end();
-        return;
-      }
-      if (path === "/app/" || path === "/app/index.html") {
-        const html = readFileSync(join(projectDir, "app", "index.html"), "utf8");
-        sendHtml(response, await vite.transformIndexHtml("/app/index.html", html, request.url));
-        return;
-      }
-      if (!isServedSource(path)) {
-        sendJson(response, 404, { error: `Not found: ${path}` });
-        return;
-      }
-      vite.middlewares(request, response, () => sendJson(response, 404, { error: `Not found: ${path}` }));
-    }
-
-    server.on("upgrade", (request: IncomingMessage, socket, head: Buffer) => {
-      if (new URL(request.url ?? "/", "http://daemon").pathname !== viteSocketPath) bridge.handleUpgrade(request, socket, head);
-    });
-
-    await listen(server, options.port);
-    const address = server.address();
-    port = typeof address === "object" && address !== null ? address.port : options.port;
-    const url = `http://127.0.0.1:${port}/`;
-    logBook.write(`Simulator started on ${url} with state in ${stateDir}, update server on 127.0.0.1:${updateServer.port}`);
-    // The tablet has booted: a configured background service starts again.
-    await backgroundService.boot();
-
-    let stopping: Promise<void> | undefined;
-    return {
-      url,
-      port,
-      token,
-      platform,
-      updateServer,
-      session,
-      emulators,
-      stop: () =>
-        (stopping ??= (async () => {
-          prompts.dismissAll();
-          pickers.dismissAll();
-          await backgroundService.shutdown();
-          bridge.close();
-          server.closeAllConnections();
-          await Promise.all([new Promise<void>((done) => server.close(() => done())), vite.close(), updateServer.stop()]);
-        })()),
-    };
-  }
 }
 
-function isServedSource(path: string): boolean {
-  if (!servedPrefixes.some((prefix) => path.startsWith(prefix))) return false;
-  // Hidden files and folders stay private, except the dependencies Vite prepares.
-  return path.startsWith("/node_modules/.vite/deps/") || !path.split("/").some((segment) => segment.startsWith("."));
+async function startServing(options: DaemonOptions, logBook: LogBook, updateServer: RunningUpdateServer): Promise<RunningDaemon> {
+  const { stateDir } = options;
+  const projectDir = options.projectDir ?? defaultProjectDir;
+  const token = options.token ?? randomBytes(24).toString("hex");
+  const build = options.build ?? normalBuild;
+  const log = (line: string): void => logBook.write(line);
+  const updateHost = `127.0.0.1:${updateServer.port}`;
+  const session = new AppSession();
+  const generatedAssetsDir = await writeGeneratedAssets(stateDir, build, updateHost);
+  const platformOptions = { stateDir, assetsDir: join(projectDir, "app", "assets"), generatedAssetsDir };
+  const device = createDevice(platformOptions, log, session);
+  const { platform } = device;
+
+  // The background service runs in a worker with its own platform on the same device.
+  const backgroundService = new ServiceRunner({ platformOptions, host: platform.host, notifications: platform.notifications, log });
+  backgroundService.runner.onMessage((message, data) => session.emit("backgroundService.message", { message, data: data ?? null }));
+  const emulatorContext: EmulatorContext = { log, sendToPage: (event, data) => void session.broadcast(event, data) };
+  const { all: emulators, systemService } = buildEmulators(emulatorContext, platform, session, {
+    shade: device.shade,
+    updateServer: updateServer.emulator,
+    backgroundService,
+    // Installing the full app over an initial build leaves the tablet running the full build.
+    becomeFullBuild: async () => {
+      await writeGeneratedAssets(stateDir, { ...build, initial: false }, updateHost);
+    },
+  });
+  registerEmulators(platform, emulators);
+  followDefaultOrientation(systemService, session);
+  const hub = startSimHub(device, session, emulators, logBook);
+
+  let port = options.port;
+  let preferenceStore: Promise<PreferenceStore> | undefined;
+  const bridge = new BridgeServer({
+    port: () => port,
+    token,
+    session,
+    simHub: hub,
+    log,
+    context: { platform, backgroundService: backgroundService.runner, session, preferences: () => (preferenceStore ??= platform.preferences.open()) },
+  });
+  const api = new ScriptingApi({ platform, prompts: device.prompts, pickers: device.pickers, logBook, session, emulators });
+  const server = createServer();
+  const pages = await startSourcePageServer(projectDir, server);
+  server.on("request", new DaemonRoutes({ port: () => port, token, api, pages, log }).listener);
+  server.on("upgrade", (request: IncomingMessage, socket, head: Buffer) => {
+    // Vite's live-reload socket shares the port on a path of its own, apart from the bridge.
+    if (new URL(request.url ?? "/", "http://daemon").pathname !== viteSocketPath) bridge.handleUpgrade(request, socket, head);
+  });
+
+  port = await listen(server, options.port);
+  const url = `http://127.0.0.1:${port}/`;
+  log(`Simulator started on ${url} with state in ${stateDir}, update server on ${updateHost}`);
+  // The tablet has booted: a configured background service starts again.
+  await backgroundService.boot();
+
+  let stopping: Promise<void> | undefined;
+  const stop = async (): Promise<void> => {
+    // Open dialogs are answered first, so nothing the app awaits is left hanging.
+    device.prompts.dismissAll();
+    device.pickers.dismissAll();
+    await backgroundService.shutdown();
+    bridge.close();
+    server.closeAllConnections();
+    await Promise.all([new Promise<void>((done) => server.close(() => done())), pages.close(), updateServer.stop()]);
+  };
+  return { url, port, token, platform, updateServer, session, emulators, stop: () => (stopping ??= stop()) };
 }
 
-function listen(server: Server, port: number): Promise<void> {
+function createDevice(platformOptions: { stateDir: string; assetsDir: string; generatedAssetsDir: string }, log: (line: string) => void, session: AppSession): Device {
+  const prompts = new PermissionPrompts();
+  // A tap on a notification reaches the app as an intent and brings it to the front.
+  const shade = new NotificationShade({ deliverIntent: (intent) => session.deliverIntent(intent), channelsFile: join(platformOptions.stateDir, "notification_channels.json") });
+  const platform = createNodePlatform({
+    ...platformOptions,
+    log,
+    prompter: prompts.ask,
+    pickerPrompter: (request) => pickers.ask(request),
+    notificationDisplay: shade,
+  });
+  const pickers = new PickerDialogs((request, answer) => checkPickerAnswer(platform.sandbox, request, answer));
+  // The dialogs belong to the app's task: when it ends or starts afresh, its open pickers go.
+  const appRun = (): string => `${session.view().generation}:${session.view().state}`;
+  let lastRun = appRun();
+  session.onChange(() => {
+    if (appRun() === lastRun) return;
+    lastRun = appRun();
+    pickers.dismissAll();
+  });
+  return { platform, shade, prompts, pickers };
+}
+
+/** The hub of the simulator pages, told of every change of the device, the app and the emulators. */
+function startSimHub(device: Device, session: AppSession, emulators: readonly Emulator[], logBook: LogBook): SimHub {
+  const { platform, prompts, pickers } = device;
+  const stateOf = (): SimulatorState => ({
+    device: platform.deviceState.snapshot(),
+    permissions: { policy: platform.permissionControl.policy, statuses: platform.permissionControl.statuses },
+    prompts: prompts.pending(),
+    pickers: { policy: pickers.policy, pending: pickers.pending() },
+    app: session.view(),
+    emulators: emulators.map((e) => ({ name: e.name, title: e.title, controls: e.controls, snapshot: e.snapshot() })),
+  });
+  const hub = new SimHub(stateOf, logBook);
+  const changed = (): void => hub.changed();
+  const sources: { onChange(listener: () => void): Unsubscribe }[] = [platform.deviceState, platform.permissionControl, prompts, pickers, session, ...emulators];
+  for (const source of sources) source.onChange(changed);
+  return hub;
+}
+
+/** Listens on 127.0.0.1 and answers the port in use (the one picked when asked for 0). */
+function listen(server: Server, port: number): Promise<number> {
   return new Promise((done, fail) => {
     server.once("error", fail);
     server.listen(port, "127.0.0.1", () => {
       server.off("error", fail);
-      done();
+      const address = server.address();
+      done(typeof address === "object" && address !== null ? address.port : port);
     });
   });
-}
-
-function sendHtml(response: ServerResponse, html: string): void {
-  response.writeHead(200, {
-    "Content-Type": "text/html; charset=utf-8",
-    "Cache-Control": "no-store",
-    // The token travels in the app's URL: never hand it to another site in a Referer.
-    "Referrer-Policy": "same-origin",
-    "X-Content-Type-Options": "nosniff",
-  });
-  response.end(html);
 }

@@ -10,9 +10,9 @@ import { ScannerEmulator } from "../emulators/scanner/scanner_emulator";
 import { SystemServiceEmulator } from "../emulators/system_service/system_service_emulator";
 import { UpdateEngineEmulator } from "../emulators/update_engine/update_engine_emulator";
 import type { UpdateServerEmulator } from "../update_server/update_server_emulator";
-import type { AppSession } from "./app_session";
-import type { ServiceRunner } from "./service_runner";
-import type { Orientation } from "./sim_protocol";
+import type { AppSession } from "./page_hub/app_session";
+import type { ServiceRunner } from "./background_service/service_runner";
+import type { Orientation } from "./page_hub/sim_protocol";
 
 /** Emulators made elsewhere because something else drives them too (the platform, the update server). */
 export interface SharedEmulators {

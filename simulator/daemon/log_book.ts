@@ -1,6 +1,6 @@
 // The device's debug log: numbered lines kept in memory for the log view and GET /api/log.
 import type { Unsubscribe } from "../../platform/contract";
-import type { LogEntry } from "./sim_protocol";
+import type { LogEntry } from "./page_hub/sim_protocol";
 
 export class LogBook {
   private readonly entries: LogEntry[] = [];

@@ -1,6 +1,6 @@
 import { act, render, screen } from "@testing-library/react";
 import { afterEach, expect, test, vi } from "vitest";
-import type { EmulatorView } from "../daemon/sim_protocol";
+import type { EmulatorView } from "../daemon/page_hub/sim_protocol";
 import { BeepMark, tonePlaysOf } from "./beep_mark";
 
 afterEach(() => vi.useRealTimers());

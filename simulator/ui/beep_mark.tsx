@@ -1,7 +1,7 @@
 // A visible beep over the tablet's status bar whenever the app plays a tone (the simulator is
 // silent), read from the NFC emulator's record of tone plays.
 import { useEffect, useRef, useState, type ReactElement } from "react";
-import type { EmulatorView } from "../daemon/sim_protocol";
+import type { EmulatorView } from "../daemon/page_hub/sim_protocol";
 
 const shownMs = 1_500;
 

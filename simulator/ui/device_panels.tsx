@@ -2,7 +2,7 @@
 // scripting API call, so the panel can do nothing a script cannot.
 import { useState, type FormEvent, type ReactElement } from "react";
 import type { AndroidPermission, PermissionStatus } from "../../platform/contract";
-import type { SimulatorState } from "../daemon/sim_protocol";
+import type { SimulatorState } from "../daemon/page_hub/sim_protocol";
 import { apiPost } from "./api_client";
 
 const permissionNames: readonly AndroidPermission[] = ["MANAGE_EXTERNAL_STORAGE", "POST_NOTIFICATIONS", "REQUEST_INSTALL_PACKAGES", "STORAGE"];
@@ -155,6 +155,9 @@ export function AppPanel(props: { readonly app: SimulatorState["app"] }): ReactE
       </button>
       <button type="button" data-testid="app-back" onClick={() => action.run(() => apiPost("/api/app/back"))}>
         System back
+      </button>
+      <button type="button" data-testid="app-close" onClick={() => action.run(() => apiPost("/api/app/close"))}>
+        Close the app (recent apps)
       </button>
       {action.error && <p className="outcome failed">{action.error}</p>}
     </section>

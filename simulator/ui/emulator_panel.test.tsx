@@ -1,6 +1,6 @@
 import { fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, expect, test, vi } from "vitest";
-import type { EmulatorView } from "../daemon/sim_protocol";
+import type { EmulatorView } from "../daemon/page_hub/sim_protocol";
 import { EmulatorPanel } from "./emulator_panel";
 
 afterEach(() => vi.unstubAllGlobals());

@@ -2,7 +2,7 @@
 // whose submit is POST /api/<emulator>/<action> with the fields as the body.
 import { useState, type FormEvent, type ReactElement } from "react";
 import type { ControlField, ControlSpec, JsonValue } from "../emulators/emulator";
-import type { EmulatorView } from "../daemon/sim_protocol";
+import type { EmulatorView } from "../daemon/page_hub/sim_protocol";
 import { apiPost } from "./api_client";
 
 export function EmulatorPanel(props: { readonly emulator: EmulatorView }): ReactElement {

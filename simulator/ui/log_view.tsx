@@ -1,6 +1,6 @@
 // The device's debug log, live, newest at the bottom, with a filter.
 import { useEffect, useRef, useState, type ReactElement } from "react";
-import type { LogEntry } from "../daemon/sim_protocol";
+import type { LogEntry } from "../daemon/page_hub/sim_protocol";
 
 export function LogView(props: { readonly entries: readonly LogEntry[] }): ReactElement {
   const [filter, setFilter] = useState("");

@@ -2,7 +2,7 @@
 // request is on screen; the others wait behind it.
 import type { ReactElement } from "react";
 import type { AndroidPermission } from "../../platform/contract";
-import type { PendingPrompt, PromptAnswer } from "../daemon/sim_protocol";
+import type { PendingPrompt, PromptAnswer } from "../daemon/page_hub/sim_protocol";
 
 export const permissionQuestions: Readonly<Record<AndroidPermission, string>> = {
   POST_NOTIFICATIONS: "Zezwolić aplikacji Velkor Manager na wysyłanie Ci powiadomień?",

@@ -3,7 +3,7 @@
 // with one of its answers; only the first open dialog is on screen.
 import { useEffect, useState, type ReactElement } from "react";
 import type { FolderEntry } from "../../platform/node";
-import type { PendingPicker } from "../daemon/sim_protocol";
+import type { PendingPicker } from "../daemon/page_hub/sim_protocol";
 import { apiGet, apiPost } from "./api_client";
 
 const titles: Readonly<Record<PendingPicker["kind"], string>> = { file: "Wybierz plik", directory: "Wybierz folder", save: "Zapisz jako" };

@@ -1,7 +1,7 @@
 // The simulator page's socket to the daemon: the whole state after every change and the debug
 // log as it is written, kept in a small store the React views read.
 import { useSyncExternalStore } from "react";
-import type { LogEntry, SimulatorMessage, SimulatorState } from "../daemon/sim_protocol";
+import type { LogEntry, SimulatorMessage, SimulatorState } from "../daemon/page_hub/sim_protocol";
 
 export interface SimulatorView {
   readonly connected: boolean;

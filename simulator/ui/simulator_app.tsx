@@ -1,6 +1,6 @@
 // The simulator page's layout: the tablet on the left, the control panel on the right.
 import { useState, type ReactElement } from "react";
-import type { PendingPrompt, PromptAnswer } from "../daemon/sim_protocol";
+import type { PendingPrompt, PromptAnswer } from "../daemon/page_hub/sim_protocol";
 import { apiPost } from "./api_client";
 import { BeepMark, tonePlaysOf } from "./beep_mark";
 import { AppPanel, DevicePanel, PermissionsPanel } from "./device_panels";

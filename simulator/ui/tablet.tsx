@@ -1,7 +1,7 @@
 // The tablet: the app's screen at 800 x 1280 logical pixels (1280 x 800 in landscape), scaled to
 // the space it has, with Android's navigation bar under it and the launcher when the app ended.
 import { useEffect, useRef, useState, type ReactElement, type ReactNode, type RefObject } from "react";
-import type { AppView } from "../daemon/sim_protocol";
+import type { AppView } from "../daemon/page_hub/sim_protocol";
 
 const portrait = { width: 800, height: 1280 };
 const navigationBarHeight = 56;

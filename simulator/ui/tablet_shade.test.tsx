@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import type { EmulatorView } from "../daemon/sim_protocol";
+import type { EmulatorView } from "../daemon/page_hub/sim_protocol";
 import type { NotificationShadeSnapshot } from "../emulators/notification_shade/notification_shade";
 import { ShadeHandle, ShadeOverlay, WakeFlash, shadeSnapshotOf } from "./tablet_shade";
 

@@ -4,7 +4,7 @@
 import { useEffect, useRef, useState, type ReactElement } from "react";
 import type { NotificationShadeSnapshot } from "../emulators/notification_shade/notification_shade";
 import type { JsonValue } from "../emulators/emulator";
-import type { EmulatorView } from "../daemon/sim_protocol";
+import type { EmulatorView } from "../daemon/page_hub/sim_protocol";
 import { NotificationShadeView } from "./notification_shade_view";
 
 /** The shade's emulator name in the daemon's state and the scripting API. */

@@ -61,7 +61,7 @@ describe("a fresh tablet running a development build", () => {
   });
 
   test("with the app closed, the service alone switches the scanner's scan mode as the tablet leaves and enters its dock", async () => {
-    await sim.pressBack();
+    await sim.apiPost("/api/app/close");
     await sim.page.getByTestId("launcher").waitFor({ state: "visible" });
     expect(await sim.apiGet("/api/app")).toMatchObject({ state: "ended", connectedPages: 0 });
     expect(await sim.emulatorState("backgroundService")).toMatchObject({ running: true });

@@ -1,5 +1,5 @@
 // The app's shell as a technician meets it: the main menu after the splash, the information
-// sheet with the device's own values, the layout following a rotation, and the back button.
+// sheet with the device's own values, the layout following a rotation, and the back button that the main menu refuses.
 import { afterAll, beforeAll, expect, test } from "vitest";
 import { SimulatorDriver } from "./driver";
 
@@ -51,10 +51,22 @@ test("the main menu's buttons are lower in landscape, so all three fit under the
   await expect.poll(async () => (await button.boundingBox())?.height ?? 0).toBe(portrait);
 });
 
-test("back on the main menu ends the app; the launcher starts it again", async () => {
-  await sim.page.getByTestId("nav-back").click();
-  await sim.page.getByTestId("launcher").waitFor({ state: "visible" });
+test("back on the main menu does nothing; back still closes the information sheet", async () => {
+  const app = sim.appFrame();
+  const sheet = app.getByTestId("bottom-sheet");
+  const back = sim.page.getByTestId("nav-back");
+  await app.getByRole("button", { name: "Informacje" }).click();
+  await sheet.waitFor({ state: "visible" });
+  await back.click();
+  await sheet.waitFor({ state: "detached" });
 
-  await sim.page.getByTestId("launcher-app").click();
-  await sim.appFrame().getByRole("button", { name: "Zarządzanie systemem" }).waitFor({ state: "visible" });
+  // Back actions arrive in order: once the sheet opened after it has closed again, the one
+  // pressed on the bare menu has been handled too.
+  await back.click();
+  await app.getByRole("button", { name: "Informacje" }).click();
+  await sheet.waitFor({ state: "visible" });
+  await back.click();
+  await sheet.waitFor({ state: "detached" });
+  expect(await app.getByRole("button", { name: "Zarządzanie systemem" }).isVisible()).toBe(true);
+  expect(await sim.page.getByTestId("launcher").count()).toBe(0);
 });

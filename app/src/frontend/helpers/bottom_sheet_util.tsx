@@ -11,7 +11,7 @@ export class BottomSheetUtil {
 
   /** Shows `content` in a sheet of `height` (already scaled); resolves when the sheet is closed. */
   async show(content: ReactNode, height: number, isDismissible = true): Promise<void> {
-    const navigator = MainAppState.navigatorKey.currentState;
+    const navigator = MainAppState.navigator.current;
     if (navigator === undefined) return;
     try {
       await new Promise<void>((resolve) => {
@@ -30,7 +30,7 @@ export class BottomSheetUtil {
   /** Takes the topmost route off the root navigator, sheet or not. */
   close(): void {
     try {
-      MainAppState.navigatorKey.currentState?.pop();
+      MainAppState.navigator.current?.pop();
     } catch {
       // nothing to report
     }

@@ -57,6 +57,19 @@ export class DisplayHelper {
   static contentWidth(deviceHorizontal: boolean): number {
     return (deviceHorizontal ? 800 : 640) * DisplayHelper.kW;
   }
+
+  /**
+   * Publishes the factors as CSS custom properties on `root`, so styles scale with
+   * `calc(N * var(--kW) * 1px)` and need no re-render when the factors change.
+   */
+  static publish(root: HTMLElement, deviceHorizontal: boolean): void {
+    const { style } = root;
+    style.setProperty("--kW", String(DisplayHelper.kW));
+    style.setProperty("--kH", String(DisplayHelper.kH));
+    style.setProperty("--kWH", String(DisplayHelper.kWH));
+    style.setProperty("--content-width", `${DisplayHelper.contentWidth(deviceHorizontal)}px`);
+    style.setProperty("--text-scale", String(textScale));
+  }
 }
 
 /** The fixed text scale of the whole app: the user's system font size is not applied. */

@@ -1,61 +1,54 @@
-// Every page change goes through here, so the record says which page is on top.
+// Every page change goes through here. The record of pushed pages is read off the root
+// navigator's stack, so it always says which page is on top, however a page was left.
 import type { ReactElement } from "react";
 import { platform } from "../../platform_binding";
-import type { BuildContext } from "../utility/navigator";
+import { MainAppState } from "../utility/main_app_state";
+import type { PageContext } from "../utility/navigator";
+import { pageTable, type PageName } from "./page_table";
+
+type PageTable = typeof pageTable;
+
+/** The props argument of a page: required, optional, or absent as its builder takes them. */
+export type PageProps<N extends PageName> = Parameters<PageTable[N]> extends [] ? [props?: undefined] : Parameters<PageTable[N]>;
+
+/** The arguments of `PageNavigator.push` after the page's name. */
+export type PushArgs<N extends PageName> = [...PageProps<N>, onReturn?: () => void];
+
+/** Pages that open without props (the main menu's entries, the splash's next page). */
+export type PageWithoutProps = { [N in PageName]: [] extends Parameters<PageTable[N]> ? N : never }[PageName];
 
 export class PageNavigator {
-  /** Pages pushed here and not yet taken off, oldest first. */
-  static readonly pageRoute: ReactElement[] = [];
-  private static count = 0;
-  private static popping = false;
-
-  static get pageCount(): number {
-    return PageNavigator.count;
+  /** Names of the pages pushed here and not yet taken off, oldest first. */
+  static get pageRoute(): readonly PageName[] {
+    const routes = MainAppState.navigator.current?.routes ?? [];
+    return routes.flatMap((route) => (route.kind === "page" && route.pageName !== undefined ? [route.pageName] : []));
   }
 
-  /** Shows `page` on top, without transition; `onReturn` runs when it is taken off again. */
-  static push(context: BuildContext, page: ReactElement, onReturn?: () => void): void {
+  static get pageCount(): number {
+    return PageNavigator.pageRoute.length;
+  }
+
+  /** The name of the page on top, or undefined when the top page was not pushed here. */
+  static get topPageName(): PageName | undefined {
+    const routes = MainAppState.navigator.current?.routes ?? [];
+    return routes.findLast((route) => route.kind === "page")?.pageName;
+  }
+
+  /** Shows the page `name` on top, without transition; `onReturn` runs when it is taken off again. */
+  static push<N extends PageName>(context: PageContext, name: N, ...args: PushArgs<N>): void;
+  static push(context: PageContext, name: PageName, props?: unknown, onReturn?: () => void): void {
     const navigator = context.navigator;
     if (navigator === undefined) return;
-    PageNavigator.pageRoute.push(page);
-    navigator.push({
-      kind: "page",
-      element: page,
-      onRemoved: () => {
-        // Left by the back action or a sheet close: keep the record in step with the screen.
-        if (!PageNavigator.popping) PageNavigator.forget(page);
-        onReturn?.();
-      },
-    });
-    PageNavigator.count += 1;
+    const build = pageTable[name] as (props?: unknown) => ReactElement;
+    navigator.push({ kind: "page", element: build(props), pageName: name, onRemoved: onReturn });
   }
 
   /** Takes the top page off; with nothing recorded it only logs. */
-  static pop(context: BuildContext): void {
-    if (PageNavigator.count < 1) {
+  static pop(context: PageContext): void {
+    if (PageNavigator.pageCount < 1) {
       platform().log.write("OMG CANT POP :(");
       return;
     }
-    PageNavigator.pageRoute.pop();
-    PageNavigator.popping = true;
-    try {
-      context.navigator?.pop();
-    } finally {
-      PageNavigator.popping = false;
-    }
-    PageNavigator.count -= 1;
-  }
-
-  private static forget(page: ReactElement): void {
-    const index = PageNavigator.pageRoute.lastIndexOf(page);
-    if (index < 0) return;
-    PageNavigator.pageRoute.splice(index, 1);
-    PageNavigator.count -= 1;
-  }
-
-  /** Empties the record (a fresh start of the screens). */
-  static reset(): void {
-    PageNavigator.pageRoute.length = 0;
-    PageNavigator.count = 0;
+    context.navigator?.pop();
   }
 }

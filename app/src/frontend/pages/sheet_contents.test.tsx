@@ -8,9 +8,7 @@ import { ConfirmationSheedContent } from "./bottom_sheet_contents/confirmation_s
 import { FailedContent } from "./bottom_sheet_contents/failed_content";
 import { SuccessContent } from "./bottom_sheet_contents/success_content";
 import { UpdateConfirmationBottomSheetContent } from "./bottom_sheet_contents/update_confirmation_bottom_sheet_content";
-import { CircularPercentageProgressIndicatorPage } from "./circular_percentage_progress_indicator_page";
 import { ConfirmationNotification } from "./notifications/confirmation_notification";
-import { ConfirmationPage } from "./notifications/confirmation_page";
 import { PageNavigator } from "./page_navigator";
 import { MainAppState } from "../utility/main_app_state";
 
@@ -99,9 +97,9 @@ describe("result pages", () => {
   it("ConfirmationPage refuses the back action and leaves on OK", async () => {
     vi.useFakeTimers();
     const { platform } = await renderAppToMainMenu();
-    const context = MainAppState.navigatorKey.currentContext;
+    const context = MainAppState.navigator.context;
     if (context === undefined) throw new Error("no navigator");
-    act(() => PageNavigator.push(context, <ConfirmationPage text="Konfiguracja zapisana" success />));
+    act(() => PageNavigator.push(context, "confirmation", { text: "Konfiguracja zapisana", success: true }));
     act(() => platform.lifecycle.emitBack());
     expect(screen.getByText("Konfiguracja zapisana")).toBeDefined();
     fireEvent.click(screen.getByRole("button", { name: "OK" }));
@@ -114,9 +112,9 @@ describe("result pages", () => {
     vi.useFakeTimers();
     const { platform } = await renderAppToMainMenu();
     const progress = new ValueNotifier(0);
-    const context = MainAppState.navigatorKey.currentContext;
+    const context = MainAppState.navigator.context;
     if (context === undefined) throw new Error("no navigator");
-    act(() => PageNavigator.push(context, <CircularPercentageProgressIndicatorPage caption="Trwa eksport" progress={progress} />));
+    act(() => PageNavigator.push(context, "percentageProgress", { caption: "Trwa eksport", progress }));
     const ring = (): HTMLElement => within(screen.getByRole("main")).getByRole("progressbar");
     expect(ring().textContent).toBe("0%");
     act(() => (progress.value = 0.456));

@@ -6,24 +6,24 @@ import { CColors } from "../constants/c_colors";
 import { DisplayHelper } from "../helpers/display_helper";
 import { SvgHelper } from "../helpers/svg_helper";
 import { useAppInfo } from "../providers/app_info";
-import { useBuildContext } from "../utility/navigator";
-import { MainMenuPage } from "./menu/main_menu_page";
-import { PageNavigator } from "./page_navigator";
-import { PageRegistry } from "./page_registry";
+import { usePageContext } from "../utility/navigator";
+import { PageNavigator, type PageWithoutProps } from "./page_navigator";
+
+// The first-run page of an initial build; none yet, so an initial build stays on the splash.
+const firstRunPage: PageWithoutProps | undefined = undefined;
 
 export const splashDurationMs = 2000;
 
 /** The first screen: blue, then the gear and the name once the images are loaded; 2 s later the next page. */
 export function SplashScreen(): ReactNode {
-  const context = useBuildContext();
+  const context = usePageContext();
   const { isInitialVersion } = useAppInfo();
   const [imagesPending, setImagesPending] = useState(true);
 
   useEffect(() => {
     const timer = setTimeout(() => {
       if (!context.mounted) return;
-      // An initial build goes to its first-run page, once that page is part of the app.
-      const next = isInitialVersion ? PageRegistry.build("initApp") : <MainMenuPage />;
+      const next = isInitialVersion ? firstRunPage : "mainMenu";
       if (next !== undefined) PageNavigator.push(context, next);
     }, splashDurationMs);
     return () => clearTimeout(timer);

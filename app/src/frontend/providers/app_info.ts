@@ -1,6 +1,6 @@
 // The app facts the screens show, supplied by the root. Screens never import the start-up code.
 import { createContext, useContext } from "react";
-import type { BuildContext } from "../utility/navigator";
+import type { PageContext } from "../utility/navigator";
 
 /** The device information shown in the information sheet; every field may be absent. */
 export interface InfoParams {
@@ -12,7 +12,7 @@ export interface InfoParams {
 }
 
 /** Runs when the main menu is created (its intent handling); the returned function runs when it is disposed. */
-export type MainMenuCreated = (context: BuildContext) => (() => void) | undefined;
+export type MainMenuCreated = (context: PageContext) => (() => void) | undefined;
 
 export type EnvironmentName = "dev" | "preprod" | "prod" | "auto";
 

@@ -3,7 +3,5 @@ import { useNotifier } from "./use_notifier";
 
 /** The landscape flag; the caller rebuilds whenever it is announced. */
 export function useDeviceHorizontal(): boolean {
-  const provider = LayoutProvider.instance;
-  useNotifier(provider);
-  return provider.deviceHorizontal;
+  return useNotifier(LayoutProvider.instance, (provider) => provider.deviceHorizontal);
 }

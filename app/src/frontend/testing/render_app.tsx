@@ -4,7 +4,6 @@ import { vi } from "vitest";
 import { createMemoryPlatform, type MemoryPlatform } from "../../../../platform/memory";
 import { PlatformBinding } from "../../platform_binding";
 import { DisplayHelper } from "../helpers/display_helper";
-import { PageNavigator } from "../pages/page_navigator";
 import { ChangeNotifier } from "../providers/change_notifier";
 import { MainApp, type MainAppProps } from "../utility/main_app";
 
@@ -43,7 +42,6 @@ export async function elapse(ms: number): Promise<void> {
 
 /** The app on an 800 x 1280 portrait screen, up to its main menu (2 s of splash). */
 export async function renderAppToMainMenu(props: Partial<MainAppProps> = {}): Promise<{ platform: MemoryPlatform } & RenderResult> {
-  PageNavigator.reset();
   setWindowSize(800, 1280);
   const platform = installMemoryPlatform();
   const result = render(<MainApp {...testAppProps} {...props} />);

@@ -9,11 +9,13 @@ import { LayoutProvider } from "../providers/layout_provider";
 export interface GyroscopeUtilProps {
   readonly child: ReactNode;
   readonly screen?: ScreenContext;
+  /** Where the scale factors are published as CSS custom properties; the whole document by default. */
+  readonly root?: HTMLElement;
 }
 
 const fill = { position: "absolute", inset: 0 } as const;
 
-export function GyroscopeUtil({ child, screen = windowScreen }: GyroscopeUtilProps): ReactNode {
+export function GyroscopeUtil({ child, screen = windowScreen, root = document.documentElement }: GyroscopeUtilProps): ReactNode {
   const [measured, setMeasured] = useState(false);
   const [build, setBuild] = useState(0);
 
@@ -27,10 +29,14 @@ export function GyroscopeUtil({ child, screen = windowScreen }: GyroscopeUtilPro
   useEffect(() => {
     const stop = new AbortController();
     void DisplayHelper.waitForDimensions(screen, stop.signal).then(() => {
-      if (!stop.signal.aborted) setMeasured(true);
+      if (stop.signal.aborted) return;
+      // Published before the child is first drawn, so it never sees unset properties.
+      const { width, height } = screen.screenSize();
+      DisplayHelper.publish(root, width > height);
+      setMeasured(true);
     });
     return () => stop.abort();
-  }, [build, screen]);
+  }, [build, screen, root]);
 
   // Every layout of the container: factors and flag follow the orientation at the end of the frame.
   useLayoutEffect(() => {
@@ -40,9 +46,10 @@ export function GyroscopeUtil({ child, screen = windowScreen }: GyroscopeUtilPro
     afterNextFrame(() => {
       DisplayHelper.setKH(screen, !landscape);
       DisplayHelper.setKW(screen, !landscape);
+      DisplayHelper.publish(root, landscape);
       LayoutProvider.instance.deviceHorizontal = landscape;
     });
-  }, [measured, build, screen]);
+  }, [measured, build, screen, root]);
 
   if (!measured) return <div data-testid="measuring" style={{ ...fill, background: CColors.primaryBlue }} />;
   return <div style={fill}>{child}</div>;

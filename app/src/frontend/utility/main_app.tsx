@@ -44,7 +44,7 @@ export function MainApp(props: MainAppProps): ReactNode {
     <AppInfoContext.Provider value={info}>
       <AppLifecycleContext.Provider value={appLifecycleProvider}>
         <div data-testid="main-app" style={{ position: "fixed", inset: 0, overflow: "hidden", background: "#FFFFFF" }}>
-          <RootNavigator navigatorKey={MainAppState.navigatorKey} home={<GyroscopeUtil child={<SplashScreen />} />} />
+          <RootNavigator handle={MainAppState.navigator} home={<GyroscopeUtil child={<SplashScreen />} />} />
         </div>
       </AppLifecycleContext.Provider>
     </AppInfoContext.Provider>

@@ -1,11 +1,11 @@
-import { GlobalNavigatorKey } from "./navigator";
+import { NavigatorHandle } from "./navigator";
 
-/** Process-wide values of the root: the key of the root navigator, created on first use. */
+/** Process-wide values of the root: the handle of the root navigator, created on first use. */
 export class MainAppState {
-  private static key: GlobalNavigatorKey | undefined;
+  private static handle: NavigatorHandle | undefined;
 
-  static get navigatorKey(): GlobalNavigatorKey {
-    MainAppState.key ??= new GlobalNavigatorKey();
-    return MainAppState.key;
+  static get navigator(): NavigatorHandle {
+    MainAppState.handle ??= new NavigatorHandle();
+    return MainAppState.handle;
   }
 }

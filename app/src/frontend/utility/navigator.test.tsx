@@ -7,29 +7,33 @@ import { PageNavigator } from "../pages/page_navigator";
 import type { MemoryPlatform } from "../../../../platform/memory";
 import { installMemoryPlatform, isShown, setUnitScale } from "../testing/render_app";
 import { MainAppState } from "./main_app_state";
-import { RootNavigator, useBuildContext, type BuildContext } from "./navigator";
+import { ValueNotifier } from "../providers/value_notifier";
+import { RootNavigator, usePageContext, type PageContext } from "./navigator";
 
 let platform: MemoryPlatform;
-let context: BuildContext;
+let context: PageContext;
 
 function Home(): ReactNode {
-  context = useBuildContext();
+  context = usePageContext();
   return <p>home</p>;
 }
 
-function Page({ name, canPop = true }: { readonly name: string; readonly canPop?: boolean }): ReactNode {
-  return <TPage appBar={<h1>{name}</h1>} parts={[<p key="body">{`${name} body`}</p>]} canPop={canPop} />;
+/** A page as a screen would be, pushed on the navigator directly (the table holds only real pages). */
+function pushPage(name: string, canPop = true): void {
+  MainAppState.navigator.current?.push({
+    kind: "page",
+    element: <TPage appBar={<h1>{name}</h1>} parts={[<p key="body">{`${name} body`}</p>]} canPop={canPop} />,
+  });
 }
 
-function topPageName(): string | undefined {
+function topPageTitle(): string | undefined {
   return screen.queryAllByRole("heading", { level: 1 }).at(-1)?.textContent ?? undefined;
 }
 
 beforeEach(() => {
   setUnitScale();
-  PageNavigator.reset();
   platform = installMemoryPlatform();
-  render(<RootNavigator navigatorKey={MainAppState.navigatorKey} home={<Home />} />);
+  render(<RootNavigator handle={MainAppState.navigator} home={<Home />} />);
 });
 
 afterEach(() => {
@@ -41,53 +45,65 @@ describe("PageNavigator", () => {
     act(() => PageNavigator.pop(context));
     expect(platform.log).toEqual(["OMG CANT POP :("]);
     expect(isShown(screen.getByText("home"))).toBe(true);
+    expect(PageNavigator.topPageName).toBeUndefined();
   });
 
-  it("records pushes and pops, shows only the top page and calls onReturn", () => {
+  it("reads the record off the stack: names oldest first, the top page, onReturn on pop", () => {
     const returns: string[] = [];
     act(() => {
-      PageNavigator.push(context, <Page name="first" />, () => returns.push("first"));
-      PageNavigator.push(context, <Page name="second" />, () => returns.push("second"));
+      PageNavigator.push(context, "confirmation", { text: "first", success: true }, () => returns.push("first"));
+      PageNavigator.push(context, "percentageProgress", { caption: "second", progress: new ValueNotifier(0) }, () => returns.push("second"));
     });
-    expect(topPageName()).toBe("second");
-    expect(screen.queryByRole("heading", { name: "first" })).toBeNull();
+    expect(PageNavigator.pageRoute).toEqual(["confirmation", "percentageProgress"]);
+    expect(PageNavigator.topPageName).toBe("percentageProgress");
+    expect(isShown(screen.getByText("second"))).toBe(true);
+    expect(isShown(screen.getByText("first"))).toBe(false);
+
     act(() => PageNavigator.pop(context));
-    expect(PageNavigator.pageRoute).toHaveLength(1);
+    expect(PageNavigator.pageRoute).toEqual(["confirmation"]);
     expect(PageNavigator.pageCount).toBe(1);
     expect(returns).toEqual(["second"]);
-    expect(topPageName()).toBe("first");
+    expect(isShown(screen.getByText("first"))).toBe(true);
+  });
+
+  it("keeps the top page's name while a sheet is over it, and none for a page pushed past the table", () => {
+    act(() => PageNavigator.push(context, "mainMenu"));
+    act(() => void new BottomSheetUtil().show(<p>sheet</p>, 300));
+    expect(PageNavigator.topPageName).toBe("mainMenu");
+    act(() => new BottomSheetUtil().close());
+    act(() => pushPage("unnamed"));
+    expect(PageNavigator.topPageName).toBeUndefined();
+    expect(PageNavigator.pageRoute).toEqual(["mainMenu"]);
   });
 });
 
 describe("system back action", () => {
   it("leaves a page that allows it and keeps the record in step", () => {
-    act(() => {
-      PageNavigator.push(context, <Page name="menu" canPop={false} />);
-      PageNavigator.push(context, <Page name="nfc" />);
-    });
+    act(() => PageNavigator.push(context, "mainMenu"));
+    act(() => pushPage("nfc"));
     act(() => platform.lifecycle.emitBack());
-    expect(topPageName()).toBe("menu");
-    expect(PageNavigator.pageRoute).toHaveLength(1);
-    expect(PageNavigator.pageCount).toBe(1);
+    expect(topPageTitle()).toBeUndefined();
+    expect(isShown(screen.getByRole("button", { name: "Konfiguracja NFC" }))).toBe(true);
+    expect(PageNavigator.pageRoute).toEqual(["mainMenu"]);
   });
 
   it("does not leave a page that refuses it", () => {
-    act(() => {
-      PageNavigator.push(context, <Page name="menu" canPop={false} />);
-      PageNavigator.push(context, <Page name="result" canPop={false} />);
-    });
+    act(() => pushPage("menu", false));
+    act(() => pushPage("result", false));
     act(() => platform.lifecycle.emitBack());
-    expect(topPageName()).toBe("result");
+    expect(topPageTitle()).toBe("result");
     expect(platform.lifecycle.endTaskCalls).toBe(0);
   });
 
   it.each([
-    { above: "nothing", pages: [] },
-    { above: "the last page", pages: ["menu"] },
-  ])("ends the app on $above above the launch screen", ({ pages }) => {
-    act(() => pages.forEach((name) => PageNavigator.push(context, <Page name={name} canPop={false} />)));
+    { above: "nothing", push: () => undefined, ends: 1 },
+    { above: "a last page that allows back", push: () => pushPage("nfc"), ends: 1 },
+    { above: "a last page that refuses back", push: () => pushPage("menu", false), ends: 0 },
+    { above: "the main menu", push: () => PageNavigator.push(context, "mainMenu"), ends: 0 },
+  ])("with $above above the launch screen ends the app $ends time(s)", ({ push, ends }) => {
+    act(push);
     act(() => platform.lifecycle.emitBack());
-    expect(platform.lifecycle.endTaskCalls).toBe(1);
+    expect(platform.lifecycle.endTaskCalls).toBe(ends);
   });
 
   it("closes a dismissible sheet but not one that must be answered", async () => {
@@ -151,15 +167,14 @@ describe("BottomSheetUtil", () => {
   });
 
   it("close() without a sheet takes the current page off and updates the record", () => {
-    act(() => PageNavigator.push(context, <Page name="nfc" />));
+    act(() => PageNavigator.push(context, "mainMenu"));
     act(() => new BottomSheetUtil().close());
-    expect(topPageName()).toBeUndefined();
     expect(isShown(screen.getByText("home"))).toBe(true);
     expect(PageNavigator.pageCount).toBe(0);
   });
 
   it("the page under a sheet stays visible but out of reach", () => {
-    act(() => PageNavigator.push(context, <Page name="menu" />));
+    act(() => pushPage("menu"));
     act(() => void new BottomSheetUtil().show(<button type="button">OK</button>, 400));
     expect(isShown(screen.getByText("menu body"))).toBe(true);
     expect(screen.queryByRole("heading", { name: "menu" })).toBeNull();

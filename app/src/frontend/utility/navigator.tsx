@@ -3,6 +3,7 @@
 import { cloneElement, createContext, useContext, useEffect, useMemo, useRef, useState, type ReactElement, type ReactNode } from "react";
 import { platform } from "../../platform_binding";
 import { CColors } from "../constants/c_colors";
+import type { PageName } from "../pages/page_table";
 import { ChangeNotifier } from "../providers/change_notifier";
 import { LayoutProvider } from "../providers/layout_provider";
 import { useNotifier } from "../providers/use_notifier";
@@ -14,6 +15,8 @@ export interface RouteOptions {
   readonly element: ReactElement;
   /** Sheets only: false keeps the sheet open on a tap outside, a drag down or the back action. */
   readonly isDismissible?: boolean;
+  /** Pages opened through the page table: the table's name of the page. */
+  readonly pageName?: PageName;
   /** Called once, when the route has been taken off the navigator by any means. */
   readonly onRemoved?: () => void;
 }
@@ -25,6 +28,7 @@ export class Route {
   readonly kind: RouteKind;
   readonly element: ReactElement;
   readonly isDismissible: boolean;
+  readonly pageName: PageName | undefined;
   /** Pages only: false refuses the system back action. Set by the page frame. */
   canPop = true;
   readonly isLaunch: boolean;
@@ -39,6 +43,7 @@ export class Route {
     this.kind = options.kind;
     this.element = options.element;
     this.isDismissible = options.isDismissible ?? true;
+    this.pageName = options.pageName;
     this.onRemoved = options.onRemoved;
     this.isLaunch = isLaunch;
   }
@@ -95,8 +100,9 @@ export class NavigatorState extends ChangeNotifier {
   }
 
   /**
-   * The system back action: a sheet closes when it is dismissible; a page leaves when it allows
-   * it; on the last page (nothing but the launch route below it) the app ends.
+   * The system back action: a sheet closes when it is dismissible; a page that refuses it stays;
+   * a page that allows it leaves, or ends the app when it is the last one (nothing but the launch
+   * route below it).
    */
   handleBack(): void {
     const top = this.stack.at(-1);
@@ -108,25 +114,26 @@ export class NavigatorState extends ChangeNotifier {
       if (top.isDismissible) this.remove(top);
       return;
     }
+    if (!top.canPop) return;
     const pagesBelow = this.stack.slice(0, -1).filter((route) => !route.isLaunch).length;
     if (pagesBelow === 0) this.endTask();
-    else if (top.canPop) this.remove(top);
+    else this.remove(top);
   }
 }
 
 /** What a component knows about where it is shown; the navigator is reached through it. */
-export interface BuildContext {
+export interface PageContext {
   readonly navigator: NavigatorState | undefined;
   /** True while the component is on screen (mounted). */
   readonly mounted: boolean;
 }
 
-/** A global key of a navigator: reaches it from code that has no screen. */
-export class GlobalNavigatorKey {
-  currentState: NavigatorState | undefined;
+/** Reaches the root navigator from code that has no screen. */
+export class NavigatorHandle {
+  current: NavigatorState | undefined;
 
-  get currentContext(): BuildContext | undefined {
-    const state = this.currentState;
+  get context(): PageContext | undefined {
+    const state = this.current;
     if (state === undefined) return undefined;
     return {
       navigator: state,
@@ -146,7 +153,7 @@ export function useRoute(): Route | undefined {
 }
 
 /** A stable context object whose `mounted` turns false when the component leaves the screen. */
-export function useBuildContext(): BuildContext {
+export function usePageContext(): PageContext {
   const navigator = useContext(NavigatorReactContext);
   const navigatorRef = useRef(navigator);
   navigatorRef.current = navigator;
@@ -157,7 +164,7 @@ export function useBuildContext(): BuildContext {
       mountedRef.current = false;
     };
   }, []);
-  return useMemo<BuildContext>(
+  return useMemo<PageContext>(
     () => ({
       get navigator() {
         return navigatorRef.current;
@@ -173,13 +180,13 @@ export function useBuildContext(): BuildContext {
 const fill = { position: "absolute", inset: 0 } as const;
 
 export interface RootNavigatorProps {
-  readonly navigatorKey: GlobalNavigatorKey;
+  readonly handle: NavigatorHandle;
   /** The first route (the launch screen). */
   readonly home: ReactElement;
 }
 
 /** The root navigator; it listens to the system back action while mounted. */
-export function RootNavigator({ navigatorKey, home }: RootNavigatorProps): ReactNode {
+export function RootNavigator({ handle, home }: RootNavigatorProps): ReactNode {
   const [state] = useState(() => {
     const created = new NavigatorState(() => {
       platform()
@@ -194,13 +201,13 @@ export function RootNavigator({ navigatorKey, home }: RootNavigatorProps): React
   useNotifier(LayoutProvider.instance);
 
   useEffect(() => {
-    navigatorKey.currentState = state;
+    handle.current = state;
     const unsubscribe = platform().lifecycle.onBack(() => state.handleBack());
     return () => {
       unsubscribe();
-      if (navigatorKey.currentState === state) navigatorKey.currentState = undefined;
+      if (handle.current === state) handle.current = undefined;
     };
-  }, [navigatorKey, state]);
+  }, [handle, state]);
 
   const routes = state.routes;
   let topPage = 0;

@@ -2,7 +2,7 @@ import type { ReactNode } from "react";
 import { CColors } from "../../constants/c_colors";
 import { DisplayHelper } from "../../helpers/display_helper";
 import { PageNavigator } from "../../pages/page_navigator";
-import { useBuildContext } from "../../utility/navigator";
+import { usePageContext } from "../../utility/navigator";
 import { AIconSvg } from "../atoms/a_icon_svg";
 import { ATitleBarText } from "../atoms/a_text_styles";
 
@@ -14,7 +14,7 @@ export interface MPageTitleBarProps {
 
 /** A back button, the title between it and a spacer of the same width; 80 x kH high. */
 export function MPageTitleBar({ title, width }: MPageTitleBarProps): ReactNode {
-  const context = useBuildContext();
+  const context = usePageContext();
   const { kW, kH, kWH } = DisplayHelper;
   return (
     <div style={{ width, height: 80 * kH, display: "flex", alignItems: "center", justifyContent: "space-between", boxSizing: "border-box" }}>

@@ -6,13 +6,18 @@ import { TPage } from "../../controls/templates/t_page";
 import { DisplayHelper } from "../../helpers/display_helper";
 import { useAppInfo } from "../../providers/app_info";
 import { useDeviceHorizontal } from "../../providers/layout_hooks";
-import { useBuildContext } from "../../utility/navigator";
-import { PageNavigator } from "../page_navigator";
-import { PageRegistry, type RegisteredPage } from "../page_registry";
+import { usePageContext } from "../../utility/navigator";
+import { PageNavigator, type PageWithoutProps } from "../page_navigator";
+
+// The page each entry opens. An entry whose screen is not built yet names none and does nothing;
+// wiring a new screen is its line in the page table plus its name here.
+const nfcPage: PageWithoutProps | undefined = undefined;
+const scannerPage: PageWithoutProps | undefined = undefined;
+const systemPage: PageWithoutProps | undefined = undefined;
 
 /** The home screen: the app bar and the three entries of the app. */
 export function MainMenuPage(): ReactNode {
-  const context = useBuildContext();
+  const context = usePageContext();
   const horizontal = useDeviceHorizontal();
   const { onMainMenuCreated } = useAppInfo();
 
@@ -23,9 +28,8 @@ export function MainMenuPage(): ReactNode {
     };
   }, [onMainMenuCreated, context]);
 
-  const open = (name: RegisteredPage) => () => {
-    const page = PageRegistry.build(name);
-    if (page !== undefined) PageNavigator.push(context, page);
+  const open = (name: PageWithoutProps | undefined) => () => {
+    if (name !== undefined) PageNavigator.push(context, name);
   };
 
   const { kH, kWH } = DisplayHelper;
@@ -34,9 +38,9 @@ export function MainMenuPage(): ReactNode {
   const gap = (horizontal ? 40 : 48) * kH;
   const menu = (
     <nav style={{ display: "flex", flexDirection: "column", alignItems: "center", gap, paddingTop: gap, paddingBottom: gap }}>
-      <MMainMenuButton height={height} onTap={open("nfcConfiguration")} icon={<AIcon size={64 * kWH} />} label="Konfiguracja NFC" />
-      <MMainMenuButton height={height} onTap={open("scannerConfiguration")} svgIcon="scanner" label="Konfiguracja skanera" />
-      <MMainMenuButton height={height} onTap={open("systemManagement")} svgIcon="gear_circle" label="Zarządzanie systemem" />
+      <MMainMenuButton height={height} onTap={open(nfcPage)} icon={<AIcon size={64 * kWH} />} label="Konfiguracja NFC" />
+      <MMainMenuButton height={height} onTap={open(scannerPage)} svgIcon="scanner" label="Konfiguracja skanera" />
+      <MMainMenuButton height={height} onTap={open(systemPage)} svgIcon="gear_circle" label="Zarządzanie systemem" />
     </nav>
   );
   return <TPage appBar={<MAppBar />} parts={[menu]} canPop={false} />;

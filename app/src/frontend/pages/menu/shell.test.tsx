@@ -1,8 +1,5 @@
 import { act, fireEvent, render, screen } from "@testing-library/react";
-import type { ReactNode } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { MAppBar } from "../../controls/molecules/m_app_bar";
-import { TPage } from "../../controls/templates/t_page";
 import { DisplayHelper, type ScreenContext } from "../../helpers/display_helper";
 import { BottomSheetUtil } from "../../helpers/bottom_sheet_util";
 import { LayoutProvider } from "../../providers/layout_provider";
@@ -11,11 +8,7 @@ import { elapse, installMemoryPlatform, renderAppToMainMenu, setWindowSize, test
 import { GyroscopeUtil } from "../../utility/gyroscope_util";
 import { MainApp } from "../../utility/main_app";
 import { PageNavigator } from "../page_navigator";
-import { PageRegistry } from "../page_registry";
-
-function NamedPage({ name }: { readonly name: string }): ReactNode {
-  return <TPage appBar={<h1>{name}</h1>} parts={[]} />;
-}
+import { MainAppState } from "../../utility/main_app_state";
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -23,12 +16,17 @@ beforeEach(() => {
 
 afterEach(() => {
   vi.useRealTimers();
-  PageRegistry.unregister("initApp");
-  PageRegistry.unregister("nfcConfiguration");
 });
 
+/** The scale factors as the styles see them. */
+function published(): Record<string, number | string> {
+  const style = document.documentElement.style;
+  const number = (name: string): number => Number(style.getPropertyValue(name));
+  return { kW: number("--kW"), kH: number("--kH"), kWH: number("--kWH"), contentWidth: style.getPropertyValue("--content-width"), textScale: number("--text-scale") };
+}
+
 describe("GyroscopeUtil", () => {
-  it("shows only the blue area while the width is 0, then the child with factors and flag set", async () => {
+  it("shows only the blue area while the width is 0, then the child with factors, flag and CSS properties set", async () => {
     installMemoryPlatform();
     let size = { width: 0, height: 0 };
     const screenContext: ScreenContext = { screenSize: () => size };
@@ -42,6 +40,7 @@ describe("GyroscopeUtil", () => {
     expect(screen.getByText("child")).toBeDefined();
     expect([DisplayHelper.kW, DisplayHelper.kH]).toEqual([1, 1280 / 1200]);
     expect(LayoutProvider.instance.deviceHorizontal).toBe(true);
+    expect(published()).toEqual({ kW: 1, kH: 1280 / 1200, kWH: (1 + 1280 / 1200) / 2, contentWidth: "800px", textScale: 0.85 });
 
     // Rotation: the window's size changes and the flag follows; the factors stay.
     size = { width: 800, height: 1280 };
@@ -49,13 +48,13 @@ describe("GyroscopeUtil", () => {
     await elapse(100);
     expect(LayoutProvider.instance.deviceHorizontal).toBe(false);
     expect([DisplayHelper.kW, DisplayHelper.kH]).toEqual([1, 1280 / 1200]);
+    expect(published()).toMatchObject({ kW: 1, contentWidth: "640px" });
     expect(screen.getByText("child")).toBeDefined();
   });
 });
 
 describe("SplashScreen", () => {
   it("opens the main menu after 2 s, not before", async () => {
-    PageNavigator.reset();
     setWindowSize(800, 1280);
     installMemoryPlatform();
     render(<MainApp {...testAppProps} />);
@@ -68,23 +67,20 @@ describe("SplashScreen", () => {
     expect(PageNavigator.pageCount).toBe(1);
   });
 
-  it("opens the first-run page of an initial build instead", async () => {
-    PageRegistry.register("initApp", () => <NamedPage name="first run" />);
+  it("does not open the main menu for an initial build", async () => {
     await renderAppToMainMenu({ isInitialVersion: true });
-    expect(screen.getByRole("heading", { name: "first run" })).toBeDefined();
     expect(screen.queryByRole("button", { name: "Konfiguracja NFC" })).toBeNull();
+    expect(PageNavigator.pageCount).toBe(0);
   });
 });
 
 describe("MainMenuPage", () => {
-  it("opens a registered page and ignores a button whose page does not exist yet", async () => {
-    PageRegistry.register("nfcConfiguration", () => <NamedPage name="nfc" />);
+  it("ignores a button whose page does not exist yet", async () => {
     await renderAppToMainMenu();
-    fireEvent.click(screen.getByRole("button", { name: "Konfiguracja skanera" }));
-    expect(PageNavigator.pageCount).toBe(1);
-    fireEvent.click(screen.getByRole("button", { name: "Konfiguracja NFC" }));
-    expect(screen.getByRole("heading", { name: "nfc" })).toBeDefined();
-    expect(PageNavigator.pageCount).toBe(2);
+    for (const label of ["Konfiguracja NFC", "Konfiguracja skanera", "Zarządzanie systemem"]) {
+      fireEvent.click(screen.getByRole("button", { name: label }));
+    }
+    expect(PageNavigator.pageRoute).toEqual(["mainMenu"]);
   });
 
   it("runs the intent handling while it is shown", async () => {
@@ -162,12 +158,15 @@ describe("InfoBottomSheetContent", () => {
     { scanner: undefined, shown: "---" },
     { scanner: "", shown: "" },
   ])("shows missing data as blanks, a scanner answer of $scanner as '$shown', and the initial-version mark", async ({ scanner, shown }) => {
-    PageRegistry.register("initApp", () => <TPage appBar={<MAppBar />} parts={[]} />);
     await renderAppToMainMenu({
       isInitialVersion: true,
       loadInfoParams: () => Promise.resolve({ appVersion: "0.1" }),
       loadScannerVersion: () => Promise.resolve(scanner),
     });
+    // An initial build has no menu: any page with the app bar will do.
+    const context = MainAppState.navigator.context;
+    if (context === undefined) throw new Error("no navigator");
+    act(() => PageNavigator.push(context, "confirmation", { text: "", success: true }));
     fireEvent.click(screen.getByRole("button", { name: "Informacje" }));
     await elapse(50);
     expect(valueOf("Model:")).toBe(" ");

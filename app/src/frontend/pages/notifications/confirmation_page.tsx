@@ -7,7 +7,7 @@ import { TPage } from "../../controls/templates/t_page";
 import { CColors } from "../../constants/c_colors";
 import { DisplayHelper } from "../../helpers/display_helper";
 import { useDeviceHorizontal } from "../../providers/layout_hooks";
-import { useBuildContext } from "../../utility/navigator";
+import { usePageContext } from "../../utility/navigator";
 import { PageNavigator } from "../page_navigator";
 
 export interface ConfirmationPageProps {
@@ -17,7 +17,7 @@ export interface ConfirmationPageProps {
 
 /** A final result page; the back action does not leave it, only "OK" does. */
 export function ConfirmationPage({ text, success }: ConfirmationPageProps): ReactNode {
-  const context = useBuildContext();
+  const context = usePageContext();
   const horizontal = useDeviceHorizontal();
   const { kW, kH, kWH } = DisplayHelper;
   const body = (

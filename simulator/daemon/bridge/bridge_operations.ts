@@ -1,9 +1,9 @@
 // What the daemon does for each bridge operation. The table is typed by the same operation map
 // as the page's side, so a new contract part is one entry per operation here.
-import type { AndroidPermission, BackgroundServiceRunner, HostArgs, HostValue, NfcTechnology, PreferenceStore } from "../../platform/contract";
-import type { BridgeOperationName, BridgeOperations } from "../../platform/bridge/protocol";
-import type { NodePlatform } from "../../platform/node";
-import type { AppSession } from "./app_session";
+import type { AndroidPermission, BackgroundServiceRunner, HostArgs, HostValue, NfcTechnology, PreferenceStore } from "../../../platform/contract";
+import type { BridgeOperationName, BridgeOperations } from "../../../platform/bridge/protocol";
+import type { NodePlatform } from "../../../platform/node";
+import type { AppSession } from "../page_hub/app_session";
 import { parseChannels, parseNotificationSpec, parseTlsMaterial } from "./bridge_arguments";
 import type { PageResources } from "./page_resources";
 import { ProgressCoalescer } from "./progress_coalescer";

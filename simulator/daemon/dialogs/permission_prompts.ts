@@ -1,8 +1,8 @@
 // Android's permission dialogs on the simulated device: requests queue up and wait for an answer
 // from the simulator page or the scripting API.
-import type { AndroidPermission, PermissionStatus, Unsubscribe } from "../../platform/contract";
-import type { PendingPrompt, PromptAnswer } from "./sim_protocol";
-import { ChangeSignal } from "../emulators/change_signal";
+import type { AndroidPermission, PermissionStatus, Unsubscribe } from "../../../platform/contract";
+import type { PendingPrompt, PromptAnswer } from "../page_hub/sim_protocol";
+import { ChangeSignal } from "../../emulators/change_signal";
 
 interface Waiting extends PendingPrompt {
   readonly resolve: (status: PermissionStatus) => void;

@@ -2,9 +2,9 @@
 // of every app module and its own platform on the device's state folder. Host channels,
 // notifications and the log are the daemon's, reached over the worker's port.
 import { parentPort, workerData } from "node:worker_threads";
-import { createNodePlatform } from "../../platform/node";
-import { describeError } from "../../platform/node/atomic_file";
-import { type FromService, ServiceLink, type ToService, WorkerServiceInstance, servicePlatform } from "../../platform/node/background_service";
+import { createNodePlatform } from "../../../platform/node";
+import { describeError } from "../../../platform/node/atomic_file";
+import { type FromService, ServiceLink, type ToService, WorkerServiceInstance, servicePlatform } from "../../../platform/node/background_service";
 import { isServiceWorkerData } from "./service_worker_data";
 import { serviceEntryPoints } from "./service_entries";
 

@@ -1,5 +1,5 @@
 // What the daemon hands the background service's worker when it starts it.
-import type { NodePlatformOptions } from "../../platform/node";
+import type { NodePlatformOptions } from "../../../platform/node";
 
 /** The worker's own platform is built from these; the parts that cannot cross threads are left out. */
 export type ServicePlatformOptions = Omit<NodePlatformOptions, "log" | "prompter" | "notificationDisplay">;

@@ -1,7 +1,7 @@
 // Checks of the structured arguments a page sends (TLS material, notification channels and
 // notifications): each gives the value in the contract's shape, or undefined when it is not one.
-import type { NotificationChannelSpec, NotificationSpec, TlsMaterial } from "../../platform/contract";
-import { fieldsOf } from "../../platform/bridge/protocol";
+import type { NotificationChannelSpec, NotificationSpec, TlsMaterial } from "../../../platform/contract";
+import { fieldsOf } from "../../../platform/bridge/protocol";
 
 type Fields = Map<string, unknown>;
 

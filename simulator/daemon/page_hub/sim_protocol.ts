@@ -1,7 +1,7 @@
 // What the daemon pushes to the simulator page over /sim. Types only, shared with simulator/ui.
-import type { AndroidPermission, PermissionStatus } from "../../platform/contract";
-import type { DeviceSnapshot, PermissionPolicy, PickerRequest } from "../../platform/node";
-import type { ControlSpec, JsonValue } from "../emulators/emulator";
+import type { AndroidPermission, PermissionStatus } from "../../../platform/contract";
+import type { DeviceSnapshot, PermissionPolicy, PickerRequest } from "../../../platform/node";
+import type { ControlSpec, JsonValue } from "../../emulators/emulator";
 
 /** One line of the debug log, numbered from 1 in the order written. */
 export interface LogEntry {

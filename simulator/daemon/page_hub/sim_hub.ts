@@ -2,7 +2,7 @@
 // after every change, and the debug log as it is written. The pages send nothing back here:
 // every control is a scripting API call.
 import type { WebSocket } from "ws";
-import type { LogBook } from "./log_book";
+import type { LogBook } from "../log_book";
 import type { LogEntry, SimulatorMessage, SimulatorState } from "./sim_protocol";
 
 export class SimHub {

@@ -1,10 +1,10 @@
 // Android's file picker, directory picker and save dialog on the simulated device: each pick
 // opens a dialog that waits for the simulator page or the scripting API, unless the policy
 // cancels every pick at once.
-import type { Unsubscribe } from "../../platform/contract";
-import type { PickerAnswer, PickerRequest } from "../../platform/node";
-import type { PendingPicker, PickerPolicy } from "./sim_protocol";
-import { ChangeSignal } from "../emulators/change_signal";
+import type { Unsubscribe } from "../../../platform/contract";
+import type { PickerAnswer, PickerRequest } from "../../../platform/node";
+import type { PendingPicker, PickerPolicy } from "../page_hub/sim_protocol";
+import { ChangeSignal } from "../../emulators/change_signal";
 
 interface Waiting {
   readonly id: number;

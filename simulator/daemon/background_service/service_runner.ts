@@ -2,14 +2,14 @@
 // thread of the daemon, answers its host calls with the daemon's emulators, shows its
 // notifications in the daemon's shade, and appears in the panel as "Usługa w tle".
 import { Worker } from "node:worker_threads";
-import type { HostChannels, Notifications, Unsubscribe } from "../../platform/contract";
-import { describeError } from "../../platform/node/atomic_file";
-import { type FromService, NodeBackgroundServiceRunner, type ServiceContext, type ToService } from "../../platform/node/background_service";
-import { updateCheckedMessage } from "../../app/src/backend/services/velkor_manager_service";
-import type { ControlSpec, Emulator, JsonObject, JsonValue } from "../emulators/emulator";
+import type { HostChannels, Notifications, Unsubscribe } from "../../../platform/contract";
+import { describeError } from "../../../platform/node/atomic_file";
+import { type FromService, NodeBackgroundServiceRunner, type ServiceContext, type ToService } from "../../../platform/node/background_service";
+import { updateCheckedMessage } from "../../../app/src/backend/services/velkor_manager_service";
+import type { ControlSpec, Emulator, JsonObject, JsonValue } from "../../emulators/emulator";
 import { isServiceEntryPoint } from "./service_entries";
 import type { ServicePlatformOptions, ServiceWorkerData } from "./service_worker_data";
-import { ChangeSignal } from "../emulators/change_signal";
+import { ChangeSignal } from "../../emulators/change_signal";
 
 export interface ServiceRunnerOptions {
   /** What the worker builds its own platform from: the daemon's state folder and assets. */

@@ -5,11 +5,11 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { writeNotAZip, writeStoredZip } from "../../app/src/backend/os_update/testing/ota_fixtures";
-import type { BridgePlatform } from "../../platform/bridge";
-import type { NotificationSpec, TlsMaterial } from "../../platform/contract";
-import { connectToDaemon } from "../integration/node_bridge";
-import { type RunningDaemon, startDaemon } from "./daemon";
+import { writeNotAZip, writeStoredZip } from "../../../app/src/backend/os_update/testing/ota_fixtures";
+import type { BridgePlatform } from "../../../platform/bridge";
+import type { NotificationSpec, TlsMaterial } from "../../../platform/contract";
+import { connectToDaemon } from "../../integration/node_bridge";
+import { type RunningDaemon, startDaemon } from "../daemon";
 
 let daemon: RunningDaemon;
 let stateDir: string;

@@ -1,8 +1,8 @@
 // What one connected app page holds open in the daemon: its ZIP archives, its running downloads
 // and its HTTP clients. Everything is released when the page goes away.
-import type { HttpClient, TlsMaterial, ZipArchive } from "../../platform/contract";
-import type { BridgeEvents } from "../../platform/bridge/protocol";
-import { Cancellation } from "../../platform/cancellation";
+import type { HttpClient, TlsMaterial, ZipArchive } from "../../../platform/contract";
+import type { BridgeEvents } from "../../../platform/bridge/protocol";
+import { Cancellation } from "../../../platform/cancellation";
 
 /** Sends a typed event to this page only. */
 export type PageSender = <E extends keyof BridgeEvents>(event: E, data: BridgeEvents[E]) => void;

@@ -3,13 +3,13 @@
 import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
 import { type RawData, type WebSocket, WebSocketServer } from "ws";
-import { HostChannelError, PlatformUnavailableError } from "../../platform/errors";
-import { BridgePaths, type WireError, decodeValue, encodeValue, parseRequest } from "../../platform/bridge/protocol";
-import type { AppSession } from "./app_session";
+import { HostChannelError, PlatformUnavailableError } from "../../../platform/errors";
+import { BridgePaths, type WireError, decodeValue, encodeValue, parseRequest } from "../../../platform/bridge/protocol";
+import type { AppSession } from "../page_hub/app_session";
 import { type DaemonContext, runOperation } from "./bridge_operations";
 import { PageResources } from "./page_resources";
-import { isOwnOrigin, loopbackHost, tokenMatches } from "./request_guard";
-import type { SimHub } from "./sim_hub";
+import { isOwnOrigin, loopbackHost, tokenMatches } from "../http/request_guard";
+import type { SimHub } from "../page_hub/sim_hub";
 
 export interface BridgeServerOptions {
   readonly port: () => number;

@@ -1,7 +1,7 @@
 // What the daemon does for the background-service runner's bridge operations.
-import type { BackgroundServiceRunner } from "../../platform/contract";
-import type { BackgroundServiceOperations } from "../../platform/bridge/background_service_protocol";
-import { parseConfig } from "../../platform/node/background_service";
+import type { BackgroundServiceRunner } from "../../../platform/contract";
+import type { BackgroundServiceOperations } from "../../../platform/bridge/background_service_protocol";
+import { parseConfig } from "../../../platform/node/background_service";
 import type { ArgReader } from "./bridge_operations";
 
 type ServiceOperationTable = {

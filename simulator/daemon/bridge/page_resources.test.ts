@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
-import type { ZipArchive } from "../../platform/contract";
+import type { ZipArchive } from "../../../platform/contract";
 import { PageResources, UnknownHandleError } from "./page_resources";
 import { ProgressCoalescer } from "./progress_coalescer";
 

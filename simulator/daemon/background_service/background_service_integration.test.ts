@@ -5,9 +5,9 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { JsonObject, JsonValue } from "../emulators/emulator";
-import { serviceConfig } from "../../app/src/backend/services/velkor_manager_service";
-import { type RunningDaemon, startDaemon } from "./daemon";
+import type { JsonObject, JsonValue } from "../../emulators/emulator";
+import { serviceConfig } from "../../../app/src/backend/services/velkor_manager_service";
+import { type RunningDaemon, startDaemon } from "../daemon";
 import { ServiceRunner } from "./service_runner";
 
 let stateDir: string;

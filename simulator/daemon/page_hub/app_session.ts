@@ -1,10 +1,10 @@
 // The app as the simulated tablet sees it: running or ended, its orientation, the pages
 // connected to the bridge (to push events to), the intent its next start receives and the
 // intents delivered to it lately.
-import type { Intent, Unsubscribe } from "../../platform/contract";
-import type { BridgeEvents } from "../../platform/bridge/protocol";
+import type { Intent, Unsubscribe } from "../../../platform/contract";
+import type { BridgeEvents } from "../../../platform/bridge/protocol";
 import type { AppView, Orientation } from "./sim_protocol";
-import { ChangeSignal } from "../emulators/change_signal";
+import { ChangeSignal } from "../../emulators/change_signal";
 
 /** One intent the system handed to the app. */
 export interface DeliveredIntent {
