@@ -4,11 +4,13 @@
 import { CircularPercentageProgressIndicatorPage, type CircularPercentageProgressIndicatorPageProps } from "./circular_percentage_progress_indicator_page";
 import { MainMenuPage } from "./menu/main_menu_page";
 import { ConfirmationPage, type ConfirmationPageProps } from "./notifications/confirmation_page";
+import { SystemManagementTabsPage, type SystemManagementTabsPageProps } from "./system_management/system_management_tabs_page";
 
 export const pageTable = {
   mainMenu: () => <MainMenuPage />,
   confirmation: (props: ConfirmationPageProps) => <ConfirmationPage {...props} />,
   percentageProgress: (props: CircularPercentageProgressIndicatorPageProps) => <CircularPercentageProgressIndicatorPage {...props} />,
+  systemManagement: (props?: SystemManagementTabsPageProps) => <SystemManagementTabsPage {...props} />,
 };
 
 export type PageName = keyof typeof pageTable;

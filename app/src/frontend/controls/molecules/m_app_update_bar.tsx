@@ -72,7 +72,6 @@ export function MAppUpdateBar({ product, osInstallStarter }: MAppUpdateBarProps)
   const onScreen = useRef(false);
   const machine = manager.updateStateMachine;
   const state = machine.stateOf(product);
-  useNotifier(state instanceof DownloadingState ? state.changes : undefined);
 
   useEffect(() => {
     onScreen.current = true;
@@ -213,6 +212,12 @@ function Status({ text }: { readonly text: string }): ReactNode {
   );
 }
 
+/** Redrawn whenever the download tells that its wait or its transfer began. */
+function DownloadStatus({ state, progressText }: { readonly state: DownloadingState; readonly progressText: string }): ReactNode {
+  useNotifier(state.changes);
+  return <Status text={downloadStatusText(state.isWaiting, progressText)} />;
+}
+
 function BarButton({ text, action }: { readonly text: string; readonly action: () => Promise<void> }): ReactNode {
   return <MButtonOutlined text={text} action={() => void action()} width={160 * DisplayHelper.kW} height={48 * DisplayHelper.kH} />;
 }
@@ -234,7 +239,7 @@ function rightSide(state: UpdateState, progressText: string, actions: BarActions
     const fraction = Number(progressText) / 100;
     return (
       <>
-        <Status text={downloadStatusText(state.isWaiting, progressText)} />
+        <DownloadStatus state={state} progressText={progressText} />
         {checking ? (
           <ACircularProgressIndicator size={40 * kWH} strokeWidth={5 * kWH} />
         ) : (

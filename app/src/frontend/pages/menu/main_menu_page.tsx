@@ -13,7 +13,7 @@ import { PageNavigator, type PageWithoutProps } from "../page_navigator";
 // wiring a new screen is its line in the page table plus its name here.
 const nfcPage: PageWithoutProps | undefined = undefined;
 const scannerPage: PageWithoutProps | undefined = undefined;
-const systemPage: PageWithoutProps | undefined = undefined;
+const systemPage: PageWithoutProps | undefined = "systemManagement";
 
 /** The home screen: the app bar and the three entries of the app. */
 export function MainMenuPage(): ReactNode {

@@ -8,10 +8,10 @@ import { DisplayHelper } from "../../helpers/display_helper";
 import { useAppLifecycleNotifier } from "../../providers/app_lifecycle_context";
 import { useDeviceHorizontal } from "../../providers/layout_hooks";
 import { useNotifier } from "../../providers/use_notifier";
-import { useBuildContext } from "../../utility/navigator";
+import { usePageContext } from "../../utility/navigator";
 
 export function DeviceOrientationSubpage(): ReactNode {
-  const context = useBuildContext();
+  const context = usePageContext();
   const [manager] = useState(() => new SystemManagmentPageManager(UpdateStateMachine.instance));
   const [, redraw] = useReducer((count: number) => count + 1, 0);
   // Coming back to the foreground may find the screen turned meanwhile; a rotation is announced too.

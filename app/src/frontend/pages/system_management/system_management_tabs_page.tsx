@@ -16,7 +16,7 @@ import { BottomSheetUtil } from "../../helpers/bottom_sheet_util";
 import { DisplayHelper } from "../../helpers/display_helper";
 import { useDeviceHorizontal } from "../../providers/layout_hooks";
 import { useNotifier } from "../../providers/use_notifier";
-import { useBuildContext } from "../../utility/navigator";
+import { usePageContext } from "../../utility/navigator";
 import { UpdateConfirmationBottomSheetContent } from "../bottom_sheet_contents/update_confirmation_bottom_sheet_content";
 import { ConfirmationNotification } from "../notifications/confirmation_notification";
 import { DeviceOrientationSubpage } from "./device_orientation_subpage";
@@ -52,7 +52,7 @@ function completeOsInstallation(result: boolean): void {
 }
 
 export function SystemManagementTabsPage({ openUpdateTab = false }: SystemManagementTabsPageProps): ReactNode {
-  const context = useBuildContext();
+  const context = usePageContext();
   const horizontal = useDeviceHorizontal();
   const [manager] = useState(() => new SystemManagmentPageManager(UpdateStateMachine.instance));
   const [sheets] = useState(() => new BottomSheetUtil());

@@ -11,7 +11,7 @@ import { MSubtitleBar } from "../../controls/molecules/m_subtitle_bar";
 import { BottomSheetUtil } from "../../helpers/bottom_sheet_util";
 import { DisplayHelper } from "../../helpers/display_helper";
 import { useDeviceHorizontal } from "../../providers/layout_hooks";
-import { useBuildContext } from "../../utility/navigator";
+import { usePageContext } from "../../utility/navigator";
 import { FailedContent } from "../bottom_sheet_contents/failed_content";
 
 /** The detail of the connection failure sheet: "(kod http: N)", else "(message)", else nothing. */
@@ -27,7 +27,7 @@ export interface UpdateSubpageProps {
 }
 
 export function UpdateSubpage({ openDocumentsPickerIntent }: UpdateSubpageProps): ReactNode {
-  const context = useBuildContext();
+  const context = usePageContext();
   const horizontal = useDeviceHorizontal();
   const [scroll] = useState(() => new ScrollController());
   const [sheets] = useState(() => new BottomSheetUtil());

@@ -1,7 +1,7 @@
 // A fresh screen process for the system-management screens: new copies of every module (so
 // every singleton starts anew), an in-memory tablet whose update server, system service, update
 // engine and package installer the test plays, the update states restored, and the app shown.
-import { act, render } from "@testing-library/react";
+import { act, fireEvent, render, screen } from "@testing-library/react";
 import { vi } from "vitest";
 import { HostChannelNames } from "../../../../../../platform/channels";
 import type { HostValue, PickedFile } from "../../../../../../platform/contract";
@@ -55,14 +55,17 @@ export async function openSystemManagement(options: SystemManagementDeviceOption
 
   const { PageNavigator } = await import("../../page_navigator");
   const { MainApp, MainAppState } = await import("../../../utility/main_app");
-  const { SystemManagementTabsPage } = await import("../system_management_tabs_page");
-  PageNavigator.reset();
   setWindowSize(800, 1280);
   const view = render(<MainApp {...testAppProps} />);
   await elapse(2100);
-  const context = MainAppState.navigatorKey.currentContext;
-  if (context === undefined) throw new Error("The app has no navigator");
-  act(() => PageNavigator.push(context, <SystemManagementTabsPage openUpdateTab={options.openUpdateTab} />));
+  if (options.openUpdateTab === true) {
+    // As a tap on the update notification opens it.
+    const context = MainAppState.navigator.context;
+    if (context === undefined) throw new Error("The app has no navigator");
+    act(() => PageNavigator.push(context, "systemManagement", { openUpdateTab: true }));
+  } else {
+    fireEvent.click(screen.getByRole("button", { name: "Zarządzanie systemem" }));
+  }
   await elapse(50);
 
   return {
