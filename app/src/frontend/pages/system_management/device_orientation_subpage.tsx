@@ -31,7 +31,7 @@ export function DeviceOrientationSubpage(): ReactNode {
   return (
     <div className="device-orientation-subpage">
       <MSubtitleBar text="Wybierz domyślną orientację systemu" width={width} />
-      <div style={{ width }} className="device-orientation-subpage__radios">
+      <div className="device-orientation-subpage__radios">
         <MBarRadioTitledSubtitled radio={{ action: choose, groupValue: current, value: "portrait" }} title="Pionowo" />
         <MBarRadioTitledSubtitled radio={{ action: choose, groupValue: current, value: "landscape" }} title="Poziomo" />
       </div>

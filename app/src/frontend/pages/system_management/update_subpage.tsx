@@ -54,7 +54,7 @@ export function UpdateSubpage({ openDocumentsPickerIntent }: UpdateSubpageProps)
           width={width}
           text="W celu zainstalowania aktualizacji należy podłączyć nośnik danych zawierający paczkę aktualizacyjną, a następnie wybrać właściwy plik"
         />
-        <div className="update-subpage__pick" style={{ width }}>
+        <div className="update-subpage__pick">
           <MFilledButton text="Wybierz plik" action={() => void openDocumentsPickerIntent()} />
         </div>
       </div>
