@@ -12,6 +12,8 @@ export interface OpenOptions {
   readonly build?: DaemonOptions["build"];
   /** Prepares the device (files, permissions) before the page, and so the app, starts. */
   readonly beforeOpen?: (daemon: RunningDaemon) => Promise<void>;
+  /** Draws scrollbars, which headless Chromium hides by default (for screenshots). */
+  readonly showScrollbars?: boolean;
 }
 
 /** Debian's Chromium: CHROMIUM_PATH, then the real binary behind the wrapper, then PATH. Never a download. */
@@ -38,6 +40,7 @@ export class SimulatorDriver {
     const browser = await chromium.launch({
       executablePath: findChromium(),
       headless: true,
+      ...(options.showScrollbars === true ? { ignoreDefaultArgs: ["--hide-scrollbars"] } : {}),
       args: ["--disable-gpu", "--disable-background-networking", "--disable-component-update", "--no-first-run", "--disable-sync", "--disable-quic"],
     });
     const page = await browser.newPage({ viewport: { width: 1400, height: 1000 } });
@@ -131,6 +134,15 @@ export class SimulatorDriver {
   /** Android's back button under the screen. */
   async pressBack(): Promise<void> {
     await this.page.getByTestId("nav-back").click();
+  }
+
+  /** Lays a card of `technology` on the NFC reader with the NFC panel's "Present a card" form. */
+  async presentNfcCardFromPanel(technology: string): Promise<void> {
+    await this.page.getByTestId("tab-emulator-nfc").click();
+    const form = this.page.getByTestId("control-nfc-presentCard");
+    await form.locator("select").selectOption(technology);
+    await form.getByTestId("run-nfc-presentCard").click();
+    await form.getByText("Done").waitFor({ state: "visible" });
   }
 
   /** An emulator's state as its panel tab shows it (GET /api/<name>). */

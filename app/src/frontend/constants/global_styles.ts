@@ -1,5 +1,5 @@
-// Page-wide styles that inline styles cannot express: the fonts under both family names the
-// controls use, and the always-visible scrollbars.
+// Page-wide styles: the fonts under both family names the controls use, and the palette as CSS
+// custom properties, so the controls' style sheets and CColors never disagree.
 import latin400 from "@fontsource/work-sans/files/work-sans-latin-400-normal.woff2?url";
 import latin500 from "@fontsource/work-sans/files/work-sans-latin-500-normal.woff2?url";
 import latin600 from "@fontsource/work-sans/files/work-sans-latin-600-normal.woff2?url";
@@ -32,16 +32,25 @@ function fontFaces(family: string): string {
     .join("\n");
 }
 
+const palette = `:root {
+  --vm-primary-blue: ${CColors.primaryBlue};
+  --vm-disabled: ${CColors.disabled};
+  --vm-inactive: ${CColors.inactive};
+  --vm-text: ${CColors.text};
+  --vm-secondary-text: ${CColors.secondaryText};
+  --vm-white: ${CColors.white};
+  --vm-success: ${CColors.success};
+  --vm-failure: ${CColors.failure};
+  --vm-drag-handle: ${CColors.dragHandle};
+  --vm-back-button-box: ${CColors.backButtonBox};
+  --vm-splash-blue: ${CColors.splashBlue};
+}`;
+
 const css = `
+${palette}
 ${fontFaces("WorkSans")}
 ${fontFaces("Work Sans")}
 html, body { margin: 0; height: 100%; background: ${CColors.white}; font-family: sans-serif; }
-.vm-scrollbar { scrollbar-gutter: stable; }
-.vm-scrollbar::-webkit-scrollbar { width: var(--vm-scrollbar-thickness, 8px); height: var(--vm-scrollbar-thickness, 8px); }
-.vm-scrollbar::-webkit-scrollbar-track { background: #E4E7EB; border-radius: 999px; }
-.vm-scrollbar::-webkit-scrollbar-thumb { background: ${CColors.inactive}; border-radius: 999px; }
-.vm-tap-feedback:active { background: rgba(255, 255, 255, 0.24) !important; }
-@keyframes vm-sheet-in { from { transform: translateY(100%); } to { transform: translateY(0); } }
 `;
 
 const styleId = "vm-global-styles";

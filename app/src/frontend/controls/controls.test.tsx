@@ -1,7 +1,6 @@
 import { fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { CColors } from "../constants/c_colors";
-import { DisplayHelper } from "../helpers/display_helper";
 import { setUnitScale } from "../testing/render_app";
 import { AIconSvg } from "./atoms/a_icon_svg";
 import { AGradientCircularProgressIndicator } from "./atoms/a_progress_indicators";
@@ -27,26 +26,28 @@ describe("AText", () => {
   }
 
   it.each([
-    { case: "too wide: shrunk to fit", available: 100, natural: 200, size: "10px" },
-    { case: "narrower than its space: never enlarged", available: 400, natural: 200, size: "20px" },
-  ])("without the no-fit flag, $case, on one line", ({ available, natural, size }) => {
+    { case: "too wide: shrunk to fit", available: 100, natural: 200, fit: "0.5" },
+    { case: "narrower than its space: never enlarged", available: 400, natural: 200, fit: "1" },
+  ])("without the no-fit flag, $case, on one line", ({ available, natural, fit }) => {
     layOut(available, natural);
     // 20 / 0.85 so that the drawn size (times the app's text scale) is 20.
     render(<AText text="Konfiguracja skanera" size={20 / 0.85} />);
     const text = screen.getByText("Konfiguracja skanera");
-    expect(text.style.whiteSpace).toBe("pre");
-    expect(parseFloat(text.style.fontSize)).toBeCloseTo(parseFloat(size), 5);
+    expect(text.className).toBe("vm-text__line");
+    expect(parseFloat(text.parentElement?.style.getPropertyValue("--vm-text-size") ?? "")).toBeCloseTo(20, 5);
+    expect(text.style.getPropertyValue("--vm-fit")).toBe(fit);
   });
 
   it.each([
-    { maxLines: undefined, allowed: undefined },
-    { maxLines: 0, allowed: "1" },
-    { maxLines: 3, allowed: "3" },
-  ])("with the no-fit flag wraps, limited by maxLines $maxLines", ({ maxLines, allowed }) => {
+    { maxLines: undefined, allowed: undefined, kind: "vm-text vm-text--wrap" },
+    { maxLines: 0, allowed: "1", kind: "vm-text vm-text--wrap vm-text--one-line" },
+    { maxLines: 3, allowed: "3", kind: "vm-text vm-text--wrap vm-text--clamped" },
+  ])("with the no-fit flag wraps, limited by maxLines $maxLines", ({ maxLines, allowed, kind }) => {
     render(<AText text="długi tekst" size={20} noFit maxLines={maxLines} />);
     const text = screen.getByText("długi tekst");
     expect(text.getAttribute("data-max-lines") ?? undefined).toBe(allowed);
-    expect(text.style.whiteSpace).toBe(allowed === "1" ? "nowrap" : "pre-wrap");
+    expect(text.className).toBe(kind);
+    if (allowed === "3") expect(text.style.getPropertyValue("-webkit-line-clamp")).toBe("3");
   });
 
   it("cuts its own lines beyond the limit with an ellipsis", () => {
@@ -102,11 +103,8 @@ describe("sizes", () => {
   });
 
   it("MSubtitleBar without a width is 640 x kWH wide", () => {
-    DisplayHelper.kW = 1;
-    DisplayHelper.kH = 1.0667;
-    DisplayHelper.kWH = 1.03335;
     render(<MSubtitleBar text="Wybierz" />);
-    expect(parseFloat(screen.getByTestId("subtitle-bar").style.width)).toBeCloseTo(640 * 1.03335, 3);
+    expect(screen.getByTestId("subtitle-bar").style.width).toBe("calc(640 * var(--kWH) * 1px)");
   });
 });
 

@@ -36,6 +36,7 @@ import { MTabBar, TabController } from "../controls/molecules/m_tab_bar";
 import { OTwoButtons } from "../controls/organisms/o_two_buttons";
 import { CColors } from "../constants/c_colors";
 import { DisplayHelper } from "../helpers/display_helper";
+import { Scale, type Length } from "../helpers/scale";
 import { CircularIndicatorContent } from "../pages/bottom_sheet_contents/circular_indicator_content";
 import { ConfirmationSheedContent } from "../pages/bottom_sheet_contents/confirmation_sheed_content";
 import { FailedContent } from "../pages/bottom_sheet_contents/failed_content";
@@ -48,6 +49,7 @@ import { ConfirmationPage } from "../pages/notifications/confirmation_page";
 import { AppInfoContext, type AppInfo } from "../providers/app_info";
 import { useDeviceHorizontal } from "../providers/layout_hooks";
 import { ValueNotifier } from "../providers/value_notifier";
+import { ScanMode } from "../../scanner/scan_mode";
 
 const nothing = (): void => undefined;
 
@@ -69,9 +71,9 @@ function Section({ title, children }: { readonly title: string; readonly childre
 }
 
 /** A sheet body drawn in place (not modal), at the height its callers give it. */
-function SheetFrame({ height, children }: { readonly height: number; readonly children: ReactNode }): ReactNode {
+function SheetFrame({ height, children }: { readonly height: Length; readonly children: ReactNode }): ReactNode {
   return (
-    <div style={{ width: 800 * DisplayHelper.kW, maxWidth: "100%", height, display: "flex", flexDirection: "column", borderRadius: "28px 28px 0 0", boxShadow: "0 0 0 1px #CBD2D9", overflow: "hidden", background: CColors.white }}>
+    <div style={{ width: Scale.w(800), maxWidth: "100%", height, display: "flex", flexDirection: "column", borderRadius: "28px 28px 0 0", boxShadow: "0 0 0 1px #CBD2D9", overflow: "hidden", background: CColors.white }}>
       <ADragHandle />
       <div style={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>{children}</div>
     </div>
@@ -85,12 +87,12 @@ function PageFrame({ children }: { readonly children: ReactNode }): ReactNode {
 
 export function ControlGallery(): ReactNode {
   const horizontal = useDeviceHorizontal();
-  const [radio, setRadio] = useState("auto");
+  const [radio, setRadio] = useState<ScanMode>(ScanMode.auto);
   const [tabs] = useState(() => new TabController(3));
   const [progress] = useState(() => new ValueNotifier(0.456));
-  const { kW, kH, kWH } = DisplayHelper;
-  const width = DisplayHelper.contentWidth(horizontal);
-  const sheetHeight = (horizontal ? 620 : 760) * kH;
+  const { kW, kH } = DisplayHelper;
+  const width = "var(--content-width)";
+  const sheetHeight = Scale.h(horizontal ? 620 : 760);
   return (
     <AppInfoContext.Provider value={galleryInfo}>
       <div style={{ position: "absolute", inset: 0, overflowY: "auto", background: CColors.white }}>
@@ -109,38 +111,38 @@ export function ControlGallery(): ReactNode {
           <ASubtitleBarText text="ASubtitleBarText" />
           <ATitleBarText text="Zarządzanie systemem" />
           <div style={{ width: 160, border: "1px dashed #9AA5B1" }}>
-            <AText text="Shrinks to fit on one line" size={24 * kWH} />
+            <AText text="Shrinks to fit on one line" size={Scale.wh(24)} />
           </div>
           <div style={{ width: 160, border: "1px dashed #9AA5B1" }}>
-            <AText text="Wraps up to two lines and then ends with an ellipsis" size={18 * kWH} noFit maxLines={2} />
+            <AText text="Wraps up to two lines and then ends with an ellipsis" size={Scale.wh(18)} noFit maxLines={2} />
           </div>
         </Section>
         <Section title="Icons">
           {["arrow_left", "arrow_right_small", "question-mark-circle", "information-circle", "check_circle", "failure-circle", "x_circle", "gear", "gear_circle", "scanner"].map((name) => (
             <figure key={name} style={{ margin: 0, textAlign: "center", font: "11px sans-serif" }}>
-              <AIconSvg name={name} size={48 * kWH} />
+              <AIconSvg name={name} size={Scale.wh(48)} />
               <figcaption>{name}</figcaption>
             </figure>
           ))}
-          <AIcon size={48 * kWH} />
-          <AIconSvg size={48 * kWH} />
-          <AIconDecoratedSvg name="gear" iconSize={40 * kWH} boxSize={56 * kWH} background={CColors.backButtonBox} />
+          <AIcon size={Scale.wh(48)} />
+          <AIconSvg size={Scale.wh(48)} />
+          <AIconDecoratedSvg name="gear" iconSize={Scale.wh(40)} boxSize={Scale.wh(56)} background={CColors.backButtonBox} />
           <div style={{ background: CColors.primaryBlue }}>
-            <MIconButton iconSize={40 * kWH} action={nothing} label="Informacje" />
+            <MIconButton iconSize={Scale.wh(40)} action={nothing} label="Informacje" />
           </div>
         </Section>
         <Section title="Progress">
-          <ACircularProgressIndicator size={96 * kWH} />
-          <AGradientCircularProgressIndicator radius={48 * kWH} strokeWidth={12 * kWH} />
-          <ACircularPercentageIndicator value={0.456} radius={64 * kWH} lineWidth={12 * kWH} center={<APercentageProgressText text="46%" />} />
+          <ACircularProgressIndicator size={Scale.wh(96)} />
+          <AGradientCircularProgressIndicator radius={Scale.wh(48)} strokeWidth={Scale.wh(12)} />
+          <ACircularPercentageIndicator value={0.456} radius={Scale.wh(64)} lineWidth={Scale.wh(12)} center={<APercentageProgressText text="46%" />} />
           <AQrCode text="Velkor Manager" size={160} />
         </Section>
         <Section title="Buttons">
           <MFilledButton text="Test NFC" action={nothing} />
           <MFilledButton text="Test NFC" action={nothing} disabled />
           <MFilledButton text="Wybierz plik" action={nothing} freeWidth />
-          <MButtonOutlined text="Pobierz" action={nothing} width={200 * kW} />
-          <MButtonOutlined text="Pobierz" action={nothing} width={200 * kW} disabled />
+          <MButtonOutlined text="Pobierz" action={nothing} width={Scale.w(200)} />
+          <MButtonOutlined text="Pobierz" action={nothing} width={Scale.w(200)} disabled />
           <OTwoButtons leftText="Anuluj" rightText="Instaluj" leftAction={nothing} rightAction={nothing} />
         </Section>
         <Section title="Bars and rows">
@@ -149,7 +151,7 @@ export function ControlGallery(): ReactNode {
           <MTabBar tabs={["Tryb pracy", "Import", "Eksport"]} width={width} controller={tabs} />
           <MSubtitleBar text="Wybierz domyślną orientację systemu" />
           <div style={{ width }}>
-            {(["auto", "manual", "off"] as const).map((value) => (
+            {Object.values(ScanMode).map((value) => (
               <MBarRadioTitledSubtitled
                 key={value}
                 radio={{ action: setRadio, groupValue: radio, value }}
@@ -177,22 +179,22 @@ export function ControlGallery(): ReactNode {
           <SheetFrame height={sheetHeight}>
             <InfoBottomSheetContent />
           </SheetFrame>
-          <SheetFrame height={480 * kH}>
+          <SheetFrame height={Scale.h(480)}>
             <CircularIndicatorContent cancel={nothing} text="Trwa importowanie konfiguracji" />
           </SheetFrame>
-          <SheetFrame height={480 * kH}>
+          <SheetFrame height={Scale.h(480)}>
             <ConfirmationSheedContent yes={nothing} no={nothing} question={"Rozpoczęcie instalacji spowoduje przerwanie aktualnie \ntrwającego pobierania aplikacji BILTO. \n\nCzy chcesz kontynuować?"} />
           </SheetFrame>
-          <SheetFrame height={480 * kH}>
+          <SheetFrame height={Scale.h(480)}>
             <FailedContent title="Pobieranie zakończone niepowodzeniem" detail="kod http: 500" ok={nothing} />
           </SheetFrame>
-          <SheetFrame height={480 * kH}>
+          <SheetFrame height={Scale.h(480)}>
             <FailedContent title="Błąd połączenia z serwerem aktualizacji" detail={`(${"Connection refused ".repeat(8)})`} detailNoFit ok={nothing} />
           </SheetFrame>
-          <SheetFrame height={480 * kH}>
+          <SheetFrame height={Scale.h(480)}>
             <SuccessContent left={nothing} right={nothing} message="Konfiguracja skanera została odczytana" />
           </SheetFrame>
-          <SheetFrame height={620 * kH}>
+          <SheetFrame height={Scale.h(620)}>
             <UpdateConfirmationBottomSheetContent cancel={nothing} install={nothing} systemVersion="Android 11 (SDK 30), Velkor VT-10" />
           </SheetFrame>
         </Section>

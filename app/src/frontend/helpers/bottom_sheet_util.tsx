@@ -1,6 +1,7 @@
 // Modal bottom sheets on the root navigator. Failures are swallowed: a sheet is never worth a crash.
 import type { ReactNode } from "react";
 import { OBottomSheet } from "../controls/organisms/o_bottom_sheet";
+import type { Length } from "./scale";
 import { MainAppState } from "../utility/main_app_state";
 
 export class BottomSheetUtil {
@@ -10,7 +11,7 @@ export class BottomSheetUtil {
   }
 
   /** Shows `content` in a sheet of `height` (already scaled); resolves when the sheet is closed. */
-  async show(content: ReactNode, height: number, isDismissible = true): Promise<void> {
+  async show(content: ReactNode, height: Length, isDismissible = true): Promise<void> {
     const navigator = MainAppState.navigator.current;
     if (navigator === undefined) return;
     try {

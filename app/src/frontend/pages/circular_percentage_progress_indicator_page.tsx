@@ -3,10 +3,11 @@ import { ACircularPercentageIndicator, roundedPercent } from "../controls/atoms/
 import { APercentageIndicatorBottomText, APercentageProgressText } from "../controls/atoms/a_text_styles";
 import { MAppBar } from "../controls/molecules/m_app_bar";
 import { TPage } from "../controls/templates/t_page";
-import { DisplayHelper } from "../helpers/display_helper";
+import { Scale } from "../helpers/scale";
+import { useDeviceHorizontal } from "../providers/layout_hooks";
 import { useNotifier } from "../providers/use_notifier";
 import type { ValueNotifier } from "../providers/value_notifier";
-import { useDeviceHorizontal } from "../providers/layout_hooks";
+import "./pages.css";
 
 export interface CircularPercentageProgressIndicatorPageProps {
   readonly caption: string;
@@ -16,14 +17,12 @@ export interface CircularPercentageProgressIndicatorPageProps {
 
 /** Only the ring and its number follow the value holder. */
 function PercentageRing({ progress }: { readonly progress: ValueNotifier<number> }): ReactNode {
-  useNotifier(progress);
-  const { kWH } = DisplayHelper;
-  const value = Math.min(1, Math.max(0, progress.value));
+  const value = Math.min(1, Math.max(0, useNotifier(progress, (holder) => holder.value)));
   return (
     <ACircularPercentageIndicator
       value={value}
-      radius={96 * kWH}
-      lineWidth={16 * kWH}
+      radius={Scale.wh(96)}
+      lineWidth={Scale.wh(16)}
       center={<APercentageProgressText text={`${roundedPercent(value)}%`} />}
     />
   );
@@ -32,9 +31,8 @@ function PercentageRing({ progress }: { readonly progress: ValueNotifier<number>
 /** Progress in percent of a long operation; the back action does not leave it. */
 export function CircularPercentageProgressIndicatorPage({ caption, progress }: CircularPercentageProgressIndicatorPageProps): ReactNode {
   const horizontal = useDeviceHorizontal();
-  const { kH } = DisplayHelper;
   const body = (
-    <div style={{ display: "flex", flexDirection: "column", alignItems: "center", gap: 40 * kH, paddingTop: (horizontal ? 160 : 320) * kH }}>
+    <div className={horizontal ? "vm-progress-page vm-progress-page--landscape" : "vm-progress-page"}>
       <PercentageRing progress={progress} />
       <APercentageIndicatorBottomText text={caption} />
     </div>

@@ -8,6 +8,9 @@ import { pageTable, type PageName } from "./page_table";
 
 type PageTable = typeof pageTable;
 
+/** The table's names. Were the table widened to a string-keyed record this is never, so every push stops compiling. */
+type ClosedPageName = string extends PageName ? never : PageName;
+
 /** The props argument of a page: required, optional, or absent as its builder takes them. */
 export type PageProps<N extends PageName> = Parameters<PageTable[N]> extends [] ? [props?: undefined] : Parameters<PageTable[N]>;
 
@@ -35,7 +38,7 @@ export class PageNavigator {
   }
 
   /** Shows the page `name` on top, without transition; `onReturn` runs when it is taken off again. */
-  static push<N extends PageName>(context: PageContext, name: N, ...args: PushArgs<N>): void;
+  static push<N extends ClosedPageName>(context: PageContext, name: N, ...args: PushArgs<N>): void;
   static push(context: PageContext, name: PageName, props?: unknown, onReturn?: () => void): void {
     const navigator = context.navigator;
     if (navigator === undefined) return;

@@ -14,9 +14,10 @@ import { MainAppState } from "../utility/main_app_state";
 
 beforeEach(setUnitScale);
 
-/** The outlined button has a transparent fill; the filled one is blue. */
-function kindOf(name: string): "outlined" | "filled" {
-  return screen.getByRole("button", { name }).style.background === "transparent" ? "outlined" : "filled";
+function kindOf(name: string): "outlined" | "filled" | undefined {
+  const { classList } = screen.getByRole("button", { name });
+  if (classList.contains("vm-button--outlined")) return "outlined";
+  return classList.contains("vm-button--filled") ? "filled" : undefined;
 }
 
 describe("FailedContent", () => {

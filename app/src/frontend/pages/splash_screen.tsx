@@ -3,11 +3,12 @@ import { AIconDecoratedSvg } from "../controls/atoms/a_icon_svg";
 import { AText } from "../controls/atoms/a_text";
 import { workSans } from "../controls/atoms/a_text_styles";
 import { CColors } from "../constants/c_colors";
-import { DisplayHelper } from "../helpers/display_helper";
+import { Scale } from "../helpers/scale";
 import { SvgHelper } from "../helpers/svg_helper";
 import { useAppInfo } from "../providers/app_info";
 import { usePageContext } from "../utility/navigator";
 import { PageNavigator, type PageWithoutProps } from "./page_navigator";
+import "./pages.css";
 
 // The first-run page of an initial build; none yet, so an initial build stays on the splash.
 const firstRunPage: PageWithoutProps | undefined = undefined;
@@ -41,17 +42,12 @@ export function SplashScreen(): ReactNode {
     };
   }, [imagesPending]);
 
-  const { kH, kWH } = DisplayHelper;
   return (
-    <div
-      data-testid="splash"
-      style={{ position: "absolute", inset: 0, background: CColors.splashBlue, display: "flex", flexDirection: "column", alignItems: "center", justifyContent: "center" }}
-    >
+    <div data-testid="splash" className="vm-splash">
       {!imagesPending && (
         <>
-          <AIconDecoratedSvg name="gear" iconSize={96 * kWH} boxSize={136 * kWH} />
-          <div style={{ height: 32 * kH }} />
-          <AText text="Velkor Manager..." fontFamily={workSans} fontWeight={600} size={20 * kWH} color={CColors.white} align="center" />
+          <AIconDecoratedSvg name="gear" iconSize={Scale.wh(96)} boxSize={Scale.wh(136)} />
+          <AText text="Velkor Manager..." fontFamily={workSans} fontWeight={600} size={Scale.wh(20)} color={CColors.white} align="center" />
         </>
       )}
     </div>

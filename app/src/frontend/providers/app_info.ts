@@ -1,5 +1,6 @@
 // The app facts the screens show, supplied by the root. Screens never import the start-up code.
 import { createContext, useContext } from "react";
+import type { Environment } from "../../backend/handlers/environment";
 import type { PageContext } from "../utility/navigator";
 
 /** The device information shown in the information sheet; every field may be absent. */
@@ -14,7 +15,7 @@ export interface InfoParams {
 /** Runs when the main menu is created (its intent handling); the returned function runs when it is disposed. */
 export type MainMenuCreated = (context: PageContext) => (() => void) | undefined;
 
-export type EnvironmentName = "dev" | "preprod" | "prod" | "auto";
+export type EnvironmentName = Environment["name"];
 
 export interface AppInfo {
   readonly appVersion: string;

@@ -7,6 +7,8 @@ import { PageNavigator } from "../pages/page_navigator";
 import type { MemoryPlatform } from "../../../../platform/memory";
 import { installMemoryPlatform, isShown, setUnitScale } from "../testing/render_app";
 import { MainAppState } from "./main_app_state";
+import { useDeviceHorizontal } from "../providers/layout_hooks";
+import { LayoutProvider } from "../providers/layout_provider";
 import { ValueNotifier } from "../providers/value_notifier";
 import { RootNavigator, usePageContext, type PageContext } from "./navigator";
 
@@ -74,6 +76,26 @@ describe("PageNavigator", () => {
     act(() => pushPage("unnamed"));
     expect(PageNavigator.topPageName).toBeUndefined();
     expect(PageNavigator.pageRoute).toEqual(["mainMenu"]);
+  });
+});
+
+describe("RootNavigator", () => {
+  it("builds a page again on a layout change only where it reads the landscape flag, and not on a push above it", () => {
+    const builds = { plain: 0, reading: 0 };
+    function Plain(): ReactNode {
+      builds.plain += 1;
+      return <p>plain</p>;
+    }
+    function Reading(): ReactNode {
+      builds.reading += 1;
+      return <p>{useDeviceHorizontal() ? "landscape" : "portrait"}</p>;
+    }
+    act(() => MainAppState.navigator.current?.push({ kind: "page", element: <><Plain /><Reading /></> }));
+    expect(builds).toEqual({ plain: 1, reading: 1 });
+    act(() => LayoutProvider.instance.notifyListeners());
+    expect(builds).toEqual({ plain: 1, reading: 2 });
+    act(() => pushPage("above"));
+    expect(builds).toEqual({ plain: 1, reading: 2 });
   });
 });
 

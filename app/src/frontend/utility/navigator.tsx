@@ -1,11 +1,11 @@
 // The app's own navigator: a stack of pages and modal bottom sheets. Pages appear without
 // transition; every route below the top one stays mounted (keeping its state) but is inert.
-import { cloneElement, createContext, useContext, useEffect, useMemo, useRef, useState, type ReactElement, type ReactNode } from "react";
+import { createContext, useContext, useEffect, useMemo, useRef, useState, type ReactElement, type ReactNode } from "react";
+import { errorText } from "../../error_text";
 import { platform } from "../../platform_binding";
 import { CColors } from "../constants/c_colors";
 import type { PageName } from "../pages/page_table";
 import { ChangeNotifier } from "../providers/change_notifier";
-import { LayoutProvider } from "../providers/layout_provider";
 import { useNotifier } from "../providers/use_notifier";
 
 export type RouteKind = "page" | "sheet";
@@ -191,14 +191,15 @@ export function RootNavigator({ handle, home }: RootNavigatorProps): ReactNode {
     const created = new NavigatorState(() => {
       platform()
         .lifecycle.endTask()
-        .catch((error: unknown) => platform().log.write(`Exception endTask: ${String(error)}`));
+        .catch((error: unknown) => platform().log.write(`Exception endTask: ${errorText(error)}`));
     });
     created.setLaunch(home);
     return created;
   });
+  // A push or pop draws the stack again; each route's element is kept as it is, so a page is
+  // built again only by its own state, and a layout change reaches only what reads the
+  // landscape flag (sizes follow the published CSS properties by themselves).
   useNotifier(state);
-  // Pages read the landscape flag and the scale factors while they build: rebuild them all on it.
-  useNotifier(LayoutProvider.instance);
 
   useEffect(() => {
     handle.current = state;
@@ -230,7 +231,7 @@ export function RootNavigator({ handle, home }: RootNavigatorProps): ReactNode {
                 inert={!onTop}
               >
                 {route.kind === "page" ? (
-                  <div style={{ ...fill, background: CColors.white }}>{cloneElement(route.element)}</div>
+                  <div style={{ ...fill, background: CColors.white }}>{route.element}</div>
                 ) : (
                   <>
                     <div
@@ -240,7 +241,7 @@ export function RootNavigator({ handle, home }: RootNavigatorProps): ReactNode {
                         if (route.isDismissible) state.remove(route);
                       }}
                     />
-                    {cloneElement(route.element)}
+                    {route.element}
                   </>
                 )}
               </div>

@@ -1,5 +1,6 @@
 // Shown in place of the screens when start-up fails with an error no step absorbed, so the
 // tablet never sits on a silent blank page.
+import { errorText } from "../../error_text";
 
 /** Replaces the mount's content with a plain message and the failure's text. */
 export function showStartupFailure(mount: Element, error: unknown): void {
@@ -10,7 +11,7 @@ export function showStartupFailure(mount: Element, error: unknown): void {
   title.style.fontWeight = "600";
   title.textContent = "Nie udało się uruchomić aplikacji Velkor Manager.";
   const detail = document.createElement("p");
-  detail.textContent = error instanceof Error ? error.message : String(error);
+  detail.textContent = errorText(error);
   box.append(title, detail);
   mount.replaceChildren(box);
 }

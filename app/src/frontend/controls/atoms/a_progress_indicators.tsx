@@ -1,8 +1,9 @@
 // Spinners and the percentage ring. Rotations run on the compositor (Web Animations) and stop
 // when the control is removed.
-import { useEffect, useRef, useState, type ReactNode, type RefObject } from "react";
+import { useEffect, useRef, useState, type CSSProperties, type ReactNode, type RefObject } from "react";
 import { CColors } from "../../constants/c_colors";
-import { DisplayHelper } from "../../helpers/display_helper";
+import { Scale, type Length } from "../../helpers/scale";
+import "./atoms.css";
 
 /** One full turn per `durationMs`, at constant speed, repeating, while the element is shown. */
 export function useSpin(ref: RefObject<HTMLElement | SVGElement | null>, durationMs: number): void {
@@ -20,39 +21,32 @@ export function useSpin(ref: RefObject<HTMLElement | SVGElement | null>, duratio
 
 export interface ACircularProgressIndicatorProps {
   /** Side of the square, already scaled. */
-  readonly size: number;
+  readonly size: Length;
   /** Already scaled; 13.3 x kWH when absent. */
-  readonly strokeWidth?: number;
+  readonly strokeWidth?: Length;
 }
 
-/** An endless spinner in the primary blue. */
-export function ACircularProgressIndicator({ size, strokeWidth }: ACircularProgressIndicatorProps): ReactNode {
+/** The stroke width a ring's circle is drawn with; its radius follows it (see atoms.css). */
+function strokeStyle(stroke: Length): CSSProperties {
+  return { "--vm-stroke": Scale.css(stroke) } as CSSProperties;
+}
+
+/** An endless spinner in the primary blue: 70 % of a ring. */
+export function ACircularProgressIndicator({ size, strokeWidth = Scale.wh(13.3) }: ACircularProgressIndicatorProps): ReactNode {
   const ref = useRef<SVGSVGElement>(null);
   useSpin(ref, 1400);
-  const stroke = strokeWidth ?? 13.3 * DisplayHelper.kWH;
-  const radius = Math.max(0, (size - stroke) / 2);
-  const circumference = 2 * Math.PI * radius;
   return (
-    <svg ref={ref} role="progressbar" width={size} height={size} viewBox={`0 0 ${size} ${size}`} style={{ flex: "none" }}>
-      <circle
-        cx={size / 2}
-        cy={size / 2}
-        r={radius}
-        fill="none"
-        stroke={CColors.primaryBlue}
-        strokeWidth={stroke}
-        strokeLinecap="round"
-        strokeDasharray={`${circumference * 0.7} ${circumference}`}
-      />
+    <svg ref={ref} role="progressbar" className="vm-spinner" style={{ width: size, height: size, ...strokeStyle(strokeWidth) }}>
+      <circle className="vm-spinner__arc" pathLength={100} strokeDasharray="70 100" />
     </svg>
   );
 }
 
 export interface AGradientCircularProgressIndicatorProps {
   /** Radius r of the painted 2r x 2r square, already scaled. */
-  readonly radius: number;
+  readonly radius: Length;
   /** Ring width w, already scaled. */
-  readonly strokeWidth: number;
+  readonly strokeWidth: Length;
 }
 
 /** A full ring swept from transparent to 0.9 opacity of the primary blue, turning once a second. */
@@ -60,19 +54,19 @@ export function AGradientCircularProgressIndicator({ radius, strokeWidth }: AGra
   const ref = useRef<HTMLDivElement>(null);
   const [colours] = useState(() => CColors.getColorAsFadingList());
   useSpin(ref, 1000);
-  const side = 2 * radius;
+  const side = `calc(2 * ${Scale.css(radius)})`;
+  const inner = `calc(100% - ${Scale.css(strokeWidth)})`;
   // The stroke is centred on a circle of diameter 2r - w: the ring spans r - w to r.
-  const ring = `radial-gradient(farthest-side, transparent calc(100% - ${strokeWidth}px), #000 calc(100% - ${strokeWidth}px))`;
+  const ring = `radial-gradient(farthest-side, transparent ${inner}, #000 ${inner})`;
   return (
     <div
       ref={ref}
       role="progressbar"
       data-spinner="gradient"
+      className="vm-gradient-spinner"
       style={{
         width: side,
         height: side,
-        borderRadius: "50%",
-        flex: "none",
         // Angle 0 is at three o'clock, sweeping clockwise.
         background: `conic-gradient(from 90deg, ${colours.join(", ")})`,
         maskImage: ring,
@@ -91,41 +85,29 @@ export function roundedPercent(value: number): number {
 export interface ACircularPercentageIndicatorProps {
   /** 0.0 to 1.0; values outside are drawn at the nearest end. */
   readonly value: number;
-  readonly radius: number;
-  readonly lineWidth: number;
+  readonly radius: Length;
+  readonly lineWidth: Length;
   readonly center?: ReactNode;
 }
 
 /** A ring filled clockwise from the top to `value`; changes are animated over 500 ms. */
 export function ACircularPercentageIndicator({ value, radius, lineWidth, center }: ACircularPercentageIndicatorProps): ReactNode {
   const fraction = Math.min(1, Math.max(0, Number.isFinite(value) ? value : 0));
-  const side = 2 * radius;
-  const r = Math.max(0, radius - lineWidth / 2);
-  const circumference = 2 * Math.PI * r;
+  const side = `calc(2 * ${Scale.css(radius)})`;
   return (
     <div
       role="progressbar"
       aria-valuemin={0}
       aria-valuemax={100}
       aria-valuenow={roundedPercent(fraction)}
-      style={{ position: "relative", width: side, height: side, flex: "none" }}
+      className="vm-ring"
+      style={{ width: side, height: side, ...strokeStyle(lineWidth) }}
     >
-      <svg width={side} height={side} viewBox={`0 0 ${side} ${side}`} style={{ position: "absolute", inset: 0, transform: "rotate(-90deg)" }}>
-        <circle cx={radius} cy={radius} r={r} fill="none" stroke="#E4E7EB" strokeWidth={lineWidth} />
-        <circle
-          cx={radius}
-          cy={radius}
-          r={r}
-          fill="none"
-          stroke={CColors.primaryBlue}
-          strokeWidth={lineWidth}
-          strokeLinecap="round"
-          strokeDasharray={`${circumference} ${circumference}`}
-          strokeDashoffset={circumference * (1 - fraction)}
-          style={{ transition: "stroke-dashoffset 500ms ease" }}
-        />
+      <svg className="vm-ring__svg">
+        <circle className="vm-ring__track" />
+        <circle className="vm-ring__value" pathLength={100} strokeDasharray="100 100" strokeDashoffset={100 * (1 - fraction)} />
       </svg>
-      <div style={{ position: "absolute", inset: 0, display: "flex", alignItems: "center", justifyContent: "center" }}>{center}</div>
+      <div className="vm-ring__center">{center}</div>
     </div>
   );
 }

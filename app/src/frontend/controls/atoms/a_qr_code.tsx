@@ -1,6 +1,7 @@
 import QRCode from "qrcode";
 import { useMemo, type ReactNode } from "react";
-import { DisplayHelper } from "../../helpers/display_helper";
+import { Scale } from "../../helpers/scale";
+import "./atoms.css";
 
 export interface AQrCodeProps {
   readonly text: string;
@@ -12,7 +13,6 @@ const quietBorder = 10;
 
 /** A QR code (automatic version, level L, square black modules, transparent background). */
 export function AQrCode({ text, size }: AQrCodeProps): ReactNode {
-  const side = size * DisplayHelper.kWH;
   const path = useMemo(() => {
     const modules = QRCode.create(text, { errorCorrectionLevel: "L" }).modules;
     const parts: string[] = [];
@@ -23,12 +23,12 @@ export function AQrCode({ text, size }: AQrCodeProps): ReactNode {
     }
     return { d: parts.join(""), count: modules.size };
   }, [text]);
-  const inner = Math.max(0, side - 2 * quietBorder);
+  const side = Scale.wh(size);
   return (
-    <svg role="img" aria-label="Kod QR" width={side} height={side} style={{ flex: "none" }}>
-      <svg x={quietBorder} y={quietBorder} width={inner} height={inner} viewBox={`0 0 ${path.count} ${path.count}`} shapeRendering="crispEdges">
+    <div role="img" aria-label="Kod QR" className="vm-qr-code" style={{ width: side, height: side, padding: quietBorder }}>
+      <svg viewBox={`0 0 ${path.count} ${path.count}`} shapeRendering="crispEdges">
         <path d={path.d} fill="#000" />
       </svg>
-    </svg>
+    </div>
   );
 }

@@ -1,6 +1,6 @@
 import type { ReactNode } from "react";
 import { CColors } from "../../constants/c_colors";
-import { DisplayHelper } from "../../helpers/display_helper";
+import "./atoms.css";
 
 export interface ARadioProps<T> {
   readonly action: (value: T) => void;
@@ -13,8 +13,7 @@ export interface ARadioProps<T> {
 
 export function ARadio<T>({ action, groupValue, value, disabled = false, label }: ARadioProps<T>): ReactNode {
   const selected = Object.is(groupValue, value);
-  const colour = selected && !disabled ? CColors.primaryBlue : CColors.inactive;
-  const size = 20 * DisplayHelper.kWH;
+  const active = selected && !disabled;
   return (
     <button
       type="button"
@@ -22,25 +21,13 @@ export function ARadio<T>({ action, groupValue, value, disabled = false, label }
       aria-checked={selected}
       aria-disabled={disabled || undefined}
       aria-label={label}
-      data-color={colour}
+      data-color={active ? CColors.primaryBlue : CColors.inactive}
+      className={active ? "vm-radio vm-radio--active" : "vm-radio"}
       onClick={() => {
         if (!disabled) action(value);
       }}
-      style={{
-        width: size,
-        height: size,
-        padding: 0,
-        borderRadius: "50%",
-        border: `${2 * DisplayHelper.kWH}px solid ${colour}`,
-        background: "transparent",
-        display: "inline-flex",
-        alignItems: "center",
-        justifyContent: "center",
-        cursor: disabled ? "default" : "pointer",
-        flex: "none",
-      }}
     >
-      {selected && <span style={{ width: size / 2, height: size / 2, borderRadius: "50%", background: colour }} />}
+      {selected && <span className="vm-radio__dot" />}
     </button>
   );
 }

@@ -1,5 +1,5 @@
 import { useLayoutEffect, useRef, type CSSProperties, type ReactNode } from "react";
-import { DisplayHelper } from "../../helpers/display_helper";
+import "./atoms.css";
 
 /** Reaches the scrolling area of an `AScrollbar` from its owner. */
 export class ScrollController {
@@ -30,9 +30,8 @@ export function AScrollbar({ children, controller, style }: AScrollbarProps): Re
       controller.element = null;
     };
   }, [controller]);
-  const thickness = { "--vm-scrollbar-thickness": `${8 * DisplayHelper.kW}px` } as CSSProperties;
   return (
-    <div ref={ref} className="vm-scrollbar" style={{ overflowY: "scroll", minHeight: 0, ...thickness, ...style }}>
+    <div ref={ref} className="vm-scrollbar" style={style}>
       {children}
     </div>
   );

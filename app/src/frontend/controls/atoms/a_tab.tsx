@@ -1,7 +1,8 @@
 import type { ReactNode } from "react";
 import { CColors } from "../../constants/c_colors";
-import { DisplayHelper } from "../../helpers/display_helper";
+import { Scale } from "../../helpers/scale";
 import { AText } from "./a_text";
+import "./atoms.css";
 import { workSans } from "./a_text_styles";
 
 export interface ATabProps {
@@ -18,21 +19,13 @@ export function ATab({ text, selected = false, onSelect }: ATabProps): ReactNode
       role="tab"
       aria-selected={selected}
       onClick={onSelect}
-      style={{
-        height: 76 * DisplayHelper.kH,
-        flex: 1,
-        minWidth: 0,
-        border: "none",
-        background: "transparent",
-        padding: `0 ${8 * DisplayHelper.kW}px`,
-        cursor: "pointer",
-      }}
+      className="vm-tab"
     >
       <AText
         text={text}
         fontFamily={workSans}
         fontWeight={500}
-        size={20 * DisplayHelper.kWH}
+        size={Scale.wh(20)}
         color={selected ? CColors.text : CColors.inactive}
         align="center"
       />

@@ -2,6 +2,8 @@
 // as a whole to fit its width (never enlarged); with it, the text wraps within its width.
 import { useLayoutEffect, useRef, type CSSProperties, type ReactNode } from "react";
 import { textScale } from "../../helpers/display_helper";
+import type { Length } from "../../helpers/scale";
+import "./atoms.css";
 
 export type TextAlign = "start" | "end" | "left" | "right" | "center" | "justify";
 
@@ -9,13 +11,18 @@ export interface ATextProps {
   readonly text: string;
   readonly fontFamily?: string;
   readonly fontWeight?: number;
-  /** Font size, already scaled by the caller; the app's text scale applies on top. */
-  readonly size: number;
+  /** Font size, already scaled by the caller (pixels, or a `Scale` length); the app's text scale applies on top. */
+  readonly size: Length;
   readonly color?: string;
   readonly noFit?: boolean;
   /** Absent: no limit; 0: one line; otherwise that many lines. */
   readonly maxLines?: number;
   readonly align?: TextAlign;
+}
+
+/** The drawn font size: the given size times the app's fixed text scale. */
+function scaledSize(size: Length): string {
+  return typeof size === "number" ? `${size * textScale}px` : `calc(${size} * var(--text-scale, ${textScale}))`;
 }
 
 /** The scale that fits `natural` into `available`: never above 1; 1 while nothing is laid out. */
@@ -30,10 +37,9 @@ export function allowedLines(maxLines: number | undefined): number | undefined {
   return Math.max(1, maxLines);
 }
 
-function clampStyle(lines: number | undefined): CSSProperties {
-  if (lines === undefined) return {};
-  if (lines === 1) return { whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" };
-  return { display: "-webkit-box", WebkitBoxOrient: "vertical", WebkitLineClamp: lines, overflow: "hidden" };
+function clampClass(lines: number | undefined): string {
+  if (lines === undefined) return "";
+  return lines === 1 ? " vm-text--one-line" : " vm-text--clamped";
 }
 
 /** Keeps the first `lines` of the text's own lines, marking the cut with an ellipsis. */
@@ -46,15 +52,8 @@ function cutLines(text: string, lines: number | undefined): string {
 
 export function AText(props: ATextProps): ReactNode {
   const { text, fontFamily, fontWeight, size, color, noFit = false, maxLines, align = "start" } = props;
-  const fullSize = size * textScale;
   const lines = allowedLines(maxLines);
-  const font: CSSProperties = {
-    fontFamily,
-    fontWeight,
-    color,
-    lineHeight: 1.2,
-    margin: 0,
-  };
+  const font = { "--vm-text-size": scaledSize(size), fontFamily, fontWeight, color, textAlign: align } as CSSProperties;
 
   const boxRef = useRef<HTMLDivElement>(null);
   const textRef = useRef<HTMLSpanElement>(null);
@@ -65,8 +64,8 @@ export function AText(props: ATextProps): ReactNode {
     const inner = textRef.current;
     if (box === null || inner === null) return undefined;
     const fit = (): void => {
-      inner.style.fontSize = `${fullSize}px`;
-      inner.style.fontSize = `${fullSize * fitScale(inner.scrollWidth, box.clientWidth)}px`;
+      inner.style.setProperty("--vm-fit", "1");
+      inner.style.setProperty("--vm-fit", String(fitScale(inner.scrollWidth, box.clientWidth)));
     };
     fit();
     let observer: ResizeObserver | undefined;
@@ -81,25 +80,14 @@ export function AText(props: ATextProps): ReactNode {
 
   if (noFit) {
     return (
-      <div
-        data-max-lines={lines}
-        style={{
-          ...font,
-          fontSize: `${fullSize}px`,
-          whiteSpace: "pre-wrap",
-          overflowWrap: "break-word",
-          textAlign: align,
-          minWidth: 0,
-          ...clampStyle(lines),
-        }}
-      >
+      <div data-max-lines={lines} className={`vm-text vm-text--wrap${clampClass(lines)}`} style={lines !== undefined && lines > 1 ? { ...font, WebkitLineClamp: lines } : font}>
         {text}
       </div>
     );
   }
   return (
-    <div ref={boxRef} data-fit-box="" style={{ ...font, textAlign: align, overflow: "hidden", minWidth: 0, maxWidth: "100%" }}>
-      <span ref={textRef} data-max-lines={lines} style={{ display: "inline-block", whiteSpace: "pre", fontSize: `${fullSize}px` }}>
+    <div ref={boxRef} data-fit-box="" className="vm-text vm-text--fit" style={font}>
+      <span ref={textRef} data-max-lines={lines} className="vm-text__line">
         {cutLines(text, lines)}
       </span>
     </div>

@@ -1,43 +1,18 @@
 import type { ReactNode } from "react";
-import { CColors } from "../../constants/c_colors";
-import { DisplayHelper } from "../../helpers/display_helper";
-import { AText } from "../atoms/a_text";
-import { workSans } from "../atoms/a_text_styles";
+import { Scale, type Length } from "../../helpers/scale";
+import { MButtonBase } from "./m_button_base";
 
 export interface MButtonOutlinedProps {
   readonly disabled?: boolean;
   readonly action: () => void;
   /** Already scaled. */
-  readonly width: number;
+  readonly width: Length;
   /** Already scaled; 60 x kH when absent. */
-  readonly height?: number;
+  readonly height?: Length;
   readonly text: string;
 }
 
+/** A blue outline and text; grey and inert when disabled. */
 export function MButtonOutlined({ disabled = false, action, width, height, text }: MButtonOutlinedProps): ReactNode {
-  const colour = disabled ? CColors.disabled : CColors.primaryBlue;
-  return (
-    <button
-      type="button"
-      disabled={disabled}
-      data-color={colour}
-      onClick={() => action()}
-      style={{
-        width,
-        height: height ?? 60 * DisplayHelper.kH,
-        borderRadius: 6,
-        border: `${2 * DisplayHelper.kWH}px solid ${colour}`,
-        background: "transparent",
-        padding: `0 ${16 * DisplayHelper.kW}px`,
-        cursor: disabled ? "default" : "pointer",
-        display: "inline-flex",
-        alignItems: "center",
-        justifyContent: "center",
-        flex: "none",
-        boxSizing: "border-box",
-      }}
-    >
-      <AText text={text} fontFamily={workSans} fontWeight={500} size={20 * DisplayHelper.kWH} color={colour} align="center" />
-    </button>
-  );
+  return <MButtonBase look="outlined" action={action} text={text} disabled={disabled} width={width} height={height} textSize={Scale.wh(20)} fontWeight={500} />;
 }

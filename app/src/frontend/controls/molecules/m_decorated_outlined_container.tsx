@@ -1,30 +1,17 @@
 import type { ReactNode } from "react";
-import { CColors } from "../../constants/c_colors";
-import { DisplayHelper } from "../../helpers/display_helper";
+import type { Length } from "../../helpers/scale";
+import "./molecules.css";
 
 export interface MDecoratedOutlinedContainerProps {
   readonly children: ReactNode;
   /** Already scaled; 91 x kW when absent. */
-  readonly horizontalPadding?: number;
+  readonly horizontalPadding?: Length;
 }
 
 /** A thinly outlined box, 380 x kW by 236 x kW, with rounded corners. */
 export function MDecoratedOutlinedContainer({ children, horizontalPadding }: MDecoratedOutlinedContainerProps): ReactNode {
-  const { kW, kH, kWH } = DisplayHelper;
   return (
-    <div
-      style={{
-        width: 380 * kW,
-        height: 236 * kW,
-        boxSizing: "border-box",
-        border: `${0.5 * kWH}px solid ${CColors.secondaryText}`,
-        borderRadius: 6,
-        padding: `${19 * kH}px ${horizontalPadding ?? 91 * kW}px`,
-        display: "flex",
-        flexDirection: "column",
-        justifyContent: "space-around",
-      }}
-    >
+    <div className="vm-outlined-container" style={{ paddingLeft: horizontalPadding, paddingRight: horizontalPadding }}>
       {children}
     </div>
   );

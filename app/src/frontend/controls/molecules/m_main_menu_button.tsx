@@ -1,13 +1,12 @@
 import type { ReactNode } from "react";
-import { CColors } from "../../constants/c_colors";
-import { DisplayHelper } from "../../helpers/display_helper";
-import { useDeviceHorizontal } from "../../providers/layout_hooks";
+import { Scale, type Length } from "../../helpers/scale";
 import { AIconSvg } from "../atoms/a_icon_svg";
 import { AButtonText } from "../atoms/a_text_styles";
+import "./molecules.css";
 
 export interface MMainMenuButtonProps {
   /** Already scaled; 160 x kH when absent. */
-  readonly height?: number;
+  readonly height?: Length;
   readonly onTap: () => void;
   readonly svgIcon?: string;
   /** Drawn when there is no vector image. */
@@ -17,39 +16,20 @@ export interface MMainMenuButtonProps {
 
 /** One main-menu entry: icon, label and an arrow in a framed box of the content width. */
 export function MMainMenuButton({ height, onTap, svgIcon, icon, label }: MMainMenuButtonProps): ReactNode {
-  const horizontal = useDeviceHorizontal();
-  const { kW, kH, kWH } = DisplayHelper;
-  const iconSize = 64 * kWH;
+  const iconSize = Scale.wh(64);
   let leading: ReactNode;
   if (svgIcon !== undefined) leading = <AIconSvg name={svgIcon} size={iconSize} />;
   else if (icon !== undefined) leading = icon;
   else leading = <AIconSvg size={iconSize} />;
   return (
-    <button
-      type="button"
-      onClick={() => onTap()}
-      style={{
-        width: DisplayHelper.contentWidth(horizontal),
-        height: height ?? 160 * kH,
-        display: "flex",
-        alignItems: "center",
-        gap: 24 * kW,
-        padding: `0 ${32 * kW}px`,
-        boxSizing: "border-box",
-        background: CColors.white,
-        border: `${1.5 * kWH}px solid ${CColors.disabled}`,
-        borderRadius: 6,
-        cursor: "pointer",
-        textAlign: "left",
-      }}
-    >
-      <span aria-hidden="true" style={{ display: "inline-flex", flex: "none" }}>
+    <button type="button" onClick={() => onTap()} className="vm-main-menu-button" style={{ height }}>
+      <span aria-hidden="true" className="vm-main-menu-button__icon">
         {leading}
       </span>
-      <span style={{ flex: 1, minWidth: 0 }}>
+      <span className="vm-main-menu-button__label">
         <AButtonText text={label} fontWeight={500} />
       </span>
-      <AIconSvg name="arrow_right_small" size={32 * kWH} />
+      <AIconSvg name="arrow_right_small" size={Scale.wh(32)} />
     </button>
   );
 }

@@ -1,34 +1,35 @@
 import type { ReactNode } from "react";
-import { DisplayHelper } from "../../helpers/display_helper";
+import { Scale, type Length } from "../../helpers/scale";
 import type { TextAlign } from "../atoms/a_text";
 import { ASubtitleBarText } from "../atoms/a_text_styles";
+import "./molecules.css";
 
 export interface MSubtitleBarProps {
   readonly text: string;
   readonly align?: TextAlign;
   /** Already scaled; 640 x kWH when absent. */
-  readonly width?: number;
-  readonly height?: number;
+  readonly width?: Length;
+  readonly height?: Length;
   readonly color?: string;
   /** In design units. */
   readonly size?: number;
   readonly fontWeight?: number;
   /** Already scaled; 32 x kH above and 8 x kH below when absent. */
-  readonly paddingTop?: number;
-  readonly paddingBottom?: number;
+  readonly paddingTop?: Length;
+  readonly paddingBottom?: Length;
 }
 
 /** One wrapping subtitle (at most two lines) in a box of the given width. */
 export function MSubtitleBar(props: MSubtitleBarProps): ReactNode {
-  const { kH, kWH } = DisplayHelper;
   return (
     <div
       data-testid="subtitle-bar"
+      className="vm-subtitle-bar"
       style={{
-        width: props.width ?? 640 * kWH,
-        paddingTop: props.paddingTop ?? 32 * kH,
-        paddingBottom: props.paddingBottom ?? 8 * kH,
-        margin: "0 auto",
+        // The mixed factor, not kW: the bar is as wide as the type it holds.
+        width: props.width ?? Scale.wh(640),
+        paddingTop: props.paddingTop ?? Scale.h(32),
+        paddingBottom: props.paddingBottom ?? Scale.h(8),
       }}
     >
       <ASubtitleBarText

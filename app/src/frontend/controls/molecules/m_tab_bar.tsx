@@ -1,9 +1,9 @@
 import type { ReactNode } from "react";
-import { CColors } from "../../constants/c_colors";
-import { DisplayHelper } from "../../helpers/display_helper";
+import type { Length } from "../../helpers/scale";
 import { ChangeNotifier } from "../../providers/change_notifier";
 import { useNotifier } from "../../providers/use_notifier";
 import { ATab } from "../atoms/a_tab";
+import "./molecules.css";
 
 /** The selected tab of a tab bar; its owner shows the matching content. */
 export class TabController extends ChangeNotifier {
@@ -31,22 +31,19 @@ export class TabController extends ChangeNotifier {
 export interface MTabBarProps {
   readonly tabs: readonly string[];
   /** Already scaled. */
-  readonly width: number;
+  readonly width: Length;
   readonly controller: TabController;
 }
 
 /** A row of tabs bound to the controller, with an underline under the selected one. */
 export function MTabBar({ tabs, width, controller }: MTabBarProps): ReactNode {
-  useNotifier(controller);
-  const { kH } = DisplayHelper;
+  const selected = useNotifier(controller, (tabsController) => tabsController.index);
   return (
-    <div role="tablist" style={{ width, height: 76 * kH, display: "flex", position: "relative", borderBottom: `1px solid ${CColors.inactive}` }}>
+    <div role="tablist" className="vm-tab-bar" style={{ width }}>
       {tabs.map((text, index) => (
-        <div key={text} style={{ flex: 1, minWidth: 0, display: "flex", position: "relative" }}>
-          <ATab text={text} selected={index === controller.index} onSelect={() => (controller.index = index)} />
-          {index === controller.index && (
-            <div style={{ position: "absolute", left: 0, right: 0, bottom: -1, height: 3 * kH, background: CColors.primaryBlue }} />
-          )}
+        <div key={text} className="vm-tab-bar__cell">
+          <ATab text={text} selected={index === selected} onSelect={() => (controller.index = index)} />
+          {index === selected && <div className="vm-tab-bar__indicator" />}
         </div>
       ))}
     </div>

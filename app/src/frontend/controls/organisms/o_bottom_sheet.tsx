@@ -1,15 +1,15 @@
 // The body of every bottom sheet. It counts itself while on screen, so the open-sheet flag is
 // right however the sheet leaves: a button, a drag down, a tap outside or the back action.
 import { useLayoutEffect, useRef, useState, type PointerEvent, type ReactNode } from "react";
-import { CColors } from "../../constants/c_colors";
-import { DisplayHelper } from "../../helpers/display_helper";
+import type { Length } from "../../helpers/scale";
 import { useRoute } from "../../utility/navigator";
 import { ADragHandle } from "../atoms/a_drag_handle";
+import "./organisms.css";
 
 export interface OBottomSheetProps {
   readonly content: ReactNode;
   /** Already scaled. */
-  readonly height: number;
+  readonly height: Length;
 }
 
 /** A drag further than this share of the sheet's height closes it. */
@@ -19,6 +19,7 @@ export function OBottomSheet({ content, height }: OBottomSheetProps): ReactNode 
   const route = useRoute();
   const [offset, setOffset] = useState(0);
   const dragStart = useRef<number | undefined>(undefined);
+  const sheet = useRef<HTMLDivElement>(null);
   const draggable = route !== undefined && route.isDismissible;
 
   useLayoutEffect(() => {
@@ -41,37 +42,16 @@ export function OBottomSheet({ content, height }: OBottomSheetProps): ReactNode 
     if (dragStart.current === undefined) return;
     const moved = event.clientY - dragStart.current;
     dragStart.current = undefined;
-    if (moved > height * closeShare && route !== undefined) route.navigator.remove(route);
+    const shown = typeof height === "number" ? height : (sheet.current?.getBoundingClientRect().height ?? 0);
+    if (moved > shown * closeShare && route !== undefined) route.navigator.remove(route);
     else setOffset(0);
   };
 
   return (
-    <div
-      role="dialog"
-      aria-modal="true"
-      data-testid="bottom-sheet"
-      style={{
-        position: "absolute",
-        left: 0,
-        right: 0,
-        bottom: 0,
-        margin: "0 auto",
-        width: 800 * DisplayHelper.kW,
-        maxWidth: "100%",
-        height,
-        maxHeight: "100%",
-        background: CColors.white,
-        borderRadius: "28px 28px 0 0",
-        display: "flex",
-        flexDirection: "column",
-        overflow: "hidden",
-        transform: `translateY(${offset}px)`,
-        animation: "vm-sheet-in 200ms ease-out",
-        boxShadow: "0 -2px 12px rgba(0, 0, 0, 0.15)",
-      }}
-    >
+    <div ref={sheet} role="dialog" aria-modal="true" data-testid="bottom-sheet" className="vm-bottom-sheet" style={{ height, transform: `translateY(${offset}px)` }}>
       <div
         data-testid="sheet-drag-handle"
+        className={draggable ? "vm-bottom-sheet__handle vm-bottom-sheet__handle--draggable" : "vm-bottom-sheet__handle"}
         onPointerDown={onPointerDown}
         onPointerMove={onPointerMove}
         onPointerUp={onPointerUp}
@@ -79,11 +59,10 @@ export function OBottomSheet({ content, height }: OBottomSheetProps): ReactNode 
           dragStart.current = undefined;
           setOffset(0);
         }}
-        style={{ touchAction: "none", cursor: draggable ? "grab" : "default", flex: "none" }}
       >
         <ADragHandle />
       </div>
-      <div style={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>{content}</div>
+      <div className="vm-bottom-sheet__content">{content}</div>
     </div>
   );
 }

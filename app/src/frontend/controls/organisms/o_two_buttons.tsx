@@ -1,7 +1,8 @@
 import type { ReactNode } from "react";
-import { DisplayHelper } from "../../helpers/display_helper";
+import { Scale } from "../../helpers/scale";
 import { MButtonOutlined } from "../molecules/m_button_outlined";
 import { MFilledButton } from "../molecules/m_filled_button";
+import "./organisms.css";
 
 export interface OTwoButtonsProps {
   readonly leftText: string;
@@ -12,12 +13,10 @@ export interface OTwoButtonsProps {
 
 /** An outlined button on the left and a filled one on the right, both 352 x kW by 60 x kH. */
 export function OTwoButtons({ leftText, rightText, leftAction, rightAction }: OTwoButtonsProps): ReactNode {
-  const { kW, kH } = DisplayHelper;
   return (
-    <div style={{ display: "flex", justifyContent: "center", alignItems: "center", padding: `0 ${40 * kW}px` }}>
-      <MButtonOutlined text={leftText} action={leftAction} width={352 * kW} height={60 * kH} />
-      <div style={{ width: 16 * kW, flex: "none" }} />
-      <MFilledButton text={rightText} action={rightAction} width={352 * kW} height={60 * kH} />
+    <div className="vm-two-buttons">
+      <MButtonOutlined text={leftText} action={leftAction} width={Scale.w(352)} height={Scale.h(60)} />
+      <MFilledButton text={rightText} action={rightAction} width={Scale.w(352)} height={Scale.h(60)} />
     </div>
   );
 }

@@ -2,7 +2,7 @@ import type { ReactNode } from "react";
 import { AGradientCircularProgressIndicator } from "../../controls/atoms/a_progress_indicators";
 import { AButtonText } from "../../controls/atoms/a_text_styles";
 import { MButtonOutlined } from "../../controls/molecules/m_button_outlined";
-import { DisplayHelper } from "../../helpers/display_helper";
+import { Scale } from "../../helpers/scale";
 import { SheetColumn } from "./sheet_column";
 
 export interface CircularIndicatorContentProps {
@@ -12,16 +12,15 @@ export interface CircularIndicatorContentProps {
 
 /** Waiting, with a cancel button. */
 export function CircularIndicatorContent({ cancel, text }: CircularIndicatorContentProps): ReactNode {
-  const { kW, kWH } = DisplayHelper;
   return (
     <SheetColumn
       top={
         <>
-          <AGradientCircularProgressIndicator radius={48 * kWH} strokeWidth={12 * kWH} />
+          <AGradientCircularProgressIndicator radius={Scale.wh(48)} strokeWidth={Scale.wh(12)} />
           <AButtonText text={text} noFit align="center" />
         </>
       }
-      bottom={<MButtonOutlined text="ANULUJ" action={cancel} width={352 * kW} />}
+      bottom={<MButtonOutlined text="ANULUJ" action={cancel} width={Scale.w(352)} />}
     />
   );
 }

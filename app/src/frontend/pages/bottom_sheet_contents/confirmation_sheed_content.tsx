@@ -2,7 +2,7 @@ import type { ReactNode } from "react";
 import { AIconSvg } from "../../controls/atoms/a_icon_svg";
 import { AButtonText } from "../../controls/atoms/a_text_styles";
 import { OTwoButtons } from "../../controls/organisms/o_two_buttons";
-import { DisplayHelper } from "../../helpers/display_helper";
+import { Scale } from "../../helpers/scale";
 import { SheetColumn } from "./sheet_column";
 
 export interface ConfirmationSheedContentProps {
@@ -17,7 +17,7 @@ export function ConfirmationSheedContent({ yes, no, question }: ConfirmationShee
     <SheetColumn
       top={
         <>
-          <AIconSvg name="question-mark-circle" size={72 * DisplayHelper.kWH} />
+          <AIconSvg name="question-mark-circle" size={Scale.wh(72)} />
           <AButtonText text={question} noFit align="center" />
         </>
       }

@@ -3,7 +3,7 @@ import { AIconSvg } from "../../controls/atoms/a_icon_svg";
 import { AButtonText } from "../../controls/atoms/a_text_styles";
 import { MButtonOutlined } from "../../controls/molecules/m_button_outlined";
 import { CColors } from "../../constants/c_colors";
-import { DisplayHelper } from "../../helpers/display_helper";
+import { Scale } from "../../helpers/scale";
 import { SheetColumn } from "./sheet_column";
 
 export interface FailedContentProps {
@@ -21,17 +21,16 @@ export function failedDetailLines(detail: string | undefined): number {
 
 /** A failure report with an OK button. */
 export function FailedContent({ title, ok, detailNoFit = false, detail }: FailedContentProps): ReactNode {
-  const { kW, kWH } = DisplayHelper;
   return (
     <SheetColumn
       top={
         <>
-          <AIconSvg name="failure-circle" size={72 * kWH} color={CColors.failure} />
+          <AIconSvg name="failure-circle" size={Scale.wh(72)} color={CColors.failure} />
           <AButtonText text={title} fontWeight={500} noFit align="center" />
           <AButtonText text={detail ?? ""} size={20} color={CColors.secondaryText} noFit={detailNoFit} maxLines={failedDetailLines(detail)} align="center" />
         </>
       }
-      bottom={<MButtonOutlined text="OK" action={ok} width={352 * kW} />}
+      bottom={<MButtonOutlined text="OK" action={ok} width={Scale.w(352)} />}
     />
   );
 }

@@ -4,8 +4,9 @@ import { AIconSvg } from "../../controls/atoms/a_icon_svg";
 import { ACircularProgressIndicator } from "../../controls/atoms/a_progress_indicators";
 import { AScrollbar } from "../../controls/atoms/a_scrollbar";
 import { AInfoBodyText, AInfoSubtitleText, AInfoTitleText } from "../../controls/atoms/a_text_styles";
-import { DisplayHelper } from "../../helpers/display_helper";
+import { Scale } from "../../helpers/scale";
 import { useAppInfo, type InfoParams } from "../../providers/app_info";
+import "./sheet_contents.css";
 
 const blank = " ";
 
@@ -46,24 +47,23 @@ export function InfoBottomSheetContent(): ReactNode {
     };
   }, [loadInfoParams, loadScannerVersion]);
 
-  const { kW, kH, kWH } = DisplayHelper;
   return (
-    <div style={{ display: "flex", flexDirection: "column", alignItems: "center", flex: 1, minHeight: 0, padding: `0 ${40 * kW}px ${24 * kH}px` }}>
-      <AIconSvg name="information-circle" size={56 * kWH} />
-      <div style={{ height: 12 * kH }} />
-      <AInfoTitleText />
-      <div style={{ height: 24 * kH }} />
+    <div className="vm-info-sheet">
+      <AIconSvg name="information-circle" size={Scale.wh(56)} />
+      <div className="vm-info-sheet__title">
+        <AInfoTitleText />
+      </div>
       {params === undefined || scannerVersion === undefined ? (
-        <ACircularProgressIndicator size={64 * kWH} strokeWidth={8 * kWH} />
+        <ACircularProgressIndicator size={Scale.wh(64)} strokeWidth={Scale.wh(8)} />
       ) : (
         <AScrollbar style={{ alignSelf: "stretch", flex: 1 }}>
-          <dl style={{ margin: 0 }}>
+          <dl className="vm-info-sheet__list">
             {infoRows(params, scannerVersion, isInitialVersion).map(([label, value]) => (
-              <div key={label} style={{ paddingBottom: 16 * kH }}>
+              <div key={label} className="vm-info-sheet__row">
                 <dt>
                   <AInfoSubtitleText text={label} />
                 </dt>
-                <dd style={{ margin: 0 }} aria-label={label}>
+                <dd className="vm-info-sheet__value" aria-label={label}>
                   <AInfoBodyText text={value} />
                 </dd>
               </div>

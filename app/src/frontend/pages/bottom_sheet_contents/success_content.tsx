@@ -3,7 +3,7 @@ import { AIconSvg } from "../../controls/atoms/a_icon_svg";
 import { AButtonText } from "../../controls/atoms/a_text_styles";
 import { OTwoButtons } from "../../controls/organisms/o_two_buttons";
 import { CColors } from "../../constants/c_colors";
-import { DisplayHelper } from "../../helpers/display_helper";
+import { Scale } from "../../helpers/scale";
 import { SheetColumn } from "./sheet_column";
 
 export interface SuccessContentProps {
@@ -20,7 +20,7 @@ export function SuccessContent({ left, right, leftText = "Anuluj", rightText = "
     <SheetColumn
       top={
         <>
-          <AIconSvg name="check_circle" size={72 * DisplayHelper.kWH} color={CColors.success} />
+          <AIconSvg name="check_circle" size={Scale.wh(72)} color={CColors.success} />
           <AButtonText text={message} noFit align="center" />
         </>
       }

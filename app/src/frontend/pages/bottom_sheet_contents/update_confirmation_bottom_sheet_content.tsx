@@ -4,7 +4,7 @@ import { AButtonText } from "../../controls/atoms/a_text_styles";
 import { MDecoratedOutlinedContainer } from "../../controls/molecules/m_decorated_outlined_container";
 import { MSubtitledTitledText } from "../../controls/molecules/m_subtitled_titled_text";
 import { OTwoButtons } from "../../controls/organisms/o_two_buttons";
-import { DisplayHelper } from "../../helpers/display_helper";
+import { Scale } from "../../helpers/scale";
 import { SheetColumn } from "./sheet_column";
 
 export interface UpdateConfirmationBottomSheetContentProps {
@@ -20,7 +20,7 @@ export function UpdateConfirmationBottomSheetContent({ cancel, install, updateVe
     <SheetColumn
       top={
         <>
-          <AIconSvg name="question-mark-circle" size={72 * DisplayHelper.kWH} />
+          <AIconSvg name="question-mark-circle" size={Scale.wh(72)} />
           <AButtonText text="Czy chcesz zainstalować aktualizację?" noFit align="center" />
           <MDecoratedOutlinedContainer>
             <MSubtitledTitledText title="Wersja systemu" value={systemVersion ?? "-"} />

@@ -3,15 +3,16 @@ import { AIcon } from "../../controls/atoms/a_icon_svg";
 import { MAppBar } from "../../controls/molecules/m_app_bar";
 import { MMainMenuButton } from "../../controls/molecules/m_main_menu_button";
 import { TPage } from "../../controls/templates/t_page";
-import { DisplayHelper } from "../../helpers/display_helper";
+import { Scale } from "../../helpers/scale";
 import { useAppInfo } from "../../providers/app_info";
 import { useDeviceHorizontal } from "../../providers/layout_hooks";
 import { usePageContext } from "../../utility/navigator";
 import { PageNavigator, type PageWithoutProps } from "../page_navigator";
+import "../pages.css";
 
 // The page each entry opens. An entry whose screen is not built yet names none and does nothing;
 // wiring a new screen is its line in the page table plus its name here.
-const nfcPage: PageWithoutProps | undefined = undefined;
+const nfcPage: PageWithoutProps | undefined = "nfcConfiguration";
 const scannerPage: PageWithoutProps | undefined = undefined;
 const systemPage: PageWithoutProps | undefined = "systemManagement";
 
@@ -32,15 +33,11 @@ export function MainMenuPage(): ReactNode {
     if (name !== undefined) PageNavigator.push(context, name);
   };
 
-  const { kH, kWH } = DisplayHelper;
-  // Lower buttons in landscape, so that all three fit under the bar.
-  const height = (horizontal ? 160 : 200) * kH;
-  const gap = (horizontal ? 40 : 48) * kH;
   const menu = (
-    <nav style={{ display: "flex", flexDirection: "column", alignItems: "center", gap, paddingTop: gap, paddingBottom: gap }}>
-      <MMainMenuButton height={height} onTap={open(nfcPage)} icon={<AIcon size={64 * kWH} />} label="Konfiguracja NFC" />
-      <MMainMenuButton height={height} onTap={open(scannerPage)} svgIcon="scanner" label="Konfiguracja skanera" />
-      <MMainMenuButton height={height} onTap={open(systemPage)} svgIcon="gear_circle" label="Zarządzanie systemem" />
+    <nav className={horizontal ? "vm-main-menu vm-main-menu--landscape" : "vm-main-menu"}>
+      <MMainMenuButton onTap={open(nfcPage)} icon={<AIcon size={Scale.wh(64)} />} label="Konfiguracja NFC" />
+      <MMainMenuButton onTap={open(scannerPage)} svgIcon="scanner" label="Konfiguracja skanera" />
+      <MMainMenuButton onTap={open(systemPage)} svgIcon="gear_circle" label="Zarządzanie systemem" />
     </nav>
   );
   return <TPage appBar={<MAppBar />} parts={[menu]} canPop={false} />;

@@ -5,10 +5,11 @@ import { MAppBar } from "../../controls/molecules/m_app_bar";
 import { MFilledButton } from "../../controls/molecules/m_filled_button";
 import { TPage } from "../../controls/templates/t_page";
 import { CColors } from "../../constants/c_colors";
-import { DisplayHelper } from "../../helpers/display_helper";
+import { Scale } from "../../helpers/scale";
 import { useDeviceHorizontal } from "../../providers/layout_hooks";
 import { usePageContext } from "../../utility/navigator";
 import { PageNavigator } from "../page_navigator";
+import "../pages.css";
 
 export interface ConfirmationPageProps {
   readonly text: string;
@@ -19,26 +20,15 @@ export interface ConfirmationPageProps {
 export function ConfirmationPage({ text, success }: ConfirmationPageProps): ReactNode {
   const context = usePageContext();
   const horizontal = useDeviceHorizontal();
-  const { kW, kH, kWH } = DisplayHelper;
   const body = (
-    <div
-      style={{
-        display: "flex",
-        flexDirection: "column",
-        alignItems: "center",
-        gap: 32 * kH,
-        width: DisplayHelper.contentWidth(horizontal),
-        margin: "0 auto",
-        paddingTop: (horizontal ? 160 : 320) * kH,
-      }}
-    >
+    <div className={horizontal ? "vm-result vm-result--landscape" : "vm-result"}>
       {success ? (
-        <AIconSvg name="check_circle" size={96 * kWH} color={CColors.success} />
+        <AIconSvg name="check_circle" size={Scale.wh(96)} color={CColors.success} />
       ) : (
-        <AIconSvg name="failure-circle" size={96 * kWH} color={CColors.failure} />
+        <AIconSvg name="failure-circle" size={Scale.wh(96)} color={CColors.failure} />
       )}
       <ANotificationText text={text} align="center" />
-      <MFilledButton text="OK" action={() => PageNavigator.pop(context)} width={328 * kW} />
+      <MFilledButton text="OK" action={() => PageNavigator.pop(context)} />
     </div>
   );
   return <TPage appBar={<MAppBar />} parts={[body]} canPop={false} scrollPhysics="never" />;

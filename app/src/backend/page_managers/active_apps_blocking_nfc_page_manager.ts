@@ -1,0 +1,16 @@
+// What the list of applications that block NFC asks of the system service and the deployment.
+import { SysMsgHandler } from "../handlers/sys_msg_handler";
+import { SysRequestsHandler } from "../handlers/sys_requests_handler";
+import { SupportContact } from "../settings/support_contact";
+
+export class ActiveAppsBlockingNfcPageManager {
+  /** Asks for the running applications that block NFC; `callback` gets their names, or undefined when the service gave no usable answer. */
+  async getListOfStrings(callback: (list: string[] | undefined) => void): Promise<void> {
+    callback(await new SysRequestsHandler(new SysMsgHandler()).getNfcBlackList());
+  }
+
+  /** The address users may write to about a blocked application. */
+  getSupportEmail(): Promise<string> {
+    return SupportContact.email();
+  }
+}

@@ -1,0 +1,107 @@
+// The card test sheet: it starts one test when it is shown, asks the reader's availability at
+// every build, closes itself 10 s after a result, and ends the reading session however it leaves.
+import { useEffect, useState, type ReactNode } from "react";
+import { NfcHandler } from "../../../backend/handlers/nfc_handler";
+import { OneShotTimer } from "../../../one_shot_timer";
+import { AIconSvg } from "../../controls/atoms/a_icon_svg";
+import { ACircularProgressIndicator } from "../../controls/atoms/a_progress_indicators";
+import { AButtonText } from "../../controls/atoms/a_text_styles";
+import { MButtonOutlined } from "../../controls/molecules/m_button_outlined";
+import { CColors } from "../../constants/c_colors";
+import { DisplayHelper } from "../../helpers/display_helper";
+import { useRoute, type Route } from "../../utility/navigator";
+import { NfcTexts, nfcTestView, type NfcTestView } from "./nfc_texts";
+
+/** The sheet closes itself this long after the test has a result. */
+const autoCloseMs = 10_000;
+
+/** Height of the test sheet, already scaled. */
+export function nfcTestSheetHeight(horizontal: boolean): number {
+  return (horizontal ? 440 : 480) * DisplayHelper.kH;
+}
+
+/** Takes the sheet's own route off the navigator, unless it has gone already (never another page). */
+function closeSheet(route: Route | undefined): void {
+  if (route !== undefined && !route.isRemoved) route.navigator.remove(route);
+}
+
+export function NfcTestContent(): ReactNode {
+  const route = useRoute();
+  const [result, setResult] = useState<boolean | undefined>(undefined);
+  const [available, setAvailable] = useState<boolean | undefined>(undefined);
+
+  // One test per sheet: started when the sheet is created, its session ended when it is disposed.
+  useEffect(() => {
+    let shown = true;
+    let autoClose: OneShotTimer | undefined;
+    void NfcHandler.instance.startNfcTest((read) => {
+      if (!shown) return;
+      autoClose = new OneShotTimer(autoCloseMs, () => {
+        if (shown) closeSheet(route);
+      });
+      setResult(read);
+    });
+    return () => {
+      shown = false;
+      autoClose?.cancel();
+      void NfcHandler.instance.stopNfcSession();
+    };
+  }, [route]);
+
+  // The sheet builds anew for each result; every build asks the reader again.
+  useEffect(() => {
+    let current = true;
+    void NfcHandler.instance.checkNfcAvailable().then((answer) => {
+      if (current) setAvailable(answer);
+    });
+    return () => {
+      current = false;
+    };
+  }, [result]);
+
+  const view = nfcTestView(available, result);
+  const onButton = (): void => {
+    void NfcHandler.instance.stopNfcSession();
+    closeSheet(route);
+  };
+  const { kW } = DisplayHelper;
+  return (
+    <div className="nfc-test" data-testid="nfc-test" data-view={view}>
+      <div className="nfc-test__body">
+        <TestState view={view} />
+      </div>
+      <MButtonOutlined text={result === undefined ? NfcTexts.cancel : NfcTexts.ok} action={onButton} width={352 * kW} />
+    </div>
+  );
+}
+
+function TestState({ view }: { readonly view: NfcTestView }): ReactNode {
+  const { kWH } = DisplayHelper;
+  switch (view) {
+    case "askingReader":
+      return null;
+    case "readerUnavailable":
+      return <AButtonText text={NfcTexts.readerUnavailable} fontWeight={500} noFit align="center" />;
+    case "waiting":
+      return (
+        <>
+          <AButtonText text={NfcTexts.waitingForCard} fontWeight={500} noFit align="center" />
+          <ACircularProgressIndicator size={72 * kWH} strokeWidth={8 * kWH} />
+        </>
+      );
+    case "read":
+      return (
+        <>
+          <AIconSvg name="check_circle" size={96 * kWH} color={CColors.success} />
+          <AButtonText text={NfcTexts.cardRead} fontWeight={500} noFit align="center" />
+        </>
+      );
+    case "notRead":
+      return (
+        <>
+          <AIconSvg name="x_circle" size={96 * kWH} color={CColors.failure} />
+          <AButtonText text={NfcTexts.cardNotRead} fontWeight={500} noFit align="center" />
+        </>
+      );
+  }
+}
