@@ -13,6 +13,7 @@ const docs = join(dirname(fileURLToPath(import.meta.url)), "..", "..", "docs");
 const pickedPackage = "/sdcard/Download/vt10_ota_2405141230.zip";
 
 const sim = await SimulatorDriver.open({
+  showScrollbars: true,
   beforeOpen: async (daemon) => {
     daemon.platform.permissionControl.setPolicy("grantAll");
     const local = join(tmpdir(), `velkor-shots-${process.pid}.zip`);
@@ -22,8 +23,8 @@ const sim = await SimulatorDriver.open({
     await rm(local, { force: true });
   },
 });
-// Large enough for the tablet at its full size, so the frame's screenshot is 800 x 1280.
-await sim.page.setViewportSize({ width: 2200, height: 1500 });
+// Room for the tablet at 100 % in either orientation, so the frame's screenshot is 800 x 1280.
+await sim.page.setViewportSize({ width: 2600, height: 1700 });
 const app = sim.appFrame();
 const frame = sim.page.getByTestId("app-frame");
 const bar = (product: "AndroidOS" | "VelkorManager" | "Bilto") => app.getByTestId(`update-bar-${product}`);
@@ -39,7 +40,11 @@ async function shoot(name: string): Promise<void> {
     await content?.waitForFunction((wide) => window.innerWidth > window.innerHeight === wide, orientation === "landscape");
     // Let the layout settle (the scale factors are published one frame after the rotation).
     await sim.page.waitForTimeout(400);
-    await frame.screenshot({ path: join(docs, `system_management_${name}_${orientation}.png`) });
+    // The frame may sit at a half pixel: clip to its whole pixels.
+    const box = await frame.boundingBox();
+    if (box === null) throw new Error("The app's frame is not on screen");
+    const clip = { x: Math.ceil(box.x), y: Math.ceil(box.y), width: Math.floor(box.width), height: Math.floor(box.height) };
+    await sim.page.screenshot({ path: join(docs, `system_management_${name}_${orientation}.png`), clip });
   }
   await marks.evaluate((style) => style.parentNode?.removeChild(style));
   await sim.apiPost("/api/app/rotate", { orientation: "portrait" });

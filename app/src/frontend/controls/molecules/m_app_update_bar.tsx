@@ -23,7 +23,7 @@ import {
 } from "../../../backend/update/update_state_machine";
 import { CColors } from "../../constants/c_colors";
 import { BottomSheetUtil } from "../../helpers/bottom_sheet_util";
-import { DisplayHelper } from "../../helpers/display_helper";
+import { Scale } from "../../helpers/scale";
 import { ConfirmationSheedContent } from "../../pages/bottom_sheet_contents/confirmation_sheed_content";
 import { FailedContent } from "../../pages/bottom_sheet_contents/failed_content";
 import { openUpdateTab } from "../../pages/system_management/open_update_tab";
@@ -54,7 +54,7 @@ export function downloadFailure(response: DownloadResponse | undefined): { reado
   return { title: "Pobieranie zakończone niepowodzeniem", detail: responseDetail(response) };
 }
 
-const sheetHeight = (): number => 480 * DisplayHelper.kH;
+const sheetHeight = Scale.h(480);
 
 export interface MAppUpdateBarProps {
   readonly product: UpdateName;
@@ -124,7 +124,7 @@ export function MAppUpdateBar({ product, osInstallStarter }: MAppUpdateBarProps)
           onOk();
         }}
       />,
-      sheetHeight(),
+      sheetHeight,
       false,
     );
   };
@@ -161,7 +161,7 @@ export function MAppUpdateBar({ product, osInstallStarter }: MAppUpdateBarProps)
         }}
         no={() => sheets.close()}
       />,
-      sheetHeight(),
+      sheetHeight,
       false,
     );
     if (answer) {
@@ -219,12 +219,11 @@ function DownloadStatus({ state, progressText }: { readonly state: DownloadingSt
 }
 
 function BarButton({ text, action }: { readonly text: string; readonly action: () => Promise<void> }): ReactNode {
-  return <MButtonOutlined text={text} action={() => void action()} width={160 * DisplayHelper.kW} height={48 * DisplayHelper.kH} />;
+  return <MButtonOutlined text={text} action={() => void action()} width={Scale.w(160)} height={Scale.h(48)} />;
 }
 
 function rightSide(state: UpdateState, progressText: string, actions: BarActions): ReactNode {
-  const { kWH } = DisplayHelper;
-  if (state instanceof UpdateInitState) return <ACircularProgressIndicator size={32 * kWH} strokeWidth={4 * kWH} />;
+  if (state instanceof UpdateInitState) return <ACircularProgressIndicator size={Scale.wh(32)} strokeWidth={Scale.wh(4)} />;
   if (state instanceof VersionCheckedState) {
     if (!state.isNewVersion) return <Status text="Wersja aktualna" />;
     return (
@@ -241,9 +240,9 @@ function rightSide(state: UpdateState, progressText: string, actions: BarActions
       <>
         <DownloadStatus state={state} progressText={progressText} />
         {checking ? (
-          <ACircularProgressIndicator size={40 * kWH} strokeWidth={5 * kWH} />
+          <ACircularProgressIndicator size={Scale.wh(40)} strokeWidth={Scale.wh(5)} />
         ) : (
-          <ACircularPercentageIndicator value={Number.isNaN(fraction) ? 0 : fraction} radius={20 * kWH} lineWidth={5 * kWH} />
+          <ACircularPercentageIndicator value={Number.isNaN(fraction) ? 0 : fraction} radius={Scale.wh(20)} lineWidth={Scale.wh(5)} />
         )}
         {!checking && <BarButton text="Anuluj" action={actions.cancelOrInstall} />}
       </>

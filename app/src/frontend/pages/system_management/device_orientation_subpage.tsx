@@ -4,7 +4,6 @@ import { SystemManagmentPageManager, type DeviceOrientation } from "../../../bac
 import { UpdateStateMachine } from "../../../backend/update/update_state_machine";
 import { MBarRadioTitledSubtitled } from "../../controls/molecules/m_bar_radio_titled_subtitled";
 import { MSubtitleBar } from "../../controls/molecules/m_subtitle_bar";
-import { DisplayHelper } from "../../helpers/display_helper";
 import { useAppLifecycleNotifier } from "../../providers/app_lifecycle_context";
 import { useDeviceHorizontal } from "../../providers/layout_hooks";
 import { useNotifier } from "../../providers/use_notifier";
@@ -16,7 +15,7 @@ export function DeviceOrientationSubpage(): ReactNode {
   const [, redraw] = useReducer((count: number) => count + 1, 0);
   // Coming back to the foreground may find the screen turned meanwhile; a rotation is announced too.
   useNotifier(useAppLifecycleNotifier());
-  const horizontal = useDeviceHorizontal();
+  useDeviceHorizontal();
   // How the screen stands now, not a stored setting.
   const current: DeviceOrientation = window.innerWidth > window.innerHeight ? "landscape" : "portrait";
 
@@ -27,10 +26,9 @@ export function DeviceOrientationSubpage(): ReactNode {
     });
   };
 
-  const width = DisplayHelper.contentWidth(horizontal);
   return (
     <div className="device-orientation-subpage">
-      <MSubtitleBar text="Wybierz domyślną orientację systemu" width={width} />
+      <MSubtitleBar text="Wybierz domyślną orientację systemu" width="var(--content-width)" />
       <div className="device-orientation-subpage__radios">
         <MBarRadioTitledSubtitled radio={{ action: choose, groupValue: current, value: "portrait" }} title="Pionowo" />
         <MBarRadioTitledSubtitled radio={{ action: choose, groupValue: current, value: "landscape" }} title="Poziomo" />

@@ -13,8 +13,7 @@ import { MPageTitleBar } from "../../controls/molecules/m_page_title_bar";
 import { MTabBar, TabController } from "../../controls/molecules/m_tab_bar";
 import { TPage } from "../../controls/templates/t_page";
 import { BottomSheetUtil } from "../../helpers/bottom_sheet_util";
-import { DisplayHelper } from "../../helpers/display_helper";
-import { useDeviceHorizontal } from "../../providers/layout_hooks";
+import { Scale } from "../../helpers/scale";
 import { useNotifier } from "../../providers/use_notifier";
 import { usePageContext } from "../../utility/navigator";
 import { UpdateConfirmationBottomSheetContent } from "../bottom_sheet_contents/update_confirmation_bottom_sheet_content";
@@ -53,7 +52,6 @@ function completeOsInstallation(result: boolean): void {
 
 export function SystemManagementTabsPage({ openUpdateTab = false }: SystemManagementTabsPageProps): ReactNode {
   const context = usePageContext();
-  const horizontal = useDeviceHorizontal();
   const [manager] = useState(() => new SystemManagmentPageManager(UpdateStateMachine.instance));
   const [sheets] = useState(() => new BottomSheetUtil());
   const [percentages] = useState(() => new BroadcastStream<number>());
@@ -91,7 +89,7 @@ export function SystemManagementTabsPage({ openUpdateTab = false }: SystemManage
           manager.startOsUpdateSequence(isRemote, path, percentages, progressStateCallback);
         }}
       />,
-      620 * DisplayHelper.kH,
+      Scale.h(620),
       false,
     );
     // Declined, or the sheet went away some other way: a downloaded package's installation ends
@@ -107,7 +105,7 @@ export function SystemManagementTabsPage({ openUpdateTab = false }: SystemManage
   };
 
   const { progress, errorCode } = shown.current;
-  const width = DisplayHelper.contentWidth(horizontal);
+  const width = "var(--content-width)";
   let content: ReactNode;
   switch (progress) {
     case UpdateProgress.idle:

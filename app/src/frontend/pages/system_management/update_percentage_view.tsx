@@ -4,7 +4,7 @@ import type { BroadcastStream } from "../../../broadcast_stream";
 import { ACircularPercentageIndicator } from "../../controls/atoms/a_progress_indicators";
 import { APercentageIndicatorBottomText, APercentageProgressText } from "../../controls/atoms/a_text_styles";
 import { MFittedCircularProgressIndicator } from "../../controls/molecules/m_fitted_circular_progress_indicator";
-import { DisplayHelper } from "../../helpers/display_helper";
+import { Scale } from "../../helpers/scale";
 
 /** What the ring shows of a reported percentage: 0 to 100, a value that is not a number as 0. */
 export function shownPercentage(percentage: number | undefined): number {
@@ -32,10 +32,9 @@ export function UpdatePercentageView({ stream }: { readonly stream: BroadcastStr
   const percentage = useSyncExternalStore(latest.subscribe, latest.snapshot);
   if (percentage === undefined) return <MFittedCircularProgressIndicator text="Proszę czekać" />;
   const shown = shownPercentage(percentage);
-  const { kWH } = DisplayHelper;
   return (
     <div className="update-percentage-view">
-      <ACircularPercentageIndicator value={shown / 100} radius={96 * kWH} lineWidth={16 * kWH} center={<APercentageProgressText text={`${Math.round(shown)}%`} />} />
+      <ACircularPercentageIndicator value={shown / 100} radius={Scale.wh(96)} lineWidth={Scale.wh(16)} center={<APercentageProgressText text={`${Math.round(shown)}%`} />} />
       <APercentageIndicatorBottomText text="Trwa aktualizacja systemu" />
     </div>
   );

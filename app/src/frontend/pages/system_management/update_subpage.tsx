@@ -9,8 +9,7 @@ import { MAppUpdateBar } from "../../controls/molecules/m_app_update_bar";
 import { MFilledButton } from "../../controls/molecules/m_filled_button";
 import { MSubtitleBar } from "../../controls/molecules/m_subtitle_bar";
 import { BottomSheetUtil } from "../../helpers/bottom_sheet_util";
-import { DisplayHelper } from "../../helpers/display_helper";
-import { useDeviceHorizontal } from "../../providers/layout_hooks";
+import { Scale } from "../../helpers/scale";
 import { usePageContext } from "../../utility/navigator";
 import { FailedContent } from "../bottom_sheet_contents/failed_content";
 
@@ -28,7 +27,6 @@ export interface UpdateSubpageProps {
 
 export function UpdateSubpage({ openDocumentsPickerIntent }: UpdateSubpageProps): ReactNode {
   const context = usePageContext();
-  const horizontal = useDeviceHorizontal();
   const [scroll] = useState(() => new ScrollController());
   const [sheets] = useState(() => new BottomSheetUtil());
   const [manager] = useState(() => new SystemManagmentPageManager(UpdateStateMachine.instance));
@@ -37,21 +35,20 @@ export function UpdateSubpage({ openDocumentsPickerIntent }: UpdateSubpageProps)
   useEffect(() => {
     void manager.updateStateMachine.checkVersion().then(({ response }) => {
       if (!response.isError || !context.mounted) return;
-      void sheets.show(<FailedContent title="Błąd połączenia z serwerem aktualizacji" detail={catalogueFailureDetail(response)} detailNoFit ok={() => sheets.close()} />, 480 * DisplayHelper.kH, false);
+      void sheets.show(<FailedContent title="Błąd połączenia z serwerem aktualizacji" detail={catalogueFailureDetail(response)} detailNoFit ok={() => sheets.close()} />, Scale.h(480), false);
     });
   }, [manager, sheets, context]);
 
   const startRemoveOsUpdate = (path: string): Promise<boolean> => openDocumentsPickerIntent(path);
-  const width = DisplayHelper.contentWidth(horizontal);
   return (
-    <AScrollbar controller={scroll} style={{ flex: 1 }}>
+    <AScrollbar controller={scroll}>
       <div className="update-subpage">
         {UpdateName.values.map((product) => (
           <MAppUpdateBar key={product.name} product={product} osInstallStarter={product === UpdateName.AndroidOS ? startRemoveOsUpdate : undefined} />
         ))}
         <hr className="update-subpage__separator" />
         <MSubtitleBar
-          width={width}
+          width="var(--content-width)"
           text="W celu zainstalowania aktualizacji należy podłączyć nośnik danych zawierający paczkę aktualizacyjną, a następnie wybrać właściwy plik"
         />
         <div className="update-subpage__pick">
