@@ -7,11 +7,13 @@ import { NotificationsHandler } from "./backend/handlers/notification_handler";
 import { SysMsgHandler } from "./backend/handlers/sys_msg_handler";
 import { SysRequestsHandler } from "./backend/handlers/sys_requests_handler";
 import { MainMenuPageManager } from "./backend/page_managers/main_menu_page_manager";
+import { PageChangesBinding } from "./backend/page_managers/page_changes";
 import { PermissionHandler } from "./backend/permissions/permission_handler";
 import { VelkorManagerService } from "./backend/services/velkor_manager_service";
 import { Settings } from "./backend/settings/settings";
 import { UpdateClientSetup } from "./backend/update/update_client_setup";
 import { UpdateStateMachine } from "./backend/update/update_state_machine";
+import { ScreenPageChanges } from "./frontend/pages/screen_page_changes";
 import { AppLifecycleProvider } from "./frontend/providers/app_lifecycle_provider";
 import { runApp } from "./frontend/utility/main_app";
 import { PlatformBinding } from "./platform_binding";
@@ -41,6 +43,8 @@ export async function main(platform: Platform, mount: Element): Promise<Root> {
   }
   await UpdateClientSetup.createDownloader(UpdateClientSetup.environmentHandler());
   UpdateStateMachine.instance.restoreStates();
+  // Intents open pages through the page managers, which change pages through the screens.
+  PageChangesBinding.install(new ScreenPageChanges());
   return runApp(mount, {
     appVersion: AppState.instance.appVersion,
     isInitialVersion: AppState.instance.isInitialVersion,

@@ -4,6 +4,7 @@
 import { useEffect, useReducer, useRef, useState, type ReactNode } from "react";
 import { errorText } from "../../../error_text";
 import { platform } from "../../../platform_binding";
+import { MainMenuPageManager } from "../../../backend/page_managers/main_menu_page_manager";
 import { SystemManagmentPageManager } from "../../../backend/page_managers/system_managment_page_manager";
 import type { DownloadResponse } from "../../../backend/update/download_response";
 import { UpdateName } from "../../../backend/update/update_name";
@@ -26,7 +27,6 @@ import { BottomSheetUtil } from "../../helpers/bottom_sheet_util";
 import { Scale } from "../../helpers/scale";
 import { ConfirmationSheedContent } from "../../pages/bottom_sheet_contents/confirmation_sheed_content";
 import { FailedContent } from "../../pages/bottom_sheet_contents/failed_content";
-import { openUpdateTab } from "../../pages/system_management/open_update_tab";
 import { useNotifier } from "../../providers/use_notifier";
 import { ACircularPercentageIndicator, ACircularProgressIndicator } from "../atoms/a_progress_indicators";
 import { AButtonText } from "../atoms/a_text_styles";
@@ -131,7 +131,7 @@ export function MAppUpdateBar({ product, osInstallStarter }: MAppUpdateBarProps)
 
   const callReCheckVersion = async (): Promise<void> => {
     if (!onScreen.current) {
-      openUpdateTab();
+      MainMenuPageManager.instance.navigateToUpdateSubPage(true);
       return;
     }
     const model = await machine.checkVersion();

@@ -277,8 +277,7 @@ describe("the OS update", () => {
       expect(pageText()).toContain("Trwa aktualizacja systemu");
 
       // A tap on the update notification replaces the page by a fresh one on its update tab.
-      const { openUpdateTab: reopen } = await import("./open_update_tab");
-      act(() => reopen());
+      act(() => t.mainMenuPageManager.navigateToUpdateSubPage());
       await elapse(50);
       expect(t.PageNavigator.pageCount).toBe(2);
       expect(osBar().getByTestId("bar-status").textContent).toBe("Instalowanie...");

@@ -53,6 +53,11 @@ export async function openSystemManagement(options: SystemManagementDeviceOption
   const { DataJsonModel } = await import("../../../../backend/update/data_json_model");
   states.UpdateStateMachine.instance.restoreStates();
 
+  // As start-up does: page managers change pages through the screens.
+  const { PageChangesBinding } = await import("../../../../backend/page_managers/page_changes");
+  const { ScreenPageChanges } = await import("../../screen_page_changes");
+  PageChangesBinding.install(new ScreenPageChanges());
+  const { MainMenuPageManager } = await import("../../../../backend/page_managers/main_menu_page_manager");
   const { PageNavigator } = await import("../../page_navigator");
   const { MainApp, MainAppState } = await import("../../../utility/main_app");
   setWindowSize(800, 1280);
@@ -83,6 +88,7 @@ export async function openSystemManagement(options: SystemManagementDeviceOption
     ...states,
     machine: states.UpdateStateMachine.instance,
     PageNavigator,
+    mainMenuPageManager: MainMenuPageManager.instance,
     /** Sets what the package installer answers from now on. */
     answerInstalls(answer: () => Promise<HostValue>): void {
       installAnswer = answer;
