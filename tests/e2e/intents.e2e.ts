@@ -1,0 +1,94 @@
+// Intents reaching the app on the simulated tablet: a tap on the background service's
+// update notice opens the update tab (a fresh one in place of the page on top, after closing an
+// open sheet), the system service's NFC notification opens the list of blocking applications,
+// and an app that is not running starts with the intent.
+import { afterAll, beforeAll, expect, test } from "vitest";
+import type { Intent } from "../../platform/contract";
+import { SimulatorDriver } from "./driver";
+
+const updateNotificationId = 2;
+
+let sim: SimulatorDriver;
+
+beforeAll(async () => {
+  // A production build whose server offers a newer Bilto: the service's first check posts the notice.
+  sim = await SimulatorDriver.open({
+    build: { initial: false, uploadServerType: 2 },
+    beforeOpen: async (daemon) => {
+      daemon.platform.permissionControl.setPolicy("grantAll");
+      for (const [product, version] of [["AndroidOS", ""], ["VelkorManager", "1.0.0"], ["Bilto", "1.3.0"]] as const) {
+        await daemon.updateServer.emulator.control("setVersion", { product, version });
+      }
+    },
+  });
+  await sim.appFrame().getByRole("button", { name: "Zarządzanie systemem" }).waitFor({ state: "visible" });
+});
+
+afterAll(async () => {
+  await sim?.stop();
+});
+
+/** The names of the pages on the app's navigator, oldest first. */
+async function pageRoute(): Promise<unknown> {
+  return sim.inApp(`import("/app/src/frontend/pages/page_navigator.ts").then((module) => module.PageNavigator.pageRoute)`);
+}
+
+async function selectedTab(): Promise<string | null> {
+  return sim.appFrame().getByRole("tab", { selected: true }).textContent();
+}
+
+test("a tap on the update notice opens the update tab; the same intent replaces the page on top and closes an open sheet first", async () => {
+  const app = sim.appFrame();
+  await (await sim.openShade()).getByTestId(`notification-${updateNotificationId}`).waitFor({ state: "visible" });
+  await sim.tapNotification(updateNotificationId);
+  await app.getByRole("tab", { name: "Aktualizacja", selected: true }).waitFor({ state: "visible" });
+  expect(await pageRoute()).toEqual(["mainMenu", "systemManagement"]);
+
+  // The tap's own intent, handed over again while the page is on top on its other tab.
+  const { intents } = (await sim.apiGet("/api/app/intents")) as { intents: { intent: Intent }[] };
+  const tap = intents.at(-1)?.intent;
+  expect(tap?.action).toBe("SELECT_NOTIFICATION");
+  await app.getByRole("tab", { name: "Orientacja ekranu" }).click();
+  expect(await selectedTab()).toBe("Orientacja ekranu");
+  expect(await sim.apiPost("/api/intents/send", tap)).toEqual({ delivered: 1, started: false });
+  await app.getByRole("tab", { name: "Aktualizacja", selected: true }).waitFor({ state: "visible" });
+  expect(await pageRoute()).toEqual(["mainMenu", "systemManagement"]);
+
+  // With the information sheet open over the page.
+  await app.getByRole("tab", { name: "Orientacja ekranu" }).click();
+  await app.getByRole("button", { name: "Informacje" }).click();
+  await app.getByRole("dialog").waitFor({ state: "visible" });
+  await sim.apiPost("/api/intents/send", tap);
+  await app.getByRole("dialog").waitFor({ state: "detached" });
+  expect(await selectedTab()).toBe("Aktualizacja");
+  expect(await pageRoute()).toEqual(["mainMenu", "systemManagement"]);
+});
+
+test("the system service's NFC notification opens the list of applications that block NFC, afresh when it is shown", async () => {
+  const app = sim.appFrame();
+  await sim.apiPost("/api/systemService/setBlockingList", { packages: ["com.skim.reader"] });
+  expect(await sim.apiPost("/api/intents/systemServiceNfcNotification")).toEqual({ delivered: 1, started: false });
+  await app.getByText(/com\.skim\.reader/).waitFor({ state: "visible" });
+  expect(await pageRoute()).toEqual(["mainMenu", "systemManagement", "activeAppsBlockingNfc"]);
+
+  await sim.apiPost("/api/systemService/setBlockingList", { packages: ["pl.example.wallet"] });
+  await sim.apiPost("/api/intents/systemServiceNfcNotification");
+  await app.getByText(/pl\.example\.wallet/).waitFor({ state: "visible" });
+  expect(await pageRoute()).toEqual(["mainMenu", "systemManagement", "activeAppsBlockingNfc"]);
+});
+
+test("an app that is not running starts with the intent it is sent, and the launcher starts it to its main menu alone", async () => {
+  const app = sim.appFrame();
+  await sim.apiPost("/api/app/close");
+  await sim.page.getByTestId("launcher").waitFor({ state: "visible" });
+  expect(await sim.apiPost("/api/intents/systemServiceNfcNotification")).toEqual({ delivered: 0, started: true });
+  await app.getByTestId("blocking-list").waitFor({ state: "visible" });
+  expect(await pageRoute()).toEqual(["mainMenu", "activeAppsBlockingNfc"]);
+
+  await sim.apiPost("/api/app/close");
+  await sim.page.getByTestId("launcher-app").click();
+  await app.getByRole("button", { name: "Zarządzanie systemem" }).waitFor({ state: "visible" });
+  expect(await pageRoute()).toEqual(["mainMenu"]);
+  const { intents } = (await sim.apiGet("/api/app/intents")) as { intents: { intent: Intent; started: boolean }[] };
+  expect(intents.at(-1)).toMatchObject({ intent: { action: "android.intent.action.MAIN" }, started: true });
+});
