@@ -67,8 +67,12 @@ test("a tap on the update notice opens the update tab; the same intent replaces 
 test("the system service's NFC notification opens the list of applications that block NFC, afresh when it is shown", async () => {
   const app = sim.appFrame();
   await sim.apiPost("/api/systemService/setBlockingList", { packages: ["com.skim.reader"] });
-  expect(await sim.apiPost("/api/intents/systemServiceNfcNotification")).toEqual({ delivered: 1, started: false });
+  // From the simulator's Intents panel, as a person sends it.
+  await sim.page.getByTestId("tab-emulator-intents").click();
+  await sim.page.getByTestId("run-intents-systemServiceNfcNotification").click();
   await app.getByText(/com\.skim\.reader/).waitFor({ state: "visible" });
+  const { delivered } = (await sim.emulatorState("intents")) as { delivered: unknown[] };
+  expect(delivered[0]).toMatchObject({ intent: JSON.stringify({ extras: { value: "fromSyshelperNfcNotofication" } }), pages: 1, started: false });
   expect(await pageRoute()).toEqual(["mainMenu", "systemManagement", "activeAppsBlockingNfc"]);
 
   await sim.apiPost("/api/systemService/setBlockingList", { packages: ["pl.example.wallet"] });

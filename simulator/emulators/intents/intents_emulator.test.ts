@@ -42,7 +42,7 @@ describe("intents sent to the app", () => {
     expect(t.session.startingIntent()).toEqual(anIntent);
     expect(t.session.view()).toMatchObject({ state: "running", generation: 2 });
     expect(t.events).toEqual([]);
-    expect(t.intents.snapshot()).toMatchObject({ delivered: [{ intent: anIntent, pages: 0, started: true }] });
+    expect(t.intents.snapshot()).toMatchObject({ delivered: [{ intent: JSON.stringify(anIntent), pages: 0, started: true }] });
   });
 
   it("from the launcher start an app that does not show with the launch intent, and only bring up one that shows", async () => {

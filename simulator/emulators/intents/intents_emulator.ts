@@ -38,8 +38,13 @@ export class IntentsEmulator implements Emulator {
   constructor(private readonly deps: IntentsDeps) {}
 
   snapshot(): JsonObject {
-    // As GET /api/app/intents lists them, oldest first.
-    return { delivered: this.deps.deliveredIntents().map((record) => toJson(record)) };
+    // The latest first, each intent on one line, so the panel shows them whole.
+    return {
+      delivered: this.deps
+        .deliveredIntents()
+        .map((record) => ({ intent: JSON.stringify(toJson(record.intent)), time: new Date(record.time).toISOString(), pages: record.pages, started: record.started }))
+        .reverse(),
+    };
   }
 
   async control(action: string, body: JsonValue): Promise<JsonValue> {
