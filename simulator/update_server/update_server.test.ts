@@ -139,7 +139,7 @@ describe("controls", () => {
   it.each([
     ["unknown", {}, /no control "unknown"/],
     ["setFault", { kind: "meltdown" }, /"kind" must be one of/],
-    ["setFault", { kind: "stallAfter", afterBytes: -1 }, /"afterBytes" must be an integer/],
+    ["setFault", { kind: "stallAfter", afterBytes: -1 }, /"afterBytes" must be a whole number from 0/],
     ["setVersion", { product: "Bilto", version: "../x" }, /"version" must be empty or/],
     ["setVersion", { product: "Nothing", version: "1" }, /"product" must be one of/],
   ])("%s with %j is refused", async (action, body, message) => {

@@ -2,7 +2,7 @@
 // with the user's taps, swipes and "clear all". A tap reaches the app as an intent.
 import { existsSync, readFileSync, renameSync, writeFileSync } from "node:fs";
 import type { Intent, NotificationChannelSpec, NotificationSpec, Unsubscribe } from "../../../platform/contract";
-import type { ControlSpec, Emulator, JsonValue } from "../emulator";
+import { wholeNumberIn, type ControlSpec, type Emulator, type JsonValue } from "../emulator";
 import { ChangeSignal } from "../change_signal";
 
 type KeptChannels = { smallIcon: string | null; channels: ShadeChannel[] };
@@ -46,8 +46,8 @@ export const selectNotificationAction = "SELECT_NOTIFICATION";
 
 function idField(body: JsonValue): number {
   const id = typeof body === "object" && body !== null && !Array.isArray(body) ? body["id"] : undefined;
-  if (typeof id !== "number" || !Number.isInteger(id)) throw new Error('"id" must be the whole-number id of a notification');
-  return id;
+  // Android's notification ids are 32-bit integers.
+  return wholeNumberIn(id, "id", -0x80000000, 0x7fffffff);
 }
 
 export class NotificationShade implements Emulator {
