@@ -11,15 +11,23 @@ export interface LogEntry {
   readonly line: string;
 }
 
-/** A permission dialog waiting for a person (or a script) to answer. */
+/**
+ * A permission request waiting for a person (or a script) to answer. Most are a dialog; the
+ * install-packages permission is Android's "install unknown apps" settings screen, with a
+ * toggle, answered when the user leaves it.
+ */
 export interface PendingPrompt {
   readonly id: number;
   readonly permission: AndroidPermission;
-  /** Android offers "don't ask again" only after the permission was refused once. */
+  readonly screen: "dialog" | "settings";
+  /** Android offers "don't ask again" only after the permission was refused once (never on the settings screen). */
   readonly canDenyForever: boolean;
+  /** The settings screen's toggle; false on a dialog. */
+  readonly allowed: boolean;
 }
 
-export type PromptAnswer = "allow" | "deny" | "denyForever";
+/** "back" leaves the settings screen with its toggle as it is; "allow" and "deny" set the toggle first there. */
+export type PromptAnswer = "allow" | "deny" | "denyForever" | "back";
 
 /** A picker or save dialog waiting for a person (or a script): what the app asked for, numbered. */
 export type PendingPicker = { readonly id: number } & PickerRequest;
