@@ -1,5 +1,7 @@
 import { describe, expect, test } from "vitest";
-import { decodeValue, encodeValue, parseRequest, parseServerMessage } from "./protocol";
+import { WireValues, parseRequest, parseServerMessage } from "./protocol";
+
+const { encode: encodeValue, decode: decodeValue } = new WireValues();
 
 const roundTrip = (value: unknown): unknown => decodeValue(JSON.parse(JSON.stringify(encodeValue(value))));
 

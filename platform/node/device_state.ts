@@ -3,7 +3,9 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Device, DeviceBuildInfo, InstalledApplication, OwnPackageInfo, Unsubscribe } from "../contract";
-import { describeError, errorCode, writeFileAtomicSync } from "./atomic_file";
+import { Emitter } from "../emitter";
+import { errorCode, writeFileAtomicSync } from "./atomic_file";
+import { errorText } from "../errors";
 
 export interface DeviceSnapshot {
   readonly buildInfo: DeviceBuildInfo;
@@ -31,7 +33,7 @@ export const defaultDeviceSnapshot: DeviceSnapshot = {
 
 export class DeviceState {
   private readonly file: string;
-  private readonly listeners = new Set<(snapshot: DeviceSnapshot) => void>();
+  private readonly changes = new Emitter<DeviceSnapshot>();
 
   constructor(
     stateDir: string,
@@ -46,13 +48,13 @@ export class DeviceState {
     try {
       text = readFileSync(this.file, "utf8");
     } catch (error) {
-      if (errorCode(error) !== "ENOENT") this.log(`Device state unreadable, using defaults: ${describeError(error)}`);
+      if (errorCode(error) !== "ENOENT") this.log(`Device state unreadable, using defaults: ${errorText(error)}`);
       return defaultDeviceSnapshot;
     }
     try {
       return parseSnapshot(JSON.parse(text));
     } catch (error) {
-      this.log(`Device state corrupt, using defaults: ${describeError(error)}`);
+      this.log(`Device state corrupt, using defaults: ${errorText(error)}`);
       return defaultDeviceSnapshot;
     }
   }
@@ -120,14 +122,13 @@ export class DeviceState {
 
   /** Called after every change made through this object. */
   onChange(listener: (snapshot: DeviceSnapshot) => void): Unsubscribe {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.changes.on(listener);
   }
 
   private update(change: (state: DeviceSnapshot) => DeviceSnapshot): void {
     const next = change(this.snapshot());
     writeFileAtomicSync(this.file, `${JSON.stringify(next, null, 2)}\n`);
-    for (const listener of this.listeners) listener(next);
+    this.changes.emit(next);
   }
 }
 

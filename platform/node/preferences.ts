@@ -5,7 +5,8 @@ import { mkdirSync } from "node:fs";
 import { readdir, readFile, rm } from "node:fs/promises";
 import { join } from "node:path";
 import type { PreferenceStore, Preferences } from "../contract";
-import { describeError, errorCode, temporaryPrefix, writeFileAtomic } from "./atomic_file";
+import { errorCode, temporaryPrefix, writeFileAtomic } from "./atomic_file";
+import { errorText } from "../errors";
 
 export class NodePreferences implements Preferences {
   private opened: Promise<PreferenceStore> | undefined;
@@ -89,7 +90,7 @@ class FilePreferenceStore implements PreferenceStore {
     } catch (error) {
       // Removed by another context between the listing and the read.
       if (errorCode(error) === "ENOENT") return undefined;
-      this.log(`Preference file ${name} unreadable, ignored: ${describeError(error)}`);
+      this.log(`Preference file ${name} unreadable, ignored: ${errorText(error)}`);
       return undefined;
     }
     try {
@@ -102,7 +103,7 @@ class FilePreferenceStore implements PreferenceStore {
       }
       throw new Error("not a preference entry");
     } catch (error) {
-      this.log(`Preference file ${name} corrupt, ignored: ${describeError(error)}`);
+      this.log(`Preference file ${name} corrupt, ignored: ${errorText(error)}`);
       return undefined;
     }
   }
@@ -111,7 +112,7 @@ class FilePreferenceStore implements PreferenceStore {
     const done = this.writes.then(write).then(
       () => true,
       (error: unknown) => {
-        this.log(`${failure}: ${describeError(error)}`);
+        this.log(`${failure}: ${errorText(error)}`);
         return false;
       },
     );

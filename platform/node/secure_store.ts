@@ -6,7 +6,8 @@ import { chmodSync, mkdirSync } from "node:fs";
 import { link, readFile, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { SecureStore } from "../contract";
-import { describeError, errorCode, temporarySibling, writeFileAtomic } from "./atomic_file";
+import { errorCode, temporarySibling, writeFileAtomic } from "./atomic_file";
+import { errorText } from "../errors";
 
 const keyLength = 32;
 const ivLength = 12;
@@ -39,7 +40,7 @@ export class NodeSecureStore implements SecureStore {
       return open(secret, name, sealed);
     } catch (error) {
       // The value is never logged, only that it could not be read.
-      this.log(`Secure store entry unreadable, treated as absent: ${describeError(error)}`);
+      this.log(`Secure store entry unreadable, treated as absent: ${errorText(error)}`);
       return undefined;
     }
   }

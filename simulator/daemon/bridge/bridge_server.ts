@@ -4,12 +4,15 @@ import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
 import { type RawData, type WebSocket, WebSocketServer } from "ws";
 import { HostChannelError, PlatformUnavailableError } from "../../../platform/errors";
-import { BridgePaths, type WireError, decodeValue, encodeValue, parseRequest } from "../../../platform/bridge/protocol";
+import { BridgePaths, type WireError, WireValues, parseRequest } from "../../../platform/bridge/protocol";
 import type { AppSession } from "../page_hub/app_session";
 import { type DaemonContext, runOperation } from "./bridge_operations";
+import { nodeBytesCodec } from "./node_bytes_codec";
 import { PageResources } from "./page_resources";
 import { isOwnOrigin, loopbackHost, tokenMatches } from "../http/request_guard";
 import type { SimHub } from "../page_hub/sim_hub";
+
+const wireValues = new WireValues(nodeBytesCodec);
 
 export interface BridgeServerOptions {
   readonly port: () => number;
@@ -53,7 +56,7 @@ export class BridgeServer {
 
   private servePage(ws: WebSocket): void {
     const send = (event: string, data: unknown): void => {
-      if (ws.readyState === ws.OPEN) ws.send(JSON.stringify({ event, data: encodeValue(data) }));
+      if (ws.readyState === ws.OPEN) ws.send(JSON.stringify({ event, data: wireValues.encode(data) }));
     };
     const detach = this.options.session.attach({ send });
     const page = new PageResources(send);
@@ -75,8 +78,8 @@ export class BridgeServer {
     }
     const { id, op, args } = parsed.request;
     try {
-      const result = await runOperation({ ...this.options.context, page }, op, args.map(decodeValue));
-      reply(ws, { id, result: encodeValue(result) });
+      const result = await runOperation({ ...this.options.context, page }, op, args.map(wireValues.decode));
+      reply(ws, { id, result: wireValues.encode(result) });
     } catch (error) {
       reply(ws, { id, error: wireError(error) });
     }

@@ -2,20 +2,21 @@
 // panel makes. POST needs Content-Type application/json, so a web page elsewhere cannot send
 // one without a CORS preflight, and no CORS header is ever granted.
 import type { IncomingMessage, ServerResponse } from "node:http";
-import type { AndroidPermission, AppLifecycleState, PermissionStatus } from "../../../platform/contract";
-import { base64ToBytes } from "../../../platform/bridge/protocol";
-import type { NodePlatform, PermissionPolicy, PickerAnswer } from "../../../platform/node";
+import { androidPermissions, appLifecycleStates, permissionStatuses } from "../../../platform/contract";
+import type { NodePlatform, PickerAnswer } from "../../../platform/node";
+import { permissionPolicies } from "../../../platform/node/permission_policy";
 import { listFolder } from "../../../platform/node/pickers";
-import { SandboxPathError } from "../../../platform/errors";
+import { SandboxPathError, errorText } from "../../../platform/errors";
 import type { Emulator, JsonValue } from "../../emulators/emulator";
 import type { AppSession, DeliveredIntent } from "../page_hub/app_session";
 import type { LogBook } from "../log_book";
 import { settingsScreenPermissions, type PermissionPrompts } from "../dialogs/permission_prompts";
 import type { PickerDialogs } from "../dialogs/picker_dialogs";
+import { nodeBytesCodec } from "../bridge/node_bytes_codec";
 import { ApiError, BodyReader, readBody, readJsonBody, sendJson, toJson } from "./json_body";
 import { checkControlBody } from "./control_body";
 import { isOwnOrigin } from "./request_guard";
-import type { Orientation, PickerPolicy, PromptAnswer } from "../page_hub/sim_protocol";
+import { orientations, pickerPolicies, promptAnswers } from "../page_hub/sim_protocol";
 
 export interface ScriptingApiOptions {
   readonly platform: NodePlatform;
@@ -28,14 +29,7 @@ export interface ScriptingApiOptions {
 
 // An OS package picked from the computer may be large; it is held in memory once.
 const maxUploadBytes = 512 * 1024 * 1024;
-const pickerPolicies: readonly PickerPolicy[] = ["prompt", "cancelAll"];
 const pickerAnswers = ["cancel", "file", "upload", "directory", "save"] as const;
-const permissions: readonly AndroidPermission[] = ["MANAGE_EXTERNAL_STORAGE", "POST_NOTIFICATIONS", "REQUEST_INSTALL_PACKAGES", "STORAGE"];
-const statuses: readonly PermissionStatus[] = ["granted", "denied", "permanentlyDenied", "restricted", "limited", "provisional"];
-const policies: readonly PermissionPolicy[] = ["prompt", "grantAll", "denyAll"];
-const answers: readonly PromptAnswer[] = ["allow", "deny", "denyForever", "back"];
-const lifecycleStates: readonly AppLifecycleState[] = ["resumed", "inactive", "hidden", "paused", "detached"];
-const orientations: readonly Orientation[] = ["portrait", "landscape"];
 // An Android package name: two or more dot-separated parts, each a letter followed by letters, digits or _.
 const packageNameRule = /^[A-Za-z][A-Za-z0-9_]*(\.[A-Za-z][A-Za-z0-9_]*)+$/;
 const packageNameWords = "a package name such as com.velkor.bilto";
@@ -73,7 +67,7 @@ export class ScriptingApi {
       ["POST /api/app/restart", (body) => this.restart(body)],
       ["POST /api/app/back", (body) => this.back(body)],
       ["POST /api/app/close", (body) => this.close(body)],
-      ["POST /api/app/lifecycle", (body) => ({ delivered: options.session.emit("lifecycle", body.only(["state"]).choice("state", lifecycleStates)) })],
+      ["POST /api/app/lifecycle", (body) => ({ delivered: options.session.emit("lifecycle", body.only(["state"]).choice("state", appLifecycleStates)) })],
       ["POST /api/app/intent", (body) => deliveryJson(options.session.deliverIntent(body.only(["action", "extras"]).intent()))],
       ["GET /api/app/intents", () => ({ intents: options.session.deliveredIntents().map((record) => toJson(record)) })],
       ["POST /api/app/rotate", (body) => this.rotate(body)],
@@ -88,7 +82,7 @@ export class ScriptingApi {
       sendJson(response, 200, result);
     } catch (error) {
       if (error instanceof ApiError) sendJson(response, error.status, { error: error.message });
-      else sendJson(response, 500, { error: error instanceof Error ? error.message : String(error) });
+      else sendJson(response, 500, { error: errorText(error) });
     }
   }
 
@@ -123,7 +117,7 @@ export class ScriptingApi {
     try {
       return await emulator.control(control, body.json);
     } catch (error) {
-      throw new ApiError(400, error instanceof Error ? error.message : String(error));
+      throw new ApiError(400, errorText(error));
     }
   }
 
@@ -177,10 +171,10 @@ export class ScriptingApi {
   private changePermissions(body: BodyReader): JsonValue {
     const control = this.options.platform.permissionControl;
     body.only(["policy", "reset", "statuses"]);
-    const policy = body.optionalChoice("policy", policies);
+    const policy = body.optionalChoice("policy", permissionPolicies);
     const reset = body.optionalBoolean("reset") ?? false;
     const given = body.optionalObject("statuses");
-    const changes = given === undefined ? [] : given.keys().map((key) => [given.choiceKey(key, permissions), given.choice(key, statuses)] as const);
+    const changes = given === undefined ? [] : given.keys().map((key) => [given.choiceKey(key, androidPermissions), given.choice(key, permissionStatuses)] as const);
     for (const [permission, status] of changes) {
       // Android has no "don't ask again" for a permission granted on a settings screen.
       if (status === "permanentlyDenied" && settingsScreenPermissions.includes(permission)) {
@@ -198,7 +192,7 @@ export class ScriptingApi {
 
   private answerPrompt(body: BodyReader): JsonValue {
     body.only(["answer", "id"]);
-    const answer = body.choice("answer", answers);
+    const answer = body.choice("answer", promptAnswers);
     const id = body.optionalInteger("id", 1);
     const pending = this.options.prompts.pending();
     const prompt = id === undefined ? pending[0] : pending.find((p) => p.id === id);
@@ -321,7 +315,7 @@ function pickerAnswer(body: BodyReader): PickerAnswer {
       body.only(["answer", "id", "name", "base64"]);
       const name = body.string("name");
       try {
-        return { kind, name, bytes: base64ToBytes(body.string("base64")) };
+        return { kind, name, bytes: nodeBytesCodec.decode(body.string("base64")) };
       } catch (error) {
         if (error instanceof ApiError) throw error;
         throw new ApiError(400, "body.base64 must be base64 text");
