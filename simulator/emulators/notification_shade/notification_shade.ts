@@ -126,6 +126,8 @@ export class NotificationShade implements Emulator {
     if (spec.wakeUpScreen) {
       this.screenWakes += 1;
       this.lastWakeId = spec.id;
+    } else if (spec.id === this.lastWakeId) {
+      this.lastWakeId = undefined;
     }
     this.signal.emit();
     return true;
@@ -144,7 +146,8 @@ export class NotificationShade implements Emulator {
       channels: [...this.channelsByKey.values()].map((c) => ({ ...c })),
       notifications: this.shown.map((n) => ({ ...n, payload: n.payload === null ? null : { ...n.payload } })),
       screenWakes: this.screenWakes,
-      lastWakeId: this.lastWakeId ?? null,
+      // The wake mark belongs to its notification: it goes when the notification leaves the shade.
+      lastWakeId: this.shown.some((n) => n.id === this.lastWakeId) ? (this.lastWakeId ?? null) : null,
     };
   }
 
