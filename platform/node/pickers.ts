@@ -24,8 +24,8 @@ export type PickerAnswer =
   /** A file from elsewhere (the simulator's computer), offered only when the app allows remote files. */
   | { readonly kind: "upload"; readonly name: string; readonly bytes: Uint8Array }
   | { readonly kind: "directory"; readonly path: string }
-  /** The save dialog confirmed with this folder. */
-  | { readonly kind: "save"; readonly directory: string };
+  /** The save dialog confirmed with this folder; `replace` when the user chose to replace a file of the same name. */
+  | { readonly kind: "save"; readonly directory: string; readonly replace?: boolean };
 
 export type PickerPrompter = (request: PickerRequest) => Promise<PickerAnswer>;
 
@@ -121,8 +121,9 @@ export class NodePickers implements Pickers {
     if (answer.kind !== "save") return undefined;
     const directory = normalise(answer.directory);
     await mkdir(this.sandbox.toHostPathSync(directory), { recursive: true });
-    const path = await this.freeName(directory, fileName);
-    await writeFile(this.sandbox.toHostPathSync(path), bytes, { flag: "wx" });
+    const replacing = answer.replace === true && (await kindOf(this.sandbox, `${directory}/${fileName}`)) === "file";
+    const path = replacing ? `${directory}/${fileName}` : await this.freeName(directory, fileName);
+    await writeFile(this.sandbox.toHostPathSync(path), bytes, { flag: replacing ? "w" : "wx" });
     return path;
   }
 

@@ -308,9 +308,12 @@ function pickerAnswer(body: BodyReader): PickerAnswer {
     case "directory":
       body.only(["answer", "id", "path"]);
       return { kind, path: body.string("path") };
-    case "save":
-      body.only(["answer", "id", "directory"]);
-      return { kind, directory: body.string("directory") };
+    case "save": {
+      body.only(["answer", "id", "directory", "ifExists"]);
+      // A name already taken in the folder: the dialog asks; a script says beforehand.
+      const ifExists = body.optionalChoice("ifExists", ["keepBoth", "replace"] as const) ?? "keepBoth";
+      return { kind, directory: body.string("directory"), replace: ifExists === "replace" };
+    }
     case "upload": {
       body.only(["answer", "id", "name", "base64"]);
       const name = body.string("name");
