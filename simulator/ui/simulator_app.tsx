@@ -18,6 +18,7 @@ export function SimulatorApp(props: { readonly connection: SimConnection; readon
   const view = useSimulator(props.connection);
   const [tab, setTab] = useState<Tab>("device");
   const [shadeOpen, setShadeOpen] = useState(false);
+  const [widePanel, setWidePanel] = useState(false);
   const state = view.state;
   const shade = shadeSnapshotOf(state?.emulators);
   const shadeAction = (action: string, body: unknown = {}): void => {
@@ -79,11 +80,14 @@ export function SimulatorApp(props: { readonly connection: SimConnection; readon
             void apiPost("/api/app/rotate", { orientation: state?.app.orientation === "landscape" ? "portrait" : "landscape" }).catch(() => undefined)
           }
         />
-        <aside className="control-panel">
+        <aside className={widePanel ? "control-panel wide" : "control-panel"}>
           <nav className="tabs" role="tablist">
             <TabButton tab="device" current={tab} onSelect={setTab} label="Device & app" />
             {state?.emulators.map((e) => <TabButton key={e.name} tab={`emulator:${e.name}`} current={tab} onSelect={setTab} label={e.title} />)}
             <TabButton tab="log" current={tab} onSelect={setTab} label="Debug log" />
+            <button type="button" className="panel-width" data-testid="panel-width" aria-pressed={widePanel} onClick={() => setWidePanel((wide) => !wide)}>
+              {widePanel ? "Narrower" : "Wider"}
+            </button>
           </nav>
           {state === undefined ? (
             <p>Waiting for the device…</p>
