@@ -27,6 +27,7 @@ function checkField(field: ControlField, body: BodyReader): void {
       if (typeof value !== "number" || !Number.isFinite(value)) throw new ApiError(400, `body.${field.name} must be a number`);
       return;
     case "text":
+    case "file":
       body.string(field.name);
       return;
     case "choice": {

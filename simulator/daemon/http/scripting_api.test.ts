@@ -73,6 +73,8 @@ describe("every route that takes a body refuses bad input with 400 and changes n
     ["/api/packageInstaller/setDelay", { delayMs: tooLong }, /delayMs/],
     ["/api/updateEngine/setSpeed", { bytesPerSecond: 1, minimumDurationMs: tooLong }, /minimumDurationMs/],
     ["/api/updateEngine/setFailure", { atPercentage: "half" }, /atPercentage must be a number/],
+    ["/api/updateEngine/setCopyDuration", { delayMs: tooLong }, /delayMs/],
+    ["/api/scanner/scanUpload", { png: 5 }, /png must be text/],
     ["/api/updateServer/setFault", { kind: "shortBody", afterBytes: -1 }, /afterBytes/],
     ["/api/nfc/presentCard", { technology: "magstripe" }, /technology must be one of/],
     ["/api/notifications/tap", { id: "first" }, /id must be a whole number/],

@@ -250,7 +250,7 @@ export class UpdateEngineEmulator implements Emulator {
         break;
       }
       case "setCopyDuration":
-        this.copyDurationMs = integerField(body, "delayMs", 0);
+        this.copyDurationMs = integerField(body, "delayMs", 0, MAX_CONTROL_DELAY_MS);
         break;
       case "resetEngine":
         this.run = undefined;
