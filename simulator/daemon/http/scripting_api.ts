@@ -207,8 +207,10 @@ export class ScriptingApi {
     const allowed = body.optionalBoolean("allowed");
     if (allowed === undefined) throw new ApiError(400, "body.allowed must be true or false");
     const id = body.optionalInteger("id", 1);
+    const pending = this.options.prompts.pending();
+    const open = id === undefined ? pending.length > 0 : pending.some((prompt) => prompt.id === id);
     const outcome = this.options.prompts.setAllowed(allowed, id);
-    if (!outcome.ok) throw new ApiError(this.options.prompts.pending().length === 0 ? 409 : 400, outcome.reason);
+    if (!outcome.ok) throw new ApiError(open ? 400 : 409, outcome.reason);
     return toJson(outcome.prompt);
   }
 
