@@ -20,9 +20,14 @@ export interface BridgeServerOptions {
   readonly log: (line: string) => void;
 }
 
+/**
+ * The largest message a page may send. The app's requests carry settings texts and small files;
+ * anything larger is not a request of this bridge.
+ */
+export const bridgeMaxPayload = 16 * 1024 * 1024;
+
 export class BridgeServer {
-  // Files travel as base64 inside one message, so the limit allows a large package.
-  private readonly sockets = new WebSocketServer({ noServer: true, maxPayload: 512 * 1024 * 1024 });
+  private readonly sockets = new WebSocketServer({ noServer: true, maxPayload: bridgeMaxPayload });
 
   constructor(private readonly options: BridgeServerOptions) {}
 
@@ -41,6 +46,11 @@ export class BridgeServer {
       return;
     }
     this.sockets.handleUpgrade(request, socket, head, (ws) => {
+      // A protocol violation (bad frame, oversize message, invalid text) ends that socket alone.
+      ws.on("error", (error) => {
+        this.options.log(`Closed a ${path} connection: ${error.message}`);
+        ws.terminate();
+      });
       if (path === BridgePaths.app) this.servePage(ws);
       else this.options.simHub.attach(ws);
     });
