@@ -11,6 +11,7 @@ import {
   encodeValue,
   parseServerMessage,
 } from "./protocol";
+import { runtimeBase64 } from "./runtime_base64";
 
 /** What the connection needs from a socket; the browser's WebSocket in the page, a fake in tests. */
 export interface BridgeSocket {
@@ -99,7 +100,7 @@ export class BridgeConnection implements BridgeCaller {
     return new Promise<unknown>((resolve, reject) => {
       let encoded: unknown[];
       try {
-        encoded = args.map(encodeValue);
+        encoded = args.map((arg: unknown) => encodeValue(arg, runtimeBase64));
       } catch (error) {
         reject(error instanceof Error ? error : new Error(String(error)));
         return;
@@ -204,7 +205,7 @@ export class BridgeConnection implements BridgeCaller {
     if ("event" in message) {
       let data: unknown;
       try {
-        data = decodeValue(message.data);
+        data = decodeValue(message.data, runtimeBase64);
       } catch {
         return;
       }
@@ -219,7 +220,7 @@ export class BridgeConnection implements BridgeCaller {
       return;
     }
     try {
-      request.resolve(decodeValue(message.result));
+      request.resolve(decodeValue(message.result, runtimeBase64));
     } catch (error) {
       request.reject(error instanceof Error ? error : new Error(String(error)));
     }

@@ -141,16 +141,26 @@ export const BridgePaths = { app: "/bridge", simulator: "/sim", tokenParameter: 
 
 const tags = ["$bytes", "$real", "$undefined", "$object"] as const;
 
+/**
+ * Base64 as each end's runtime does it natively (Buffer in the daemon, btoa and atob in the
+ * page): bytes may be megabytes, and a hand-written loop would block the event loop meanwhile.
+ * `decode` is strict and throws TypeError on anything but padded RFC 4648 text.
+ */
+export interface Base64Codec {
+  encode(bytes: Uint8Array): string;
+  decode(text: string): Uint8Array;
+}
+
 /** Turns a value of the contract into JSON that `decodeValue` restores exactly. */
-export function encodeValue(value: unknown): WireValue {
+export function encodeValue(value: unknown, base64: Base64Codec): WireValue {
   if (value === undefined) return { $undefined: true };
   if (value === null || typeof value === "boolean" || typeof value === "string") return value;
   if (typeof value === "number") {
     if (!Number.isFinite(value)) throw new TypeError(`Cannot send the number ${value}; mark it as a host real`);
     return value;
   }
-  if (value instanceof Uint8Array) return { $bytes: bytesToBase64(value) };
-  if (Array.isArray(value)) return value.map(encodeValue);
+  if (value instanceof Uint8Array) return { $bytes: base64.encode(value) };
+  if (Array.isArray(value)) return value.map((item: unknown) => encodeValue(item, base64));
   if (typeof value === "object" && isPlainObject(value)) {
     if ("real" in value && typeof value.real === "number" && Object.keys(value).length === 1) return { $real: encodeReal(value.real) };
     const entries: Record<string, WireValue> = {};
@@ -158,7 +168,7 @@ export function encodeValue(value: unknown): WireValue {
     for (const [key, item] of Object.entries(value)) {
       if (item === undefined) continue;
       if (key.startsWith("$")) escaped = true;
-      entries[key] = encodeValue(item);
+      entries[key] = encodeValue(item, base64);
     }
     return escaped ? { $object: entries } : entries;
   }
@@ -166,9 +176,9 @@ export function encodeValue(value: unknown): WireValue {
 }
 
 /** Restores what `encodeValue` produced; throws TypeError on a malformed tag. */
-export function decodeValue(wire: unknown): unknown {
+export function decodeValue(wire: unknown, base64: Base64Codec): unknown {
   if (wire === null || typeof wire === "boolean" || typeof wire === "number" || typeof wire === "string") return wire;
-  if (Array.isArray(wire)) return wire.map(decodeValue);
+  if (Array.isArray(wire)) return wire.map((item: unknown) => decodeValue(item, base64));
   const fields = fieldsOf(wire);
   if (fields === undefined) throw new TypeError("Malformed value on the bridge");
   const [only] = fields.keys();
@@ -177,16 +187,16 @@ export function decodeValue(wire: unknown): unknown {
     switch (only) {
       case "$bytes":
         if (typeof inner !== "string") throw new TypeError("$bytes needs base64 text");
-        return base64ToBytes(inner);
+        return base64.decode(inner);
       case "$real":
         return { real: decodeReal(inner) };
       case "$undefined":
         return undefined;
       default:
-        return decodeEntries(inner);
+        return decodeEntries(inner, base64);
     }
   }
-  return decodeEntries(wire);
+  return decodeEntries(wire, base64);
 }
 
 /** The own fields of a plain JSON object, or undefined for anything else. */
@@ -195,11 +205,11 @@ export function fieldsOf(value: unknown): Map<string, unknown> | undefined {
   return new Map(Object.entries(value));
 }
 
-function decodeEntries(wire: unknown): Record<string, unknown> {
+function decodeEntries(wire: unknown, base64: Base64Codec): Record<string, unknown> {
   const fields = fieldsOf(wire);
   if (fields === undefined) throw new TypeError("$object needs an object");
   const result: Record<string, unknown> = {};
-  for (const [key, item] of fields) result[key] = decodeValue(item);
+  for (const [key, item] of fields) result[key] = decodeValue(item, base64);
   return result;
 }
 
@@ -221,34 +231,32 @@ function isPlainObject(value: object): boolean {
 }
 
 const base64Alphabet = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/";
+const sextets = new Map([...base64Alphabet].map((ch, value) => [ch.charCodeAt(0), value]));
+const paddingCode = "=".charCodeAt(0);
 
-/** RFC 4648 base64 without Node's Buffer or the DOM's btoa, so both ends share it. */
-export function bytesToBase64(bytes: Uint8Array): string {
-  let out = "";
-  for (let i = 0; i < bytes.length; i += 3) {
-    const a = bytes[i] ?? 0;
-    const b = bytes[i + 1] ?? 0;
-    const c = bytes[i + 2] ?? 0;
-    const triple = (a << 16) | (b << 8) | c;
-    out += base64Alphabet[(triple >> 18) & 63];
-    out += base64Alphabet[(triple >> 12) & 63];
-    out += i + 1 < bytes.length ? base64Alphabet[(triple >> 6) & 63] : "=";
-    out += i + 2 < bytes.length ? base64Alphabet[triple & 63] : "=";
+/**
+ * True for padded RFC 4648 base64. A loop over the characters, not a pattern: a pattern over
+ * megabytes of text can exhaust the stack, and this check must never throw.
+ */
+export function isBase64Text(text: string): boolean {
+  if (text.length % 4 !== 0) return false;
+  const padding = text.endsWith("==") ? 2 : text.endsWith("=") ? 1 : 0;
+  const end = text.length - padding;
+  for (let i = 0; i < end; i++) {
+    if (!sextets.has(text.charCodeAt(i))) return false;
   }
-  return out;
+  return end === 0 || text.charCodeAt(end - 1) !== paddingCode;
 }
 
+/** Strict base64 decoding without Node's Buffer or the DOM, for short texts such as API bodies. */
 export function base64ToBytes(text: string): Uint8Array {
-  if (text.length % 4 !== 0 || !/^[A-Za-z0-9+/]*={0,2}$/.test(text)) throw new TypeError("Malformed base64");
+  if (!isBase64Text(text)) throw new TypeError("Malformed base64");
   const padding = text.endsWith("==") ? 2 : text.endsWith("=") ? 1 : 0;
   const bytes = new Uint8Array((text.length / 4) * 3 - padding);
   let at = 0;
   for (let i = 0; i < text.length; i += 4) {
     let triple = 0;
-    for (let j = 0; j < 4; j++) {
-      const ch = text[i + j] ?? "=";
-      triple = (triple << 6) | (ch === "=" ? 0 : base64Alphabet.indexOf(ch));
-    }
+    for (let j = 0; j < 4; j++) triple = (triple << 6) | (sextets.get(text.charCodeAt(i + j)) ?? 0);
     if (at < bytes.length) bytes[at++] = (triple >> 16) & 255;
     if (at < bytes.length) bytes[at++] = (triple >> 8) & 255;
     if (at < bytes.length) bytes[at++] = triple & 255;
