@@ -161,7 +161,7 @@ function createDevice(platformOptions: { stateDir: string; assetsDir: string; ge
     pickerPrompter: (request) => pickers.ask(request),
     notificationDisplay: shade,
   });
-  const pickers = new PickerDialogs((request, answer) => checkPickerAnswer(platform.sandbox, request, answer));
+  const pickers = new PickerDialogs((request, answer) => checkPickerAnswer(platform.sandbox, request, answer), join(platformOptions.stateDir, "uploads"));
   // The dialogs belong to the app's task: when it ends or starts afresh, its open pickers go.
   const appRun = (): string => `${session.view().generation}:${session.view().state}`;
   let lastRun = appRun();

@@ -12,7 +12,7 @@ import type { AppSession, DeliveredIntent } from "../page_hub/app_session";
 import type { LogBook } from "../log_book";
 import type { PermissionPrompts } from "../dialogs/permission_prompts";
 import type { PickerDialogs } from "../dialogs/picker_dialogs";
-import { ApiError, BodyReader, readBody, readJsonBody, sendJson, toJson } from "./json_body";
+import { ApiError, BodyReader, readJsonBody, sendJson, toJson } from "./json_body";
 import { isOwnOrigin } from "./request_guard";
 import type { Orientation, PickerPolicy, PromptAnswer } from "../page_hub/sim_protocol";
 
@@ -25,8 +25,6 @@ export interface ScriptingApiOptions {
   readonly emulators: readonly Emulator[];
 }
 
-// An OS package picked from the computer may be large; it is held in memory once.
-const maxUploadBytes = 512 * 1024 * 1024;
 const pickerPolicies: readonly PickerPolicy[] = ["prompt", "cancelAll"];
 const pickerAnswers = ["cancel", "file", "upload", "directory", "save"] as const;
 const permissions: readonly AndroidPermission[] = ["MANAGE_EXTERNAL_STORAGE", "POST_NOTIFICATIONS", "REQUEST_INSTALL_PACKAGES", "STORAGE"];
@@ -205,8 +203,10 @@ export class ScriptingApi {
     if (name === null) throw new ApiError(400, "The upload needs ?name=<file name>");
     const rawId = query.get("id");
     if (rawId !== null && !/^\d+$/.test(rawId)) throw new ApiError(400, "id must be a whole number");
-    const bytes = await readBody(request, maxUploadBytes);
-    return this.answerPicker({ kind: "upload", name, bytes }, rawId === null ? undefined : Number(rawId));
+    const length = request.headers["content-length"];
+    const outcome = await this.options.pickers.upload({ name, declaredBytes: length === undefined ? undefined : Number(length), bytes: request }, rawId === null ? undefined : Number(rawId));
+    if (!outcome.ok) throw new ApiError(outcome.status, outcome.reason);
+    return { dialog: toJson(outcome.dialog), answer: "upload" };
   }
 
   private async folder(query: URLSearchParams): Promise<JsonValue> {
