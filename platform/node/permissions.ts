@@ -1,9 +1,9 @@
 // Android's runtime permissions on the simulated device: stored statuses and the policy that
 // answers requests (a person at the simulator's dialog, or an automatic yes or no).
-import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { AndroidPermission, PermissionStatus, Permissions, Unsubscribe } from "../contract";
-import { describeError, errorCode, writeFileAtomicSync } from "./atomic_file";
+import { describeError, writeFileAtomicSync } from "./atomic_file";
+import { readStateFile } from "./state_file";
 
 export type PermissionPolicy = "prompt" | "grantAll" | "denyAll";
 
@@ -43,19 +43,7 @@ export class PermissionControl {
 
   /** Policy and statuses as stored now (another context may have changed them). */
   snapshot(): PermissionSnapshot {
-    let text: string;
-    try {
-      text = readFileSync(this.file, "utf8");
-    } catch (error) {
-      if (errorCode(error) !== "ENOENT") this.log(`Permission state unreadable, using defaults: ${describeError(error)}`);
-      return defaultSnapshot;
-    }
-    try {
-      return parseSnapshot(JSON.parse(text));
-    } catch (error) {
-      this.log(`Permission state corrupt, using defaults: ${describeError(error)}`);
-      return defaultSnapshot;
-    }
+    return readStateFile(this.file, "Permission state", parseSnapshot, this.log) ?? defaultSnapshot;
   }
 
   get policy(): PermissionPolicy {

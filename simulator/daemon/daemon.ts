@@ -153,7 +153,7 @@ async function startServing(options: DaemonOptions, logBook: LogBook, updateServ
 function createDevice(platformOptions: { stateDir: string; assetsDir: string; generatedAssetsDir: string }, log: (line: string) => void, session: AppSession): Device {
   const prompts = new PermissionPrompts();
   // A tap on a notification reaches the app as an intent and brings it to the front.
-  const shade = new NotificationShade({ deliverIntent: (intent) => session.deliverIntent(intent), channelsFile: join(platformOptions.stateDir, "notification_channels.json") });
+  const shade = new NotificationShade({ deliverIntent: (intent) => session.deliverIntent(intent), channelsFile: join(platformOptions.stateDir, "notification_channels.json"), log });
   const platform = createNodePlatform({
     ...platformOptions,
     log,
