@@ -28,6 +28,34 @@ const domGlobals = ["window", "document", "navigator", "localStorage", "sessionS
   (name) => ({ name, message: "Backend and scanner code may not use the DOM; use platform() instead." }),
 );
 
+const restricted = (message, selectors) => selectors.map((selector) => ({ selector, message }));
+const singleSources = {
+  listeners: restricted("Keep listeners in an Emitter or KeyedEmitter (platform/emitter.ts), which every listener set shares.", [
+    "NewExpression[callee.name='Set'] TSFunctionType",
+    "NewExpression[callee.name='Set'] TSTypeReference[typeName.name=/(Listener|Callback)$/]",
+    "NewExpression[callee.name='Map'] TSTypeReference[typeName.name='Set'] TSFunctionType",
+    "PropertyDefinition[key.name=/^(listeners|.+Listeners)$/]",
+    "VariableDeclarator[id.name=/^(listeners|.+Listeners)$/]",
+  ]),
+  enumerations: restricted(
+    "Use the list platform/contract.ts exports (androidPermissions, permissionStatuses, appLifecycleStates, nfcTechnologies, hostFailureKinds).",
+    // A list holding every member of one of them is a copy; a part of one (the technologies a test reads) is not.
+    [
+      ["MANAGE_EXTERNAL_STORAGE", "POST_NOTIFICATIONS", "REQUEST_INSTALL_PACKAGES", "STORAGE"],
+      ["granted", "denied", "permanentlyDenied", "restricted", "limited", "provisional"],
+      ["resumed", "inactive", "hidden", "paused", "detached"],
+      ["iso14443", "iso15693", "iso18092"],
+      ["missingHandler", "hostError"],
+    ].map((values) => `ArrayExpression${values.map((value) => `:has(> Literal[value='${value}'])`).join("")}`),
+  ),
+  errorText: restricted("Use errorText (platform/errors.ts; app/src/error_text.ts in the app) for the text of a caught failure.", [
+    "ConditionalExpression[test.operator='instanceof'][test.right.name='Error'][consequent.property.name='message']",
+  ]),
+  hostValueText: restricted("Check and describe host answers with app/src/host_answers.ts.", [
+    "ConditionalExpression[test.operator='instanceof'][test.right.name='Uint8Array'][consequent.value='bytes']",
+  ]),
+};
+
 export default tseslint.config(
   { ignores: ["node_modules/**", "dist/**", ".state/**", "test-results/**"] },
   js.configs.recommended,
@@ -50,7 +78,7 @@ export default tseslint.config(
     rules: { "no-restricted-imports": ["error", { patterns: [noNode, noWebSocket, { group: ["**/simulator/**", "**/platform/node", "**/platform/node/**"], message: "The app never imports the simulator or the Node platform." }] }] },
   },
   {
-    files: ["app/src/*.ts", "app/src/backend/**", "app/src/scanner/**", "platform/contract.ts", "platform/errors.ts", "platform/channels.ts", "platform/host_values.ts"],
+    files: ["app/src/*.ts", "app/src/backend/**", "app/src/scanner/**", "platform/contract.ts", "platform/errors.ts", "platform/channels.ts", "platform/host_values.ts", "platform/base64.ts", "platform/emitter.ts", "platform/one_of.ts"],
     ignores: ["**/*.test.ts", "**/testing/**"],
     rules: {
       "no-restricted-imports": ["error", { patterns: [noNode, noWebSocket, noImplementations, noUi] }],
@@ -80,4 +108,19 @@ export default tseslint.config(
     files: ["platform/node/**"],
     rules: { "no-restricted-imports": ["error", { patterns: [noWebSocket] }] },
   },
+  // Copies drift apart: listener sets, enumerations, error texts and host-answer checks have one
+  // home each, and only that home may spell them out.
+  // Tests may spell out the values they expect.
+  ...[
+    { files: ["**/*.ts", "**/*.tsx"], allowed: [] },
+    { files: ["**/*.test.ts", "**/*.test.tsx", "**/*.e2e.ts"], allowed: ["enumerations", "errorText", "hostValueText"] },
+    { files: ["platform/emitter.ts"], allowed: ["listeners"] },
+    { files: ["platform/contract.ts"], allowed: ["enumerations"] },
+    { files: ["platform/errors.ts"], allowed: ["errorText"] },
+    { files: ["app/src/host_answers.ts", "app/src/backend/package_installer/package_installer.ts"], allowed: ["hostValueText"] },
+  ].map(({ files, allowed }) => ({
+    files,
+    ignores: ["app/src/frontend/**"],
+    rules: { "no-restricted-syntax": ["error", ...Object.entries(singleSources).filter(([name]) => !allowed.includes(name)).flatMap(([, rules]) => rules)] },
+  })),
 );

@@ -1,6 +1,7 @@
 // The cancellation handle every implementation of the HTTP part hands out, and how a download
 // watches a handle: at once for its own kind, by looking now and then at one made elsewhere.
 import type { CancellationHandle, Unsubscribe } from "./contract";
+import { Emitter } from "./emitter";
 
 /** How often a cancellation handle made elsewhere is looked at. */
 const FOREIGN_HANDLE_POLL_MS = 100;
@@ -8,7 +9,7 @@ const FOREIGN_HANDLE_POLL_MS = 100;
 /** A cancellation handle that tells its download at once. */
 export class Cancellation implements CancellationHandle {
   private cancelled = false;
-  private readonly listeners = new Set<() => void>();
+  private readonly cancels = new Emitter();
 
   get isCancelled(): boolean {
     return this.cancelled;
@@ -17,12 +18,12 @@ export class Cancellation implements CancellationHandle {
   cancel(): void {
     if (this.cancelled) return;
     this.cancelled = true;
-    for (const listener of [...this.listeners]) listener();
+    this.cancels.emit();
+    this.cancels.clear();
   }
 
   onCancel(listener: () => void): Unsubscribe {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.cancels.on(listener);
   }
 }
 

@@ -1,7 +1,9 @@
 // The platform contract: everything the app needs from outside itself, as plain interfaces.
 // Every call is asynchronous and takes JSON-able arguments, so a native plugin or the
 // simulator's WebSocket bridge can serve it; streams are listener registrations.
-// This file holds types only; implementations live in platform/node and platform/bridge.
+// This file holds types, and the lists of values its small enumerations are derived from (so a
+// check of outside input names each value once); implementations live in platform/node and
+// platform/bridge.
 
 /** Undoes a listener registration. */
 export type Unsubscribe = () => void;
@@ -28,7 +30,8 @@ export type HostValue =
 export type HostArgs = { readonly [key: string]: HostValue };
 
 /** Why a host call failed; carried by HostChannelError (platform/errors.ts). */
-export type HostFailureKind = "missingHandler" | "hostError";
+export const hostFailureKinds = ["missingHandler", "hostError"] as const;
+export type HostFailureKind = (typeof hostFailureKinds)[number];
 
 /** The native host layer, reached by named channels. */
 export interface HostChannels {
@@ -41,19 +44,11 @@ export type HostChannelHandler = (method: string, args: HostArgs | undefined) =>
 
 // ---------------------------------------------------------------- permissions
 
-export type AndroidPermission =
-  | "MANAGE_EXTERNAL_STORAGE"
-  | "POST_NOTIFICATIONS"
-  | "REQUEST_INSTALL_PACKAGES"
-  | "STORAGE";
+export const androidPermissions = ["MANAGE_EXTERNAL_STORAGE", "POST_NOTIFICATIONS", "REQUEST_INSTALL_PACKAGES", "STORAGE"] as const;
+export type AndroidPermission = (typeof androidPermissions)[number];
 
-export type PermissionStatus =
-  | "granted"
-  | "denied"
-  | "permanentlyDenied"
-  | "restricted"
-  | "limited"
-  | "provisional";
+export const permissionStatuses = ["granted", "denied", "permanentlyDenied", "restricted", "limited", "provisional"] as const;
+export type PermissionStatus = (typeof permissionStatuses)[number];
 
 export interface Permissions {
   /** Current status of a permission, without asking the user. */
@@ -327,7 +322,8 @@ export interface Device {
 // ---------------------------------------------------------------- NFC and tone
 
 export type NfcAvailability = "available" | "disabled" | "notSupported";
-export type NfcTechnology = "iso14443" | "iso15693" | "iso18092";
+export const nfcTechnologies = ["iso14443", "iso15693", "iso18092"] as const;
+export type NfcTechnology = (typeof nfcTechnologies)[number];
 
 export interface NfcTag {
   /** The tag's type as the reader tells it; "unknown" when it cannot. */
@@ -392,7 +388,8 @@ export interface ServiceInstance {
 
 // ---------------------------------------------------------------- lifecycle and log
 
-export type AppLifecycleState = "resumed" | "inactive" | "hidden" | "paused" | "detached";
+export const appLifecycleStates = ["resumed", "inactive", "hidden", "paused", "detached"] as const;
+export type AppLifecycleState = (typeof appLifecycleStates)[number];
 
 export interface AppLifecycle {
   /** Every change of the app's lifecycle state. */

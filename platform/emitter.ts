@@ -56,6 +56,35 @@ export class Emitter<T = void> {
   }
 }
 
+/** Listeners by key (a message name, an event name): one `Emitter` per key, with its semantics. */
+export class KeyedEmitter<K, T = void> {
+  private readonly emitters = new Map<K, Emitter<T>>();
+
+  constructor(private readonly onListenerError: (error: unknown) => void = rethrowLater) {}
+
+  /** Registers `listener` for the values emitted under `key` from now on. */
+  on(key: K, listener: (value: T) => void): Unsubscribe {
+    let emitter = this.emitters.get(key);
+    if (emitter === undefined) this.emitters.set(key, (emitter = new Emitter<T>(this.onListenerError)));
+    const owner = emitter;
+    const stop = owner.on(listener);
+    return () => {
+      stop();
+      if (owner.listenerCount === 0 && this.emitters.get(key) === owner) this.emitters.delete(key);
+    };
+  }
+
+  emit(key: K, value: T): void {
+    this.emitters.get(key)?.emit(value);
+  }
+
+  /** Removes every registration under every key. */
+  clear(): void {
+    for (const emitter of this.emitters.values()) emitter.clear();
+    this.emitters.clear();
+  }
+}
+
 /** Reports the error as an unhandled rejection, outside the emit that met it. */
 function rethrowLater(error: unknown): void {
   void Promise.reject(error);

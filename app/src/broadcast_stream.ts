@@ -1,22 +1,30 @@
 // A broadcast stream: every listener registered at the time of a value receives it; listeners
 // that register later see only later values (nothing is replayed).
 import type { Unsubscribe } from "../../platform/contract";
+import { Emitter } from "../../platform/emitter";
 
 export class BroadcastStream<T> {
-  private readonly listeners = new Set<(value: T) => void>();
+  private failures: unknown[] = [];
+  private readonly values = new Emitter<T>((error) => this.failures.push(error));
 
-  /** Delivers the value to every current listener, in registration order. */
+  /**
+   * Delivers the value to every current listener, in registration order. A listener that throws
+   * does not keep the value from the others; the first such error is thrown to the caller after.
+   */
   add(value: T): void {
-    for (const listener of [...this.listeners]) listener(value);
+    const outer = this.failures;
+    const failures: unknown[] = [];
+    this.failures = failures;
+    try {
+      this.values.emit(value);
+    } finally {
+      this.failures = outer;
+    }
+    if (failures.length > 0) throw failures[0];
   }
 
   /** Registers a listener for the values added from now on. */
   listen(listener: (value: T) => void): Unsubscribe {
-    // A wrapper per registration, so the same function can listen twice and be removed once.
-    const entry = (value: T): void => listener(value);
-    this.listeners.add(entry);
-    return () => {
-      this.listeners.delete(entry);
-    };
+    return this.values.on(listener);
   }
 }

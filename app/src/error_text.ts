@@ -1,4 +1,3 @@
-// The text of a caught failure, as the debug log shows it.
-export function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
+// The text of a caught failure, as the debug log shows it: the platform's own, under the name
+// the app's modules import it by.
+export { errorText } from "../../platform/errors";

@@ -2,8 +2,8 @@
 // and answers its fixed failure value, so callers never see a host error.
 import { HostChannelNames } from "../../platform/channels";
 import type { HostArgs, HostValue } from "../../platform/contract";
-import { isHostReal } from "../../platform/host_values";
 import { errorText } from "./error_text";
+import { expectBoolean, expectInteger, expectReal } from "./host_answers";
 import { platform } from "./platform_binding";
 
 /** One call of the OS update channel, failures let through. */
@@ -21,18 +21,8 @@ async function guarded<T, F>(prefix: string, failure: F, call: () => Promise<T>)
   }
 }
 
-function isInteger(value: HostValue): value is number {
-  return typeof value === "number" && Number.isInteger(value);
-}
-
-function describe(value: HostValue): string {
-  return value instanceof Uint8Array ? "bytes" : JSON.stringify(value);
-}
-
 async function booleanAnswer(method: string, args?: HostArgs): Promise<boolean> {
-  const answer = await invokeOsUpdate(method, args);
-  if (typeof answer !== "boolean") throw new Error(`"${method}" answered ${describe(answer)} instead of a boolean`);
-  return answer;
+  return expectBoolean(method, await invokeOsUpdate(method, args));
 }
 
 /** A call whose answer does not matter: true once the host took it. */
@@ -43,9 +33,7 @@ async function acknowledged(method: string): Promise<boolean> {
 
 async function optionalInteger(method: string): Promise<number | undefined> {
   const answer = await invokeOsUpdate(method);
-  if (answer === null) return undefined;
-  if (!isInteger(answer)) throw new Error(`"${method}" answered ${describe(answer)} instead of an integer`);
-  return answer;
+  return answer === null ? undefined : expectInteger(method, answer);
 }
 
 /** What the host answers to "msgSysGet" while no answer is there for the token. */
@@ -97,9 +85,7 @@ export class MethodChannelHelper {
   static readUpdatePercentage(): Promise<number | undefined> {
     return guarded("Exception readUpdatePercentage: ", undefined, async () => {
       const answer = await invokeOsUpdate("readUpdatePercentage");
-      if (answer === null) return undefined;
-      if (!isHostReal(answer)) throw new Error(`"readUpdatePercentage" answered ${describe(answer)} instead of a real number`);
-      return answer.real;
+      return answer === null ? undefined : expectReal("readUpdatePercentage", answer);
     });
   }
 
@@ -135,9 +121,7 @@ export class MethodChannelHelper {
 
   /** Free bytes on external storage, or -1 when the host cannot tell. Failures reach the caller. */
   static async getFreeExternalStorageBytes(): Promise<number> {
-    const answer = await invokeOsUpdate("getFreeExternalStorageBytes");
-    if (!isInteger(answer)) throw new Error(`"getFreeExternalStorageBytes" answered ${describe(answer)} instead of an integer`);
-    return answer;
+    return expectInteger("getFreeExternalStorageBytes", await invokeOsUpdate("getFreeExternalStorageBytes"));
   }
 
   /** The host's answer, or undefined after logging `failureText` followed by the failure. */

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { Base64Codec, FormatError, Utf8Base64Codec, Utf8Codec } from "./text_codecs";
+import { FormatError } from "../../platform/errors";
+import { Base64Codec, Utf8Base64Codec, Utf8Codec } from "./text_codecs";
 
 const texts = ["", "a", "ab", "abc", '{"server": 1}', "Zażółć gęślą jaźń", "€ and 𝄞", "x".repeat(20_000)];
 
@@ -21,6 +22,8 @@ describe("Utf8Base64Codec", () => {
     { encoded: "eyJz=XJ2", why: "padding inside" },
     { encoded: "eyJzZXJ2ZXIiOiAxfQ-_", why: "the URL-safe alphabet" },
     { encoded: "e", why: "a single digit" },
+    { encoded: "eyJzZXJ2ZXIiOiAxfR==", why: "stray bits before two padding characters" },
+    { encoded: "eyJzZXJ2ZXIiOiAxfX1=", why: "stray bits before one padding character" },
   ])("refuses $why", ({ encoded }) => {
     expect(() => new Utf8Base64Codec().decode(encoded)).toThrow(FormatError);
   });
@@ -42,6 +45,10 @@ describe("Utf8Codec", () => {
 
   it("writes a lone surrogate as the replacement character", () => {
     expect([...new Utf8Codec().encode("a\ud800")]).toEqual([0x61, 0xef, 0xbf, 0xbd]);
+  });
+
+  it("keeps a byte order mark as the text's first character", () => {
+    expect(new Utf8Codec().decode(Uint8Array.from([0xef, 0xbb, 0xbf, 0x41]))).toBe("\ufeffA");
   });
 
   it("decodes the largest code point and the edges of each length", () => {

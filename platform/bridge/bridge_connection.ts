@@ -1,17 +1,20 @@
 // The page's end of the bridge socket: numbered requests with one answer each, pushed events,
 // and reconnection when the daemon goes away (a restart, a dropped socket).
-import type { HostFailureKind, Unsubscribe } from "../contract";
+import { type Unsubscribe, hostFailureKinds } from "../contract";
+import { oneOf } from "../one_of";
 import { HostChannelError, PlatformUnavailableError } from "../errors";
+import { KeyedEmitter } from "../emitter";
 import {
   type BridgeEvents,
   type BridgeOperationName,
   type BridgeOperations,
   type WireError,
-  decodeValue,
-  encodeValue,
+  WireValues,
   parseServerMessage,
 } from "./protocol";
-import { runtimeBase64 } from "./runtime_base64";
+
+// The page has no Buffer: its bytes go through the runtime's own Base64.
+const wireValues = new WireValues();
 
 /** What the connection needs from a socket; the browser's WebSocket in the page, a fake in tests. */
 export interface BridgeSocket {
@@ -79,7 +82,7 @@ export class BridgeConnection implements BridgeCaller {
   private reconnectTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly inFlight = new Map<number, InFlight>();
   private readonly waiting = new Set<Waiting>();
-  private readonly listeners = new Map<string, Set<(data: unknown) => void>>();
+  private readonly events = new KeyedEmitter<string, unknown>();
   private readonly waitLimitMs: number;
 
   constructor(
@@ -100,7 +103,7 @@ export class BridgeConnection implements BridgeCaller {
     return new Promise<unknown>((resolve, reject) => {
       let encoded: unknown[];
       try {
-        encoded = args.map((arg: unknown) => encodeValue(arg, runtimeBase64));
+        encoded = args.map(wireValues.encode);
       } catch (error) {
         reject(error instanceof Error ? error : new Error(String(error)));
         return;
@@ -118,14 +121,8 @@ export class BridgeConnection implements BridgeCaller {
   }
 
   on<E extends keyof BridgeEvents>(event: E, listener: (data: BridgeEvents[E]) => void): Unsubscribe {
-    const set = this.listeners.get(event) ?? new Set();
-    this.listeners.set(event, set);
     // Events are decoded from the daemon's typed event table.
-    const untyped = (data: unknown): void => listener(data as BridgeEvents[E]);
-    set.add(untyped);
-    return () => {
-      set.delete(untyped);
-    };
+    return this.events.on(event, (data) => listener(data as BridgeEvents[E]));
   }
 
   /** Closes for good: waiting and running requests reject. */
@@ -205,11 +202,11 @@ export class BridgeConnection implements BridgeCaller {
     if ("event" in message) {
       let data: unknown;
       try {
-        data = decodeValue(message.data, runtimeBase64);
+        data = wireValues.decode(message.data);
       } catch {
         return;
       }
-      for (const listener of this.listeners.get(message.event) ?? []) listener(data);
+      this.events.emit(message.event, data);
       return;
     }
     const request = this.inFlight.get(message.id);
@@ -220,7 +217,7 @@ export class BridgeConnection implements BridgeCaller {
       return;
     }
     try {
-      request.resolve(decodeValue(message.result, runtimeBase64));
+      request.resolve(wireValues.decode(message.result));
     } catch (error) {
       request.reject(error instanceof Error ? error : new Error(String(error)));
     }
@@ -237,12 +234,11 @@ export class BridgeConnection implements BridgeCaller {
   }
 }
 
-const hostFailureKinds: readonly HostFailureKind[] = ["missingHandler", "hostError"];
 
 /** The daemon's failure as the same typed error a local platform would throw. */
 export function rebuildError(error: WireError): Error {
   if (error.name === "HostChannelError") {
-    const kind = hostFailureKinds.find((k) => k === error.kind) ?? "hostError";
+    const kind = oneOf(hostFailureKinds, error.kind) ?? "hostError";
     return new HostChannelError(kind, error.channel ?? "", error.method ?? "", error.message);
   }
   if (error.name === "PlatformUnavailableError") return new PlatformUnavailableError(error.part ?? "unknown");

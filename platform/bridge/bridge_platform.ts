@@ -34,6 +34,7 @@ import type {
 import { bridgeBackgroundService } from "./background_service";
 import type { BridgeCaller } from "./bridge_connection";
 import { fieldsOf } from "./protocol";
+import { errorText } from "../errors";
 
 export function createBridgePlatform(bridge: BridgeCaller): Platform {
   return {
@@ -185,7 +186,7 @@ class BridgeHttp implements Http {
       return await this.bridge.call("http.download", tls, url, targetPath, id, cancellation?.isCancelled ?? false);
     } catch (error) {
       // download() never rejects: a lost daemon is a failed download like any other.
-      return { ok: false, failure: { kind: "connectionError", description: error instanceof Error ? error.message : String(error) } };
+      return { ok: false, failure: { kind: "connectionError", description: errorText(error) } };
     } finally {
       stopWatching?.();
       this.progress.delete(id);

@@ -1,9 +1,9 @@
 import { describe, expect, test } from "vitest";
-import { nodeBase64 } from "../../simulator/daemon/bridge/node_base64";
-import { base64ToBytes, decodeValue, encodeValue, isBase64Text, parseRequest, parseServerMessage } from "./protocol";
-import { runtimeBase64 } from "./runtime_base64";
+import { WireValues, parseRequest, parseServerMessage } from "./protocol";
 
-const roundTrip = (value: unknown): unknown => decodeValue(JSON.parse(JSON.stringify(encodeValue(value, nodeBase64))), runtimeBase64);
+const { encode: encodeValue, decode: decodeValue } = new WireValues();
+
+const roundTrip = (value: unknown): unknown => decodeValue(JSON.parse(JSON.stringify(encodeValue(value))));
 
 describe("value codec", () => {
   test.each([
@@ -17,46 +17,16 @@ describe("value codec", () => {
   });
 
   test("a real stays a real and an integer stays a plain number", () => {
-    expect(encodeValue({ real: 2 }, nodeBase64)).toEqual({ $real: 2 });
-    expect(encodeValue(2, nodeBase64)).toBe(2);
+    expect(encodeValue({ real: 2 })).toEqual({ $real: 2 });
+    expect(encodeValue(2)).toBe(2);
   });
 
   test("values that cannot cross are refused instead of silently changed", () => {
-    expect(() => encodeValue(Number.NaN, nodeBase64)).toThrow(TypeError);
-    expect(() => encodeValue(() => 1, nodeBase64)).toThrow(TypeError);
-    expect(() => encodeValue(new Date(), nodeBase64)).toThrow(TypeError);
-    expect(() => decodeValue({ $bytes: "not base64!" }, nodeBase64)).toThrow(TypeError);
-    expect(() => decodeValue({ $real: "seven" }, nodeBase64)).toThrow(TypeError);
-  });
-});
-
-describe("base64 codecs", () => {
-  const codecs = [
-    ["the daemon's", nodeBase64],
-    ["the page's", runtimeBase64],
-    ["the portable decoder", { encode: nodeBase64.encode, decode: base64ToBytes }],
-  ] as const;
-  // Every byte value and every length modulo 3, plus a size that spans many encoding chunks.
-  const samples = [new Uint8Array(0), Uint8Array.from({ length: 256 }, (_, i) => i), new Uint8Array([1, 2]), Uint8Array.from({ length: 300_001 }, (_, i) => (i * 7) & 255)];
-
-  test.each(codecs)("%s codec agrees with the others and restores every sample", (_name, codec) => {
-    for (const bytes of samples) {
-      const text = codec.encode(bytes);
-      expect(text).toBe(Buffer.from(bytes).toString("base64"));
-      expect(codec.decode(text)).toEqual(bytes);
-    }
-  });
-
-  test.each(codecs)("%s codec refuses what is not padded base64", (_name, codec) => {
-    for (const text of ["A", "AAA", "AA=A", "A===", "AAAA\n", " AAA", "AA-_", "====", "AAA=AAAA"]) expect(() => codec.decode(text), text).toThrow(TypeError);
-  });
-
-  test("megabytes of text are checked without a pattern and never throw", () => {
-    const long = "A".repeat(4_400_000);
-    expect(isBase64Text(long)).toBe(true);
-    expect(isBase64Text(`${long}AA==`)).toBe(true);
-    expect(isBase64Text(`${long}A`)).toBe(false);
-    expect(isBase64Text(`${long}!AAA`)).toBe(false);
+    expect(() => encodeValue(Number.NaN)).toThrow(TypeError);
+    expect(() => encodeValue(() => 1)).toThrow(TypeError);
+    expect(() => encodeValue(new Date())).toThrow(TypeError);
+    expect(() => decodeValue({ $bytes: "not base64!" })).toThrow(TypeError);
+    expect(() => decodeValue({ $real: "seven" })).toThrow(TypeError);
   });
 });
 

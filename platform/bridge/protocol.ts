@@ -28,6 +28,7 @@ import type {
   TlsMaterial,
   ZipEntryInfo,
 } from "../contract";
+import { base64ToBytes, bytesToBase64 } from "../base64";
 import type { BackgroundServiceEvents, BackgroundServiceOperations } from "./background_service_protocol";
 
 /** A JSON value as it travels on the socket. */
@@ -141,76 +142,91 @@ export const BridgePaths = { app: "/bridge", simulator: "/sim", tokenParameter: 
 
 const tags = ["$bytes", "$real", "$undefined", "$object"] as const;
 
-/**
- * Base64 as each end's runtime does it natively (Buffer in the daemon, btoa and atob in the
- * page): bytes may be megabytes, and a hand-written loop would block the event loop meanwhile.
- * `decode` is strict and throws TypeError on anything but padded RFC 4648 text.
- */
-export interface Base64Codec {
+/** How the bytes inside a value become Base64 text and back; each end brings its fastest. */
+export interface BytesCodec {
   encode(bytes: Uint8Array): string;
+  /** Throws for text that is not canonical Base64. */
   decode(text: string): Uint8Array;
 }
 
-/** Turns a value of the contract into JSON that `decodeValue` restores exactly. */
-export function encodeValue(value: unknown, base64: Base64Codec): WireValue {
-  if (value === undefined) return { $undefined: true };
-  if (value === null || typeof value === "boolean" || typeof value === "string") return value;
-  if (typeof value === "number") {
-    if (!Number.isFinite(value)) throw new TypeError(`Cannot send the number ${value}; mark it as a host real`);
-    return value;
-  }
-  if (value instanceof Uint8Array) return { $bytes: base64.encode(value) };
-  if (Array.isArray(value)) return value.map((item: unknown) => encodeValue(item, base64));
-  if (typeof value === "object" && isPlainObject(value)) {
-    if ("real" in value && typeof value.real === "number" && Object.keys(value).length === 1) return { $real: encodeReal(value.real) };
-    const entries: Record<string, WireValue> = {};
-    let escaped = false;
-    for (const [key, item] of Object.entries(value)) {
-      if (item === undefined) continue;
-      if (key.startsWith("$")) escaped = true;
-      entries[key] = encodeValue(item, base64);
-    }
-    return escaped ? { $object: entries } : entries;
-  }
-  throw new TypeError(`Cannot send a value of type ${typeof value}`);
-}
+/** The runtime's own Base64 (atob and btoa), which the page uses. */
+export const runtimeBytesCodec: BytesCodec = { encode: bytesToBase64, decode: base64ToBytes };
 
-/** Restores what `encodeValue` produced; throws TypeError on a malformed tag. */
-export function decodeValue(wire: unknown, base64: Base64Codec): unknown {
-  if (wire === null || typeof wire === "boolean" || typeof wire === "number" || typeof wire === "string") return wire;
-  if (Array.isArray(wire)) return wire.map((item: unknown) => decodeValue(item, base64));
-  const fields = fieldsOf(wire);
-  if (fields === undefined) throw new TypeError("Malformed value on the bridge");
-  const [only] = fields.keys();
-  if (fields.size === 1 && only !== undefined && tags.some((tag) => tag === only)) {
-    const inner = fields.get(only);
-    switch (only) {
-      case "$bytes":
-        if (typeof inner !== "string") throw new TypeError("$bytes needs base64 text");
-        return base64.decode(inner);
-      case "$real":
-        return { real: decodeReal(inner) };
-      case "$undefined":
-        return undefined;
-      default:
-        return decodeEntries(inner, base64);
+/** Values of the contract to JSON and back, with the bytes in Base64 through `bytes`. */
+export class WireValues {
+  constructor(private readonly bytes: BytesCodec = runtimeBytesCodec) {}
+
+  /** Turns a value of the contract into JSON that `decode` restores exactly. */
+  readonly encode = (value: unknown): WireValue => {
+    if (value === undefined) return { $undefined: true };
+    if (value === null || typeof value === "boolean" || typeof value === "string") return value;
+    if (typeof value === "number") {
+      if (!Number.isFinite(value)) throw new TypeError(`Cannot send the number ${value}; mark it as a host real`);
+      return value;
     }
+    if (value instanceof Uint8Array) return { $bytes: this.bytes.encode(value) };
+    if (Array.isArray(value)) return value.map(this.encode);
+    if (typeof value === "object" && isPlainObject(value)) {
+      if ("real" in value && typeof value.real === "number" && Object.keys(value).length === 1) return { $real: encodeReal(value.real) };
+      const entries: Record<string, WireValue> = {};
+      let escaped = false;
+      for (const [key, item] of Object.entries(value)) {
+        if (item === undefined) continue;
+        if (key.startsWith("$")) escaped = true;
+        entries[key] = this.encode(item);
+      }
+      return escaped ? { $object: entries } : entries;
+    }
+    throw new TypeError(`Cannot send a value of type ${typeof value}`);
+  };
+
+  /** Restores what `encode` produced; throws TypeError on a malformed tag. */
+  readonly decode = (wire: unknown): unknown => {
+    if (wire === null || typeof wire === "boolean" || typeof wire === "number" || typeof wire === "string") return wire;
+    if (Array.isArray(wire)) return wire.map(this.decode);
+    const fields = fieldsOf(wire);
+    if (fields === undefined) throw new TypeError("Malformed value on the bridge");
+    const [only] = fields.keys();
+    if (fields.size === 1 && only !== undefined && tags.some((tag) => tag === only)) {
+      const inner = fields.get(only);
+      switch (only) {
+        case "$bytes":
+          return this.decodeBytes(inner);
+        case "$real":
+          return { real: decodeReal(inner) };
+        case "$undefined":
+          return undefined;
+        default:
+          return this.decodeEntries(inner);
+      }
+    }
+    return this.decodeEntries(wire);
+  };
+
+  private decodeBytes(inner: unknown): Uint8Array {
+    if (typeof inner === "string") {
+      try {
+        return this.bytes.decode(inner);
+      } catch {
+        // Reported below, as every malformed tag is.
+      }
+    }
+    throw new TypeError("$bytes needs canonical base64 text");
   }
-  return decodeEntries(wire, base64);
+
+  private decodeEntries(wire: unknown): Record<string, unknown> {
+    const fields = fieldsOf(wire);
+    if (fields === undefined) throw new TypeError("$object needs an object");
+    const result: Record<string, unknown> = {};
+    for (const [key, item] of fields) result[key] = this.decode(item);
+    return result;
+  }
 }
 
 /** The own fields of a plain JSON object, or undefined for anything else. */
 export function fieldsOf(value: unknown): Map<string, unknown> | undefined {
   if (typeof value !== "object" || value === null || Array.isArray(value) || value instanceof Uint8Array) return undefined;
   return new Map(Object.entries(value));
-}
-
-function decodeEntries(wire: unknown, base64: Base64Codec): Record<string, unknown> {
-  const fields = fieldsOf(wire);
-  if (fields === undefined) throw new TypeError("$object needs an object");
-  const result: Record<string, unknown> = {};
-  for (const [key, item] of fields) result[key] = decodeValue(item, base64);
-  return result;
 }
 
 function encodeReal(value: number): WireValue {
@@ -228,40 +244,6 @@ function decodeReal(wire: unknown): number {
 function isPlainObject(value: object): boolean {
   const prototype = Object.getPrototypeOf(value);
   return prototype === Object.prototype || prototype === null;
-}
-
-const base64Alphabet = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/";
-const sextets = new Map([...base64Alphabet].map((ch, value) => [ch.charCodeAt(0), value]));
-const paddingCode = "=".charCodeAt(0);
-
-/**
- * True for padded RFC 4648 base64. A loop over the characters, not a pattern: a pattern over
- * megabytes of text can exhaust the stack, and this check must never throw.
- */
-export function isBase64Text(text: string): boolean {
-  if (text.length % 4 !== 0) return false;
-  const padding = text.endsWith("==") ? 2 : text.endsWith("=") ? 1 : 0;
-  const end = text.length - padding;
-  for (let i = 0; i < end; i++) {
-    if (!sextets.has(text.charCodeAt(i))) return false;
-  }
-  return end === 0 || text.charCodeAt(end - 1) !== paddingCode;
-}
-
-/** Strict base64 decoding without Node's Buffer or the DOM, for short texts such as API bodies. */
-export function base64ToBytes(text: string): Uint8Array {
-  if (!isBase64Text(text)) throw new TypeError("Malformed base64");
-  const padding = text.endsWith("==") ? 2 : text.endsWith("=") ? 1 : 0;
-  const bytes = new Uint8Array((text.length / 4) * 3 - padding);
-  let at = 0;
-  for (let i = 0; i < text.length; i += 4) {
-    let triple = 0;
-    for (let j = 0; j < 4; j++) triple = (triple << 6) | (sextets.get(text.charCodeAt(i + j)) ?? 0);
-    if (at < bytes.length) bytes[at++] = (triple >> 16) & 255;
-    if (at < bytes.length) bytes[at++] = (triple >> 8) & 255;
-    if (at < bytes.length) bytes[at++] = triple & 255;
-  }
-  return bytes;
 }
 
 // ---------------------------------------------------------------- message parsing

@@ -1,5 +1,5 @@
 // An in-memory Platform for tests: every part lives in plain objects that a test can script
-// and inspect, with no Node API, so node and jsdom tests alike can use it.
+// and inspect; only the MD5 digest is Node's, so node and jsdom tests alike can use it.
 //
 //   const device = createMemoryPlatform({ assets: { "assets/settings.json": '{"uploadServerType": 0}' } });
 //   PlatformBinding.install(device.platform);

@@ -8,7 +8,7 @@ export const memoryPaths = {
   temporaryDirectory: "/data/user/0/com.velkor.manager/cache",
   externalFilesDirectory: "/storage/emulated/0/Android/data/com.velkor.manager/files",
   /** Where the file picker puts its local copies; cleared by clearTemporaryFiles. */
-  pickerCache: "/data/user/0/com.velkor.manager/cache/file_picker",
+  pickerCache: "/data/user/0/com.velkor.manager/cache/picked_files",
   sharedStorage: "/storage/emulated/0",
 } as const;
 

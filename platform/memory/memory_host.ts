@@ -1,6 +1,6 @@
 // Host channels in memory: handlers by channel, a fallback for every other channel, every call kept.
 import type { HostArgs, HostChannelHandler, HostChannels, HostValue } from "../contract";
-import { HostChannelError } from "../errors";
+import { HostChannelError, errorText } from "../errors";
 import type { MemoryPart, RecordCall } from "./journal";
 
 /** Serves a host call on any channel. */
@@ -25,7 +25,7 @@ export function memoryHost(record: RecordCall, channels: Readonly<{ [channel: st
         return await serve(method, args);
       } catch (error) {
         if (error instanceof HostChannelError) throw error;
-        throw new HostChannelError("hostError", channel, method, error instanceof Error ? error.message : String(error));
+        throw new HostChannelError("hostError", channel, method, errorText(error));
       }
     },
   };

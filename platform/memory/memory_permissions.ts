@@ -1,5 +1,6 @@
 // Runtime permissions in memory: every status "granted" unless set, request() answers as scripted.
-import type { AndroidPermission, PermissionStatus, Permissions } from "../contract";
+import { type AndroidPermission, type PermissionStatus, type Permissions, androidPermissions } from "../contract";
+import { oneOf } from "../one_of";
 import type { MemoryPart, RecordCall } from "./journal";
 
 /** What request() answers for one permission: a queue, or a function of the attempt number. */
@@ -16,7 +17,10 @@ export interface MemoryPermissionsControl {
 
 export function memoryPermissions(record: RecordCall, initial: Partial<{ [permission in AndroidPermission]: PermissionStatus }>): MemoryPart<Permissions, MemoryPermissionsControl> {
   const statuses = new Map<AndroidPermission, PermissionStatus>();
-  for (const [permission, status] of Object.entries(initial)) if (isPermission(permission) && status !== undefined) statuses.set(permission, status);
+  for (const [name, status] of Object.entries(initial)) {
+    const permission = oneOf(androidPermissions, name);
+    if (permission !== undefined && status !== undefined) statuses.set(permission, status);
+  }
   const scripts = new Map<AndroidPermission, PermissionScript>();
   const attempts = new Map<AndroidPermission, number>();
   const requests: AndroidPermission[] = [];
@@ -44,10 +48,4 @@ export function memoryPermissions(record: RecordCall, initial: Partial<{ [permis
       requests,
     },
   };
-}
-
-const permissionNames: readonly string[] = ["MANAGE_EXTERNAL_STORAGE", "POST_NOTIFICATIONS", "REQUEST_INSTALL_PACKAGES", "STORAGE"] satisfies AndroidPermission[];
-
-function isPermission(name: string): name is AndroidPermission {
-  return permissionNames.includes(name);
 }

@@ -1,12 +1,12 @@
-import { createHash } from "node:crypto";
 import { describe, expect, it } from "vitest";
 import { HostChannelError, SandboxPathError } from "../errors";
-import { MemoryNotifications, createMemoryPlatform, md5Hex, memoryPaths } from "./index";
+import { MemoryNotifications, createMemoryPlatform, memoryPaths } from "./index";
 
-describe("md5Hex", () => {
-  it.each([0, 1, 55, 56, 63, 64, 65, 1000])("matches node:crypto for %i bytes", (length) => {
-    const bytes = Uint8Array.from({ length }, (_, i) => (i * 31 + 7) & 0xff);
-    expect(md5Hex(bytes)).toBe(createHash("md5").update(bytes).digest("hex"));
+describe("md5", () => {
+  it("digests a file on the device as the standard's test suite says", async () => {
+    const { platform } = createMemoryPlatform({ files: { "/sdcard/abc.txt": "abc", "/sdcard/empty.txt": "" } });
+    expect(await platform.files.md5("/sdcard/abc.txt")).toBe("900150983cd24fb0d6963f7d28e17f72");
+    expect(await platform.files.md5("/sdcard/empty.txt")).toBe("d41d8cd98f00b204e9800998ecf8427e");
   });
 });
 

@@ -48,10 +48,6 @@ export function writeFileAtomicSync(path: string, data: string, mode = 0o666): v
   }
 }
 
-/** The error's own text, whatever was thrown. */
-export function describeError(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** The `code` of a Node system error (ENOENT, EEXIST, ...), if it has one. */
 export function errorCode(error: unknown): string | undefined {

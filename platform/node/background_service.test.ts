@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { BackgroundServiceConfig, HostArgs, HostChannels, NotificationSpec, Notifications, ServiceInstance } from "../contract";
 import { HostChannelError } from "../errors";
+import { Emitter } from "../emitter";
 import {
   type FromService,
   NodeBackgroundServiceRunner,
@@ -25,21 +26,21 @@ const config: BackgroundServiceConfig = {
 
 /** A service run in this thread over an asynchronous port pair, as a worker would be. */
 function inThreadContext(entry: (instance: ServiceInstance, link: ServiceLink) => void): ServiceContext {
-  const toService = new Set<(message: ToService) => void>();
-  const fromService = new Set<(message: FromService) => void>();
+  const toService = new Emitter<ToService>();
+  const fromService = new Emitter<FromService>();
   let ended = false;
-  const deliver = <T>(listeners: Set<(message: T) => void>, message: T) =>
+  const deliver = <T>(listeners: Emitter<T>, message: T) =>
     setImmediate(() => {
-      if (!ended) for (const listener of listeners) listener(structuredClone(message));
+      if (!ended) listeners.emit(structuredClone(message));
     });
-  const link = new ServiceLink({ post: (message) => deliver(fromService, message), listen: (listener) => void toService.add(listener) });
+  const link = new ServiceLink({ post: (message) => deliver(fromService, message), listen: (listener) => void toService.on(listener) });
   setImmediate(() => {
     entry(new WorkerServiceInstance(link), link);
     link.post({ type: "started" });
   });
   return {
     post: (message) => deliver(toService, message),
-    listen: (listener) => void fromService.add(listener),
+    listen: (listener) => void fromService.on(listener),
     onExit: () => undefined,
     terminate: async () => {
       ended = true;

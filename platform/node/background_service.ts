@@ -17,8 +17,9 @@ import type {
   ServiceInstance,
   Unsubscribe,
 } from "../contract";
-import { HostChannelError } from "../errors";
-import { describeError, writeFileAtomicSync } from "./atomic_file";
+import { HostChannelError, errorText } from "../errors";
+import { Emitter, KeyedEmitter } from "../emitter";
+import { writeFileAtomicSync } from "./atomic_file";
 import { readStateFile } from "./state_file";
 import { unavailableBackgroundService } from "./unavailable";
 
@@ -72,7 +73,7 @@ interface Pending {
 export class ServiceLink {
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
-  private readonly listeners = new Map<string, Set<(data: HostArgs | undefined) => void>>();
+  private readonly messages = new KeyedEmitter<string, HostArgs | undefined>();
 
   constructor(private readonly link: MessageLink<ToService, FromService>) {
     link.listen((message) => this.receive(message));
@@ -96,10 +97,7 @@ export class ServiceLink {
   }
 
   on(message: string, listener: (data: HostArgs | undefined) => void): Unsubscribe {
-    let set = this.listeners.get(message);
-    if (set === undefined) this.listeners.set(message, (set = new Set()));
-    set.add(listener);
-    return () => set.delete(listener);
+    return this.messages.on(message, listener);
   }
 
   private request(build: (id: number) => FromService, channel = "", method = ""): Promise<HostValue | boolean | undefined> {
@@ -112,7 +110,7 @@ export class ServiceLink {
 
   private receive(message: ToService): void {
     if (message.type === "message") {
-      for (const listener of [...(this.listeners.get(message.message) ?? [])]) listener(message.data);
+      this.messages.emit(message.message, message.data);
       return;
     }
     const pending = this.pending.get(message.id);
@@ -230,9 +228,9 @@ export class NodeBackgroundServiceRunner implements BackgroundServiceRunner {
   private mode: ServiceMode = "foreground";
   private starts = 0;
   private channelReady = false;
-  private readonly messageListeners = new Map<string, Set<(data: HostArgs | undefined) => void>>();
-  private readonly anyMessageListeners = new Set<(message: string, data: HostArgs | undefined) => void>();
-  private readonly changeListeners = new Set<() => void>();
+  private readonly messages = new KeyedEmitter<string, HostArgs | undefined>();
+  private readonly anyMessage = new Emitter<{ readonly message: string; readonly data: HostArgs | undefined }>();
+  private readonly changes = new Emitter();
 
   constructor(private readonly deps: RunnerDeps) {
     this.stored = this.load();
@@ -291,16 +289,12 @@ export class NodeBackgroundServiceRunner implements BackgroundServiceRunner {
   }
 
   on(message: string, listener: (data: HostArgs | undefined) => void): Unsubscribe {
-    let set = this.messageListeners.get(message);
-    if (set === undefined) this.messageListeners.set(message, (set = new Set()));
-    set.add(listener);
-    return () => set.delete(listener);
+    return this.messages.on(message, listener);
   }
 
   /** Every message from the service, whatever its name (the bridge forwards them all to the page). */
   onMessage(listener: (message: string, data: HostArgs | undefined) => void): Unsubscribe {
-    this.anyMessageListeners.add(listener);
-    return () => this.anyMessageListeners.delete(listener);
+    return this.anyMessage.on(({ message, data }) => listener(message, data));
   }
 
   /** The tablet boots: a running service ends, and a configured one starts again unless it was stopped. */
@@ -338,8 +332,7 @@ export class NodeBackgroundServiceRunner implements BackgroundServiceRunner {
   }
 
   onChange(listener: () => void): Unsubscribe {
-    this.changeListeners.add(listener);
-    return () => this.changeListeners.delete(listener);
+    return this.changes.on(listener);
   }
 
   private async halt(): Promise<void> {
@@ -362,8 +355,8 @@ export class NodeBackgroundServiceRunner implements BackgroundServiceRunner {
     if (this.context !== context) return;
     switch (message.type) {
       case "message":
-        for (const listener of [...(this.messageListeners.get(message.message) ?? [])]) listener(message.data);
-        for (const listener of [...this.anyMessageListeners]) listener(message.message, message.data);
+        this.messages.emit(message.message, message.data);
+        this.anyMessage.emit({ message: message.message, data: message.data });
         return;
       case "mode":
         this.mode = message.mode;
@@ -411,7 +404,7 @@ export class NodeBackgroundServiceRunner implements BackgroundServiceRunner {
         if (this.context === context) context.post({ type: "result", id, value });
       },
       (error: unknown) => {
-        const failure: WireFailure = error instanceof HostChannelError ? { kind: error.kind, message: error.message } : { message: describeError(error) };
+        const failure: WireFailure = error instanceof HostChannelError ? { kind: error.kind, message: error.message } : { message: errorText(error) };
         if (this.context === context) context.post({ type: "failure", id, failure });
       },
     );
@@ -439,7 +432,7 @@ export class NodeBackgroundServiceRunner implements BackgroundServiceRunner {
         await this.deps.notifications.cancel(config.notificationId);
       }
     } catch (error) {
-      this.deps.log(`Background service notification failed: ${describeError(error)}`);
+      this.deps.log(`Background service notification failed: ${errorText(error)}`);
     }
   }
 
@@ -461,12 +454,12 @@ export class NodeBackgroundServiceRunner implements BackgroundServiceRunner {
     try {
       writeFileAtomicSync(this.file, JSON.stringify(this.stored));
     } catch (error) {
-      this.deps.log(`Background service configuration not saved: ${describeError(error)}`);
+      this.deps.log(`Background service configuration not saved: ${errorText(error)}`);
     }
   }
 
   private changed(): void {
-    for (const listener of [...this.changeListeners]) listener();
+    this.changes.emit();
   }
 }
 

@@ -2,6 +2,7 @@
 // daemon's controls, the screen process and the background service all see the same device.
 import { join } from "node:path";
 import type { Device, DeviceBuildInfo, InstalledApplication, OwnPackageInfo, Unsubscribe } from "../contract";
+import { Emitter } from "../emitter";
 import { writeFileAtomicSync } from "./atomic_file";
 import { readStateFile } from "./state_file";
 
@@ -31,7 +32,7 @@ export const defaultDeviceSnapshot: DeviceSnapshot = {
 
 export class DeviceState {
   private readonly file: string;
-  private readonly listeners = new Set<(snapshot: DeviceSnapshot) => void>();
+  private readonly changes = new Emitter<DeviceSnapshot>();
 
   constructor(
     stateDir: string,
@@ -108,14 +109,13 @@ export class DeviceState {
 
   /** Called after every change made through this object. */
   onChange(listener: (snapshot: DeviceSnapshot) => void): Unsubscribe {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.changes.on(listener);
   }
 
   private update(change: (state: DeviceSnapshot) => DeviceSnapshot): void {
     const next = change(this.snapshot());
     writeFileAtomicSync(this.file, `${JSON.stringify(next, null, 2)}\n`);
-    for (const listener of this.listeners) listener(next);
+    this.changes.emit(next);
   }
 }
 

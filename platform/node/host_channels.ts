@@ -1,7 +1,6 @@
 // Host channels served in this process: each channel's handler is registered by the simulator.
 import type { HostArgs, HostChannelHandler, HostChannels, HostValue } from "../contract";
-import { HostChannelError } from "../errors";
-import { describeError } from "./atomic_file";
+import { HostChannelError, errorText } from "../errors";
 
 export class NodeHostChannels implements HostChannels {
   private readonly handlers = new Map<string, HostChannelHandler>();
@@ -25,7 +24,7 @@ export class NodeHostChannels implements HostChannels {
       return await handler(method, args);
     } catch (error) {
       if (error instanceof HostChannelError) throw error;
-      throw new HostChannelError("hostError", channel, method, describeError(error));
+      throw new HostChannelError("hostError", channel, method, errorText(error));
     }
   }
 }

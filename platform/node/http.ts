@@ -36,6 +36,7 @@ import type {
 } from "../contract";
 import { UNCLASSIFIED_FAILURE_MARKER } from "../http_failure_marker";
 import type { DownloadDigests } from "./download_digests";
+import { errorText } from "../errors";
 
 export const DEFAULT_CONNECT_TIMEOUT_MS = 15_000;
 export const DEFAULT_RECEIVE_TIMEOUT_MS = 30_000;
@@ -300,7 +301,7 @@ function codeOf(error: unknown): { code: string; message: string } {
     if (code !== undefined) return { code, message: current.message };
     current = current.cause;
   }
-  return { code: "", message: error instanceof Error ? error.message : String(error) };
+  return { code: "", message: errorText(error) };
 }
 
 function describe(error: unknown, status: number | undefined, timeouts: Settings): HttpFailure {

@@ -1,12 +1,13 @@
 // The simulated tablet's NFC reader: whether it is there and switched on, the card lying on it,
 // and the one reading session an app may run. The simulator's panel and scripting API move
 // cards on and off; the app polls through the contract.
-import type { Nfc, NfcAvailability, NfcTag, NfcTechnology, Unsubscribe } from "../contract";
+import { type Nfc, type NfcAvailability, type NfcTag, type NfcTechnology, type Unsubscribe, nfcTechnologies } from "../contract";
+import { Emitter } from "../emitter";
 
 /** A card the reader can be shown: one of a technology, or one whose type it cannot tell. */
 export type NfcCardKind = NfcTechnology | "untellable";
 
-export const nfcCardKinds: readonly NfcCardKind[] = ["iso14443", "iso15693", "iso18092", "untellable"];
+export const nfcCardKinds: readonly NfcCardKind[] = [...nfcTechnologies, "untellable"];
 
 export interface NfcCard {
   readonly kind: NfcCardKind;
@@ -58,7 +59,7 @@ export class NfcReader implements Nfc {
   private session: Session | undefined;
   private reads = 0;
   private lastRead: NfcTag | undefined;
-  private readonly listeners = new Set<() => void>();
+  private readonly changes = new Emitter();
 
   async availability(): Promise<NfcAvailability> {
     return this.currentAvailability();
@@ -124,10 +125,7 @@ export class NfcReader implements Nfc {
   }
 
   onChange(listener: () => void): Unsubscribe {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
+    return this.changes.on(listener);
   }
 
   private currentAvailability(): NfcAvailability {
@@ -168,6 +166,6 @@ export class NfcReader implements Nfc {
   }
 
   private changed(): void {
-    for (const listener of this.listeners) listener();
+    this.changes.emit();
   }
 }

@@ -1,27 +1,16 @@
 // Android's runtime permissions on the simulated device: stored statuses and the policy that
 // answers requests (a person at the simulator's dialog, or an automatic yes or no).
 import { join } from "node:path";
-import type { AndroidPermission, PermissionStatus, Permissions, Unsubscribe } from "../contract";
-import { describeError, writeFileAtomicSync } from "./atomic_file";
+import { type AndroidPermission, type PermissionStatus, type Permissions, type Unsubscribe, androidPermissions, permissionStatuses } from "../contract";
+import { oneOf } from "../one_of";
+import { type PermissionPolicy, permissionPolicies } from "./permission_policy";
+import { Emitter } from "../emitter";
+import { writeFileAtomicSync } from "./atomic_file";
+import { errorText } from "../errors";
 import { readStateFile } from "./state_file";
 
-export type PermissionPolicy = "prompt" | "grantAll" | "denyAll";
+export type { PermissionPolicy } from "./permission_policy";
 
-export const androidPermissions: readonly AndroidPermission[] = [
-  "MANAGE_EXTERNAL_STORAGE",
-  "POST_NOTIFICATIONS",
-  "REQUEST_INSTALL_PACKAGES",
-  "STORAGE",
-];
-
-const permissionStatuses: readonly PermissionStatus[] = [
-  "granted",
-  "denied",
-  "permanentlyDenied",
-  "restricted",
-  "limited",
-  "provisional",
-];
 
 export interface PermissionSnapshot {
   readonly policy: PermissionPolicy;
@@ -32,7 +21,7 @@ const defaultSnapshot: PermissionSnapshot = { policy: "prompt", statuses: {} };
 
 export class PermissionControl {
   private readonly file: string;
-  private readonly listeners = new Set<(snapshot: PermissionSnapshot) => void>();
+  private readonly changes = new Emitter<PermissionSnapshot>();
 
   constructor(
     stateDir: string,
@@ -81,14 +70,13 @@ export class PermissionControl {
 
   /** Called after every change made through this object. */
   onChange(listener: (snapshot: PermissionSnapshot) => void): Unsubscribe {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.changes.on(listener);
   }
 
   private update(change: (state: PermissionSnapshot) => PermissionSnapshot): void {
     const next = change(this.snapshot());
     writeFileAtomicSync(this.file, `${JSON.stringify(next, null, 2)}\n`);
-    for (const listener of this.listeners) listener(next);
+    this.changes.emit(next);
   }
 }
 
@@ -134,9 +122,9 @@ export class NodePermissions implements Permissions {
         if (this.prompter === undefined) return "denied";
         try {
           const answer = await this.prompter(permission);
-          return permissionStatuses.includes(answer) ? answer : "denied";
+          return oneOf(permissionStatuses, answer) ?? "denied";
         } catch (error) {
-          this.log(`Permission dialog failed for ${permission}: ${describeError(error)}`);
+          this.log(`Permission dialog failed for ${permission}: ${errorText(error)}`);
           return "denied";
         }
     }
@@ -146,14 +134,14 @@ export class NodePermissions implements Permissions {
 function parseSnapshot(value: unknown): PermissionSnapshot {
   if (typeof value !== "object" || value === null || Array.isArray(value)) throw new Error("not an object");
   const record = Object.fromEntries(Object.entries(value));
-  const policy = record.policy ?? defaultSnapshot.policy;
-  if (policy !== "prompt" && policy !== "grantAll" && policy !== "denyAll") throw new Error("unknown policy");
+  const policy = oneOf(permissionPolicies, record.policy ?? defaultSnapshot.policy);
+  if (policy === undefined) throw new Error("unknown policy");
   const statuses: { [permission in AndroidPermission]?: PermissionStatus } = {};
   const stored = record.statuses ?? {};
   if (typeof stored !== "object" || stored === null || Array.isArray(stored)) throw new Error("statuses is not an object");
   for (const [name, status] of Object.entries(stored)) {
-    const permission = androidPermissions.find((candidate) => candidate === name);
-    const known = permissionStatuses.find((candidate) => candidate === status);
+    const permission = oneOf(androidPermissions, name);
+    const known = oneOf(permissionStatuses, status);
     if (permission === undefined || known === undefined) throw new Error(`bad status ${name}: ${String(status)}`);
     statuses[permission] = known;
   }

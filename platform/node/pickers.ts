@@ -8,7 +8,7 @@ import { temporaryDirectoryPath, type AndroidSandbox } from "./android_sandbox";
 import { errorCode } from "./atomic_file";
 
 /** Where the picker keeps its local copies, as Android's file picker does. */
-export const pickerCopiesPath = `${temporaryDirectoryPath}/file_picker`;
+export const pickerCopiesPath = `${temporaryDirectoryPath}/picked_files`;
 /** The save dialog's folder when the app names none. */
 export const defaultSaveDirectory = "/sdcard/Download";
 

@@ -5,7 +5,8 @@ import { mkdirSync } from "node:fs";
 import { readdir, readFile, rm } from "node:fs/promises";
 import { join } from "node:path";
 import type { PreferenceStore, Preferences } from "../contract";
-import { describeError, errorCode, writeFileAtomic } from "./atomic_file";
+import { errorCode, writeFileAtomic } from "./atomic_file";
+import { errorText } from "../errors";
 import { keepAside, parseText, sweepTemporaries } from "./state_file";
 
 /** An entry's file: the key's SHA-256 digest. */
@@ -95,7 +96,7 @@ class FilePreferenceStore implements PreferenceStore {
     } catch (error) {
       // Removed by another context between the listing and the read.
       if (errorCode(error) === "ENOENT") return undefined;
-      this.log(`Preference file ${name} unreadable, ignored: ${describeError(error)}`);
+      this.log(`Preference file ${name} unreadable, ignored: ${errorText(error)}`);
       return undefined;
     }
     const parsed = parseText(text, (value) => this.parseEntry(name, value));
@@ -116,7 +117,7 @@ class FilePreferenceStore implements PreferenceStore {
     const done = this.writes.then(write).then(
       () => true,
       (error: unknown) => {
-        this.log(`${failure}: ${describeError(error)}`);
+        this.log(`${failure}: ${errorText(error)}`);
         return false;
       },
     );

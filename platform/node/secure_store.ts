@@ -6,7 +6,8 @@ import { chmodSync, mkdirSync } from "node:fs";
 import { link, readFile, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { SecureStore } from "../contract";
-import { describeError, errorCode, temporarySibling, writeFileAtomic } from "./atomic_file";
+import { errorCode, temporarySibling, writeFileAtomic } from "./atomic_file";
+import { errorText } from "../errors";
 import { keepAside, sweepTemporaries } from "./state_file";
 
 const keyLength = 32;
@@ -40,7 +41,7 @@ export class NodeSecureStore implements SecureStore {
       return open(secret, name, sealed);
     } catch (error) {
       // The value is never logged, only that it could not be read; the sealed file is kept aside.
-      keepAside(join(this.folder, name), "Secure store entry", describeError(error), this.log);
+      keepAside(join(this.folder, name), "Secure store entry", errorText(error), this.log);
       return undefined;
     }
   }

@@ -3,7 +3,8 @@
 // default, so the next write never silently replaces what was there.
 import { readFileSync, readdirSync, renameSync, rmSync, statSync } from "node:fs";
 import { basename, dirname, join } from "node:path";
-import { describeError, errorCode, temporaryPrefix } from "./atomic_file";
+import { errorText } from "../errors";
+import { errorCode, temporaryPrefix } from "./atomic_file";
 
 /** A damaged file's new name: `<name>.damaged-<time>` beside it. */
 export function damagedName(file: string, now = new Date()): string {
@@ -17,7 +18,7 @@ export function keepAside(file: string, what: string, reason: string, log: (line
     renameSync(file, aside);
   } catch (error) {
     if (errorCode(error) === "ENOENT") return;
-    log(`${what} damaged (${reason}) and could not be kept aside: ${describeError(error)}`);
+    log(`${what} damaged (${reason}) and could not be kept aside: ${errorText(error)}`);
     return;
   }
   log(`${what} damaged (${reason}): kept as ${basename(aside)}, starting from defaults`);
@@ -32,7 +33,7 @@ export function readStateFile<T>(file: string, what: string, parse: (value: unkn
   try {
     text = readFileSync(file, "utf8");
   } catch (error) {
-    if (errorCode(error) !== "ENOENT") log(`${what} unreadable, using defaults: ${describeError(error)}`);
+    if (errorCode(error) !== "ENOENT") log(`${what} unreadable, using defaults: ${errorText(error)}`);
     return undefined;
   }
   const parsed = parseText(text, parse);
@@ -53,7 +54,7 @@ export function parseText<T>(text: string, parse: (value: unknown) => T | undefi
     const value = parse(json);
     return value === undefined ? { ok: false, reason: "wrong shape" } : { ok: true, value };
   } catch (error) {
-    return { ok: false, reason: `wrong shape: ${describeError(error)}` };
+    return { ok: false, reason: `wrong shape: ${errorText(error)}` };
   }
 }
 

@@ -1,6 +1,7 @@
 // Android's tone generator on the simulated tablet: nothing is heard, every play is recorded so
 // the simulator can show a beep and tests can tell which tone was asked for.
 import type { Tone, Unsubscribe } from "../contract";
+import { Emitter } from "../emitter";
 
 /** Android's tone generator knows tone types 0 to 98. */
 const highestToneType = 98;
@@ -25,7 +26,7 @@ export class TonePlayer implements Tone {
   private count = 0;
   private readonly recent: TonePlay[] = [];
   private playing: number | undefined;
-  private readonly listeners = new Set<() => void>();
+  private readonly changes = new Emitter();
 
   constructor(private readonly now: () => number = Date.now) {}
 
@@ -49,13 +50,10 @@ export class TonePlayer implements Tone {
   }
 
   onChange(listener: () => void): Unsubscribe {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
+    return this.changes.on(listener);
   }
 
   private changed(): void {
-    for (const listener of this.listeners) listener();
+    this.changes.emit();
   }
 }

@@ -1,6 +1,7 @@
 // The device daemon: the simulated tablet in one Node process on 127.0.0.1. It owns the state
-// folder, serves the simulator page and the app, the bridge and simulator sockets, and the
-// scripting API, and runs the update server beside it. This file only wires the parts together:
+// folder, serves the simulator page and the app (from their sources, or built), the bridge and
+// simulator sockets, and the scripting API, and runs the update server beside it. This file only
+// wires the parts together:
 // the device (platform, dialogs, shade), the emulators, the background service, the page hubs,
 // the bridge and the HTTP routes, and stops them in order.
 import { randomBytes } from "node:crypto";
@@ -21,7 +22,7 @@ import { PickerDialogs } from "./dialogs/picker_dialogs";
 import { buildEmulators, followDefaultOrientation, registerEmulators } from "./emulators";
 import { type BuildVariant, normalBuild, writeGeneratedAssets } from "./generated_assets";
 import { DaemonRoutes } from "./http/daemon_routes";
-import { startSourcePageServer, viteSocketPath } from "./http/page_server";
+import { builtPageServer, startSourcePageServer, viteSocketPath } from "./http/page_server";
 import { ScriptingApi } from "./http/scripting_api";
 import { LogBook } from "./log_book";
 import { AppSession } from "./page_hub/app_session";
@@ -41,6 +42,8 @@ export interface DaemonOptions {
   readonly updatePort?: number;
   /** The build the tablet runs; a normal build with the packaged settings by default. */
   readonly build?: BuildVariant;
+  /** Serves the pages built into this folder (`npm run build`'s dist/) instead of their sources. */
+  readonly builtPagesDir?: string;
 }
 
 export interface RunningDaemon {
@@ -124,7 +127,7 @@ async function startServing(options: DaemonOptions, logBook: LogBook, updateServ
   });
   const api = new ScriptingApi({ platform, prompts: device.prompts, pickers: device.pickers, logBook, session, emulators });
   const server = createServer();
-  const pages = await startSourcePageServer(projectDir, server);
+  const pages = options.builtPagesDir === undefined ? await startSourcePageServer(projectDir, server) : builtPageServer(options.builtPagesDir);
   server.on("request", new DaemonRoutes({ port: () => port, token, api, pages, log }).listener);
   server.on("upgrade", (request: IncomingMessage, socket, head: Buffer) => {
     // Vite's live-reload socket shares the port on a path of its own, apart from the bridge.

@@ -1,11 +1,12 @@
 // The device's debug log: numbered lines kept in memory for the log view and GET /api/log.
 import type { Unsubscribe } from "../../platform/contract";
+import { Emitter } from "../../platform/emitter";
 import type { LogEntry } from "./page_hub/sim_protocol";
 
 export class LogBook {
   private readonly entries: LogEntry[] = [];
   private nextSeq = 1;
-  private readonly listeners = new Set<(entry: LogEntry) => void>();
+  private readonly writes = new Emitter<LogEntry>();
 
   /** Keeps the newest `capacity` lines; older ones are dropped (their numbers are not reused). */
   constructor(private readonly capacity = 5_000) {}
@@ -14,7 +15,7 @@ export class LogBook {
     const entry: LogEntry = { seq: this.nextSeq++, time: Date.now(), line };
     this.entries.push(entry);
     if (this.entries.length > this.capacity) this.entries.splice(0, this.entries.length - this.capacity);
-    for (const listener of this.listeners) listener(entry);
+    this.writes.emit(entry);
   }
 
   /** Lines numbered above `since` (0 for every line kept). */
@@ -28,9 +29,6 @@ export class LogBook {
   }
 
   onWrite(listener: (entry: LogEntry) => void): Unsubscribe {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
+    return this.writes.on(listener);
   }
 }

@@ -3,6 +3,7 @@ import { resolve } from "node:path";
 import { parseArgs } from "node:util";
 import { startDaemon } from "./daemon";
 import { isUploadServerType } from "./generated_assets";
+import { errorText } from "../../platform/errors";
 
 const projectDir = resolve(import.meta.dirname, "../..");
 
@@ -20,6 +21,7 @@ async function run(): Promise<void> {
       "update-port": { type: "string" },
       initial: { type: "boolean", default: false },
       "upload-server-type": { type: "string" },
+      built: { type: "boolean", default: false },
     },
   });
   const port = portFrom(values.port ?? process.env.PORT, "8700");
@@ -30,10 +32,12 @@ async function run(): Promise<void> {
     throw new Error(`--upload-server-type must be 0, 1, 2 or 3, not ${values["upload-server-type"]}`);
   }
   const build = { initial: values.initial, ...(uploadServerType === undefined ? {} : { uploadServerType }) };
-  const daemon = await startDaemon({ port, stateDir, projectDir, updatePort, build });
+  const builtPagesDir = values.built ? resolve(projectDir, "dist") : undefined;
+  const daemon = await startDaemon({ port, stateDir, projectDir, updatePort, build, ...(builtPagesDir === undefined ? {} : { builtPagesDir }) });
   console.log(`Velkor Manager simulator: http://127.0.0.1:${daemon.port}/`);
   console.log(`Device state: ${stateDir}`);
   console.log(`Update server: https://127.0.0.1:${daemon.updateServer.port}/ (${build.initial ? "initial" : "normal"} build)`);
+  console.log(builtPagesDir === undefined ? "Pages: from their sources" : `Pages: built, from ${builtPagesDir}`);
   const stop = (): void => {
     daemon.stop().then(
       () => process.exit(0),
@@ -45,6 +49,6 @@ async function run(): Promise<void> {
 }
 
 run().catch((error: unknown) => {
-  console.error(`The simulator did not start: ${error instanceof Error ? error.message : String(error)}`);
+  console.error(`The simulator did not start: ${errorText(error)}`);
   process.exit(1);
 });

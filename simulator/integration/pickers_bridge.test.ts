@@ -7,7 +7,7 @@ import { PlatformBinding } from "../../app/src/platform_binding";
 import { type BridgedTablet, eventually, startBridgedTablet } from "./node_bridge";
 
 let tablet: BridgedTablet;
-const copies = "/data/user/0/com.velkor.manager/cache/file_picker";
+const copies = "/data/user/0/com.velkor.manager/cache/picked_files";
 
 async function openDialogs(): Promise<{ id: number; kind: string }[]> {
   const { pending } = (await tablet.api("/api/pickers")) as { pending: { id: number; kind: string }[] };

@@ -1,13 +1,12 @@
 // The panel's fixed sections: the device, its permissions and the app. Each button is a
 // scripting API call, so the panel can do nothing a script cannot.
 import { useState, type FormEvent, type ReactElement } from "react";
-import type { AndroidPermission, PermissionStatus } from "../../platform/contract";
+import { androidPermissions, permissionStatuses } from "../../platform/contract";
+import { permissionPolicies } from "../../platform/node/permission_policy";
 import type { SimulatorState } from "../daemon/page_hub/sim_protocol";
 import { apiPost } from "./api_client";
+import { errorText } from "../../platform/errors";
 
-const permissionNames: readonly AndroidPermission[] = ["MANAGE_EXTERNAL_STORAGE", "POST_NOTIFICATIONS", "REQUEST_INSTALL_PACKAGES", "STORAGE"];
-const statuses: readonly PermissionStatus[] = ["granted", "denied", "permanentlyDenied", "restricted", "limited", "provisional"];
-const policies = ["prompt", "grantAll", "denyAll"] as const;
 
 /** Runs an API call and keeps its failure readable next to the control. */
 function useAction(): { readonly error: string | undefined; run(call: () => Promise<unknown>): void } {
@@ -16,7 +15,7 @@ function useAction(): { readonly error: string | undefined; run(call: () => Prom
     error,
     run: (call) => {
       setError(undefined);
-      call().catch((failure: unknown) => setError(failure instanceof Error ? failure.message : String(failure)));
+      call().catch((failure: unknown) => setError(errorText(failure)));
     },
   };
 }
@@ -107,7 +106,7 @@ export function PermissionsPanel(props: { readonly permissions: SimulatorState["
           value={permissions.policy}
           onChange={(e) => action.run(() => apiPost("/api/permissions", { policy: e.target.value }))}
         >
-          {policies.map((policy) => (
+          {permissionPolicies.map((policy) => (
             <option key={policy} value={policy}>
               {policy === "prompt" ? "ask (dialog)" : policy === "grantAll" ? "grant everything" : "deny everything"}
             </option>
@@ -116,7 +115,7 @@ export function PermissionsPanel(props: { readonly permissions: SimulatorState["
       </label>
       <table className="table">
         <tbody>
-          {permissionNames.map((permission) => (
+          {androidPermissions.map((permission) => (
             <tr key={permission}>
               <td>{permission}</td>
               <td>
@@ -125,7 +124,7 @@ export function PermissionsPanel(props: { readonly permissions: SimulatorState["
                   value={permissions.statuses[permission]}
                   onChange={(e) => action.run(() => apiPost("/api/permissions", { statuses: { [permission]: e.target.value } }))}
                 >
-                  {statuses.map((s) => (
+                  {permissionStatuses.map((s) => (
                     <option key={s}>{s}</option>
                   ))}
                 </select>

@@ -4,6 +4,7 @@ import { useState, type FormEvent, type ReactElement } from "react";
 import type { ControlField, ControlSpec, JsonValue } from "../emulators/emulator";
 import type { EmulatorView } from "../daemon/page_hub/sim_protocol";
 import { apiPost } from "./api_client";
+import { errorText } from "../../platform/errors";
 
 export function EmulatorPanel(props: { readonly emulator: EmulatorView }): ReactElement {
   const { emulator } = props;
@@ -65,7 +66,7 @@ function ControlForm(props: { readonly emulator: string; readonly control: Contr
     }
     apiPost(`/api/${emulator}/${encodeURIComponent(control.action)}`, body).then(
       () => setOutcome({ ok: true, text: "Done" }),
-      (error: unknown) => setOutcome({ ok: false, text: error instanceof Error ? error.message : String(error) }),
+      (error: unknown) => setOutcome({ ok: false, text: errorText(error) }),
     );
   };
 

@@ -5,6 +5,7 @@ import { useEffect, useState, type ReactElement } from "react";
 import type { FolderEntry } from "../../platform/node";
 import type { PendingPicker } from "../daemon/page_hub/sim_protocol";
 import { apiGet, apiPost } from "./api_client";
+import { errorText } from "../../platform/errors";
 
 const titles: Readonly<Record<PendingPicker["kind"], string>> = { file: "Wybierz plik", directory: "Wybierz folder", save: "Zapisz jako" };
 
@@ -16,7 +17,7 @@ export function PickerDialog(props: { readonly dialog: PendingPicker; readonly w
 
   const send = (body: object): void => {
     setProblem(undefined);
-    apiPost("/api/pickers/answer", { id: dialog.id, ...body }).catch((error: unknown) => setProblem(error instanceof Error ? error.message : String(error)));
+    apiPost("/api/pickers/answer", { id: dialog.id, ...body }).catch((error: unknown) => setProblem(errorText(error)));
   };
   const upload = (file: File): void => {
     setProblem(undefined);

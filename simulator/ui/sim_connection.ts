@@ -1,6 +1,7 @@
 // The simulator page's socket to the daemon: the whole state after every change and the debug
 // log as it is written, kept in a small store the React views read.
 import { useSyncExternalStore } from "react";
+import { Emitter } from "../../platform/emitter";
 import type { LogEntry, SimulatorMessage, SimulatorState } from "../daemon/page_hub/sim_protocol";
 
 export interface SimulatorView {
@@ -13,7 +14,7 @@ const keptLogLines = 2_000;
 
 export class SimConnection {
   private view: SimulatorView = { connected: false, state: undefined, log: [] };
-  private readonly listeners = new Set<() => void>();
+  private readonly changes = new Emitter();
   private everConnected = false;
 
   constructor(
@@ -39,10 +40,7 @@ export class SimConnection {
     };
   }
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  readonly subscribe = (listener: () => void): (() => void) => this.changes.on(listener);
 
   readonly snapshot = (): SimulatorView => this.view;
 
@@ -64,7 +62,7 @@ export class SimConnection {
 
   private update(change: Partial<SimulatorView>): void {
     this.view = { ...this.view, ...change };
-    for (const listener of this.listeners) listener();
+    this.changes.emit();
   }
 }
 

@@ -20,7 +20,7 @@ afterEach(() => vi.useRealTimers());
 
 describe("the tablet's notification shade", () => {
   it("reads the shade from the daemon's state only when it has the shade's shape", () => {
-    const view = (value: EmulatorView["snapshot"]): EmulatorView[] => [{ name: "notifications", title: "Powiadomienia", controls: [], snapshot: value }];
+    const view = (value: EmulatorView["snapshot"]): EmulatorView[] => [{ name: "notifications", title: "Notifications", controls: [], snapshot: value }];
     expect(shadeSnapshotOf(view(snapshot))?.notifications).toHaveLength(2);
     expect(shadeSnapshotOf(view({ notifications: "none" }))).toBeUndefined();
     expect(shadeSnapshotOf([])).toBeUndefined();

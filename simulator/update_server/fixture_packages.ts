@@ -6,8 +6,8 @@ import { mkdir, readFile, rename, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { ZipFile } from "yazl";
 
-export type ProductName = "AndroidOS" | "VelkorManager" | "Bilto";
-export const PRODUCT_NAMES: readonly ProductName[] = ["AndroidOS", "VelkorManager", "Bilto"];
+export const PRODUCT_NAMES = ["AndroidOS", "VelkorManager", "Bilto"] as const;
+export type ProductName = (typeof PRODUCT_NAMES)[number];
 
 export const PACKAGE_FILE_NAMES: Readonly<Record<ProductName, string>> = {
   AndroidOS: "AndroidOS.zip",

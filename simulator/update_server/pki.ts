@@ -7,8 +7,8 @@ import { mkdir, readFile, rename, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import forge from "node-forge";
 
-export type EnvironmentName = "dev" | "preprod" | "prod";
-export const ENVIRONMENT_NAMES: readonly EnvironmentName[] = ["dev", "preprod", "prod"];
+export const ENVIRONMENT_NAMES = ["dev", "preprod", "prod"] as const;
+export type EnvironmentName = (typeof ENVIRONMENT_NAMES)[number];
 
 export interface ClientIdentity {
   readonly caCertificate: string;

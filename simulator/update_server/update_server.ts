@@ -18,6 +18,7 @@ import type { Fault } from "./faults";
 import { FixturePackages, PACKAGE_FILE_NAMES, PRODUCT_NAMES } from "./fixture_packages";
 import { ENVIRONMENT_NAMES, loadOrCreateDevPki, type DevPki, type EnvironmentName } from "./pki";
 import { UpdateServerEmulator } from "./update_server_emulator";
+import { errorText } from "../../platform/errors";
 
 export interface UpdateServerOptions {
   /** The daemon's state folder: the PKI and the fixture packages live below it. */
@@ -94,7 +95,7 @@ class UpdateServer {
       },
       (request, response) => {
         this.handle(request, response).catch((error: unknown) => {
-          this.log(`updateServer: ${request.url ?? ""} failed: ${error instanceof Error ? error.message : String(error)}`);
+          this.log(`updateServer: ${request.url ?? ""} failed: ${errorText(error)}`);
           if (!response.headersSent) this.sendText(response, 500, "Internal error");
           else response.destroy();
         });

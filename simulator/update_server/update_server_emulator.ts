@@ -24,31 +24,31 @@ const KEPT_REQUESTS = 20;
 
 export class UpdateServerEmulator implements Emulator {
   readonly name = "updateServer";
-  readonly title = "Serwer aktualizacji";
+  readonly title = "Update server";
   readonly channels: Readonly<Record<string, HostChannelHandler>> = {};
   readonly controls: readonly ControlSpec[] = [
     {
       action: "setVersion",
-      label: "Ustaw oferowaną wersję",
-      group: "Katalog",
+      label: "Set the offered version",
+      group: "Catalogue",
       fields: [
-        { name: "product", label: "Produkt", kind: "choice", choices: PRODUCT_NAMES, default: "Bilto" },
-        { name: "version", label: "Wersja (puste: produkt poza katalogiem)", kind: "text", default: "" },
+        { name: "product", label: "Product", kind: "choice", choices: PRODUCT_NAMES, default: "Bilto" },
+        { name: "version", label: "Version (empty: product not in the catalogue)", kind: "text", default: "" },
       ],
     },
     {
       action: "setFault",
-      label: "Włącz usterkę",
-      group: "Usterki",
+      label: "Turn a fault on",
+      group: "Faults",
       fields: [
-        { name: "kind", label: "Usterka", kind: "choice", choices: FAULT_KINDS, default: "status404" },
-        { name: "target", label: "Dotyczy", kind: "choice", choices: FAULT_TARGETS, default: "any" },
-        { name: "afterBytes", label: "Po ilu bajtach (zawieszenie, zerwanie, skrócenie)", kind: "integer", default: DEFAULT_AFTER_BYTES },
-        { name: "bytesPerSecond", label: "Bajtów na sekundę (powolna treść)", kind: "integer", default: DEFAULT_BYTES_PER_SECOND },
-        { name: "times", label: "Ile żądań (0: do wyłączenia)", kind: "integer", default: 0 },
+        { name: "kind", label: "Fault", kind: "choice", choices: FAULT_KINDS, default: "status404" },
+        { name: "target", label: "Applies to", kind: "choice", choices: FAULT_TARGETS, default: "any" },
+        { name: "afterBytes", label: "After how many bytes (hang, drop, truncate)", kind: "integer", default: DEFAULT_AFTER_BYTES },
+        { name: "bytesPerSecond", label: "Bytes per second (slow body)", kind: "integer", default: DEFAULT_BYTES_PER_SECOND },
+        { name: "times", label: "How many requests (0: until turned off)", kind: "integer", default: 0 },
       ],
     },
-    { action: "clearFault", label: "Wyłącz usterkę", group: "Usterki", fields: [] },
+    { action: "clearFault", label: "Turn the fault off", group: "Faults", fields: [] },
   ];
 
   private readonly offered: Record<ProductName, string> = { ...DEFAULT_OFFERED_VERSIONS };

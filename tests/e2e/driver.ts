@@ -12,6 +12,8 @@ export interface OpenOptions {
   readonly build?: DaemonOptions["build"];
   /** Prepares the device (files, permissions) before the page, and so the app, starts. */
   readonly beforeOpen?: (daemon: RunningDaemon) => Promise<void>;
+  /** Serves the pages of a build in this folder instead of their sources. */
+  readonly builtPagesDir?: string;
   /** Draws scrollbars, which headless Chromium hides by default (for screenshots). */
   readonly showScrollbars?: boolean;
 }
@@ -35,7 +37,12 @@ export class SimulatorDriver {
   /** Starts a daemon on a free port with a fresh device, and opens the simulator page in Chromium. */
   static async open(options: OpenOptions = {}): Promise<SimulatorDriver> {
     const stateDir = mkdtempSync(join(tmpdir(), "velkor-e2e-"));
-    const daemon = await startDaemon({ port: 0, stateDir, ...(options.build === undefined ? {} : { build: options.build }) });
+    const daemon = await startDaemon({
+      port: 0,
+      stateDir,
+      ...(options.build === undefined ? {} : { build: options.build }),
+      ...(options.builtPagesDir === undefined ? {} : { builtPagesDir: options.builtPagesDir }),
+    });
     await options.beforeOpen?.(daemon);
     const browser = await chromium.launch({
       executablePath: findChromium(),

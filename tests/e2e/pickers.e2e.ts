@@ -36,7 +36,7 @@ test("a file picked on the tablet's storage reaches the app, and its local copy 
   await sim.openPickerFolders("scanner-config");
   await sim.pickFileInPicker("scanner_config_file.txt");
   expect(await reading).toBe("BEEP=ON");
-  expect(await sim.daemon.platform.files.exists("/data/user/0/com.velkor.manager/cache/file_picker")).toBe(false);
+  expect(await sim.daemon.platform.files.exists("/data/user/0/com.velkor.manager/cache/picked_files")).toBe(false);
 });
 
 test("a cancelled pick gives the app nothing and logs nothing", async () => {

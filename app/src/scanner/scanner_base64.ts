@@ -1,5 +1,6 @@
 // The settings string's Base64 form, over the app's strict codec.
-import { Base64Codec, FormatError } from "../text_codecs";
+import { FormatError } from "../../../platform/errors";
+import { Base64Codec } from "../text_codecs";
 
 const codec = new Base64Codec();
 

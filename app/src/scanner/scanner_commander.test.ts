@@ -6,15 +6,14 @@ import { ScannerCommander } from "./scanner_commander";
 import { ScannerFrame } from "./scanner_frame";
 import { ScanMode } from "./scan_mode";
 import { settle } from "./testing/fake_time";
-import { approvalReply, errorReplyBytes, ScriptedScannerHost, valueReply } from "./testing/scripted_scanner_host";
+import { approvalReply, errorReplyBytes, installScriptedScanner, ScriptedScannerHost, valueReply } from "./testing/scripted_scanner_host";
 
 let host: ScriptedScannerHost;
 const query = new ScannerFrame({ check: true, adr: [12, 0] });
 
 beforeEach(() => {
   vi.useFakeTimers();
-  host = new ScriptedScannerHost();
-  PlatformBinding.install(createMemoryPlatform({ channels: { scanner: host.handler } }).platform);
+  host = installScriptedScanner();
 });
 afterEach(() => {
   vi.useRealTimers();

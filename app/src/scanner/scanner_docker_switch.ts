@@ -2,6 +2,7 @@
 // user saves a choice for the current state, and whenever the dock watch sees a change.
 import type { PreferenceStore } from "../../../platform/contract";
 import { platform } from "../platform_binding";
+import { errorText } from "../error_text";
 import { AsyncLock } from "./async_lock";
 import { Scanner } from "./scanner";
 import { ScannerCommander } from "./scanner_commander";
@@ -18,9 +19,6 @@ function keyFor(docked: boolean): string {
   return docked ? dockedKey : mobileKey;
 }
 
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** One per execution context: the screens and the background service each have their own. */
 export class ScannerDockerSwitch {
@@ -100,7 +98,7 @@ export class ScannerDockerSwitch {
         (approved) => {
           result = approved;
         },
-        (error: unknown) => platform().log.write(`Exception in switchScannMode: ${describe(error)}`),
+        (error: unknown) => platform().log.write(`Exception in switchScannMode: ${errorText(error)}`),
       );
       for (let step = 0; result === undefined && step < switchSteps; step++) await delay(switchStepMs);
       const outcome = result ?? false;
@@ -117,7 +115,7 @@ export class ScannerDockerSwitch {
       this.lastDocked = await this.scanner.isDocked();
       if (this.lastDocked !== undefined) await this.switchScannMode(this.lastDocked);
     } catch (error) {
-      platform().log.write(`Exception in updateScannerMode: ${describe(error)}`);
+      platform().log.write(`Exception in updateScannerMode: ${errorText(error)}`);
     }
   }
 
@@ -130,7 +128,7 @@ export class ScannerDockerSwitch {
         this.lastDocked = docked;
         if (docked === undefined) return;
       } catch (error) {
-        platform().log.write(`Exception in runUpdater: ${describe(error)}`);
+        platform().log.write(`Exception in runUpdater: ${errorText(error)}`);
       }
       await delay(dockPollMs);
     }

@@ -8,14 +8,13 @@ import { ScannerTransporter } from "./scanner_transporter";
 import { readScannerVersionText } from "./scanner_version";
 import { settle } from "./testing/fake_time";
 import type { ReplyChunk } from "./testing/scripted_scanner_host";
-import { approvalReply, errorReplyBytes, ScriptedScannerHost, signedBytes, valueReply } from "./testing/scripted_scanner_host";
+import { approvalReply, errorReplyBytes, installScriptedScanner, ScriptedScannerHost, signedBytes, valueReply } from "./testing/scripted_scanner_host";
 
 let host: ScriptedScannerHost;
 
 beforeEach(() => {
   vi.useFakeTimers();
-  host = new ScriptedScannerHost();
-  PlatformBinding.install(createMemoryPlatform({ channels: { scanner: host.handler } }).platform);
+  host = installScriptedScanner();
 });
 afterEach(() => {
   vi.useRealTimers();

@@ -17,7 +17,7 @@ import { rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { HostChannelHandler } from "../../contract";
-import { androidPermissions } from "../permissions";
+import { androidPermissions } from "../../contract";
 import { createNodePlatform, type NodePlatform, type NodePlatformOptions } from "../index";
 
 export interface TempDeviceOptions {

@@ -1,15 +1,15 @@
 // The simulated tablet's background-service runner: starts the configured service in a worker
 // thread of the daemon, answers its host calls with the daemon's emulators, shows its
-// notifications in the daemon's shade, and appears in the panel as "Usługa w tle".
+// notifications in the daemon's shade, and appears in the panel as "Background service".
 import { Worker } from "node:worker_threads";
 import type { HostChannels, Notifications, Unsubscribe } from "../../../platform/contract";
-import { describeError } from "../../../platform/node/atomic_file";
+import { Emitter } from "../../../platform/emitter";
 import { type FromService, NodeBackgroundServiceRunner, type ServiceContext, type ToService } from "../../../platform/node/background_service";
 import { updateCheckedMessage } from "../../../app/src/backend/services/velkor_manager_service";
 import type { ControlSpec, Emulator, JsonObject, JsonValue } from "../../emulators/emulator";
 import { isServiceEntryPoint } from "./service_entries";
 import type { ServicePlatformOptions, ServiceWorkerData } from "./service_worker_data";
-import { ChangeSignal } from "../../emulators/change_signal";
+import { errorText } from "../../../platform/errors";
 
 export interface ServiceRunnerOptions {
   /** What the worker builds its own platform from: the daemon's state folder and assets. */
@@ -39,20 +39,20 @@ export function launchServiceWorker(entryPoint: string, platformOptions: Service
   };
   const worker = new Worker(workerBootstrap, { eval: true, workerData: data });
   let terminating = false;
-  const exitListeners: ((reason: string) => void)[] = [];
+  const exits = new Emitter<string>();
   let failure: string | undefined;
   worker.on("error", (error) => {
-    failure = describeError(error);
+    failure = errorText(error);
   });
   worker.on("exit", (code) => {
     if (terminating) return;
     const reason = failure ?? `exit code ${code}`;
-    for (const listener of exitListeners) listener(reason);
+    exits.emit(reason);
   });
   return {
     post: (message: ToService) => worker.postMessage(message),
     listen: (listener: (message: FromService) => void) => void worker.on("message", listener),
-    onExit: (listener) => void exitListeners.push(listener),
+    onExit: (listener) => void exits.on(listener),
     terminate: async () => {
       terminating = true;
       await worker.terminate();
@@ -62,18 +62,18 @@ export function launchServiceWorker(entryPoint: string, platformOptions: Service
 
 export class ServiceRunner implements Emulator {
   readonly name = "backgroundService";
-  readonly title = "Usługa w tle";
+  readonly title = "Background service";
   readonly channels = {};
   readonly controls: readonly ControlSpec[] = [
-    { action: "boot", label: "Uruchom ponownie tablet", fields: [] },
-    { action: "stop", label: "Zatrzymaj usługę", fields: [] },
-    { action: "invoke", label: "Wyślij wiadomość do usługi", fields: [{ name: "message", label: "Wiadomość", kind: "choice", choices: ["setAsForeground", "setAsBackground", "stopService"], default: "setAsBackground" }] },
+    { action: "boot", label: "Reboot the tablet", fields: [] },
+    { action: "stop", label: "Stop the service", fields: [] },
+    { action: "invoke", label: "Send the service a message", fields: [{ name: "message", label: "Message", kind: "choice", choices: ["setAsForeground", "setAsBackground", "stopService"], default: "setAsBackground" }] },
   ];
 
   /** The runner the screen process configures (over the bridge). */
   readonly runner: NodeBackgroundServiceRunner;
   private lastCheck: { time: string; available: boolean } | undefined;
-  private readonly signal = new ChangeSignal();
+  private readonly changes = new Emitter();
 
   constructor(options: ServiceRunnerOptions) {
     this.runner = new NodeBackgroundServiceRunner({
@@ -84,13 +84,13 @@ export class ServiceRunner implements Emulator {
       notifications: options.notifications,
       log: (line) => options.log(line),
     });
-    this.runner.onChange(() => this.signal.emit());
+    this.runner.onChange(() => this.changes.emit());
     this.runner.on(updateCheckedMessage, (data) => {
       const time = data?.["time"];
       const available = data?.["available"];
       if (typeof time !== "string" || typeof available !== "boolean") return;
       this.lastCheck = { time, available };
-      this.signal.emit();
+      this.changes.emit();
     });
   }
 
@@ -139,6 +139,6 @@ export class ServiceRunner implements Emulator {
   }
 
   onChange(listener: () => void): Unsubscribe {
-    return this.signal.onChange(listener);
+    return this.changes.on(listener);
   }
 }

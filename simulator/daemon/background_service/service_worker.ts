@@ -3,10 +3,10 @@
 // notifications and the log are the daemon's, reached over the worker's port.
 import { parentPort, workerData } from "node:worker_threads";
 import { createNodePlatform } from "../../../platform/node";
-import { describeError } from "../../../platform/node/atomic_file";
 import { type FromService, ServiceLink, type ToService, WorkerServiceInstance, servicePlatform } from "../../../platform/node/background_service";
 import { isServiceWorkerData } from "./service_worker_data";
 import { serviceEntryPoints } from "./service_entries";
+import { errorText } from "../../../platform/errors";
 
 const data: unknown = workerData;
 const port = parentPort;
@@ -25,5 +25,5 @@ try {
   await entry(servicePlatform(own, link), new WorkerServiceInstance(link));
   link.post({ type: "started" });
 } catch (error) {
-  link.post({ type: "failed", reason: describeError(error) });
+  link.post({ type: "failed", reason: errorText(error) });
 }

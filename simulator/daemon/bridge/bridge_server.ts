@@ -4,14 +4,16 @@ import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
 import { type RawData, type WebSocket, WebSocketServer } from "ws";
 import { HostChannelError, PlatformUnavailableError } from "../../../platform/errors";
-import { type BridgeOperationName, BridgePaths, type WireError, decodeValue, encodeValue, parseRequest } from "../../../platform/bridge/protocol";
+import { type BridgeOperationName, BridgePaths, type WireError, WireValues, parseRequest } from "../../../platform/bridge/protocol";
 import type { AppSession } from "../page_hub/app_session";
 import { type DaemonContext, runOperation } from "./bridge_operations";
-import { nodeBase64 } from "./node_base64";
+import { nodeBytesCodec } from "./node_bytes_codec";
 import { PageResources } from "./page_resources";
 import { ReplyFlow } from "./reply_flow";
 import { isOwnOrigin, loopbackHost, tokenMatches } from "../http/request_guard";
 import type { SimHub } from "../page_hub/sim_hub";
+
+const wireValues = new WireValues(nodeBytesCodec);
 
 export interface BridgeServerOptions {
   readonly port: () => number;
@@ -65,7 +67,7 @@ export class BridgeServer {
 
   private servePage(ws: WebSocket): void {
     const flow = new ReplyFlow({ send: (text, flushed) => (ws.readyState === ws.OPEN ? ws.send(text, flushed) : flushed()) });
-    const send = (event: string, data: unknown): void => flow.send(JSON.stringify({ event, data: encodeValue(data, nodeBase64) }));
+    const send = (event: string, data: unknown): void => flow.send(JSON.stringify({ event, data: wireValues.encode(data) }));
     const detach = this.options.session.attach({ send });
     const page = new PageResources(send);
     ws.on("close", () => {
@@ -89,8 +91,8 @@ export class BridgeServer {
     const { id, op, args } = parsed.request;
     const work = async (): Promise<void> => {
       try {
-        const result = await runOperation({ ...this.options.context, page }, op, args.map((arg) => decodeValue(arg, nodeBase64)));
-        reply({ id, result: encodeValue(result, nodeBase64) });
+        const result = await runOperation({ ...this.options.context, page }, op, args.map(wireValues.decode));
+        reply({ id, result: wireValues.encode(result) });
       } catch (error) {
         reply({ id, error: wireError(error) });
       }

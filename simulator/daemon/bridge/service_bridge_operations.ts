@@ -2,7 +2,7 @@
 import type { BackgroundServiceRunner } from "../../../platform/contract";
 import type { BackgroundServiceOperations } from "../../../platform/bridge/background_service_protocol";
 import { parseConfig } from "../../../platform/node/background_service";
-import type { ArgReader } from "./bridge_operations";
+import type { ArgReader } from "./arg_reader";
 
 type ServiceOperationTable = {
   readonly [K in keyof BackgroundServiceOperations]: (context: { readonly backgroundService: BackgroundServiceRunner }, args: ArgReader) => Promise<BackgroundServiceOperations[K]["result"]>;

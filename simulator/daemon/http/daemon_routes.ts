@@ -5,6 +5,7 @@ import type { PageServer } from "./page_server";
 import { loopbackHost } from "./request_guard";
 import { sendJson } from "./json_body";
 import type { ScriptingApi } from "./scripting_api";
+import { errorText } from "../../../platform/errors";
 
 export interface DaemonRoutesOptions {
   /** The port the daemon listens on (known only once it listens). */
@@ -51,7 +52,7 @@ export class DaemonRoutes {
   /** The request listener of the daemon's HTTP server; a failure is logged and answered 500. */
   readonly listener = (request: IncomingMessage, response: ServerResponse): void => {
     void this.serve(request, response).catch((error: unknown) => {
-      this.options.log(`Daemon request failed: ${error instanceof Error ? error.message : String(error)}`);
+      this.options.log(`Daemon request failed: ${errorText(error)}`);
       if (!response.headersSent) sendJson(response, 500, { error: "Internal error" });
       else response.destroy();
     });

@@ -1,9 +1,9 @@
-// The two pages the daemon serves, the simulator page and the app page, from their sources
-// through Vite in middleware mode, so a fresh clone needs no build step.
-import { readFileSync } from "node:fs";
+// The two pages the daemon serves, the simulator page and the app page: from their sources
+// through Vite in middleware mode, so a fresh clone needs no build step, or from a build.
+import { existsSync, readFileSync } from "node:fs";
+import { readFile } from "node:fs/promises";
 import type { IncomingMessage, Server, ServerResponse } from "node:http";
-import { join } from "node:path";
-import react from "@vitejs/plugin-react";
+import { extname, join } from "node:path";
 import { createServer as createViteServer } from "vite";
 
 /** What the routes need of whoever serves the pages and their modules. */
@@ -29,19 +29,18 @@ export function withBridgeToken(html: string, token: string): string {
 }
 
 export async function startSourcePageServer(projectDir: string, server: Server): Promise<PageServer> {
+  // The build's configuration, with the daemon's own server settings over it.
   const vite = await createViteServer({
-    configFile: false,
+    configFile: join(projectDir, "vite.config.ts"),
     root: projectDir,
     appType: "custom",
     logLevel: "warn",
     clearScreen: false,
-    plugins: [react()],
     server: {
       middlewareMode: true,
       ws: { server, path: viteSocketPath },
       fs: { strict: true, allow: [projectDir], deny: [".state/**", ".git/**", ".env", ".env.*", "*.pem", "*.key"] },
     },
-    optimizeDeps: { entries: ["app/index.html", "simulator/ui/index.html"] },
   });
   // Read at every request, so an edited page shows on reload.
   const read = (file: string): string => readFileSync(join(projectDir, file), "utf8");
@@ -54,6 +53,47 @@ export async function startSourcePageServer(projectDir: string, server: Server):
       else notFound();
     },
     close: () => vite.close(),
+  };
+}
+
+/** A built file's name under /assets/: a plain name, so no path can leave the build's folder. */
+const builtAsset = /^\/assets\/[A-Za-z0-9_-][A-Za-z0-9._-]*$/;
+
+const contentTypes: Readonly<Record<string, string>> = {
+  ".js": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".svg": "image/svg+xml",
+  ".png": "image/png",
+  ".woff2": "font/woff2",
+  ".json": "application/json; charset=utf-8",
+};
+
+/** Serves the pages of `npm run build` from `distDir` (the pages and their hashed /assets/ files). */
+export function builtPageServer(distDir: string): PageServer {
+  const pages = { simulator: join(distDir, "simulator", "ui", "index.html"), app: join(distDir, "app", "index.html") };
+  for (const page of Object.values(pages)) {
+    if (!existsSync(page)) throw new Error(`No built page ${page}: run npm run build first`);
+  }
+  return {
+    simulatorPage: async (_url, token) => withBridgeToken(await readFile(pages.simulator, "utf8"), token),
+    appPage: () => readFile(pages.app, "utf8"),
+    serveFile: (request, response, notFound) => {
+      const path = new URL(request.url ?? "/", "http://daemon").pathname;
+      const type = contentTypes[extname(path)];
+      if (!builtAsset.test(path) || type === undefined || (request.method !== "GET" && request.method !== "HEAD")) {
+        notFound();
+        return;
+      }
+      readFile(join(distDir, path)).then(
+        (content) => {
+          // Names carry a hash of the content: a file never changes under its name.
+          response.writeHead(200, { "Content-Type": type, "Content-Length": content.length, "Cache-Control": "public, max-age=31536000, immutable", "X-Content-Type-Options": "nosniff" });
+          response.end(request.method === "HEAD" ? undefined : content);
+        },
+        () => notFound(),
+      );
+    },
+    close: async () => undefined,
   };
 }
 

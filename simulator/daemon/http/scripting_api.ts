@@ -2,19 +2,20 @@
 // panel makes. POST needs Content-Type application/json, so a web page elsewhere cannot send
 // one without a CORS preflight, and no CORS header is ever granted.
 import type { IncomingMessage, ServerResponse } from "node:http";
-import type { AndroidPermission, AppLifecycleState, PermissionStatus } from "../../../platform/contract";
-import { base64ToBytes } from "../../../platform/bridge/protocol";
-import type { NodePlatform, PermissionPolicy, PickerAnswer } from "../../../platform/node";
+import { androidPermissions, appLifecycleStates, permissionStatuses } from "../../../platform/contract";
+import type { NodePlatform, PickerAnswer } from "../../../platform/node";
+import { permissionPolicies } from "../../../platform/node/permission_policy";
 import { listFolder } from "../../../platform/node/pickers";
-import { SandboxPathError } from "../../../platform/errors";
+import { SandboxPathError, errorText } from "../../../platform/errors";
 import type { Emulator, JsonValue } from "../../emulators/emulator";
 import type { AppSession, DeliveredIntent } from "../page_hub/app_session";
 import type { LogBook } from "../log_book";
 import type { PermissionPrompts } from "../dialogs/permission_prompts";
 import type { PickerDialogs } from "../dialogs/picker_dialogs";
+import { nodeBytesCodec } from "../bridge/node_bytes_codec";
 import { ApiError, BodyReader, readJsonBody, sendJson, toJson } from "./json_body";
 import { isOwnOrigin } from "./request_guard";
-import type { Orientation, PickerPolicy, PromptAnswer } from "../page_hub/sim_protocol";
+import { orientations, pickerPolicies, promptAnswers } from "../page_hub/sim_protocol";
 
 export interface ScriptingApiOptions {
   readonly platform: NodePlatform;
@@ -25,14 +26,7 @@ export interface ScriptingApiOptions {
   readonly emulators: readonly Emulator[];
 }
 
-const pickerPolicies: readonly PickerPolicy[] = ["prompt", "cancelAll"];
 const pickerAnswers = ["cancel", "file", "upload", "directory", "save"] as const;
-const permissions: readonly AndroidPermission[] = ["MANAGE_EXTERNAL_STORAGE", "POST_NOTIFICATIONS", "REQUEST_INSTALL_PACKAGES", "STORAGE"];
-const statuses: readonly PermissionStatus[] = ["granted", "denied", "permanentlyDenied", "restricted", "limited", "provisional"];
-const policies: readonly PermissionPolicy[] = ["prompt", "grantAll", "denyAll"];
-const answers: readonly PromptAnswer[] = ["allow", "deny", "denyForever"];
-const lifecycleStates: readonly AppLifecycleState[] = ["resumed", "inactive", "hidden", "paused", "detached"];
-const orientations: readonly Orientation[] = ["portrait", "landscape"];
 
 /** Route names the daemon keeps for itself; no emulator may take them. */
 export const reservedApiNames: readonly string[] = ["device", "permissions", "pickers", "log", "app", "emulators"];
@@ -61,7 +55,7 @@ export class ScriptingApi {
       ["POST /api/app/restart", (body) => this.restart(body)],
       ["POST /api/app/back", () => ({ delivered: options.session.emit("back", null) })],
       ["POST /api/app/close", () => this.close()],
-      ["POST /api/app/lifecycle", (body) => ({ delivered: options.session.emit("lifecycle", body.choice("state", lifecycleStates)) })],
+      ["POST /api/app/lifecycle", (body) => ({ delivered: options.session.emit("lifecycle", body.choice("state", appLifecycleStates)) })],
       ["POST /api/app/intent", (body) => deliveryJson(options.session.deliverIntent(body.intent()))],
       ["GET /api/app/intents", () => ({ intents: options.session.deliveredIntents().map((record) => toJson(record)) })],
       ["POST /api/app/rotate", (body) => this.rotate(body)],
@@ -76,7 +70,7 @@ export class ScriptingApi {
       sendJson(response, 200, result);
     } catch (error) {
       if (error instanceof ApiError) sendJson(response, error.status, { error: error.message });
-      else sendJson(response, 500, { error: error instanceof Error ? error.message : String(error) });
+      else sendJson(response, 500, { error: errorText(error) });
     }
   }
 
@@ -105,7 +99,7 @@ export class ScriptingApi {
     try {
       return await emulator.control(decodeURIComponent(action), body.json);
     } catch (error) {
-      throw new ApiError(400, error instanceof Error ? error.message : String(error));
+      throw new ApiError(400, errorText(error));
     }
   }
 
@@ -154,10 +148,10 @@ export class ScriptingApi {
 
   private changePermissions(body: BodyReader): JsonValue {
     const control = this.options.platform.permissionControl;
-    const policy = body.optionalChoice("policy", policies);
+    const policy = body.optionalChoice("policy", permissionPolicies);
     const reset = body.optionalBoolean("reset") ?? false;
     const given = body.optionalObject("statuses");
-    const changes = given === undefined ? [] : given.keys().map((key) => [given.choiceKey(key, permissions), given.choice(key, statuses)] as const);
+    const changes = given === undefined ? [] : given.keys().map((key) => [given.choiceKey(key, androidPermissions), given.choice(key, permissionStatuses)] as const);
     if (reset) {
       control.reset();
       this.options.prompts.forgetRefusals();
@@ -168,7 +162,7 @@ export class ScriptingApi {
   }
 
   private answerPrompt(body: BodyReader): JsonValue {
-    const answer = body.choice("answer", answers);
+    const answer = body.choice("answer", promptAnswers);
     const id = body.optionalInteger("id");
     const pending = this.options.prompts.pending();
     const prompt = id === undefined ? pending[0] : pending.find((p) => p.id === id);
@@ -268,7 +262,7 @@ function pickerAnswer(body: BodyReader): PickerAnswer {
     case "upload": {
       const name = body.string("name");
       try {
-        return { kind, name, bytes: base64ToBytes(body.string("base64")) };
+        return { kind, name, bytes: nodeBytesCodec.decode(body.string("base64")) };
       } catch (error) {
         if (error instanceof ApiError) throw error;
         throw new ApiError(400, "body.base64 must be base64 text");

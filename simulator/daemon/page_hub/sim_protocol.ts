@@ -1,4 +1,5 @@
-// What the daemon pushes to the simulator page over /sim. Types only, shared with simulator/ui.
+// What the daemon pushes to the simulator page over /sim, and the choices its controls send back
+// through the scripting API. Shared with simulator/ui, so nothing here may need Node.
 import type { AndroidPermission, PermissionStatus } from "../../../platform/contract";
 import type { DeviceSnapshot, PermissionPolicy, PickerRequest } from "../../../platform/node";
 import type { ControlSpec, JsonValue } from "../../emulators/emulator";
@@ -19,15 +20,18 @@ export interface PendingPrompt {
   readonly canDenyForever: boolean;
 }
 
-export type PromptAnswer = "allow" | "deny" | "denyForever";
+export const promptAnswers = ["allow", "deny", "denyForever"] as const;
+export type PromptAnswer = (typeof promptAnswers)[number];
 
 /** A picker or save dialog waiting for a person (or a script): what the app asked for, numbered. */
 export type PendingPicker = { readonly id: number } & PickerRequest;
 
 /** "cancelAll" cancels every pick without a dialog. */
-export type PickerPolicy = "prompt" | "cancelAll";
+export const pickerPolicies = ["prompt", "cancelAll"] as const;
+export type PickerPolicy = (typeof pickerPolicies)[number];
 
-export type Orientation = "portrait" | "landscape";
+export const orientations = ["portrait", "landscape"] as const;
+export type Orientation = (typeof orientations)[number];
 
 export interface AppView {
   /** "ended" after the app ended its task: the launcher is shown until it starts again. */

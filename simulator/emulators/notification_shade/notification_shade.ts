@@ -53,12 +53,12 @@ function idField(body: JsonValue): number {
 
 export class NotificationShade implements Emulator {
   readonly name = "notifications";
-  readonly title = "Powiadomienia";
+  readonly title = "Notifications";
   readonly channels = {};
   readonly controls: readonly ControlSpec[] = [
-    { action: "tap", label: "Dotknij powiadomienia", fields: [{ name: "id", label: "Identyfikator", kind: "integer" }] },
-    { action: "dismiss", label: "Odrzuć powiadomienie", fields: [{ name: "id", label: "Identyfikator", kind: "integer" }] },
-    { action: "clearAll", label: "Wyczyść wszystkie", fields: [] },
+    { action: "tap", label: "Tap a notification", fields: [{ name: "id", label: "Id", kind: "integer" }] },
+    { action: "dismiss", label: "Dismiss a notification", fields: [{ name: "id", label: "Id", kind: "integer" }] },
+    { action: "clearAll", label: "Clear all", fields: [] },
   ];
 
   private smallIcon: string | undefined;

@@ -5,7 +5,7 @@
 // after a realistic delay; the panel can make the installer refuse or fail instead.
 import { HostChannelNames } from "../../../platform/channels";
 import type { HostArgs, HostValue, Unsubscribe, ZipArchive } from "../../../platform/contract";
-import { HostChannelError } from "../../../platform/errors";
+import { HostChannelError, errorText } from "../../../platform/errors";
 import type { DeviceState } from "../../../platform/node/device_state";
 import { NodeZip } from "../../../platform/node/zip";
 import { BILTO_PACKAGE_NAME } from "../../../app/src/backend/update/update_name";
@@ -72,20 +72,20 @@ function objectBody(body: JsonValue): JsonObject {
 
 export class PackageInstallerEmulator implements Emulator {
   readonly name = "packageInstaller";
-  readonly title = "Instalator pakietów";
+  readonly title = "Package installer";
   readonly channels: Emulator["channels"];
   readonly controls: readonly ControlSpec[] = [
     {
       action: "setAnswer",
-      label: "Odpowiedź instalatora",
-      group: "Instalacja",
-      fields: [{ name: "answer", label: "Odpowiedź (instaluj, odmów, błąd hosta)", kind: "choice", choices: installerAnswers, default: "accept" }],
+      label: "Installer answer",
+      group: "Installation",
+      fields: [{ name: "answer", label: "Answer (install, refuse, host error)", kind: "choice", choices: installerAnswers, default: "accept" }],
     },
     {
       action: "setDelay",
-      label: "Czas instalacji",
-      group: "Instalacja",
-      fields: [{ name: "delayMs", label: "Milisekundy", kind: "integer", default: DEFAULT_INSTALL_DELAY_MS }],
+      label: "Installation time",
+      group: "Installation",
+      fields: [{ name: "delayMs", label: "Milliseconds", kind: "integer", default: DEFAULT_INSTALL_DELAY_MS }],
     },
   ];
 
@@ -193,7 +193,7 @@ export class PackageInstallerEmulator implements Emulator {
       archive = await this.zip.open(path);
       bytes = await archive.readEntry(APP_MANIFEST_ENTRY, MAX_MANIFEST_BYTES);
     } catch (error) {
-      throw new PackageRefused("unreadable", `not a readable package: ${error instanceof Error ? error.message : String(error)}`);
+      throw new PackageRefused("unreadable", `not a readable package: ${errorText(error)}`);
     } finally {
       await archive?.close();
     }
@@ -226,7 +226,7 @@ function parseManifest(bytes: Uint8Array): PackageManifest {
   try {
     decoded = JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(bytes));
   } catch (error) {
-    throw new PackageRefused("unreadable", `${APP_MANIFEST_ENTRY} is not JSON: ${error instanceof Error ? error.message : String(error)}`);
+    throw new PackageRefused("unreadable", `${APP_MANIFEST_ENTRY} is not JSON: ${errorText(error)}`);
   }
   if (typeof decoded !== "object" || decoded === null || Array.isArray(decoded)) throw new PackageRefused("unreadable", `${APP_MANIFEST_ENTRY} is not an object`);
   const field = (key: string): unknown => Reflect.get(decoded, key);

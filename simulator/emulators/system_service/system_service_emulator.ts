@@ -75,25 +75,25 @@ function integerField(body: JsonValue, name: string, fallback?: number): number 
 
 export class SystemServiceEmulator implements Emulator {
   readonly name = "systemService";
-  readonly title = "Usługa systemowa";
+  readonly title = "System service";
   readonly channels: Readonly<Record<string, HostChannelHandler>>;
   readonly controls: readonly ControlSpec[] = [
-    { action: "setNfcEnabled", label: "NFC włączone dla aplikacji", group: "Stan", fields: [{ name: "enabled", label: "Włączone", kind: "boolean", default: true }] },
-    { action: "setOrientation", label: "Domyślna orientacja", group: "Stan", fields: [{ name: "orientation", label: "Orientacja (0 poziomo, 3 pionowo)", kind: "integer", default: 3 }] },
-    { action: "setBlockingList", label: "Aplikacje blokujące NFC", group: "Stan", fields: [{ name: "packages", label: "Nazwy pakietów (tablica JSON)", kind: "json", default: [] }] },
-    { action: "setGrantsNotificationPermission", label: "Zgoda na powiadomienia na prośbę aplikacji", group: "Stan", fields: [{ name: "grants", label: "Udziela zgody", kind: "boolean", default: true }] },
+    { action: "setNfcEnabled", label: "NFC on for applications", group: "State", fields: [{ name: "enabled", label: "On", kind: "boolean", default: true }] },
+    { action: "setOrientation", label: "Default orientation", group: "State", fields: [{ name: "orientation", label: "Orientation (0 landscape, 3 portrait)", kind: "integer", default: 3 }] },
+    { action: "setBlockingList", label: "Applications blocking NFC", group: "State", fields: [{ name: "packages", label: "Package names (JSON array)", kind: "json", default: [] }] },
+    { action: "setGrantsNotificationPermission", label: "Grant notifications when the app asks", group: "State", fields: [{ name: "grants", label: "Grants", kind: "boolean", default: true }] },
     {
       action: "setBehaviour",
-      label: "Odpowiedź na typ wiadomości",
-      group: "Odpowiedzi",
+      label: "Answer to a message type",
+      group: "Answers",
       fields: [
-        { name: "msgType", label: "Typ wiadomości", kind: "choice", choices: systemMessageTypes.map(String), default: "2" },
-        { name: "mode", label: "Zachowanie", kind: "choice", choices: answerModes, default: "normal" },
-        { name: "rawText", label: "Surowa odpowiedź", kind: "text", default: "" },
-        { name: "delayMs", label: "Opóźnienie (ms)", kind: "integer", default: 0 },
+        { name: "msgType", label: "Message type", kind: "choice", choices: systemMessageTypes.map(String), default: "2" },
+        { name: "mode", label: "Behaviour", kind: "choice", choices: answerModes, default: "normal" },
+        { name: "rawText", label: "Raw answer", kind: "text", default: "" },
+        { name: "delayMs", label: "Delay (ms)", kind: "integer", default: 0 },
       ],
     },
-    { action: "resetBehaviours", label: "Wszystkie typy odpowiadają normalnie", group: "Odpowiedzi", fields: [] },
+    { action: "resetBehaviours", label: "Every type answers normally", group: "Answers", fields: [] },
   ];
 
   private nfcEnabled = true;

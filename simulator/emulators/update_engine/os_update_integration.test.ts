@@ -15,7 +15,7 @@ import { MemoryNotifications } from "../../../platform/memory";
 import { createTempDevice, type TempDevice } from "../../../platform/node/testing/temp_device";
 import { hostCopyPath, UpdateEngineEmulator } from "./update_engine_emulator";
 
-const picked = "/data/user/0/com.velkor.manager/cache/file_picker/pos10-ota.zip";
+const picked = "/data/user/0/com.velkor.manager/cache/picked_files/pos10-ota.zip";
 
 let device: TempDevice;
 let emulator: UpdateEngineEmulator;

@@ -13,6 +13,7 @@ import { hostReal } from "../../../platform/host_values";
 import { NodeZip } from "../../../platform/node/zip";
 import type { ControlSpec, Emulator, EmulatorContext, JsonObject, JsonValue } from "../emulator";
 import { ChangeSignal } from "../change_signal";
+import { errorText } from "../../../platform/errors";
 
 /** Status numbers of the update engine. */
 export const EngineStatus = {
@@ -117,42 +118,42 @@ function phaseAt(fraction: number): { status: number; progress: number } {
 
 export class UpdateEngineEmulator implements Emulator {
   readonly name = "updateEngine";
-  readonly title = "Silnik aktualizacji";
+  readonly title = "Update engine";
   readonly channels: Readonly<Record<string, HostChannelHandler>>;
   readonly controls: readonly ControlSpec[] = [
-    { action: "setFreeSpace", label: "Wolne miejsce (bajty, -1: nieznane)", group: "Pamięć", fields: [{ name: "bytes", label: "Bajty", kind: "integer", default: 8 * 1024 * MiB }] },
-    { action: "useRealFreeSpace", label: "Rzeczywiste wolne miejsce dysku", group: "Pamięć", fields: [] },
+    { action: "setFreeSpace", label: "Free space (bytes, -1: unknown)", group: "Storage", fields: [{ name: "bytes", label: "Bytes", kind: "integer", default: 8 * 1024 * MiB }] },
+    { action: "useRealFreeSpace", label: "The disk's real free space", group: "Storage", fields: [] },
     {
       action: "setSpeed",
-      label: "Szybkość aktualizacji",
-      group: "Aktualizacja",
+      label: "Update speed",
+      group: "Update",
       fields: [
-        { name: "bytesPerSecond", label: "Bajty na sekundę", kind: "integer", default: 64 * MiB },
-        { name: "minimumDurationMs", label: "Czas co najmniej (ms)", kind: "integer", default: 5_000 },
+        { name: "bytesPerSecond", label: "Bytes per second", kind: "integer", default: 64 * MiB },
+        { name: "minimumDurationMs", label: "At least this long (ms)", kind: "integer", default: 5_000 },
       ],
     },
     {
       action: "setFailure",
-      label: "Błąd przy procencie",
-      group: "Błędy",
+      label: "Fail at a percentage",
+      group: "Failures",
       fields: [
-        { name: "atPercentage", label: "Procent", kind: "number", default: 50 },
-        { name: "kind", label: "Rodzaj", kind: "choice", choices: failureKinds, default: "completionCode" },
-        { name: "errorCode", label: "Kod zakończenia", kind: "integer", default: 10 },
+        { name: "atPercentage", label: "Percentage", kind: "number", default: 50 },
+        { name: "kind", label: "Kind", kind: "choice", choices: failureKinds, default: "completionCode" },
+        { name: "errorCode", label: "Completion code", kind: "integer", default: 10 },
       ],
     },
-    { action: "clearFailure", label: "Bez błędu", group: "Błędy", fields: [] },
+    { action: "clearFailure", label: "No failure", group: "Failures", fields: [] },
     {
       action: "setCallBehaviour",
-      label: "Odpowiedź na wywołanie",
-      group: "Błędy",
+      label: "Answer to a call",
+      group: "Failures",
       fields: [
-        { name: "method", label: "Metoda", kind: "choice", choices: failableCalls, default: "bind" },
-        { name: "behaviour", label: "Zachowanie", kind: "choice", choices: callBehaviours, default: "normal" },
+        { name: "method", label: "Method", kind: "choice", choices: failableCalls, default: "bind" },
+        { name: "behaviour", label: "Behaviour", kind: "choice", choices: callBehaviours, default: "normal" },
       ],
     },
-    { action: "setPercentageAsInteger", label: "Procent jako liczba całkowita", group: "Błędy", fields: [{ name: "enabled", label: "Włączone", kind: "boolean", default: false }] },
-    { action: "resetEngine", label: "Uruchom silnik od nowa", group: "Aktualizacja", fields: [] },
+    { action: "setPercentageAsInteger", label: "Percentage as an integer", group: "Failures", fields: [{ name: "enabled", label: "On", kind: "boolean", default: false }] },
+    { action: "resetEngine", label: "Restart the engine", group: "Update", fields: [] },
   ];
 
   private readonly clock: EngineClock;
@@ -349,7 +350,7 @@ export class UpdateEngineEmulator implements Emulator {
       }
       return payload.uncompressedSize;
     } catch (error) {
-      this.context.log(`Update engine: cannot read ${path} as an update package (${error instanceof Error ? error.message : String(error)}), refused`);
+      this.context.log(`Update engine: cannot read ${path} as an update package (${errorText(error)}), refused`);
       return undefined;
     } finally {
       await archive?.close();
@@ -388,7 +389,7 @@ export class UpdateEngineEmulator implements Emulator {
       this.signal.emit();
       return true;
     } catch (error) {
-      this.context.log(`Update engine host: cannot copy ${path} (${error instanceof Error ? error.message : String(error)})`);
+      this.context.log(`Update engine host: cannot copy ${path} (${errorText(error)})`);
       return false;
     }
   }

@@ -48,7 +48,7 @@ describe("ServerConfigHandler.loadServerConfiguration", () => {
   it("reports decoded bytes that are not UTF-8", async () => {
     const handler = handlerOn({ configFile: "/w==" });
     expect(await handler.loadServerConfiguration()).toBeUndefined();
-    expect(device.log).toEqual(["Error while loading server configuration: Invalid UTF-8 at byte 0"]);
+    expect(device.log).toEqual(["Error while loading server configuration: Invalid UTF-8"]);
   });
 
   it("treats an unreadable file as a missing one", async () => {

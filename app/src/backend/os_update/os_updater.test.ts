@@ -9,7 +9,7 @@ import { OsUpdater, temporaryPackagePath } from "./os_updater";
 import { FakeOsHost } from "./testing/fake_os_host";
 
 const MiB = 1024 * 1024;
-const picked = "/data/user/0/com.velkor.manager/cache/file_picker/update.zip";
+const picked = "/data/user/0/com.velkor.manager/cache/picked_files/update.zip";
 const remote = "/sdcard/Download/update/AndroidOS.zip";
 
 /** Files by path with their sizes; enough for the sequence, which never reads them itself. */
@@ -368,5 +368,16 @@ describe("BroadcastStream", () => {
     stream.add(3);
     expect(early).toEqual([1, 2]);
     expect(late).toEqual([2, 3]);
+  });
+
+  it("still gives the value to the other listeners when one throws, and throws its error to the caller after", () => {
+    const stream = new BroadcastStream<number>();
+    const seen: number[] = [];
+    stream.listen(() => {
+      throw new Error("listener broke");
+    });
+    stream.listen((v) => seen.push(v));
+    expect(() => stream.add(7)).toThrow("listener broke");
+    expect(seen).toEqual([7]);
   });
 });

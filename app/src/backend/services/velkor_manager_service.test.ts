@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { BackgroundServiceConfig, BackgroundServiceRunner, HostArgs, NotificationSpec, Notifications, ServiceInstance } from "../../../../platform/contract";
 import { HostChannelNames } from "../../../../platform/channels";
+import { KeyedEmitter } from "../../../../platform/emitter";
 import { createMemoryPlatform, defaultInstalledApplications, type MemoryPlatform } from "../../../../platform/memory";
 import { certificateAssets, recordingHttp } from "../handlers/testing/environment_device";
 import { ScriptedHttp, type Offer, type ProductName } from "../update/testing/scripted_http";
@@ -184,19 +185,16 @@ describe("a failing check", () => {
 
 describe("_onStart", () => {
   function fakeInstance() {
-    const listeners = new Map<string, (data: HostArgs | undefined) => void>();
+    const messages = new KeyedEmitter<string, HostArgs | undefined>();
     const calls: string[] = [];
     const instance: ServiceInstance = {
-      on: (message, listener) => {
-        listeners.set(message, listener);
-        return () => listeners.delete(message);
-      },
+      on: (message, listener) => messages.on(message, listener),
       invoke: (message) => void calls.push(`invoke ${message}`),
       setAsForegroundService: () => void calls.push("foreground"),
       setAsBackgroundService: () => void calls.push("background"),
       stopSelf: () => void calls.push("stop"),
     };
-    const send = (message: string) => listeners.get(message)?.(undefined);
+    const send = (message: string) => messages.emit(message, undefined);
     return { instance, calls, send };
   }
 

@@ -3,6 +3,7 @@
 import type { CancellationHandle, DownloadProgress, HttpClient, HttpFailure } from "../../../../platform/contract";
 import { UNCLASSIFIED_FAILURE_MARKER } from "../../../../platform/http_failure_marker";
 import { platform } from "../../platform_binding";
+import { errorText } from "../../error_text";
 import { Environment } from "../handlers/environment";
 import { DataJsonModel } from "./data_json_model";
 import { DownloadResponse } from "./download_response";
@@ -50,8 +51,8 @@ export class Downloader {
       if (model.builder(JSON.parse(await platform().files.readText(target)))) return model;
       return catalogFailure((response) => (response.message = "Json parsing error"));
     } catch (error) {
-      log(`downloadDataJson exception: ${describe(error)}`);
-      return catalogFailure((response) => (response.message = describe(error)));
+      log(`downloadDataJson exception: ${errorText(error)}`);
+      return catalogFailure((response) => (response.message = errorText(error)));
     }
   }
 
@@ -87,9 +88,9 @@ export class Downloader {
       response.filePath = target;
       return response;
     } catch (error) {
-      log(`${name.name} downloadUpdateFile exception: ${describe(error)}`);
+      log(`${name.name} downloadUpdateFile exception: ${errorText(error)}`);
       response.isError = true;
-      response.message = describe(error);
+      response.message = errorText(error);
       return response;
     }
   }
@@ -123,6 +124,3 @@ function joinPath(...parts: string[]): string {
   return parts.map((part, index) => (index === 0 ? part.replace(/\/+$/, "") : part.replace(/^\/+|\/+$/g, ""))).join("/");
 }
 
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}

@@ -1,6 +1,8 @@
 // A scanner host for tests that scripts each reply: given the bytes written, which chunks the
 // following reads return and when. Records every call.
 import type { HostArgs, HostChannelHandler, HostValue } from "../../../../platform/contract";
+import { createMemoryPlatform } from "../../../../platform/memory";
+import { PlatformBinding } from "../../platform_binding";
 
 export interface ReplyChunk {
   /** Milliseconds after the write at which the chunk becomes readable. */
@@ -89,4 +91,11 @@ export class ScriptedScannerHost {
   modesSet(): HostValue[] {
     return this.callsOf("setScannerMode").map((call) => call.args?.["mode"] ?? null);
   }
+}
+
+/** A fresh scripted host on the scanner channel of a fresh in-memory platform, installed for this context. */
+export function installScriptedScanner(): ScriptedScannerHost {
+  const host = new ScriptedScannerHost();
+  PlatformBinding.install(createMemoryPlatform({ channels: { scanner: host.handler } }).platform);
+  return host;
 }

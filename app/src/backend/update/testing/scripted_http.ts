@@ -2,10 +2,12 @@
 // the offers the test sets, and every package transfer waits until the test reports progress
 // on it and ends it (or cancels it through its handle).
 import type { CancellationHandle, DownloadProgress, FileSystem, Http, HttpClient, HttpDownloadOutcome } from "../../../../../platform/contract";
+import { Cancellation } from "../../../../../platform/cancellation";
 import { md5Hex } from "../../../../../platform/memory";
+import { UpdateName } from "../update_name";
 
-export type ProductName = "AndroidOS" | "VelkorManager" | "Bilto";
-const PRODUCTS: readonly ProductName[] = ["AndroidOS", "VelkorManager", "Bilto"];
+export type ProductName = UpdateName["name"];
+const PRODUCTS: readonly ProductName[] = UpdateName.values.map((product) => product.name);
 
 export interface Offer {
   readonly version: string;
@@ -16,25 +18,6 @@ export interface Offer {
 }
 
 export const packageUrl = (product: ProductName): string => `https://updates.test/packages/${product}`;
-
-class ScriptedCancellation implements CancellationHandle {
-  private cancelled = false;
-  private readonly listeners: (() => void)[] = [];
-
-  get isCancelled(): boolean {
-    return this.cancelled;
-  }
-
-  cancel(): void {
-    if (this.cancelled) return;
-    this.cancelled = true;
-    for (const listener of this.listeners) listener();
-  }
-
-  onCancel(listener: () => void): void {
-    this.listeners.push(listener);
-  }
-}
 
 /** One package download in flight. */
 export class Transfer {
@@ -91,7 +74,7 @@ export class ScriptedHttp implements Http {
   }
 
   createCancellation(): CancellationHandle {
-    return new ScriptedCancellation();
+    return new Cancellation();
   }
 
   /** The transfer with this index (0 is the first), once it has begun. */
@@ -116,7 +99,7 @@ export class ScriptedHttp implements Http {
     return new Promise((resolve) => {
       const transfer = new Transfer(url, target, this.files(), product === undefined ? "" : contentOf(product, this.offers[product]), onProgress, resolve);
       const cancelled = (): void => transfer.settle({ ok: false, failure: { kind: "cancelled", description: "Pobieranie przerwane" } });
-      if (cancellation instanceof ScriptedCancellation) cancellation.onCancel(cancelled);
+      if (cancellation instanceof Cancellation) cancellation.onCancel(cancelled);
       if (cancellation?.isCancelled) cancelled();
       this.transfers.push(transfer);
       for (const waiter of this.waiters.filter((waiting) => waiting.index === this.transfers.length - 1)) waiter.resolve(transfer);
