@@ -22,7 +22,7 @@ import { PickerDialogs } from "./dialogs/picker_dialogs";
 import { buildEmulators, followDefaultOrientation, registerEmulators } from "./emulators";
 import { type BuildVariant, normalBuild, writeGeneratedAssets } from "./generated_assets";
 import { DaemonRoutes } from "./http/daemon_routes";
-import { builtPageServer, startSourcePageServer, viteSocketPath } from "./http/page_server";
+import { builtPageServer, startSourcePageServer } from "./http/page_server";
 import { ScriptingApi } from "./http/scripting_api";
 import { LogBook } from "./log_book";
 import { AppSession } from "./page_hub/app_session";
@@ -130,8 +130,8 @@ async function startServing(options: DaemonOptions, logBook: LogBook, updateServ
   const pages = options.builtPagesDir === undefined ? await startSourcePageServer(projectDir, server) : builtPageServer(options.builtPagesDir);
   server.on("request", new DaemonRoutes({ port: () => port, token, api, pages, log }).listener);
   server.on("upgrade", (request: IncomingMessage, socket, head: Buffer) => {
-    // Vite's live-reload socket shares the port on a path of its own, apart from the bridge.
-    if (new URL(request.url ?? "/", "http://daemon").pathname !== viteSocketPath) bridge.handleUpgrade(request, socket, head);
+    // Vite's live-reload socket shares the port on a path of its own; the bridge refuses every other upgrade.
+    if (!pages.takesUpgrade(request)) bridge.handleUpgrade(request, socket, head);
   });
 
   port = await listen(server, options.port);

@@ -70,20 +70,21 @@ const badFrames: [string, Buffer][] = [
   ["a 64-bit length with the top bit set", frame(0x82, Buffer.alloc(0), { declaredLength: 1n << 63n })],
 ];
 
-/** A raw socket past the opening handshake of one of the daemon's WebSocket paths. */
-function handshake(path: string): Promise<Socket> {
+/** Sends an opening handshake; resolves with the status line of the answer and the socket. */
+function upgrade(path: string, extraHeaders: readonly string[] = []): Promise<{ status: string; socket: Socket }> {
   const host = `127.0.0.1:${daemon.port}`;
   return new Promise((resolve, reject) => {
     const socket = connect(daemon.port, "127.0.0.1", () => {
       socket.write(
         [
-          `GET ${path}?token=${daemon.token} HTTP/1.1`,
+          `GET ${path} HTTP/1.1`,
           `Host: ${host}`,
           `Origin: http://${host}`,
           "Upgrade: websocket",
           "Connection: Upgrade",
           `Sec-WebSocket-Key: ${randomBytes(16).toString("base64")}`,
           "Sec-WebSocket-Version: 13",
+          ...extraHeaders,
           "",
           "",
         ].join("\r\n"),
@@ -94,12 +95,18 @@ function handshake(path: string): Promise<Socket> {
       head += chunk.toString("latin1");
       if (!head.includes("\r\n\r\n")) return;
       socket.off("data", onData);
-      if (head.startsWith("HTTP/1.1 101")) resolve(socket);
-      else reject(new Error(head.split("\r\n")[0]));
+      resolve({ status: head.split("\r\n")[0] ?? "", socket });
     };
     socket.on("data", onData);
     socket.on("error", reject);
   });
+}
+
+/** A raw socket past the opening handshake of one of the daemon's WebSocket paths. */
+async function handshake(path: string): Promise<Socket> {
+  const { status, socket } = await upgrade(`${path}?token=${daemon.token}`);
+  if (!status.startsWith("HTTP/1.1 101")) throw new Error(status);
+  return socket;
 }
 
 /** The daemon still serves: a fresh bridge socket answers a request. */
@@ -128,4 +135,17 @@ describe("broken frames", () => {
       expect(await bridgeAnswers()).toEqual({ id: 1, result: false });
     },
   );
+});
+
+describe("upgrades", () => {
+  test.each([
+    ["the live-reload path without its subprotocol", "/@vite-hmr", [], "HTTP/1.1 404"],
+    ["the live-reload path with another subprotocol", "/@vite-hmr", ["Sec-WebSocket-Protocol: chat"], "HTTP/1.1 404"],
+    ["a path with no socket", "/nothing", [], "HTTP/1.1 404"],
+    ["the live-reload ping with its subprotocol", "/@vite-hmr", ["Sec-WebSocket-Protocol: vite-ping"], "HTTP/1.1 101"],
+  ])("%s is answered", async (_name, path, headers, status) => {
+    const reply = await upgrade(path, headers);
+    reply.socket.destroy();
+    expect(reply.status).toMatch(new RegExp(`^${status}`));
+  });
 });
