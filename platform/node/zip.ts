@@ -3,6 +3,7 @@
 import yauzl from "yauzl";
 import type { Entry, ZipFile } from "yauzl";
 import type { ZipArchive, ZipEntryInfo, Zip } from "../contract";
+import { withAndroidPath } from "./files";
 
 const utf8 = new TextDecoder("utf-8");
 
@@ -109,6 +110,12 @@ export class NodeZip implements Zip {
   constructor(private readonly toHostPath: (androidPath: string) => Promise<string>) {}
 
   async open(path: string): Promise<ZipArchive> {
-    return new NodeZipArchive(await openFile(await this.toHostPath(path)));
+    const hostPath = await this.toHostPath(path);
+    try {
+      return new NodeZipArchive(await openFile(hostPath));
+    } catch (error) {
+      // A system error names the host path; the caller hears of the Android one.
+      throw withAndroidPath(error, "open", path);
+    }
   }
 }

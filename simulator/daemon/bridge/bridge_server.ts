@@ -94,7 +94,9 @@ export class BridgeServer {
         const result = await runOperation({ ...this.options.context, page }, op, args.map(wireValues.decode));
         reply({ id, result: wireValues.encode(result) });
       } catch (error) {
-        reply({ id, error: wireError(error) });
+        const wire = wireError(error);
+        // Whatever failed, the page learns Android paths only.
+        reply({ id, error: { ...wire, message: this.options.context.platform.sandbox.redact(wire.message) } });
       }
     };
     // Only a page that has gone makes the flow refuse; its answer has nobody to go to.

@@ -70,7 +70,7 @@ export class ScriptingApi {
       sendJson(response, 200, result);
     } catch (error) {
       if (error instanceof ApiError) sendJson(response, error.status, { error: error.message });
-      else sendJson(response, 500, { error: errorText(error) });
+      else sendJson(response, 500, { error: this.options.platform.sandbox.redact(errorText(error)) });
     }
   }
 
