@@ -36,6 +36,7 @@ const counts = {
   paths: { sent: 0, served: 0, refused: 0, leaks: 0 },
   writes: { acknowledged: 0, readBack: 0, lost: 0 },
   liveness: { checks: 0, failures: 0 },
+  slowReader: { requests: 0, rssGrowthMiB: 0 },
   uncaught: 0,
   peakRssMiB: 0,
 };
@@ -275,6 +276,24 @@ async function apiPhase(rounds: number): Promise<void> {
   }
 }
 
+/** A page that asks for many large files and stops reading: the daemon must stay responsive and bounded. */
+async function slowReaderPhase(requests: number): Promise<void> {
+  await daemon.platform.files.writeBytes("/sdcard/fuzz-large.bin", new Uint8Array(8 * 1024 * 1024).fill(7));
+  const page = new WebSocket(`ws://${host()}/bridge?token=${daemon.token}`, { headers: { Origin: `http://${host()}` } });
+  await new Promise((resolve, reject) => {
+    page.once("open", resolve);
+    page.once("error", reject);
+  });
+  page.pause();
+  const before = process.memoryUsage().rss;
+  for (let id = 1; id <= requests; id++) page.send(JSON.stringify({ id, op: "files.readBytes", args: ["/sdcard/fuzz-large.bin"] }));
+  counts.slowReader.requests = requests;
+  for (let check = 0; check < 5; check++) await alive();
+  counts.slowReader.rssGrowthMiB = Math.round((process.memoryUsage().rss - before) / 1024 / 1024);
+  page.terminate();
+  await alive();
+}
+
 const secretMarkers = ['"typecheck": "tsc', "PRIVATE KEY", "gitdir:", "[core]", "clientKeyPassword"];
 
 async function pathsPhase(rounds: number, stateName: string): Promise<void> {
@@ -314,6 +333,7 @@ async function main(): Promise<void> {
       ["bridge", () => bridgePhase(Math.round(3000 * scale), acknowledged, secrets)],
       ["api", () => apiPhase(Math.round(2000 * scale))],
       ["paths", () => pathsPhase(Math.round(2000 * scale), stateName)],
+      ["slowReader", () => slowReaderPhase(Math.round(100 * scale))],
     ];
     for (const [name, phase] of phases) {
       const phaseStart = Date.now();
