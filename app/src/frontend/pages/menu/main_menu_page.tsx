@@ -13,7 +13,7 @@ import "../pages.css";
 // The page each entry opens. An entry whose screen is not built yet names none and does nothing;
 // wiring a new screen is its line in the page table plus its name here.
 const nfcPage: PageWithoutProps | undefined = "nfcConfiguration";
-const scannerPage: PageWithoutProps | undefined = undefined;
+const scannerPage: PageWithoutProps | undefined = "scannerConfiguration";
 const systemPage: PageWithoutProps | undefined = undefined;
 
 /** The home screen: the app bar and the three entries of the app. */

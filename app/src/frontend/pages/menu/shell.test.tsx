@@ -77,7 +77,7 @@ describe("SplashScreen", () => {
 describe("MainMenuPage", () => {
   it("ignores a button whose page does not exist yet", async () => {
     await renderAppToMainMenu();
-    for (const label of ["Konfiguracja skanera", "Zarządzanie systemem"]) {
+    for (const label of ["Zarządzanie systemem"]) {
       fireEvent.click(screen.getByRole("button", { name: label }));
     }
     expect(PageNavigator.pageRoute).toEqual(["mainMenu"]);
