@@ -7,6 +7,7 @@ import { ActiveAppsBlockingNfcListSubpage } from "./nfc_configuration/active_app
 import { NfcConfigurationPage } from "./nfc_configuration/nfc_configuration_page";
 import { ConfirmationPage, type ConfirmationPageProps } from "./notifications/confirmation_page";
 import { ScannerConfigTabsPage } from "./scanner_configuration/scanner_config_tabs_page";
+import { SystemManagementTabsPage, type SystemManagementTabsPageProps } from "./system_management/system_management_tabs_page";
 
 export const pageTable = {
   mainMenu: () => <MainMenuPage />,
@@ -15,6 +16,7 @@ export const pageTable = {
   nfcConfiguration: () => <NfcConfigurationPage />,
   activeAppsBlockingNfc: () => <ActiveAppsBlockingNfcListSubpage />,
   scannerConfiguration: () => <ScannerConfigTabsPage />,
+  systemManagement: (props?: SystemManagementTabsPageProps) => <SystemManagementTabsPage {...props} />,
 };
 
 export type PageName = keyof typeof pageTable;
