@@ -10,7 +10,7 @@ import type { DeviceState } from "../../../platform/node/device_state";
 import { NodeZip } from "../../../platform/node/zip";
 import { BILTO_PACKAGE_NAME } from "../../../app/src/backend/update/update_name";
 import { APP_MANIFEST_ENTRY } from "../../update_server/fixture_packages";
-import type { ControlSpec, Emulator, EmulatorContext, JsonObject, JsonValue } from "../emulator";
+import { MAX_CONTROL_DELAY_MS, wholeNumberIn, type ControlSpec, type Emulator, type EmulatorContext, type JsonObject, type JsonValue } from "../emulator";
 import { ChangeSignal } from "../change_signal";
 
 export const installerAnswers = ["accept", "refuse", "fail"] as const;
@@ -19,6 +19,8 @@ export type InstallerAnswer = (typeof installerAnswers)[number];
 /** About as long as the platform's installer takes for a small package. */
 export const DEFAULT_INSTALL_DELAY_MS = 1500;
 const KEPT_INSTALLS = 20;
+/** A package's manifest is a few lines; a larger one is not a package of the maker. */
+const MAX_MANIFEST_BYTES = 64 * 1024;
 
 export interface InstallerClock {
   delay(ms: number): Promise<void>;
@@ -124,9 +126,7 @@ export class PackageInstallerEmulator implements Emulator {
         break;
       }
       case "setDelay": {
-        const delayMs = objectBody(body)["delayMs"];
-        if (typeof delayMs !== "number" || !Number.isSafeInteger(delayMs) || delayMs < 0) throw new Error('"delayMs" must be a whole number of at least 0');
-        this.delayMs = delayMs;
+        this.delayMs = wholeNumberIn(objectBody(body)["delayMs"], "delayMs", 0, MAX_CONTROL_DELAY_MS);
         break;
       }
       default:
@@ -189,7 +189,7 @@ export class PackageInstallerEmulator implements Emulator {
     let bytes: Uint8Array | undefined;
     try {
       archive = await this.zip.open(path);
-      bytes = await archive.readEntry(APP_MANIFEST_ENTRY);
+      bytes = await archive.readEntry(APP_MANIFEST_ENTRY, MAX_MANIFEST_BYTES);
     } catch (error) {
       throw new PackageRefused("unreadable", `not a readable package: ${errorText(error)}`);
     } finally {
