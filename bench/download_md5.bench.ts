@@ -1,23 +1,29 @@
-// Download of a large package over mutual TLS followed by its MD5: the app's Downloader with
-// the platform's MD5, against curl followed by md5sum, on the same local server and file.
-// Then the peak resident memory of the client and of the server during a 2 GiB download.
-// The update server runs in a child process, so neither side of the comparison shares its
-// thread with the server.
-// Run: npx tsx bench/download_md5.bench.ts [--size-mib=512] [--memory-gib=2] [--runs=3]
+// Download of a large package over mutual TLS with its MD5, against the one-pass pipeline that
+// does the same work as processes (`curl ... | tee FILE | md5sum`), on the same local server and
+// file, in pairs run alternately. Then the bridge's round trip while the daemon downloads the
+// same package, against the idle round trip, and the peak resident memory of the client and of
+// the server during a 2 GiB download. The update server runs in a child process, so neither
+// side of a comparison shares its thread with the server.
+// Run: npx tsx bench/download_md5.bench.ts [--size-mib=512] [--memory-gib=2] [--runs=5]
 import { fork, spawn, type ChildProcess } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { createWriteStream } from "node:fs";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { performance } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
 import { Environment } from "../app/src/backend/handlers/environment";
 import { Downloader } from "../app/src/backend/update/downloader";
 import { UpdateName } from "../app/src/backend/update/update_name";
 import { PlatformBinding } from "../app/src/platform_binding";
+import { HostChannelNames } from "../platform/channels";
 import { createTempDevice } from "../platform/node/testing/temp_device";
+import { startDaemon } from "../simulator/daemon/daemon";
+import { connectToDaemon } from "../simulator/integration/node_bridge";
 import type { ClientIdentity } from "../simulator/update_server/pki";
 import { startUpdateServer } from "../simulator/update_server/update_server";
+import { median, pairs, percentile, row } from "./report";
 
 const MIB = 1024 * 1024;
 
@@ -87,16 +93,23 @@ function run(command: string, args: readonly string[]): Promise<string> {
   });
 }
 
-async function seconds(work: () => Promise<void>): Promise<number> {
-  const start = performance.now();
-  await work();
-  return (performance.now() - start) / 1000;
+/** Round trips of the cheapest host call over the bridge, taken until `until` settles. */
+async function roundTrips(call: () => Promise<unknown>, until: Promise<unknown>): Promise<number[]> {
+  let done = false;
+  void until.finally(() => (done = true));
+  const samples: number[] = [];
+  while (!done) {
+    const start = performance.now();
+    await call();
+    samples.push(performance.now() - start);
+  }
+  return samples;
 }
 
 async function main(): Promise<void> {
   const sizeMib = option("size-mib", 512);
   const memoryGib = option("memory-gib", 2);
-  const runs = option("runs", 3);
+  const runs = option("runs", 5);
   const work = await mkdtemp(join(tmpdir(), "velkor-bench-"));
   const child = fork(fileURLToPath(import.meta.url), ["--serve", work], { execArgv: process.execArgv });
   const device = createTempDevice();
@@ -119,26 +132,42 @@ async function main(): Promise<void> {
       appDigest = await device.platform.files.md5(response.filePath);
     };
     let peerDigest = "";
+    const quote = (text: string) => `'${text.replaceAll("'", "'\\''")}'`;
+    const curl = ["curl", "-sS", "--fail", "--cert", files.cert, "--key", files.key, "--pass", identity.keyPassword ?? "", "--cacert", files.ca, url].map(quote).join(" ");
     const peer = async () => {
-      await run("curl", ["-sS", "--fail", "--cert", files.cert, "--key", files.key, "--pass", identity.keyPassword ?? "", "--cacert", files.ca, "-o", files.out, url]);
-      peerDigest = (await run("md5sum", [files.out])).split(" ")[0] ?? "";
+      peerDigest = (await run("bash", ["-c", `set -o pipefail; ${curl} | tee ${quote(files.out)} | md5sum`])).split(" ")[0] ?? "";
     };
 
-    const appTimes: number[] = [];
-    const peerTimes: number[] = [];
-    for (let index = 0; index < runs; index++) {
-      appTimes.push(await seconds(app));
-      peerTimes.push(await seconds(peer));
-    }
+    const paired = await pairs(runs, app, peer);
     if (appDigest !== peerDigest) throw new Error(`Digests differ: ${appDigest} and ${peerDigest}`);
-    const best = (times: number[]) => Math.min(...times);
-    const rate = (time: number) => Math.round(sizeMib / time);
-    console.log(`download of ${sizeMib} MiB over mutual TLS, then its MD5 (best of ${runs})`);
-    console.log(`  app  (Downloader + platform MD5): ${best(appTimes).toFixed(2)} s, ${rate(best(appTimes))} MiB/s`);
-    console.log(`  peer (curl + md5sum):             ${best(peerTimes).toFixed(2)} s, ${rate(best(peerTimes))} MiB/s`);
-    console.log(`  ratio app / (curl + md5sum): ${(best(appTimes) / best(peerTimes)).toFixed(2)} (goal: at most 1.00)`);
-    await rm(join(work, "package.bin"));
+    const rate = (ms: number) => Math.round(sizeMib / (ms / 1000));
+    console.log(`download of ${sizeMib} MiB over mutual TLS with its MD5, ${runs} pairs run alternately`);
+    console.log(`  app  (Downloader + platform MD5): median ${(median(paired.app) / 1000).toFixed(2)} s, ${rate(median(paired.app))} MiB/s`);
+    console.log(`  peer (curl | tee | md5sum):       median ${(median(paired.peer) / 1000).toFixed(2)} s, ${rate(median(paired.peer))} MiB/s`);
+    row("download + MD5, app / one-pass pipeline (median of pairs)", paired.ratio, 1, "x");
     await rm(files.out, { force: true });
+
+    // The bridge while the daemon downloads: the page's cheapest host call, idle and during the transfer.
+    const stateDir = join(work, "daemon");
+    const daemon = await startDaemon({ port: 0, stateDir });
+    const bridged = await connectToDaemon(daemon);
+    try {
+      const call = () => bridged.host.invokeMethod(HostChannelNames.messenger, "msgSysGet", { token: 1 });
+      const idle = await roundTrips(call, new Promise((resolve) => setTimeout(resolve, 2_000)));
+      const client = bridged.http.createClient({ caCertificates: caCertPem, clientCertificateChain: identity.certificate, clientKey: identity.key, clientKeyPassword: identity.keyPassword });
+      const busy = await roundTrips(call, client.download(url, "/sdcard/Download/package.bin").then((outcome) => {
+        if (!outcome.ok) throw new Error(`Download through the bridge failed: ${outcome.failure.description}`);
+      }));
+      const show = (samples: readonly number[]) => `median ${median(samples).toFixed(3)} ms, p99 ${percentile(samples, 99).toFixed(2)}, max ${Math.max(...samples).toFixed(2)}, n=${samples.length}`;
+      console.log(`bridge round trip ("msgSysGet" from a Node page client to the daemon, in one process)`);
+      console.log(`  idle:                               ${show(idle)}`);
+      console.log(`  while the daemon downloads ${sizeMib} MiB: ${show(busy)}`);
+      row("round trip during the download / idle (medians)", median(busy) / median(idle), 2, "x");
+    } finally {
+      bridged.close();
+      await daemon.stop();
+    }
+    await rm(join(work, "package.bin"));
 
     if (memoryGib > 0) {
       const bigUrl = await ask(child, { make: "big.bin", bytes: memoryGib * 1024 * MIB }, (reply) => ("made" in reply ? reply.made : undefined));
@@ -149,7 +178,9 @@ async function main(): Promise<void> {
       clearInterval(sampler);
       if (response.isError) throw new Error(`Download failed: ${response.message ?? ""}`);
       const serverPeak = await ask(child, { peak: true }, (reply) => ("peakRss" in reply ? reply.peakRss : undefined));
-      console.log(`download of ${memoryGib} GiB: peak resident memory of the client ${Math.round(peak / MIB)} MiB (${Math.round(before / MIB)} before), of the server ${Math.round(serverPeak / MIB)} MiB (goal: under 150 MiB)`);
+      console.log(`download of ${memoryGib} GiB, peak resident memory (client ${Math.round(before / MIB)} MiB before)`);
+      row("peak RSS of the client during the download", Math.round(peak / MIB), 150, "MiB");
+      row("peak RSS of the update server during the download", Math.round(serverPeak / MIB), 150, "MiB");
     }
   } finally {
     child.disconnect();

@@ -6,7 +6,6 @@
 import type { FileHandle } from "node:fs/promises";
 import { Writable } from "node:stream";
 import { Worker } from "node:worker_threads";
-import type { FromHasher, ToHasher } from "./md5_worker_protocol";
 import { errorText } from "../errors";
 
 /** Few and large writes: Node's 16 KiB default made downloads several times slower. */
@@ -14,10 +13,35 @@ const BATCH_BYTES = 4 * 1024 * 1024;
 /** Batches in flight per download: one filling while the others are written and hashed. */
 const BATCHES = 3;
 
-// The hasher is TypeScript: its thread registers the TypeScript loader first, then loads it.
-const bootstrap = `
-const { workerData } = require("node:worker_threads");
-import(workerData.loader).then((loader) => { loader.register(); return import(workerData.script); });
+type ToHasher =
+  /** `length` bytes at the start of `memory` follow the bytes of download `id` sent before. */
+  | { readonly type: "batch"; readonly id: number; readonly slot: number; readonly memory: SharedArrayBuffer; readonly length: number }
+  | { readonly type: "finish"; readonly id: number }
+  | { readonly type: "drop"; readonly id: number };
+
+type FromHasher = { readonly type: "hashed"; readonly id: number; readonly slot: number } | { readonly type: "digest"; readonly id: number; readonly md5: string };
+
+// The hasher's thread, as plain JavaScript: a TypeScript loader in the thread would cost it a
+// start-up of its own (so it also leaves out the loaders the daemon was started with). It speaks the
+// messages above; batches of one download arrive in order.
+const hasherSource = `
+const { createHash } = require("node:crypto");
+const { parentPort } = require("node:worker_threads");
+const running = new Map();
+parentPort.on("message", (message) => {
+  if (message.type === "batch") {
+    let hash = running.get(message.id);
+    if (hash === undefined) running.set(message.id, (hash = createHash("md5")));
+    hash.update(new Uint8Array(message.memory, 0, message.length));
+    parentPort.postMessage({ type: "hashed", id: message.id, slot: message.slot });
+  } else if (message.type === "finish") {
+    const hash = running.get(message.id) ?? createHash("md5");
+    running.delete(message.id);
+    parentPort.postMessage({ type: "digest", id: message.id, md5: hash.digest("hex") });
+  } else {
+    running.delete(message.id);
+  }
+});
 `;
 
 /** One MD5 digest in progress on the hasher's thread. */
@@ -45,7 +69,12 @@ export class DownloadHasher {
   session(): HashSession {
     const worker = this.start();
     const id = this.nextId++;
-    const wait = (key: string) => new Promise<string>((resolve, reject) => this.waiting.set(`${id}:${key}`, { resolve, reject }));
+    const wait = (key: string) =>
+      new Promise<string>((resolve, reject) => {
+        // A thread with work in hand keeps the process alive; an idle one does not.
+        if (this.waiting.size === 0) worker.ref();
+        this.waiting.set(`${id}:${key}`, { resolve, reject });
+      });
     const post = (message: ToHasher) => worker.postMessage(message);
     return {
       add: async (slot, memory, length) => {
@@ -64,16 +93,12 @@ export class DownloadHasher {
 
   private start(): Worker {
     if (this.worker !== undefined) return this.worker;
-    const worker = new Worker(bootstrap, {
-      eval: true,
-      workerData: { loader: import.meta.resolve("tsx/esm/api"), script: new URL("./md5_worker.ts", import.meta.url).href },
-    });
-    // An idle hasher must not keep the process alive.
-    worker.unref();
+    const worker = new Worker(hasherSource, { eval: true, execArgv: [] });
     worker.on("message", (message: FromHasher) => {
       const key = message.type === "digest" ? `${message.id}:digest` : `${message.id}:${message.slot}`;
       const waiting = this.waiting.get(key);
       this.waiting.delete(key);
+      if (this.waiting.size === 0) worker.unref();
       waiting?.resolve(message.type === "digest" ? message.md5 : "");
     });
     const fail = (reason: string) => {
@@ -84,6 +109,8 @@ export class DownloadHasher {
     };
     worker.on("error", (error) => fail(errorText(error)));
     worker.on("exit", (code) => fail(`exit code ${code}`));
+    // Idle from the start (after the listeners: adding one refs the thread again).
+    worker.unref();
     this.worker = worker;
     return worker;
   }
