@@ -31,7 +31,7 @@ type ToServer = { readonly make: string; readonly bytes: number } | { readonly p
 type FromServer =
   | { readonly ready: { readonly caCertPem: string; readonly identity: ClientIdentity } }
   | { readonly made: string }
-  | { readonly peakRss: number };
+  | { readonly peak: { readonly peakRss: number; readonly before: number } };
 
 function option(name: string, fallback: number): number {
   const found = process.argv.find((argument) => argument.startsWith(`--${name}=`));
@@ -52,17 +52,18 @@ async function makeFixture(path: string, bytes: number): Promise<void> {
 async function serve(work: string): Promise<void> {
   const server = await startUpdateServer({ stateDir: join(work, "state"), port: 0 });
   let peak = 0;
+  let before = 0;
   setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 20).unref();
   const send = (message: FromServer) => process.send?.(message);
   process.on("message", (message: ToServer) => {
     if ("peak" in message) {
-      send({ peakRss: peak });
+      send({ peak: { peakRss: peak, before } });
       return;
     }
     const path = join(work, message.make);
     peak = 0;
     void makeFixture(path, message.bytes).then(() => {
-      peak = process.memoryUsage().rss;
+      peak = before = process.memoryUsage().rss;
       send({ made: server.publishFile("prod", message.make, path) });
     });
   });
@@ -177,10 +178,10 @@ async function main(): Promise<void> {
       const response = await downloader.downloadUpdateFile(undefined, undefined, UpdateName.AndroidOS, bigUrl);
       clearInterval(sampler);
       if (response.isError) throw new Error(`Download failed: ${response.message ?? ""}`);
-      const serverPeak = await ask(child, { peak: true }, (reply) => ("peakRss" in reply ? reply.peakRss : undefined));
-      console.log(`download of ${memoryGib} GiB, peak resident memory (client ${Math.round(before / MIB)} MiB before)`);
-      row("peak RSS of the client during the download", Math.round(peak / MIB), 150, "MiB");
-      row("peak RSS of the update server during the download", Math.round(serverPeak / MIB), 150, "MiB");
+      const server = await ask(child, { peak: true }, (reply) => ("peak" in reply ? reply.peak : undefined));
+      console.log(`download of ${memoryGib} GiB: resident memory of the client ${Math.round(before / MIB)} MiB before (it holds a daemon), of the server ${Math.round(server.before / MIB)} MiB before`);
+      row("growth of the client's RSS during the download", Math.round((peak - before) / MIB), 150, "MiB");
+      row("growth of the update server's RSS during the download", Math.round((server.peakRss - server.before) / MIB), 150, "MiB");
     }
   } finally {
     child.disconnect();

@@ -55,7 +55,7 @@ const READ_BLOCK_BYTES = 1024 * 1024;
 const SLOW_TICK_MS = 100;
 
 export async function startUpdateServer(options: UpdateServerOptions): Promise<RunningUpdateServer> {
-  const pki = await loadOrCreateDevPki(options.stateDir);
+  const pki = await loadOrCreateDevPki(options.stateDir, options.log);
   const server = new UpdateServer(pki, new FixturePackages(options.stateDir), options);
   return server.listen();
 }
