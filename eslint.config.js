@@ -117,7 +117,7 @@ export default tseslint.config(
     { files: ["platform/emitter.ts"], allowed: ["listeners"] },
     { files: ["platform/contract.ts"], allowed: ["enumerations"] },
     { files: ["platform/errors.ts"], allowed: ["errorText"] },
-    { files: ["app/src/host_answers.ts", "app/src/backend/package_installer/package_installer.ts"], allowed: ["hostValueText"] },
+    { files: ["app/src/host_answers.ts"], allowed: ["hostValueText"] },
   ].map(({ files, allowed }) => ({
     files,
     ignores: ["app/src/frontend/**"],

@@ -35,7 +35,7 @@ export function buildEmulators(context: EmulatorContext, platform: NodePlatform,
   return {
     systemService,
     all: [
-      new ScannerEmulator(context),
+      new ScannerEmulator(context, { deviceFiles: platform.files }),
       systemService,
       new UpdateEngineEmulator(context, { toHostPath: (path) => platform.sandbox.toHostPath(path) }),
       new PackageInstallerEmulator(context, {

@@ -17,7 +17,8 @@ export interface EmulatorContext {
 export interface ControlField {
   readonly name: string;
   readonly label: string;
-  readonly kind: "boolean" | "integer" | "number" | "text" | "choice" | "json";
+  /** "file": a file chosen on this computer, sent as its bytes in Base64. */
+  readonly kind: "boolean" | "integer" | "number" | "text" | "choice" | "json" | "file";
   /** For "choice": the allowed values. */
   readonly choices?: readonly string[];
   readonly default?: JsonValue;

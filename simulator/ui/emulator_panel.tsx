@@ -43,6 +43,7 @@ function initialValue(field: ControlField): JsonValue {
     case "json":
       return null;
     case "text":
+    case "file":
       return "";
   }
 }
@@ -88,6 +89,8 @@ function ControlForm(props: { readonly emulator: string; readonly control: Contr
             </select>
           ) : field.kind === "json" ? (
             <textarea id={id(field)} value={jsonTexts[field.name] ?? ""} onChange={(e) => setJsonTexts((old) => ({ ...old, [field.name]: e.target.value }))} />
+          ) : field.kind === "file" ? (
+            <input id={id(field)} type="file" onChange={(e) => void readAsBase64(e.target.files?.[0]).then((text) => set(field.name, text))} />
           ) : field.kind === "text" ? (
             <input id={id(field)} type="text" value={String(values[field.name] ?? "")} onChange={(e) => set(field.name, e.target.value)} />
           ) : (
@@ -107,6 +110,15 @@ function ControlForm(props: { readonly emulator: string; readonly control: Contr
       {outcome && <span className={outcome.ok ? "outcome ok" : "outcome failed"}>{outcome.text}</span>}
     </form>
   );
+}
+
+/** The chosen file's bytes as Base64, "" when none is chosen. */
+async function readAsBase64(file: File | undefined): Promise<string> {
+  if (file === undefined) return "";
+  const bytes = new Uint8Array(await file.arrayBuffer());
+  let binary = "";
+  for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return btoa(binary);
 }
 
 /** A JSON value as a readable key/value view. */

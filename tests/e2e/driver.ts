@@ -95,6 +95,26 @@ export class SimulatorDriver {
     await this.closePicker((dialog) => dialog.getByTestId(`picker-entry-${name}`).click());
   }
 
+  /** "Użyj tego folderu" in the folder picker, for the folder it shows. */
+  async useFolderInPicker(): Promise<void> {
+    await this.closePicker((dialog) => dialog.getByTestId("picker-use-folder").click());
+  }
+
+  /** "Zapisz" in the save dialog, into the folder it shows. */
+  async saveInSaveDialog(): Promise<void> {
+    await this.closePicker((dialog) => dialog.getByTestId("picker-save").click());
+  }
+
+  /** Holds a code in front of the scanner: typed into the app when the scanner is in keyboard mode. */
+  async scanCode(text: string): Promise<unknown> {
+    return this.apiPost("/api/scanner/scan", { text });
+  }
+
+  /** Holds a PNG from the device's storage in front of the scanner; answers what it read. */
+  async scanPicture(path: string): Promise<unknown> {
+    return this.apiPost("/api/scanner/scanPicture", { path });
+  }
+
   /** "Anuluj" in the dialog on screen. */
   async cancelPicker(): Promise<void> {
     await this.closePicker((dialog) => dialog.getByTestId("picker-cancel").click());

@@ -123,9 +123,19 @@ describe("uploading a configuration", () => {
     expect(host.mode).toBe(Mode.kbr);
   });
 
-  it("passes over rows that time out", async () => {
-    expect(await settle(new ScannerTransporter().uploadSettingsBase64(settingsString(Array<number>(98).fill(1)), () => undefined))).toBe(true);
+  it("passes over rows that time out, and then does not claim success", async () => {
+    expect(await settle(new ScannerTransporter().uploadSettingsBase64(settingsString(Array<number>(98).fill(1)), () => undefined))).toBe(false);
     expect(host.callsOf("write")).toHaveLength(98);
+    expect(host.mode).toBe(Mode.kbr);
+  });
+
+  it("fails when the scanner stops answering part-way, after writing the rest", async () => {
+    scanner(() => 0);
+    const approving = host.reply;
+    let writes = 0;
+    host.reply = (written) => (++writes > 10 ? [] : approving(written));
+    expect(await settle(new ScannerTransporter().uploadSettingsBase64(settingsString(Array<number>(98).fill(1)), () => undefined))).toBe(false);
+    expect(writtenRows()).toHaveLength(98);
   });
 
   it.each([

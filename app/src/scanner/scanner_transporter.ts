@@ -80,7 +80,9 @@ export class ScannerTransporter {
 
   /**
    * Writes a settings string into the scanner, row by row. A row that times out is passed
-   * over; any other answer than the approval stops the upload (rows before it stay written).
+   * over, but the upload then answers false: the scanner did not confirm the whole
+   * configuration. Any other answer than the approval stops the upload (rows before it stay
+   * written).
    */
   async uploadSettingsBase64(text: string, progress: TransferProgress): Promise<boolean> {
     const frames = ScannerTransporter.frames;
@@ -89,13 +91,15 @@ export class ScannerTransporter {
       if (decoded === undefined || decoded.length < 2) throw new Error("not a settings string");
       const values = decoded.slice(1, -1);
       const count = Math.min(frames.length, values.length);
+      let allConfirmed = true;
       await this.commander.switchToSerial();
       for (let row = 0; row < count; row++) {
         const value = values[row] ?? noValue;
         const adr = frames[row]?.adr ?? [];
         if (value !== noValue) {
           const reply = await this.commander.request(new ScannerFrame({ adr, val: [value, 0x00] }), { withRestoreKbr: false });
-          if (reply !== undefined && !reply.isApproved) {
+          if (reply === undefined) allConfirmed = false;
+          else if (!reply.isApproved) {
             await this.commander.switchToKbr();
             return false;
           }
@@ -103,7 +107,7 @@ export class ScannerTransporter {
         progress(row / count);
       }
       await this.commander.switchToKbr();
-      return true;
+      return allConfirmed;
     } catch {
       await this.restoreKbrQuietly();
       return false;

@@ -4,6 +4,9 @@ import { HostChannelError } from "../../../platform/errors";
 import { ScannerFrame } from "../../../app/src/scanner/scanner_frame";
 import type { JsonValue } from "../emulator";
 import { ScannerEmulator } from "./scanner_emulator";
+import { PNG } from "pngjs";
+import { MemoryFileSystem } from "../../../platform/memory";
+import { renderQrImage, type RgbaImage } from "../../../app/src/frontend/helpers/qr_png_export";
 
 let now: number;
 let sent: { event: string; data: JsonValue }[];
@@ -183,5 +186,54 @@ describe("ScannerEmulator panel", () => {
     await call("setScannerMode", { mode: 2 });
     await write(query(0x0c, 0x00));
     expect((await read())[5]).toBe(5);
+  });
+});
+
+describe("ScannerEmulator pictures", () => {
+  const settingsText = "/gUBAAEBAAIBCgABAAMeAQACAQEAAAEBAQEAAQABDQAAAAEBAAABAQQAAAEBAQEAAAABAAABAAABAAABAQEAAAEBAAAAAQEBAQABAAEAAQQgAQEAAgABAAgUAAABAQAAMgUA/g==";
+  const pngOf = (image: RgbaImage): Uint8Array => {
+    const png = new PNG({ width: image.width, height: image.height });
+    png.data.set(image.data);
+    return new Uint8Array(PNG.sync.write(png));
+  };
+  const exported = pngOf(renderQrImage(settingsText));
+  const blank = pngOf({ width: 40, height: 40, data: new Uint8ClampedArray(40 * 40 * 4).fill(255) });
+  /** A PNG header that claims a huge picture. */
+  const huge = Uint8Array.from([...exported.slice(0, 16), 0, 0, 0x4e, 0x20, 0, 0, 0x4e, 0x20, ...exported.slice(24)]);
+  let files: MemoryFileSystem;
+
+  beforeEach(async () => {
+    files = new MemoryFileSystem();
+    files.put("/sdcard/Download/QrCode2025-03-01  24:05.png", exported);
+    files.put("/sdcard/Download/blank.png", blank);
+    emulator = new ScannerEmulator({ log: () => undefined, sendToPage: (event, data) => sent.push({ event, data }) }, { deviceFiles: files });
+  });
+
+  it("types the QR code of a picture on the device or from this computer, as a scan of its text", async () => {
+    expect(await emulator.control("scanPicture", { path: "/sdcard/Download/QrCode2025-03-01  24:05.png" })).toEqual({ typed: true, text: settingsText });
+    expect(await emulator.control("scanUpload", { png: Buffer.from(exported).toString("base64") })).toEqual({ typed: true, text: settingsText });
+    expect(sent).toEqual([1, 2].map(() => ({ event: "keyboard.type", data: { text: settingsText, keyIntervalMs: 4 } })));
+  });
+
+  it("reads a picture but types nothing outside keyboard mode", async () => {
+    await emulator.control("setMode", { mode: "serial" });
+    expect(await emulator.control("scanPicture", { path: "/sdcard/Download/QrCode2025-03-01  24:05.png" })).toEqual({ typed: false, text: settingsText });
+    expect(sent).toEqual([]);
+  });
+
+  it.each<[string, string, JsonValue, string]>([
+    ["a missing file", "scanPicture", { path: "/sdcard/Download/none.png" }, "cannot be read"],
+    ["a path outside the device", "scanPicture", { path: "/etc/passwd" }, "cannot be read"],
+    ["no path", "scanPicture", {}, 'Missing field "path"'],
+    ["a picture without a QR code", "scanPicture", { path: "/sdcard/Download/blank.png" }, "No QR code"],
+    ["a file that is not a PNG", "scanUpload", { png: Buffer.from("hello, not a picture").toString("base64") }, "not a PNG"],
+    ["a damaged PNG", "scanUpload", { png: Buffer.from(exported.slice(0, 60)).toString("base64") }, "cannot be decoded"],
+    ["a picture too large in pixels", "scanUpload", { png: Buffer.from(huge).toString("base64") }, "20000 x 20000"],
+    ["a picture too large in bytes", "scanUpload", { png: "A".repeat(800_000) }, "larger than"],
+    ["text that is not Base64", "scanUpload", { png: "iVBOR w0KGgo=" }, "not Base64"],
+    ["an empty upload", "scanUpload", { png: "" }, "as Base64"],
+  ])("refuses %s clearly", async (_name, action, body, message) => {
+    await expect(emulator.control(action, body)).rejects.toThrow(message);
+    expect(sent).toEqual([]);
   });
 });

@@ -1,15 +1,16 @@
 // The built-in barcode scanner behind the "scanner" host channel: interface mode, the serial
 // line with its receive buffer, the frame protocol over the register table, the dock, and in
-// keyboard mode the typing of scanned codes into the app's page. Faults can be switched on from
-// the panel and the scripting API.
-import type { HostArgs, HostChannelHandler, HostValue, Unsubscribe } from "../../../platform/contract";
-import { HostChannelError } from "../../../platform/errors";
+// keyboard mode the typing of scanned codes into the app's page: a text, or the QR code read off
+// a PNG picture. Faults can be switched on from the panel and the scripting API.
+import type { FileSystem, HostArgs, HostChannelHandler, HostValue, Unsubscribe } from "../../../platform/contract";
+import { errorText, HostChannelError } from "../../../platform/errors";
 import { HostChannelNames } from "../../../platform/channels";
 import { requestApprovedFrame } from "../../../app/src/scanner/scanner_frame";
 import { scanModeAddress, settingAddresses, versionAddress } from "../../../app/src/scanner/scanner_registers";
 import type { ControlSpec, Emulator, EmulatorContext, JsonObject, JsonValue } from "../emulator";
 import { SeededRandom } from "./seeded_random";
 import { ChangeSignal } from "../change_signal";
+import { decodeUploadedPicture, maxPictureBytes, readQrPicture } from "./qr_picture_reader";
 
 /** Time as the emulator sees it; replaced in tests. */
 export interface EmulatorClock {
@@ -22,6 +23,8 @@ export interface ScannerEmulatorOptions {
   readonly keyIntervalMs?: number;
   /** Seed of the garbage bytes. */
   readonly seed?: number;
+  /** The device's storage, where pictures to scan are found; without it only uploads can be scanned. */
+  readonly deviceFiles?: Pick<FileSystem, "size" | "readBytes">;
 }
 
 const modeNames = ["off", "kbr", "serial"] as const;
@@ -159,61 +162,64 @@ function byteArgument(args: HostArgs | undefined, name: string): number[] {
 
 export class ScannerEmulator implements Emulator {
   readonly name = "scanner";
-  readonly title = "Skaner";
+  readonly title = "Scanner";
   readonly channels: Readonly<Record<string, HostChannelHandler>>;
   readonly controls: readonly ControlSpec[] = [
-    { action: "setMode", label: "Tryb interfejsu", group: "Skaner", fields: [{ name: "mode", label: "Tryb", kind: "choice", choices: modeNames, default: "kbr" }] },
-    { action: "setDocked", label: "Dok", group: "Skaner", fields: [{ name: "docked", label: "W doku", kind: "boolean", default: true }] },
+    { action: "setMode", label: "Interface mode", group: "Scanner", fields: [{ name: "mode", label: "Mode", kind: "choice", choices: modeNames, default: "kbr" }] },
+    { action: "setDocked", label: "Dock", group: "Scanner", fields: [{ name: "docked", label: "In the dock", kind: "boolean", default: true }] },
+    { action: "scan", label: "Scan a code", group: "Scan", fields: [{ name: "text", label: "Code text", kind: "text", default: "5901234123457" }] },
     {
-      action: "scan",
-      label: "Skanuj kod",
-      group: "Skaner",
-      fields: [{ name: "text", label: "Treść kodu", kind: "text", default: "5901234123457" }],
+      action: "scanPicture",
+      label: "Scan a picture on the device",
+      group: "Scan",
+      fields: [{ name: "path", label: "PNG path", kind: "text", default: "/sdcard/Download/" }],
     },
+    { action: "scanUpload", label: "Scan a picture from this computer", group: "Scan", fields: [{ name: "png", label: "PNG file", kind: "file" }] },
     {
       action: "setRegister",
-      label: "Ustaw rejestr",
-      group: "Rejestry",
+      label: "Set register",
+      group: "Registers",
       fields: [
-        { name: "address", label: "Adres (hex)", kind: "text", default: "0C 00" },
-        { name: "value", label: "Wartość (hex)", kind: "text", default: "05 00" },
+        { name: "address", label: "Address (hex)", kind: "text", default: "0C 00" },
+        { name: "value", label: "Value (hex)", kind: "text", default: "05 00" },
       ],
     },
-    { action: "setVersion", label: "Wersja oprogramowania", group: "Rejestry", fields: [{ name: "text", label: "Wersja", kind: "text", default: defaultVersion }] },
-    { action: "silence", label: "Brak odpowiedzi", group: "Usterki", fields: [{ name: "on", label: "Milczy", kind: "boolean", default: false }] },
+    { action: "setVersion", label: "Firmware version", group: "Registers", fields: [{ name: "text", label: "Version", kind: "text", default: defaultVersion }] },
+    { action: "silence", label: "Stop answering", group: "Faults", fields: [{ name: "on", label: "Silent", kind: "boolean", default: false }] },
     {
       action: "refuseWrites",
-      label: "Odrzucanie zapisu",
-      group: "Usterki",
-      fields: [{ name: "count", label: "Ile zapisów odrzucić (-1: wszystkie)", kind: "integer", default: 0 }],
+      label: "Refuse writes",
+      group: "Faults",
+      fields: [{ name: "count", label: "Writes to refuse (-1: all)", kind: "integer", default: 0 }],
     },
     {
       action: "replyTiming",
-      label: "Opóźnienie i dzielenie odpowiedzi",
-      group: "Usterki",
+      label: "Late and split replies",
+      group: "Faults",
       fields: [
-        { name: "delayMs", label: "Opóźnienie (ms)", kind: "integer", default: 0 },
-        { name: "chunkSize", label: "Rozmiar kawałka (0: całość)", kind: "integer", default: 0 },
-        { name: "chunkIntervalMs", label: "Odstęp kawałków (ms)", kind: "integer", default: 0 },
+        { name: "delayMs", label: "Delay (ms)", kind: "integer", default: 0 },
+        { name: "chunkSize", label: "Chunk size (0: whole)", kind: "integer", default: 0 },
+        { name: "chunkIntervalMs", label: "Chunk interval (ms)", kind: "integer", default: 0 },
       ],
     },
     {
       action: "garbage",
-      label: "Śmieciowe bajty",
-      group: "Usterki",
+      label: "Garbage bytes",
+      group: "Faults",
       fields: [
-        { name: "position", label: "Gdzie", kind: "choice", choices: garbagePositions, default: "off" },
-        { name: "count", label: "Ile bajtów", kind: "integer", default: 4 },
+        { name: "position", label: "Where", kind: "choice", choices: garbagePositions, default: "off" },
+        { name: "count", label: "Bytes", kind: "integer", default: 4 },
       ],
     },
-    { action: "dockAnswer", label: "Odpowiedź o dok", group: "Usterki", fields: [{ name: "answer", label: "Odpowiedź", kind: "choice", choices: dockAnswers, default: "normal" }] },
-    { action: "reset", label: "Przywróć stan początkowy", group: "Usterki", fields: [] },
+    { action: "dockAnswer", label: "Dock answer", group: "Faults", fields: [{ name: "answer", label: "Answer", kind: "choice", choices: dockAnswers, default: "normal" }] },
+    { action: "reset", label: "Factory state", group: "Faults", fields: [] },
   ];
 
   private readonly clock: EmulatorClock;
   private readonly keyIntervalMs: number;
   private readonly random: SeededRandom;
   private readonly signal = new ChangeSignal();
+  private readonly deviceFiles: ScannerEmulatorOptions["deviceFiles"];
   private mode = keyboardMode;
   private docked = true;
   private dockAnswer: DockAnswer = "normal";
@@ -232,6 +238,7 @@ export class ScannerEmulator implements Emulator {
     this.clock = options.clock ?? { now: () => Date.now() };
     this.keyIntervalMs = options.keyIntervalMs ?? defaultKeyIntervalMs;
     this.random = new SeededRandom(options.seed ?? 0x5ca9);
+    this.deviceFiles = options.deviceFiles;
     this.registers = ScannerEmulator.defaultRegisters();
     this.channels = { [HostChannelNames.scanner]: (method, args) => this.handle(method, args) };
   }
@@ -268,6 +275,14 @@ export class ScannerEmulator implements Emulator {
         const typed = this.scan(textField(fields, "text"));
         this.signal.emit();
         return { typed };
+      }
+      case "scanPicture":
+      case "scanUpload": {
+        const bytes = action === "scanPicture" ? await this.devicePicture(textField(fields, "path")) : decodeUploadedPicture(textField(fields, "png"));
+        const text = readQrPicture(bytes);
+        const typed = this.scan(text);
+        this.signal.emit();
+        return { typed, text };
       }
       case "setRegister":
         this.setRegister(textField(fields, "address"), textField(fields, "value"));
@@ -447,6 +462,18 @@ export class ScannerEmulator implements Emulator {
     this.context.sendToPage("keyboard.type", { text, keyIntervalMs: this.keyIntervalMs });
     this.context.log(`scanner: typed ${text.length} characters and Enter`);
     return true;
+  }
+
+  /** A PNG from the device's storage, its size checked before it is read. */
+  private async devicePicture(path: string): Promise<Uint8Array> {
+    if (this.deviceFiles === undefined) throw new Error("This scanner has no device storage to take pictures from");
+    try {
+      const size = await this.deviceFiles.size(path);
+      if (size > maxPictureBytes) throw new Error(`it has ${size} bytes; at most ${maxPictureBytes} are taken`);
+      return await this.deviceFiles.readBytes(path);
+    } catch (error) {
+      throw new Error(`The picture ${path} cannot be read: ${errorText(error)}`);
+    }
   }
 
   private setRegister(addressText: string, valueText: string): void {

@@ -161,6 +161,19 @@ describe("UpdateEngineEmulator host side", () => {
     expect(await call("copyOtaPackage", { path: "/sdcard/none.zip" })).toBe(false);
   });
 
+  it("takes the set time for a copy", async () => {
+    const waits: number[] = [];
+    const slow = new UpdateEngineEmulator(
+      { log: () => undefined, sendToPage: () => undefined },
+      { toHostPath: (path) => device.platform.sandbox.toHostPath(path), delay: async (ms) => void waits.push(ms) },
+    );
+    await slow.control("setCopyDuration", { delayMs: 3_000 });
+    expect(await slow.channels[HostChannelNames.osUpdate]?.("copyOtaPackage", { path: packagePath })).toBe(true);
+    expect(waits).toEqual([3_000]);
+    expect(slow.snapshot()).toMatchObject({ copyDurationMs: 3_000, hostCopy: hostCopyPath });
+    await expect(slow.control("setCopyDuration", { delayMs: -1 })).rejects.toThrow();
+  });
+
   it("answers the free space the panel sets, -1 included, else the real figure", async () => {
     expect(await call("getFreeExternalStorageBytes")).toBeGreaterThan(0);
     await emulator.control("setFreeSpace", { bytes: 123_456 });

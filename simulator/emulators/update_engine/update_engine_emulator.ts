@@ -7,6 +7,7 @@
 // it exactly by moving the clock, and nothing runs while nobody asks.
 import { constants, copyFile, mkdir, rm, statfs } from "node:fs/promises";
 import { dirname } from "node:path";
+import { setTimeout as sleep } from "node:timers/promises";
 import { HostChannelNames } from "../../../platform/channels";
 import type { HostArgs, HostChannelHandler, HostValue, Unsubscribe, ZipArchive } from "../../../platform/contract";
 import { hostReal } from "../../../platform/host_values";
@@ -59,6 +60,8 @@ export interface UpdateEngineDeps {
   /** The real free bytes of external storage; by default those of the disk under "/sdcard". */
   freeBytes?(): Promise<number>;
   clock?: EngineClock;
+  /** Waits that long; a timer by default. */
+  delay?(ms: number): Promise<void>;
 }
 
 interface Run {
@@ -154,6 +157,12 @@ export class UpdateEngineEmulator implements Emulator {
     },
     { action: "setPercentageAsInteger", label: "Percentage as an integer", group: "Failures", fields: [{ name: "enabled", label: "On", kind: "boolean", default: false }] },
     { action: "resetEngine", label: "Restart the engine", group: "Update", fields: [] },
+    {
+      action: "setCopyDuration",
+      label: "Host copy of a package takes at least",
+      group: "Update",
+      fields: [{ name: "delayMs", label: "Milliseconds", kind: "integer", default: 0 }],
+    },
   ];
 
   private readonly clock: EngineClock;
@@ -167,6 +176,7 @@ export class UpdateEngineEmulator implements Emulator {
   private plannedFailure: PlannedFailure | undefined;
   private readonly behaviours = new Map<FailableCall, CallBehaviour>();
   private percentageAsInteger = false;
+  private copyDurationMs = 0;
 
   // The engine.
   private bound = false;
@@ -203,6 +213,7 @@ export class UpdateEngineEmulator implements Emulator {
       failure: this.plannedFailure === undefined ? null : { ...this.plannedFailure },
       behaviours: Object.fromEntries(failableCalls.map((call) => [call, this.behaviourOf(call)])),
       percentageAsInteger: this.percentageAsInteger,
+      copyDurationMs: this.copyDurationMs,
     };
   }
 
@@ -238,6 +249,9 @@ export class UpdateEngineEmulator implements Emulator {
         this.percentageAsInteger = enabled;
         break;
       }
+      case "setCopyDuration":
+        this.copyDurationMs = integerField(body, "delayMs", 0);
+        break;
       case "resetEngine":
         this.run = undefined;
         this.bound = false;
@@ -385,6 +399,8 @@ export class UpdateEngineEmulator implements Emulator {
       // flushes the whole new copy to disk on close, which doubles the time of a large copy.
       await rm(target, { force: true });
       await copyFile(source, target, constants.COPYFILE_EXCL);
+      // A real package of gigabytes takes a while to copy; a fixture takes none.
+      if (this.copyDurationMs > 0) await (this.deps.delay ?? ((ms: number) => sleep(ms)))(this.copyDurationMs);
       this.hasHostCopy = true;
       this.signal.emit();
       return true;

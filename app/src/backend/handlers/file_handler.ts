@@ -34,10 +34,13 @@ export class FileHandler {
     return picked;
   }
 
-  /** Text of a file the user picks; undefined when cancelled or unreadable. */
-  async readFileViaPicker(): Promise<string | undefined> {
+  /**
+   * Text of a file the user picks; undefined when cancelled or unreadable. `allowRemote` also
+   * offers files that are not stored on the device (the picker then hands over a local copy).
+   */
+  async readFileViaPicker(options: { readonly allowRemote?: boolean } = {}): Promise<string | undefined> {
     // The picker's local copy is read before its temporary files are cleared, not after.
-    const picked = await FileHandler._pick();
+    const picked = await FileHandler._pick(options.allowRemote ?? false);
     if (picked === undefined) return undefined;
     const text = await FileHandler._readText(picked.path);
     await FileHandler._clearPickerCopies();
@@ -62,9 +65,9 @@ export class FileHandler {
     }
   }
 
-  private static async _pick(): Promise<PickedFile | undefined> {
+  private static async _pick(allowRemote = false): Promise<PickedFile | undefined> {
     try {
-      return await platform().pickers.pickFile();
+      return await platform().pickers.pickFile({ allowRemote });
     } catch (error) {
       platform().log.write(`Exception pickFile: ${String(error)}`);
       return undefined;

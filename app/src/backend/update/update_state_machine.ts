@@ -9,7 +9,7 @@ import { errorText } from "../../error_text";
 import { delay } from "../../one_shot_timer";
 import { platform } from "../../platform_binding";
 import { FileHandler } from "../handlers/file_handler";
-import { SystemManagmentPageManager } from "../page_managers/system_managment_page_manager";
+import { PackageInstaller } from "../package_installer/package_installer";
 import type { DataJsonModel } from "./data_json_model";
 import { DownloadResponse } from "./download_response";
 import { UpdateName } from "./update_name";
@@ -21,6 +21,13 @@ const PROGRESS_STEP = 5;
 
 /** The class of a state, as listeners receive it (compare with `=== DownloadingState`). */
 export type UpdateStateClass = abstract new (...args: never[]) => UpdateState;
+/** The name of a state class as logs show it (the literal class name, also in a minified build). */
+export function stateClassName(stateClass: UpdateStateClass): string {
+  const prototype: unknown = stateClass.prototype;
+  if (prototype instanceof UpdateState) return prototype.className;
+  return prototype === UpdateState.prototype ? "UpdateState" : stateClass.name;
+}
+
 /** Told the class of a product's new state. */
 export type UpdateStateListener = (stateClass: UpdateStateClass) => void;
 /**
@@ -248,7 +255,7 @@ export class InstallingState extends UpdateState {
   /** Applications go to the package installer; the OS waits for the OS update that `osInstallStarter` begins. */
   async startInstalling(osInstallStarter: OsInstallStarter | undefined): Promise<boolean> {
     if (this.name !== UpdateName.AndroidOS) {
-      return new SystemManagmentPageManager(UpdateStateMachine.instance).installPackage(this.path);
+      return new PackageInstaller().installPackage(this.path);
     }
     if (osInstallStarter !== undefined) {
       let asked: boolean;

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { CColors } from "../constants/c_colors";
 import { setUnitScale } from "../testing/render_app";
 import { AIconSvg } from "./atoms/a_icon_svg";
+import { AQrCode } from "./atoms/a_qr_code";
 import { AGradientCircularProgressIndicator } from "./atoms/a_progress_indicators";
 import { ARadio } from "./atoms/a_radio";
 import { AText } from "./atoms/a_text";
@@ -122,5 +123,16 @@ describe("AGradientCircularProgressIndicator", () => {
     unmount();
     expect(cancel).toHaveBeenCalledOnce();
     Reflect.deleteProperty(HTMLElement.prototype, "animate");
+  });
+});
+
+describe("AQrCode", () => {
+  it.each([
+    ["a short text", "Velkor Manager", true],
+    ["a text too long for any QR code", "x".repeat(3000), false],
+  ])("draws %s, or leaves the area empty", (_name, text, drawn) => {
+    render(<AQrCode text={text} size={100} />);
+    const path = screen.getByRole("img", { name: "Kod QR" }).querySelector("path");
+    expect((path?.getAttribute("d") ?? "").length > 0).toBe(drawn);
   });
 });

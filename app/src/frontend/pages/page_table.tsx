@@ -6,6 +6,8 @@ import { MainMenuPage } from "./menu/main_menu_page";
 import { ActiveAppsBlockingNfcListSubpage } from "./nfc_configuration/active_apps_blocking_nfc_list_subpage";
 import { NfcConfigurationPage } from "./nfc_configuration/nfc_configuration_page";
 import { ConfirmationPage, type ConfirmationPageProps } from "./notifications/confirmation_page";
+import { ScannerConfigTabsPage } from "./scanner_configuration/scanner_config_tabs_page";
+import { SystemManagementTabsPage, type SystemManagementTabsPageProps } from "./system_management/system_management_tabs_page";
 
 export const pageTable = {
   mainMenu: () => <MainMenuPage />,
@@ -13,6 +15,8 @@ export const pageTable = {
   percentageProgress: (props: CircularPercentageProgressIndicatorPageProps) => <CircularPercentageProgressIndicatorPage {...props} />,
   nfcConfiguration: () => <NfcConfigurationPage />,
   activeAppsBlockingNfc: () => <ActiveAppsBlockingNfcListSubpage />,
+  scannerConfiguration: () => <ScannerConfigTabsPage />,
+  systemManagement: (props?: SystemManagementTabsPageProps) => <SystemManagementTabsPage {...props} />,
 };
 
 export type PageName = keyof typeof pageTable;

@@ -11,10 +11,14 @@ export interface AQrCodeProps {
 
 const quietBorder = 10;
 
-/** A QR code (automatic version, level L, square black modules, transparent background). */
+/**
+ * A QR code (automatic version, level L, square black modules, transparent background). A text
+ * too long for any QR code leaves the area empty instead of failing the screen.
+ */
 export function AQrCode({ text, size }: AQrCodeProps): ReactNode {
   const path = useMemo(() => {
-    const modules = QRCode.create(text, { errorCorrectionLevel: "L" }).modules;
+    const modules = encode(text);
+    if (modules === undefined) return { d: "", count: 1 };
     const parts: string[] = [];
     for (let row = 0; row < modules.size; row++) {
       for (let column = 0; column < modules.size; column++) {
@@ -31,4 +35,12 @@ export function AQrCode({ text, size }: AQrCodeProps): ReactNode {
       </svg>
     </div>
   );
+}
+
+function encode(text: string): QRCode.BitMatrix | undefined {
+  try {
+    return QRCode.create(text, { errorCorrectionLevel: "L" }).modules;
+  } catch {
+    return undefined;
+  }
 }

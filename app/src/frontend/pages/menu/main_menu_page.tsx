@@ -10,11 +10,6 @@ import { usePageContext } from "../../utility/navigator";
 import { PageNavigator, type PageWithoutProps } from "../page_navigator";
 import "../pages.css";
 
-// The page each entry opens. An entry whose screen is not built yet names none and does nothing;
-// wiring a new screen is its line in the page table plus its name here.
-const nfcPage: PageWithoutProps | undefined = "nfcConfiguration";
-const scannerPage: PageWithoutProps | undefined = undefined;
-const systemPage: PageWithoutProps | undefined = undefined;
 
 /** The home screen: the app bar and the three entries of the app. */
 export function MainMenuPage(): ReactNode {
@@ -29,15 +24,13 @@ export function MainMenuPage(): ReactNode {
     };
   }, [onMainMenuCreated, context]);
 
-  const open = (name: PageWithoutProps | undefined) => () => {
-    if (name !== undefined) PageNavigator.push(context, name);
-  };
+  const open = (name: PageWithoutProps) => () => PageNavigator.push(context, name);
 
   const menu = (
     <nav className={horizontal ? "vm-main-menu vm-main-menu--landscape" : "vm-main-menu"}>
-      <MMainMenuButton onTap={open(nfcPage)} icon={<AIcon size={Scale.wh(64)} />} label="Konfiguracja NFC" />
-      <MMainMenuButton onTap={open(scannerPage)} svgIcon="scanner" label="Konfiguracja skanera" />
-      <MMainMenuButton onTap={open(systemPage)} svgIcon="gear_circle" label="Zarządzanie systemem" />
+      <MMainMenuButton onTap={open("nfcConfiguration")} icon={<AIcon size={Scale.wh(64)} />} label="Konfiguracja NFC" />
+      <MMainMenuButton onTap={open("scannerConfiguration")} svgIcon="scanner" label="Konfiguracja skanera" />
+      <MMainMenuButton onTap={open("systemManagement")} svgIcon="gear_circle" label="Zarządzanie systemem" />
     </nav>
   );
   return <TPage appBar={<MAppBar />} parts={[menu]} canPop={false} />;

@@ -75,12 +75,14 @@ describe("SplashScreen", () => {
 });
 
 describe("MainMenuPage", () => {
-  it("ignores a button whose page does not exist yet", async () => {
+  it.each([
+    ["Konfiguracja NFC", "nfcConfiguration"],
+    ["Konfiguracja skanera", "scannerConfiguration"],
+    ["Zarządzanie systemem", "systemManagement"],
+  ])("opens the page of \"%s\"", async (label, page) => {
     await renderAppToMainMenu();
-    for (const label of ["Konfiguracja skanera", "Zarządzanie systemem"]) {
-      fireEvent.click(screen.getByRole("button", { name: label }));
-    }
-    expect(PageNavigator.pageRoute).toEqual(["mainMenu"]);
+    fireEvent.click(screen.getByRole("button", { name: label }));
+    expect(PageNavigator.pageRoute).toEqual(["mainMenu", page]);
   });
 
   it("runs the intent handling while it is shown", async () => {

@@ -1,0 +1,60 @@
+// The second tab: one update bar per product, then the OS update from a package in storage.
+import { useEffect, useState, type ReactNode } from "react";
+import type { DownloadResponse } from "../../../backend/update/download_response";
+import { UpdateName } from "../../../backend/update/update_name";
+import { SystemManagmentPageManager } from "../../../backend/page_managers/system_managment_page_manager";
+import { UpdateStateMachine } from "../../../backend/update/update_state_machine";
+import { AScrollbar, ScrollController } from "../../controls/atoms/a_scrollbar";
+import { MAppUpdateBar } from "../../controls/molecules/m_app_update_bar";
+import { MFilledButton } from "../../controls/molecules/m_filled_button";
+import { MSubtitleBar } from "../../controls/molecules/m_subtitle_bar";
+import { BottomSheetUtil } from "../../helpers/bottom_sheet_util";
+import { Scale } from "../../helpers/scale";
+import { usePageContext } from "../../utility/navigator";
+import { FailedContent } from "../bottom_sheet_contents/failed_content";
+
+/** The detail of the connection failure sheet: "(kod http: N)", else "(message)", else nothing. */
+export function catalogueFailureDetail(response: DownloadResponse): string {
+  if (response.httpCode !== undefined) return `(kod http: ${response.httpCode})`;
+  if (response.message !== undefined) return `(${response.message})`;
+  return "";
+}
+
+export interface UpdateSubpageProps {
+  /** Starts the OS update flow: the file picker without a path, the confirmation with one. */
+  readonly openDocumentsPickerIntent: (path?: string) => Promise<boolean>;
+}
+
+export function UpdateSubpage({ openDocumentsPickerIntent }: UpdateSubpageProps): ReactNode {
+  const context = usePageContext();
+  const [scroll] = useState(() => new ScrollController());
+  const [sheets] = useState(() => new BottomSheetUtil());
+  const [manager] = useState(() => new SystemManagmentPageManager(UpdateStateMachine.instance));
+
+  // Every opening of the tab checks again (its bars registered first: children's effects run before).
+  useEffect(() => {
+    void manager.updateStateMachine.checkVersion().then(({ response }) => {
+      if (!response.isError || !context.mounted) return;
+      void sheets.show(<FailedContent title="Błąd połączenia z serwerem aktualizacji" detail={catalogueFailureDetail(response)} detailNoFit ok={() => sheets.close()} />, Scale.h(480), false);
+    });
+  }, [manager, sheets, context]);
+
+  const startRemoveOsUpdate = (path: string): Promise<boolean> => openDocumentsPickerIntent(path);
+  return (
+    <AScrollbar controller={scroll}>
+      <div className="update-subpage">
+        {UpdateName.values.map((product) => (
+          <MAppUpdateBar key={product.name} product={product} osInstallStarter={product === UpdateName.AndroidOS ? startRemoveOsUpdate : undefined} />
+        ))}
+        <hr className="update-subpage__separator" />
+        <MSubtitleBar
+          width="var(--content-width)"
+          text="W celu zainstalowania aktualizacji należy podłączyć nośnik danych zawierający paczkę aktualizacyjną, a następnie wybrać właściwy plik"
+        />
+        <div className="update-subpage__pick">
+          <MFilledButton text="Wybierz plik" action={() => void openDocumentsPickerIntent()} />
+        </div>
+      </div>
+    </AScrollbar>
+  );
+}

@@ -1,0 +1,129 @@
+// The scanner configuration page as a technician uses it on the simulated tablet: choosing the
+// docked scan mode, exporting the scanner's configuration as a QR code saved in Download, and
+// importing it back by scanning that picture, from a file, or from another computer.
+import type { FrameLocator } from "playwright-core";
+import { afterAll, beforeAll, expect, test } from "vitest";
+import { encodeBase64 } from "../../app/src/scanner/scanner_base64";
+import { SimulatorDriver } from "./driver";
+
+let sim: SimulatorDriver;
+const transferTimeout = { timeout: 30_000 };
+
+beforeAll(async () => {
+  sim = await SimulatorDriver.open({
+    beforeOpen: async (daemon) => {
+      daemon.platform.permissionControl.setPolicy("grantAll");
+      await daemon.platform.files.createDirectory("/sdcard/Download", true);
+    },
+  });
+  await sim.appFrame().getByRole("button", { name: "Konfiguracja skanera" }).waitFor({ state: "visible" });
+});
+
+afterAll(async () => {
+  await sim?.stop();
+});
+
+/** The scanner page with the named tab shown, opened from the main menu when needed. */
+async function openTab(name: "Tryb pracy" | "Import" | "Eksport"): Promise<FrameLocator> {
+  const app = sim.appFrame();
+  if (!(await app.getByRole("heading", { name: "Konfiguracja skanera" }).isVisible())) {
+    await app.getByRole("button", { name: "Konfiguracja skanera" }).click();
+  }
+  await app.getByRole("tab", { name }).click();
+  return app;
+}
+
+async function register(address: string): Promise<string | undefined> {
+  const registers = (await sim.emulatorState("scanner"))["registers"] as { address: string; value: string }[];
+  return registers.find((entry) => entry.address === address)?.value;
+}
+
+async function pngsInDownload(): Promise<string[]> {
+  const { entries } = (await sim.apiGet("/api/pickers/folder?path=/sdcard/Download")) as { entries: { name: string }[] };
+  return entries.map((entry) => entry.name).filter((name) => name.endsWith(".png"));
+}
+
+async function confirm(app: FrameLocator, text: string): Promise<void> {
+  await app.getByText(text).waitFor(transferTimeout);
+  await app.getByRole("button", { name: "OK" }).click();
+}
+
+test("a docked scan mode chosen on the page is taken by the scanner at once", async () => {
+  const app = await openTab("Tryb pracy");
+  const docked = app.getByRole("radiogroup", { name: "Zadokowany" });
+  await expect.poll(() => docked.getByRole("radio", { name: "Tryb automatyczny" }).getAttribute("aria-checked")).toBe("true");
+  await docked.getByRole("radio", { name: "Tryb manualny" }).click();
+  await expect.poll(async () => (await sim.emulatorState("scanner"))["scanMode"]).toBe("manual");
+  await expect.poll(() => docked.getByRole("radio", { name: "Tryb manualny" }).getAttribute("aria-checked")).toBe("true");
+});
+
+test("the configuration read from the scanner is drawn as a QR code and saved as a PNG in Download", async () => {
+  const app = await openTab("Eksport");
+  await app.getByRole("button", { name: "Odczytaj konfigurację ze skanera" }).click();
+  await confirm(app, "Plik z konfiguracją został zapisany");
+  await app.getByRole("button", { name: "Generuj kod QR" }).click();
+  await app.getByRole("img", { name: "Kod QR" }).waitFor();
+  await app.getByRole("button", { name: "Zapisz" }).click();
+
+  await sim.pickerDialog("directory");
+  await sim.openPickerFolders("Download");
+  await sim.useFolderInPicker();
+  const save = await sim.pickerDialog("save");
+  expect(await save.getByTestId("picker-file-name").textContent()).toMatch(/^QrCode\d{4}-\d\d-\d\d {2}\d\d:\d\d\.png$/);
+  await sim.saveInSaveDialog();
+  await confirm(app, "Plik z konfiguracją został zapisany");
+  expect(await pngsInDownload()).toHaveLength(1);
+});
+
+test("a changed register is restored by scanning the saved picture", async () => {
+  const [picture] = await pngsInDownload();
+  await sim.apiPost("/api/scanner/setRegister", { address: "0C 00", value: "09 00" });
+  const app = await openTab("Import");
+  await app.getByRole("button", { name: "Skanuj kod QR z konfiguracją" }).click();
+  await app.getByText("Zeskanuj kod QR z nową konfiguracją skanera").waitFor();
+  expect(await sim.scanPicture(`/sdcard/Download/${picture ?? ""}`)).toMatchObject({ typed: true });
+  await app.getByText(/Pomyślnie zeskanowano konfigurację skanera\./).waitFor();
+  await app.getByRole("button", { name: "Tak" }).click();
+  await confirm(app, "Konfiguracja skanera powiodła się");
+  expect(await register("0C 00")).toBe("05 00");
+  expect(await sim.emulatorState("scanner")).toMatchObject({ mode: "kbr" });
+});
+
+test("the picture uploaded from this computer configures a scanner in its factory state", async () => {
+  const [picture] = await pngsInDownload();
+  const png = await sim.daemon.platform.files.readBytes(`/sdcard/Download/${picture ?? ""}`);
+  await sim.apiPost("/api/scanner/reset");
+  expect(await sim.emulatorState("scanner")).toMatchObject({ scanMode: "auto" });
+  const app = await openTab("Import");
+  await app.getByRole("button", { name: "Skanuj kod QR z konfiguracją" }).click();
+  await app.getByText("Zeskanuj kod QR z nową konfiguracją skanera").waitFor();
+  expect(await sim.apiPost("/api/scanner/scanUpload", { png: Buffer.from(png).toString("base64") })).toMatchObject({ typed: true });
+  await app.getByRole("button", { name: "Tak" }).click();
+  await confirm(app, "Konfiguracja skanera powiodła się");
+  // The exported configuration carries the manual scan mode chosen in the first journey.
+  expect(await sim.emulatorState("scanner")).toMatchObject({ scanMode: "manual", mode: "kbr" });
+});
+
+test("a configuration picked from a file is written into the scanner after confirmation", async () => {
+  const values = Array.from({ length: 98 }, (_, row) => (row === 0 ? 0x07 : 0xff));
+  await sim.daemon.platform.files.writeText("/sdcard/Download/scanner_settings.txt", encodeBase64([0xfe, ...values, 0xfe]));
+  const app = await openTab("Import");
+  await app.getByRole("button", { name: "Wybierz plik z konfiguracją" }).click();
+  await sim.pickerDialog("file");
+  await sim.openPickerFolders("Download");
+  await sim.pickFileInPicker("scanner_settings.txt");
+  await app.getByText("Załadowano plik z konfiguracją").waitFor();
+  await app.getByRole("button", { name: "Zatwierdź" }).click();
+  await confirm(app, "Konfiguracja skanera powiodła się");
+  expect(await register("0C 00")).toBe("07 00");
+});
+
+test("a product barcode scanned instead of a configuration is refused", async () => {
+  const app = await openTab("Import");
+  await app.getByRole("button", { name: "Skanuj kod QR z konfiguracją" }).click();
+  await app.getByText("Zeskanuj kod QR z nową konfiguracją skanera").waitFor();
+  expect(await sim.scanCode("5901234123457")).toEqual({ typed: true });
+  await app.getByText("Zeskanowany kod QR jest niepoprawny").waitFor();
+  await app.getByRole("button", { name: "OK" }).click();
+  await app.getByTestId("bottom-sheet").waitFor({ state: "detached" });
+});
