@@ -151,8 +151,9 @@ class NodeHttpClient implements HttpClient {
       hash = digests === undefined ? undefined : this.settings.hasher.session();
       temporary = temporarySibling(hostPath);
       file = await open(temporary, "wx");
-      const decoded = new ByteCounter(options?.onProgress, total);
-      const stages = decoder === undefined ? [wire, decoded] : [wire, decoder, decoded];
+      // Without a decoder the bytes on the wire are the file's: one counter reports both.
+      wire.report(options?.onProgress, total);
+      const stages = decoder === undefined ? [wire] : [wire, decoder, new ByteCounter(options?.onProgress, total)];
       writer = new DownloadWriter(file, hash);
       await pipeline([response.body, ...stages, writer], { signal: abort.signal });
 
@@ -214,10 +215,16 @@ class ByteCounter extends Transform {
   count = 0;
 
   constructor(
-    private readonly onProgress?: DownloadProgress,
-    private readonly total = -1,
+    private onProgress?: DownloadProgress,
+    private total = -1,
   ) {
     super();
+  }
+
+  /** Reports progress from now on, against `total` (-1 when unknown). */
+  report(onProgress: DownloadProgress | undefined, total: number): void {
+    this.onProgress = onProgress;
+    this.total = total;
   }
 
   override _transform(chunk: Buffer, _encoding: BufferEncoding, callback: TransformCallback): void {
