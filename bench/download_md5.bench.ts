@@ -1,7 +1,7 @@
 // Download of a large package over mutual TLS with its MD5, against the one-pass pipeline that
 // does the same work as processes (`curl ... | tee FILE | md5sum`), on the same local server and
 // file, in pairs run alternately. Then the bridge's round trip while the daemon downloads the
-// same package, against the idle round trip, and the peak resident memory of the client and of
+// same package, against the idle round trip, from a Node client and from a Chromium page, and the peak resident memory of the client and of
 // the server during a 2 GiB download. The update server runs in a child process, so neither
 // side of a comparison shares its thread with the server.
 // Run: npx tsx bench/download_md5.bench.ts [--size-mib=512] [--memory-gib=2] [--runs=5]
@@ -17,12 +17,14 @@ import { Environment } from "../app/src/backend/handlers/environment";
 import { Downloader } from "../app/src/backend/update/downloader";
 import { UpdateName } from "../app/src/backend/update/update_name";
 import { PlatformBinding } from "../app/src/platform_binding";
+import { chromium } from "playwright-core";
 import { HostChannelNames } from "../platform/channels";
 import { createTempDevice } from "../platform/node/testing/temp_device";
 import { startDaemon } from "../simulator/daemon/daemon";
 import { connectToDaemon } from "../simulator/integration/node_bridge";
 import type { ClientIdentity } from "../simulator/update_server/pki";
 import { startUpdateServer } from "../simulator/update_server/update_server";
+import { findChromium } from "../tests/e2e/driver";
 import { median, pairs, percentile, row } from "./report";
 
 const MIB = 1024 * 1024;
@@ -107,6 +109,53 @@ async function roundTrips(call: () => Promise<unknown>, until: Promise<unknown>)
   return samples;
 }
 
+interface BrowserRun {
+  readonly socketUrl: string;
+  readonly tls: Readonly<Record<string, string>>;
+  readonly url: string;
+  readonly channel: string;
+}
+
+/** Runs in the page: round trips on its own bridge socket, idle for 2 s, then while the daemon downloads. */
+async function browserRoundTrips(run: BrowserRun): Promise<{ idle: number[]; busy: number[]; outcome: string }> {
+  const socket = new WebSocket(run.socketUrl);
+  await new Promise((resolve, reject) => {
+    socket.onopen = resolve;
+    socket.onerror = reject;
+  });
+  const waiting = new Map<number, (text: string) => void>();
+  socket.onmessage = (message: MessageEvent<string>) => {
+    const answer: unknown = JSON.parse(message.data);
+    const id = typeof answer === "object" && answer !== null && "id" in answer && typeof answer.id === "number" ? answer.id : undefined;
+    if (id === undefined) return;
+    waiting.get(id)?.(message.data);
+    waiting.delete(id);
+  };
+  let nextId = 1;
+  const call = (op: string, args: unknown[]) =>
+    new Promise<string>((resolve) => {
+      const id = nextId++;
+      waiting.set(id, resolve);
+      socket.send(JSON.stringify({ id, op, args }));
+    });
+  const trips = async (until: () => boolean) => {
+    const samples: number[] = [];
+    while (!until()) {
+      const start = performance.now();
+      await call("host.invokeMethod", [run.channel, "msgSysGet", { token: 1 }]);
+      samples.push(performance.now() - start);
+    }
+    return samples;
+  };
+  const idleEnd = performance.now() + 2_000;
+  const idle = await trips(() => performance.now() > idleEnd);
+  let outcome: string | undefined;
+  void call("http.download", [run.tls, run.url, "/sdcard/Download/browser.bin", 1, false]).then((text) => (outcome = text));
+  const busy = await trips(() => outcome !== undefined);
+  socket.close();
+  return { idle, busy, outcome: (outcome ?? "").slice(0, 80) };
+}
+
 async function main(): Promise<void> {
   const sizeMib = option("size-mib", 512);
   const memoryGib = option("memory-gib", 2);
@@ -163,7 +212,25 @@ async function main(): Promise<void> {
       console.log(`bridge round trip ("msgSysGet" from a Node page client to the daemon, in one process)`);
       console.log(`  idle:                               ${show(idle)}`);
       console.log(`  while the daemon downloads ${sizeMib} MiB: ${show(busy)}`);
-      row("round trip during the download / idle (medians)", median(busy) / median(idle), 2, "x");
+      row("round trip during the download / idle (medians), Node client", median(busy) / median(idle), 2, "x");
+
+      const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: ["--disable-gpu", "--disable-background-networking", "--no-first-run"] });
+      try {
+        const page = await browser.newPage();
+        // tsx names functions through a helper of its own; the page needs it for the function below.
+        await page.addInitScript({ content: "globalThis.__name = (target) => target;" });
+        // A page of the daemon's own origin, as the bridge requires, without the app on it.
+        await page.goto(new URL("/bench-blank", daemon.url).href);
+        const tls = { caCertificates: caCertPem, clientCertificateChain: identity.certificate, clientKey: identity.key, clientKeyPassword: identity.keyPassword ?? "" };
+        const socketUrl = `ws://127.0.0.1:${daemon.port}/bridge?token=${daemon.token}`;
+        const measured = await page.evaluate(browserRoundTrips, { socketUrl, tls, url, channel: HostChannelNames.messenger });
+        console.log(`bridge round trip ("msgSysGet" from a Chromium page to the daemon)`);
+        console.log(`  idle:                               ${show(measured.idle)}`);
+        console.log(`  while the daemon downloads ${sizeMib} MiB: ${show(measured.busy)}  (${measured.outcome})`);
+        row("round trip during the download / idle (medians), Chromium", median(measured.busy) / median(measured.idle), 2, "x");
+      } finally {
+        await browser.close();
+      }
     } finally {
       bridged.close();
       await daemon.stop();
