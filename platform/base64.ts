@@ -8,15 +8,19 @@ import { FormatError } from "./errors";
 declare function atob(text: string): string;
 declare function btoa(binary: string): string;
 
-const paddedForm = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
 const alphabet = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/";
+const digits = new Set([...alphabet].map((digit) => digit.charCodeAt(0)));
 // Characters per call of String.fromCharCode, well inside every engine's argument limit.
 const chunk = 0x8000;
 
 /** True when `text` is Base64 in its one canonical form. */
 export function isCanonicalBase64(text: string): boolean {
-  if (!paddedForm.test(text)) return false;
+  if (text.length % 4 !== 0) return false;
   const padding = text.endsWith("==") ? 2 : text.endsWith("=") ? 1 : 0;
+  // A loop, not a pattern: a pattern over megabytes of text overflows the stack, and this never throws.
+  for (let i = 0; i < text.length - padding; i++) {
+    if (!digits.has(text.charCodeAt(i))) return false;
+  }
   if (padding === 0) return true;
   // The last digit before the padding carries 4 (one "=": 2) bits that no byte uses.
   const last = alphabet.indexOf(text.charAt(text.length - padding - 1));

@@ -198,8 +198,11 @@ export interface ZipEntryInfo {
 export interface ZipArchive {
   /** Every entry in the central directory. */
   entries(): Promise<readonly ZipEntryInfo[]>;
-  /** The entry's uncompressed bytes, or undefined when there is no such entry. */
-  readEntry(name: string): Promise<Uint8Array | undefined>;
+  /**
+   * The entry's uncompressed bytes, or undefined when there is no such entry. Rejects when the
+   * entry holds more than `maxBytes`; inflation stops at that bound.
+   */
+  readEntry(name: string, maxBytes: number): Promise<Uint8Array | undefined>;
   /** Releases the archive; always call it. */
   close(): Promise<void>;
 }

@@ -207,8 +207,8 @@ class BridgeZipArchive implements ZipArchive {
     return this.bridge.call("zip.entries", this.handle);
   }
 
-  readEntry(name: string): Promise<Uint8Array | undefined> {
-    return this.bridge.call("zip.readEntry", this.handle, name);
+  readEntry(name: string, maxBytes: number): Promise<Uint8Array | undefined> {
+    return this.bridge.call("zip.readEntry", this.handle, name, maxBytes);
   }
 
   close(): Promise<void> {

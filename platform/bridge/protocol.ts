@@ -100,7 +100,7 @@ export interface BridgeOperations extends BackgroundServiceOperations {
   /** Opens an archive for this page; the result is its handle. */
   "zip.open": { args: [path: string]; result: number };
   "zip.entries": { args: [handle: number]; result: readonly ZipEntryInfo[] };
-  "zip.readEntry": { args: [handle: number, name: string]; result: Uint8Array | undefined };
+  "zip.readEntry": { args: [handle: number, name: string, maxBytes: number]; result: Uint8Array | undefined };
   /** Releases the handle; closing an unknown or closed handle does nothing. */
   "zip.close": { args: [handle: number]; result: undefined };
   "notifications.initialize": { args: [smallIcon: string, channels: readonly NotificationChannelSpec[]]; result: boolean };

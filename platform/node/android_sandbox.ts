@@ -1,7 +1,7 @@
 // Android paths of the simulated device mapped into one host folder. Everything the app names
 // goes through here, so nothing it asks for can reach the host outside that folder.
 import { lstatSync, mkdirSync, realpathSync } from "node:fs";
-import { join, relative, sep } from "node:path";
+import { join, relative, resolve, sep } from "node:path";
 import { SandboxPathError } from "../errors";
 import { errorCode } from "./atomic_file";
 
@@ -37,10 +37,27 @@ export class AndroidSandbox {
   readonly hostRoot: string;
   private readonly realRoot: string;
 
+  /** The state folder as given and as it really is, for `redact`. */
+  private readonly stateFolders: readonly string[];
+
   constructor(stateDir: string) {
     this.hostRoot = join(stateDir, "fs");
     for (const root of roots) mkdirSync(join(this.hostRoot, ...root.host), { recursive: true });
     this.realRoot = realpathSync(this.hostRoot);
+    this.stateFolders = [...new Set([realpathSync(stateDir), resolve(stateDir)])];
+  }
+
+  /**
+   * `text` (an error message bound for the app or a script) with each host path of the device
+   * storage written as its Android path, and any other path in the state folder hidden.
+   */
+  redact(text: string): string {
+    let result = text;
+    for (const base of [this.realRoot, this.hostRoot]) {
+      result = result.replace(pathsUnder(base), (hostPath) => this.toAndroidPath(hostPath) ?? "<device storage>");
+    }
+    for (const folder of this.stateFolders) result = result.replace(pathsUnder(folder), "<simulator state>");
+    return result;
   }
 
   /**
@@ -53,6 +70,18 @@ export class AndroidSandbox {
 
   /** As toHostPath, for callers that cannot wait (a few lstat calls, no more). */
   toHostPathSync(androidPath: string): string {
+    try {
+      return this.resolveSync(androidPath);
+    } catch (error) {
+      // A name too long or a loop of links: said with the Android path, never the host's.
+      const code = errorCode(error);
+      if (code === "ENAMETOOLONG") throw new SandboxPathError(androidPath, "a name longer than storage allows");
+      if (code === "ELOOP") throw new SandboxPathError(androidPath, "a loop of links");
+      throw error;
+    }
+  }
+
+  private resolveSync(androidPath: string): string {
     const lexical = this.mapLexically(androidPath);
     // Links are judged by where they really lead: the deepest entry that exists is resolved
     // and must stay inside; what does not exist yet is appended to it.
@@ -110,6 +139,11 @@ export class AndroidSandbox {
     const rest = relative(this.realRoot, realPath);
     return rest === "" || (rest !== ".." && !rest.startsWith(`..${sep}`) && !rest.startsWith(sep));
   }
+}
+
+/** Every occurrence of `base` and a path below it, up to a quote, a blank or a comma. */
+function pathsUnder(base: string): RegExp {
+  return new RegExp(`${base.replace(/[\\^$.*+?()[\]{}|/-]/g, "\\$&")}(?=$|[/\\s'",])(?:/[^\\s'",]*)?`, "g");
 }
 
 function exists(path: string): boolean {

@@ -3,7 +3,6 @@
 // platform on the same state folder; what lives only in the daemon's thread (the host channel
 // emulators, the notification shade, the log) is reached over the context's message port.
 import { join } from "node:path";
-import { readFileSync } from "node:fs";
 import type {
   BackgroundServiceConfig,
   BackgroundServiceRunner,
@@ -20,7 +19,8 @@ import type {
 } from "../contract";
 import { HostChannelError, errorText } from "../errors";
 import { Emitter, KeyedEmitter } from "../emitter";
-import { errorCode, writeFileAtomicSync } from "./atomic_file";
+import { writeFileAtomicSync } from "./atomic_file";
+import { readStateFile } from "./state_file";
 import { unavailableBackgroundService } from "./unavailable";
 
 // ---------------------------------------------------------------- the wire between the two contexts
@@ -447,21 +447,7 @@ export class NodeBackgroundServiceRunner implements BackgroundServiceRunner {
   }
 
   private load(): StoredService | undefined {
-    let text: string;
-    try {
-      text = readFileSync(this.file, "utf8");
-    } catch (error) {
-      if (errorCode(error) !== "ENOENT") this.deps.log(`Background service configuration unreadable: ${errorText(error)}`);
-      return undefined;
-    }
-    try {
-      const stored = parseStored(JSON.parse(text));
-      if (stored === undefined) this.deps.log("Background service configuration corrupt, ignored");
-      return stored;
-    } catch (error) {
-      this.deps.log(`Background service configuration corrupt, ignored: ${errorText(error)}`);
-      return undefined;
-    }
+    return readStateFile(this.file, "Background service configuration", parseStored, this.deps.log);
   }
 
   private save(): void {

@@ -1,11 +1,10 @@
 // The simulated device's identity and installed applications, kept in the state folder so the
 // daemon's controls, the screen process and the background service all see the same device.
-import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Device, DeviceBuildInfo, InstalledApplication, OwnPackageInfo, Unsubscribe } from "../contract";
 import { Emitter } from "../emitter";
-import { errorCode, writeFileAtomicSync } from "./atomic_file";
-import { errorText } from "../errors";
+import { writeFileAtomicSync } from "./atomic_file";
+import { readStateFile } from "./state_file";
 
 export interface DeviceSnapshot {
   readonly buildInfo: DeviceBuildInfo;
@@ -44,19 +43,7 @@ export class DeviceState {
 
   /** The device as stored now (another context may have changed it). */
   snapshot(): DeviceSnapshot {
-    let text: string;
-    try {
-      text = readFileSync(this.file, "utf8");
-    } catch (error) {
-      if (errorCode(error) !== "ENOENT") this.log(`Device state unreadable, using defaults: ${errorText(error)}`);
-      return defaultDeviceSnapshot;
-    }
-    try {
-      return parseSnapshot(JSON.parse(text));
-    } catch (error) {
-      this.log(`Device state corrupt, using defaults: ${errorText(error)}`);
-      return defaultDeviceSnapshot;
-    }
+    return readStateFile(this.file, "Device state", parseSnapshot, this.log) ?? defaultDeviceSnapshot;
   }
 
   get buildInfo(): DeviceBuildInfo {

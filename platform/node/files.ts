@@ -32,6 +32,8 @@ const descriptions: { readonly [code: string]: string } = {
   EACCES: "permission denied",
   ENOTEMPTY: "directory not empty",
   ENOSPC: "no space left on device",
+  ENAMETOOLONG: "file name too long",
+  ELOOP: "too many levels of symbolic links",
 };
 
 export class NodeFileSystem implements FileSystem {
@@ -145,9 +147,13 @@ export class NodeFileSystem implements FileSystem {
     try {
       return await body();
     } catch (error) {
-      const code = errorCode(error);
-      if (code === undefined) throw error;
-      throw new FileOperationError(code, operation, path, descriptions[code] ?? "operation failed");
+      throw withAndroidPath(error, operation, path);
     }
   }
+}
+
+/** A system error of an operation on `path` as a FileOperationError naming that Android path; any other error as it is. */
+export function withAndroidPath(error: unknown, operation: string, path: string): unknown {
+  const code = errorCode(error);
+  return code === undefined ? error : new FileOperationError(code, operation, path, descriptions[code] ?? "operation failed");
 }

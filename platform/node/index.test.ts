@@ -48,7 +48,7 @@ describe("createNodePlatform", () => {
     const log = vi.fn();
     const platform = createNodePlatform({ stateDir, assetsDir, log });
     expect((await platform.device.buildInfo()).model).toBe("VT-10");
-    expect(log).toHaveBeenCalledWith(expect.stringContaining("corrupt"));
+    expect(log).toHaveBeenCalledWith(expect.stringContaining("damaged"));
   });
 
   it("loads packaged assets and refuses paths outside them", async () => {

@@ -16,6 +16,7 @@ import { NfcReader } from "./nfc";
 import { NodePickers, type PickerPrompter } from "./pickers";
 import { NodePreferences } from "./preferences";
 import { NodeSecureStore } from "./secure_store";
+import { sweepTemporaries } from "./state_file";
 import { TonePlayer } from "./tone";
 import {
   unavailableBackgroundService,
@@ -69,6 +70,8 @@ export interface NodePlatform extends Platform {
 
 export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
   mkdirSync(options.stateDir, { recursive: true });
+  // Writes a stopped daemon interrupted leave temporary siblings of the state files.
+  sweepTemporaries(options.stateDir);
   const { log } = options;
   const host = new NodeHostChannels();
   const sandbox = new AndroidSandbox(options.stateDir);

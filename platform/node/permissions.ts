@@ -1,13 +1,13 @@
 // Android's runtime permissions on the simulated device: stored statuses and the policy that
 // answers requests (a person at the simulator's dialog, or an automatic yes or no).
-import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { type AndroidPermission, type PermissionStatus, type Permissions, type Unsubscribe, androidPermissions, permissionStatuses } from "../contract";
 import { oneOf } from "../one_of";
 import { type PermissionPolicy, permissionPolicies } from "./permission_policy";
 import { Emitter } from "../emitter";
-import { errorCode, writeFileAtomicSync } from "./atomic_file";
+import { writeFileAtomicSync } from "./atomic_file";
 import { errorText } from "../errors";
+import { readStateFile } from "./state_file";
 
 export type { PermissionPolicy } from "./permission_policy";
 
@@ -32,19 +32,7 @@ export class PermissionControl {
 
   /** Policy and statuses as stored now (another context may have changed them). */
   snapshot(): PermissionSnapshot {
-    let text: string;
-    try {
-      text = readFileSync(this.file, "utf8");
-    } catch (error) {
-      if (errorCode(error) !== "ENOENT") this.log(`Permission state unreadable, using defaults: ${errorText(error)}`);
-      return defaultSnapshot;
-    }
-    try {
-      return parseSnapshot(JSON.parse(text));
-    } catch (error) {
-      this.log(`Permission state corrupt, using defaults: ${errorText(error)}`);
-      return defaultSnapshot;
-    }
+    return readStateFile(this.file, "Permission state", parseSnapshot, this.log) ?? defaultSnapshot;
   }
 
   get policy(): PermissionPolicy {

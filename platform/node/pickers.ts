@@ -1,7 +1,7 @@
 // Android's file picker, directory picker and save dialog on the simulated device. A person (the
 // simulator page) or a script answers through the prompter; what it answers is checked against
 // the sandbox before anything is read or written.
-import { copyFile, mkdir, readdir, rm, stat, writeFile } from "node:fs/promises";
+import { copyFile, mkdir, readdir, rename, rm, stat, writeFile } from "node:fs/promises";
 import type { PickedFile, Pickers } from "../contract";
 import { SandboxPathError } from "../errors";
 import { temporaryDirectoryPath, type AndroidSandbox } from "./android_sandbox";
@@ -23,6 +23,8 @@ export type PickerAnswer =
   | { readonly kind: "file"; readonly path: string }
   /** A file from elsewhere (the simulator's computer), offered only when the app allows remote files. */
   | { readonly kind: "upload"; readonly name: string; readonly bytes: Uint8Array }
+  /** The same, already streamed to `stagedFile` (a host file the picker moves into place). */
+  | { readonly kind: "upload"; readonly name: string; readonly stagedFile: string }
   | { readonly kind: "directory"; readonly path: string }
   /** The save dialog confirmed with this folder. */
   | { readonly kind: "save"; readonly directory: string };
@@ -35,9 +37,13 @@ export interface FolderEntry {
   readonly size: number;
 }
 
-/** A file name the dialogs accept: one path segment, never a way up or out. */
+/** The longest file name Android's file systems store, in UTF-8 bytes. */
+export const maxFileNameBytes = 255;
+
+/** A file name the dialogs accept: one path segment that storage can hold, never a way up or out. */
 export function isPlainFileName(name: string): boolean {
-  return name !== "" && name !== "." && name !== ".." && !/[/\\\0]/.test(name);
+  if (name === "" || name === "." || name === ".." || /[/\\\0]/.test(name)) return false;
+  return new TextEncoder().encode(name).length <= maxFileNameBytes;
 }
 
 /** Why `answer` cannot close a dialog showing `request`; undefined when it can. */
@@ -48,7 +54,7 @@ export async function checkPickerAnswer(sandbox: AndroidSandbox, request: Picker
   switch (answer.kind) {
     case "upload":
       if (request.kind === "file" && !request.allowRemote) return "This picker offers only files stored on the device";
-      return isPlainFileName(answer.name) ? undefined : `Not a plain file name: ${answer.name}`;
+      return isPlainFileName(answer.name) ? undefined : `Not a plain file name of at most ${maxFileNameBytes} bytes: ${answer.name}`;
     case "file":
       return (await kindOf(sandbox, answer.path)) === "file" ? undefined : `No file ${answer.path} on the device`;
     case "directory":
@@ -96,8 +102,10 @@ export class NodePickers implements Pickers {
     }
     if (answer.kind === "upload") {
       const target = await this.copyTarget(answer.name);
-      await writeFile(this.sandbox.toHostPathSync(target), answer.bytes);
-      return { path: target, name: answer.name, size: answer.bytes.length };
+      const hostTarget = this.sandbox.toHostPathSync(target);
+      if ("bytes" in answer) await writeFile(hostTarget, answer.bytes);
+      else await rename(answer.stagedFile, hostTarget);
+      return { path: target, name: answer.name, size: (await stat(hostTarget)).size };
     }
     return undefined;
   }

@@ -56,7 +56,7 @@ describe("NodePreferences", () => {
     const log = vi.fn();
     const reopened = await new NodePreferences(stateDir, log).open();
     expect(reopened.keys()).toEqual(["good"]);
-    expect(log).toHaveBeenCalledWith(expect.stringContaining("corrupt"));
+    expect(log).toHaveBeenCalledWith(expect.stringContaining("damaged"));
   });
 
   it("answers false and logs when the write cannot be stored", async () => {

@@ -5,8 +5,12 @@ import { mkdirSync } from "node:fs";
 import { readdir, readFile, rm } from "node:fs/promises";
 import { join } from "node:path";
 import type { PreferenceStore, Preferences } from "../contract";
-import { errorCode, temporaryPrefix, writeFileAtomic } from "./atomic_file";
+import { errorCode, writeFileAtomic } from "./atomic_file";
 import { errorText } from "../errors";
+import { keepAside, parseText, sweepTemporaries } from "./state_file";
+
+/** An entry's file: the key's SHA-256 digest. */
+const entryName = /^[0-9a-f]{64}\.json$/;
 
 export class NodePreferences implements Preferences {
   private opened: Promise<PreferenceStore> | undefined;
@@ -22,6 +26,7 @@ export class NodePreferences implements Preferences {
   open(): Promise<PreferenceStore> {
     this.opened ??= (async () => {
       mkdirSync(this.folder, { recursive: true });
+      sweepTemporaries(this.folder);
       const store = new FilePreferenceStore(this.folder, this.log);
       await store.reload();
       return store;
@@ -72,7 +77,8 @@ class FilePreferenceStore implements PreferenceStore {
       throw error;
     });
     for (const name of names) {
-      if (name.startsWith(temporaryPrefix)) continue;
+      // Only entries: not the temporary siblings of writes, nor files kept aside as damaged.
+      if (!entryName.test(name)) continue;
       const entry = await this.readEntry(name);
       if (entry !== undefined) next.set(entry.key, entry.value);
     }
@@ -93,19 +99,18 @@ class FilePreferenceStore implements PreferenceStore {
       this.log(`Preference file ${name} unreadable, ignored: ${errorText(error)}`);
       return undefined;
     }
-    try {
-      const parsed: unknown = JSON.parse(text);
-      if (typeof parsed === "object" && parsed !== null && "key" in parsed && "value" in parsed) {
-        const { key, value } = parsed;
-        if (typeof key === "string" && typeof value === "string" && join(this.folder, name) === this.fileOf(key)) {
-          return { key, value };
-        }
-      }
-      throw new Error("not a preference entry");
-    } catch (error) {
-      this.log(`Preference file ${name} corrupt, ignored: ${errorText(error)}`);
-      return undefined;
+    const parsed = parseText(text, (value) => this.parseEntry(name, value));
+    if (parsed.ok) return parsed.value;
+    keepAside(join(this.folder, name), `Preference file ${name}`, parsed.reason, this.log);
+    return undefined;
+  }
+
+  private parseEntry(name: string, parsed: unknown): StoredEntry | undefined {
+    if (typeof parsed === "object" && parsed !== null && "key" in parsed && "value" in parsed) {
+      const { key, value } = parsed;
+      if (typeof key === "string" && typeof value === "string" && join(this.folder, name) === this.fileOf(key)) return { key, value };
     }
+    return undefined;
   }
 
   private enqueue(write: () => Promise<void>, failure: string): Promise<boolean> {

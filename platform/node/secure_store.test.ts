@@ -74,6 +74,6 @@ describe("NodeSecureStore", () => {
     expect(await store.read("a")).toBeUndefined();
     await store.write("a", "2");
     expect(await new NodeSecureStore(stateDir, () => undefined).read("a")).toBe("2");
-    expect(log).toHaveBeenCalledWith(expect.stringContaining("key corrupt"));
+    expect(log).toHaveBeenCalledWith(expect.stringContaining("key damaged"));
   });
 });

@@ -8,6 +8,7 @@ import { join } from "node:path";
 import type { SecureStore } from "../contract";
 import { errorCode, temporarySibling, writeFileAtomic } from "./atomic_file";
 import { errorText } from "../errors";
+import { keepAside, sweepTemporaries } from "./state_file";
 
 const keyLength = 32;
 const ivLength = 12;
@@ -39,8 +40,8 @@ export class NodeSecureStore implements SecureStore {
     try {
       return open(secret, name, sealed);
     } catch (error) {
-      // The value is never logged, only that it could not be read.
-      this.log(`Secure store entry unreadable, treated as absent: ${errorText(error)}`);
+      // The value is never logged, only that it could not be read; the sealed file is kept aside.
+      keepAside(join(this.folder, name), "Secure store entry", errorText(error), this.log);
       return undefined;
     }
   }
@@ -67,6 +68,7 @@ export class NodeSecureStore implements SecureStore {
 
   private async loadOrCreateKey(): Promise<Buffer> {
     mkdirSync(this.folder, { recursive: true, mode: 0o700 });
+    sweepTemporaries(this.folder);
     const existing = await this.readKey();
     if (existing !== undefined) return existing;
     const fresh = randomBytes(keyLength);
@@ -97,9 +99,8 @@ export class NodeSecureStore implements SecureStore {
     }
     const key = Buffer.from(text.trim(), "base64");
     if (key.length === keyLength) return key;
-    // Entries sealed under a lost key cannot be opened again; start over with a new key.
-    this.log("Secure store key corrupt, replacing it: the stored entries are lost");
-    await rm(this.keyFile, { force: true });
+    // Entries sealed under it cannot be opened with a new key; they are kept aside as they are read.
+    keepAside(this.keyFile, "Secure store key", "wrong length", this.log);
     return undefined;
   }
 

@@ -3,6 +3,7 @@
 import yauzl from "yauzl";
 import type { Entry, ZipFile } from "yauzl";
 import type { ZipArchive, ZipEntryInfo, Zip } from "../contract";
+import { withAndroidPath } from "./files";
 
 const utf8 = new TextDecoder("utf-8");
 
@@ -40,7 +41,17 @@ function readCentralDirectory(zipFile: ZipFile): Promise<Entry[]> {
   });
 }
 
-function readWhole(zipFile: ZipFile, entry: Entry): Promise<Uint8Array> {
+/** An entry holds more than its reader accepts. */
+export class ZipEntryTooLargeError extends Error {
+  constructor(name: string, maxBytes: number) {
+    super(`The entry ${name} holds more than ${maxBytes} bytes`);
+    this.name = "ZipEntryTooLargeError";
+  }
+}
+
+/** Reads an entry up to `maxBytes`: the declared size is checked first and inflation stops at the bound. */
+function readBounded(zipFile: ZipFile, entry: Entry, name: string, maxBytes: number): Promise<Uint8Array> {
+  if (entry.uncompressedSize > maxBytes) return Promise.reject(new ZipEntryTooLargeError(name, maxBytes));
   return new Promise((resolve, reject) => {
     zipFile.openReadStream(entry, (error, stream) => {
       if (error) {
@@ -48,7 +59,16 @@ function readWhole(zipFile: ZipFile, entry: Entry): Promise<Uint8Array> {
         return;
       }
       const chunks: Buffer[] = [];
-      stream.on("data", (chunk: Buffer) => chunks.push(chunk));
+      let received = 0;
+      stream.on("data", (chunk: Buffer) => {
+        received += chunk.length;
+        if (received > maxBytes) {
+          stream.destroy();
+          reject(new ZipEntryTooLargeError(name, maxBytes));
+          return;
+        }
+        chunks.push(chunk);
+      });
       stream.once("end", () => resolve(new Uint8Array(Buffer.concat(chunks))));
       stream.once("error", reject);
     });
@@ -65,9 +85,9 @@ class NodeZipArchive implements ZipArchive {
     return (await this.listing()).map(({ entry, name }) => ({ name, uncompressedSize: entry.uncompressedSize }));
   }
 
-  async readEntry(name: string): Promise<Uint8Array | undefined> {
+  async readEntry(name: string, maxBytes: number): Promise<Uint8Array | undefined> {
     const found = (await this.listing()).find((item) => item.name === name);
-    return found === undefined ? undefined : readWhole(this.zipFile, found.entry);
+    return found === undefined ? undefined : readBounded(this.zipFile, found.entry, name, maxBytes);
   }
 
   async close(): Promise<void> {
@@ -90,6 +110,12 @@ export class NodeZip implements Zip {
   constructor(private readonly toHostPath: (androidPath: string) => Promise<string>) {}
 
   async open(path: string): Promise<ZipArchive> {
-    return new NodeZipArchive(await openFile(await this.toHostPath(path)));
+    const hostPath = await this.toHostPath(path);
+    try {
+      return new NodeZipArchive(await openFile(hostPath));
+    } catch (error) {
+      // A system error names the host path; the caller hears of the Android one.
+      throw withAndroidPath(error, "open", path);
+    }
   }
 }

@@ -22,7 +22,7 @@ import { PickerDialogs } from "./dialogs/picker_dialogs";
 import { buildEmulators, followDefaultOrientation, registerEmulators } from "./emulators";
 import { type BuildVariant, normalBuild, writeGeneratedAssets } from "./generated_assets";
 import { DaemonRoutes } from "./http/daemon_routes";
-import { builtPageServer, startSourcePageServer, viteSocketPath } from "./http/page_server";
+import { builtPageServer, startSourcePageServer } from "./http/page_server";
 import { ScriptingApi } from "./http/scripting_api";
 import { LogBook } from "./log_book";
 import { AppSession } from "./page_hub/app_session";
@@ -130,8 +130,8 @@ async function startServing(options: DaemonOptions, logBook: LogBook, updateServ
   const pages = options.builtPagesDir === undefined ? await startSourcePageServer(projectDir, server) : builtPageServer(options.builtPagesDir);
   server.on("request", new DaemonRoutes({ port: () => port, token, api, pages, log }).listener);
   server.on("upgrade", (request: IncomingMessage, socket, head: Buffer) => {
-    // Vite's live-reload socket shares the port on a path of its own, apart from the bridge.
-    if (new URL(request.url ?? "/", "http://daemon").pathname !== viteSocketPath) bridge.handleUpgrade(request, socket, head);
+    // Vite's live-reload socket shares the port on a path of its own; the bridge refuses every other upgrade.
+    if (!pages.takesUpgrade(request)) bridge.handleUpgrade(request, socket, head);
   });
 
   port = await listen(server, options.port);
@@ -156,7 +156,7 @@ async function startServing(options: DaemonOptions, logBook: LogBook, updateServ
 function createDevice(platformOptions: { stateDir: string; assetsDir: string; generatedAssetsDir: string }, log: (line: string) => void, session: AppSession): Device {
   const prompts = new PermissionPrompts();
   // A tap on a notification reaches the app as an intent and brings it to the front.
-  const shade = new NotificationShade({ deliverIntent: (intent) => session.deliverIntent(intent), channelsFile: join(platformOptions.stateDir, "notification_channels.json") });
+  const shade = new NotificationShade({ deliverIntent: (intent) => session.deliverIntent(intent), channelsFile: join(platformOptions.stateDir, "notification_channels.json"), log });
   const platform = createNodePlatform({
     ...platformOptions,
     log,
@@ -164,7 +164,7 @@ function createDevice(platformOptions: { stateDir: string; assetsDir: string; ge
     pickerPrompter: (request) => pickers.ask(request),
     notificationDisplay: shade,
   });
-  const pickers = new PickerDialogs((request, answer) => checkPickerAnswer(platform.sandbox, request, answer));
+  const pickers = new PickerDialogs((request, answer) => checkPickerAnswer(platform.sandbox, request, answer), join(platformOptions.stateDir, "uploads"));
   // The dialogs belong to the app's task: when it ends or starts afresh, its open pickers go.
   const appRun = (): string => `${session.view().generation}:${session.view().state}`;
   let lastRun = appRun();

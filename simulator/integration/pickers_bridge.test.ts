@@ -1,5 +1,6 @@
 // The pickers as the app meets them through the bridge, with their dialogs answered the way the
 // simulator page and QA scripts answer them: the scripting API.
+import { request as httpRequest } from "node:http";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { FileHandler } from "../../app/src/backend/handlers/file_handler";
 import { PlatformBinding } from "../../app/src/platform_binding";
@@ -22,6 +23,23 @@ async function dialogOf(kind: string): Promise<number> {
 async function post(path: string, body: unknown, type = "application/json"): Promise<{ status: number; body: unknown }> {
   const response = await fetch(new URL(path, tablet.daemon.url), { method: "POST", headers: { "Content-Type": type }, body: body instanceof Uint8Array ? new Blob([Uint8Array.from(body)]) : JSON.stringify(body) });
   return { status: response.status, body: await response.json() };
+}
+
+/**
+ * Starts an upload that declares `declaredBytes` but sends only a few: the status shows that the
+ * daemon answered before it had (or wanted) the body.
+ */
+function startedUpload(path: string, declaredBytes: number): Promise<number> {
+  const url = new URL(path, tablet.daemon.url);
+  return new Promise((resolve, reject) => {
+    const request = httpRequest(url, { method: "POST", headers: { "Content-Type": "application/octet-stream", "Content-Length": declaredBytes } }, (response) => {
+      resolve(response.statusCode ?? 0);
+      response.resume();
+      request.destroy();
+    });
+    request.on("error", reject);
+    request.write(new Uint8Array(Math.min(1024, declaredBytes - 1)));
+  });
 }
 
 beforeAll(async () => {
@@ -57,6 +75,26 @@ describe("the file picker through the bridge", () => {
     expect(await picking).toEqual({ path: `${copies}/ota.zip`, name: "ota.zip", size: 3 });
     expect([...(await tablet.platform.files.readBytes(`${copies}/ota.zip`))]).toEqual([5, 6, 7]);
     expect(await tablet.platform.pickers.clearTemporaryFiles()).toBe(true);
+  });
+
+  test("an upload is refused before its body is read, and a refusal leaves the dialog open", async () => {
+    const longName = `${"ż".repeat(127)}.z`;
+    expect(await startedUpload("/api/pickers/upload?name=ota.zip", 400 * 1024 * 1024)).toBe(409);
+    const picking = tablet.platform.pickers.pickFile({ allowRemote: true });
+    const id = await dialogOf("file");
+    for (const [query, declared, status] of [
+      [`name=${encodeURIComponent(longName)}`, 10, 400],
+      [`name=ota.zip&id=${id + 100}`, 10, 409],
+      ["name=ota.zip", 512 * 1024 * 1024 + 1, 413],
+    ] as const) {
+      expect(await startedUpload(`/api/pickers/upload?${query}`, declared), query).toBe(status);
+    }
+    expect(await openDialogs()).toEqual([{ id, kind: "file", allowRemote: true }]);
+    // A name of exactly 255 bytes is one storage holds.
+    const fitting = `${"ż".repeat(127)}z`;
+    expect((await post(`/api/pickers/upload?name=${encodeURIComponent(fitting)}`, new Uint8Array([1]), "application/octet-stream")).status).toBe(200);
+    expect(await picking).toMatchObject({ name: fitting, size: 1 });
+    await tablet.platform.pickers.clearTemporaryFiles();
   });
 
   test("wrong answers leave the dialog open; the cancelAll policy cancels it and every later pick", async () => {

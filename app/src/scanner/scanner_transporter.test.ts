@@ -91,6 +91,7 @@ describe("validateScannedBase64", () => {
     ["the empty text", "", false],
     ["characters outside the alphabet", `${settingsString(Array<number>(98).fill(1)).slice(0, -4)}A*==`, false],
     ["missing padding", settingsString(Array<number>(98).fill(1)).replace(/=+$/, ""), false],
+    ["megabytes of valid Base64", `/g${"A".repeat(4_400_000)}`, false],
   ])("%s: %s", (_name, text, valid) => {
     expect(ScannerTransporter.validateScannedBase64(text)).toBe(valid);
   });

@@ -12,6 +12,8 @@ const marker = 0xfe;
 const noValue = 0xff;
 const versionAttempts = 10;
 const versionPauseMs = 500;
+/** Longer than any settings string, far shorter than text that would strain a decoder. */
+const maxSettingsTextLength = 1024;
 
 /** Progress of a transfer, from 0.0 to 1.0. */
 export type TransferProgress = (progress: number) => void;
@@ -73,6 +75,8 @@ export class ScannerTransporter {
 
   /** Whether a scanned or loaded text is acceptable as a settings string. Never throws. */
   static validateScannedBase64(text: string): boolean {
+    // A settings string is about 136 characters; far longer text is refused before any decoding.
+    if (text.length > maxSettingsTextLength) return false;
     const bytes = decodeBase64(text);
     if (bytes === undefined || bytes.length < ScannerTransporter.frames.length) return false;
     return bytes[0] === marker && bytes[bytes.length - 1] === marker;

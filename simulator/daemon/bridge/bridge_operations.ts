@@ -115,7 +115,7 @@ const operations: OperationTable = {
   },
   "zip.open": async ({ platform, page }, a) => page.addArchive(await platform.zip.open(a.string(0))),
   "zip.entries": ({ page }, a) => page.archive(a.integer(0)).entries(),
-  "zip.readEntry": ({ page }, a) => page.archive(a.integer(0)).readEntry(a.string(1)),
+  "zip.readEntry": ({ page }, a) => page.archive(a.integer(0)).readEntry(a.string(1), a.integer(2)),
   "zip.close": async ({ page }, a) => {
     await page.closeArchive(a.integer(0));
     return undefined;

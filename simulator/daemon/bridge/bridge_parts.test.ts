@@ -104,8 +104,9 @@ describe("zip over the bridge", () => {
       { name: "payload.bin", uncompressedSize: 70_000 },
       { name: "META-INF/com/android/metadata", uncompressedSize: 29 },
     ]);
-    expect(new TextDecoder().decode(await archive.readEntry("META-INF/com/android/metadata"))).toBe("post-build-incremental=1.5.0\n");
-    expect(await archive.readEntry("missing")).toBeUndefined();
+    expect(new TextDecoder().decode(await archive.readEntry("META-INF/com/android/metadata", 1024))).toBe("post-build-incremental=1.5.0\n");
+    expect(await archive.readEntry("missing", 1024)).toBeUndefined();
+    await expect(archive.readEntry("payload.bin", 1024)).rejects.toMatchObject({ name: "ZipEntryTooLargeError" });
     await archive.close();
     await archive.close();
     await expect(archive.entries()).rejects.toMatchObject({ name: "UnknownHandleError" });

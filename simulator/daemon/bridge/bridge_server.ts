@@ -4,11 +4,12 @@ import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
 import { type RawData, type WebSocket, WebSocketServer } from "ws";
 import { HostChannelError, PlatformUnavailableError } from "../../../platform/errors";
-import { BridgePaths, type WireError, WireValues, parseRequest } from "../../../platform/bridge/protocol";
+import { type BridgeOperationName, BridgePaths, type WireError, WireValues, parseRequest } from "../../../platform/bridge/protocol";
 import type { AppSession } from "../page_hub/app_session";
 import { type DaemonContext, runOperation } from "./bridge_operations";
 import { nodeBytesCodec } from "./node_bytes_codec";
 import { PageResources } from "./page_resources";
+import { ReplyFlow } from "./reply_flow";
 import { isOwnOrigin, loopbackHost, tokenMatches } from "../http/request_guard";
 import type { SimHub } from "../page_hub/sim_hub";
 
@@ -23,9 +24,14 @@ export interface BridgeServerOptions {
   readonly log: (line: string) => void;
 }
 
+/**
+ * The largest message a page may send. The app's requests carry settings texts and small files;
+ * anything larger is not a request of this bridge.
+ */
+export const bridgeMaxPayload = 16 * 1024 * 1024;
+
 export class BridgeServer {
-  // Files travel as base64 inside one message, so the limit allows a large package.
-  private readonly sockets = new WebSocketServer({ noServer: true, maxPayload: 512 * 1024 * 1024 });
+  private readonly sockets = new WebSocketServer({ noServer: true, maxPayload: bridgeMaxPayload });
 
   constructor(private readonly options: BridgeServerOptions) {}
 
@@ -44,6 +50,11 @@ export class BridgeServer {
       return;
     }
     this.sockets.handleUpgrade(request, socket, head, (ws) => {
+      // A protocol violation (bad frame, oversize message, invalid text) ends that socket alone.
+      ws.on("error", (error) => {
+        this.options.log(`Closed a ${path} connection: ${error.message}`);
+        ws.terminate();
+      });
       if (path === BridgePaths.app) this.servePage(ws);
       else this.options.simHub.attach(ws);
     });
@@ -55,40 +66,46 @@ export class BridgeServer {
   }
 
   private servePage(ws: WebSocket): void {
-    const send = (event: string, data: unknown): void => {
-      if (ws.readyState === ws.OPEN) ws.send(JSON.stringify({ event, data: wireValues.encode(data) }));
-    };
+    const flow = new ReplyFlow({ send: (text, flushed) => (ws.readyState === ws.OPEN ? ws.send(text, flushed) : flushed()) });
+    const send = (event: string, data: unknown): void => flow.send(JSON.stringify({ event, data: wireValues.encode(data) }));
     const detach = this.options.session.attach({ send });
     const page = new PageResources(send);
     ws.on("close", () => {
+      flow.close();
       detach();
       void page.dispose();
     });
     ws.on("message", (data, isBinary) => {
-      void this.answer(ws, page, data, isBinary);
+      this.answer(flow, page, data, isBinary);
     });
   }
 
-  private async answer(ws: WebSocket, page: PageResources, data: RawData, isBinary: boolean): Promise<void> {
+  private answer(flow: ReplyFlow, page: PageResources, data: RawData, isBinary: boolean): void {
+    const reply = (message: object): void => flow.send(JSON.stringify(message));
     const parsed = isBinary ? undefined : parseRequest(rawText(data));
     if (parsed === undefined || !parsed.ok) {
       const problem = parsed === undefined ? "Binary messages are not requests" : parsed.problem;
-      reply(ws, { id: parsed?.ok === false ? parsed.id : null, error: { name: "BridgeRequestError", message: problem } });
+      reply({ id: parsed?.ok === false ? parsed.id : null, error: { name: "BridgeRequestError", message: problem } });
       return;
     }
     const { id, op, args } = parsed.request;
-    try {
-      const result = await runOperation({ ...this.options.context, page }, op, args.map(wireValues.decode));
-      reply(ws, { id, result: wireValues.encode(result) });
-    } catch (error) {
-      reply(ws, { id, error: wireError(error) });
-    }
+    const work = async (): Promise<void> => {
+      try {
+        const result = await runOperation({ ...this.options.context, page }, op, args.map(wireValues.decode));
+        reply({ id, result: wireValues.encode(result) });
+      } catch (error) {
+        const wire = wireError(error);
+        // Whatever failed, the page learns Android paths only.
+        reply({ id, error: { ...wire, message: this.options.context.platform.sandbox.redact(wire.message) } });
+      }
+    };
+    // Only a page that has gone makes the flow refuse; its answer has nobody to go to.
+    void (bulkOperations.has(op) ? flow.runAlone(work) : flow.run(work)).catch(() => undefined);
   }
 }
 
-function reply(ws: WebSocket, message: object): void {
-  if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(message));
-}
+/** Operations whose answer may be megabytes of bytes. */
+const bulkOperations: ReadonlySet<string> = new Set<BridgeOperationName>(["files.readBytes", "assets.loadBytes", "zip.readEntry"]);
 
 function rawText(data: RawData): string {
   if (Array.isArray(data)) return Buffer.concat(data).toString("utf8");

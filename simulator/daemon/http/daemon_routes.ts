@@ -64,7 +64,9 @@ export class DaemonRoutes {
       sendJson(response, 403, { error: "Only loopback host names with this port are served" });
       return;
     }
-    const url = new URL(request.url ?? "/", "http://daemon");
+    // Prefixed, so a path starting "//" stays a path instead of naming another host.
+    const target = request.url ?? "/";
+    const url = new URL(`http://daemon${target.startsWith("/") ? target : `/${target}`}`);
     const path = url.pathname;
     if (path === "/api" || path.startsWith("/api/")) {
       await this.options.api.handle(request, response, host);
@@ -86,6 +88,8 @@ function sendHtml(response: ServerResponse, html: string): void {
     // The token travels in the app's URL: never hand it to another site in a Referer.
     "Referrer-Policy": "same-origin",
     "X-Content-Type-Options": "nosniff",
+    // Only the daemon's own pages may frame these (the simulator page frames the app).
+    "Content-Security-Policy": "frame-ancestors 'self'",
   });
   response.end(html);
 }

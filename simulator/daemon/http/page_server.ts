@@ -4,6 +4,7 @@ import { existsSync, readFileSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import type { IncomingMessage, Server, ServerResponse } from "node:http";
 import { extname, join } from "node:path";
+import { servedSourcePath } from "./request_guard";
 
 /** What the routes need of whoever serves the pages and their modules. */
 export interface PageServer {
@@ -12,15 +13,29 @@ export interface PageServer {
   appPage(url: string): Promise<string>;
   /** Serves a module or asset of the pages; `notFound` answers when there is none. */
   serveFile(request: IncomingMessage, response: ServerResponse, notFound: () => void): void;
+  /** True when the page server answers this upgrade itself (the live-reload socket). */
+  takesUpgrade(request: IncomingMessage): boolean;
   close(): Promise<void>;
 }
 
 // Only the pages' sources and their dependencies are served; the state folder and everything
-// else in the checkout stay private even when the state folder lies inside it.
-const servedPrefixes = ["/app/", "/simulator/ui/", "/simulator/emulators/", "/platform/", "/node_modules/", "/@vite/", "/@id/", "/@react-refresh"];
+// else in the checkout stay private even when the state folder lies inside it. Below each root no
+// hidden file or folder is served; the dependencies Vite prepares have their own root.
+const servedRoots = ["/app/", "/simulator/ui/", "/simulator/emulators/", "/platform/", "/node_modules/.vite/deps/", "/node_modules/", "/@vite/", "/@id/", "/@react-refresh"];
 
 /** The path of Vite's live-reload socket, on the daemon's port beside the bridge. */
-export const viteSocketPath = "/@vite-hmr";
+const viteSocketPath = "/@vite-hmr";
+
+const liveReloadProtocols = ["vite-hmr", "vite-ping"];
+
+/**
+ * Vite answers only upgrades to its path that name one of its subprotocols and leaves any
+ * other one open forever; those go to the daemon's own sockets, which refuse them.
+ */
+function isLiveReloadUpgrade(request: IncomingMessage): boolean {
+  const protocol = request.headers["sec-websocket-protocol"];
+  return new URL(`http://daemon${request.url ?? "/"}`).pathname === viteSocketPath && protocol !== undefined && liveReloadProtocols.includes(protocol);
+}
 
 /** Adds the bridge token to the simulator page, which hands it to the app. */
 export function withBridgeToken(html: string, token: string): string {
@@ -49,10 +64,10 @@ export async function startSourcePageServer(projectDir: string, server: Server):
     simulatorPage: (url, token) => vite.transformIndexHtml("/simulator/ui/index.html", withBridgeToken(read("simulator/ui/index.html"), token), url),
     appPage: (url) => vite.transformIndexHtml("/app/index.html", read("app/index.html"), url),
     serveFile: (request, response, notFound) => {
-      const path = new URL(request.url ?? "/", "http://daemon").pathname;
-      if (isServedSource(path)) vite.middlewares(request, response, notFound);
+      if (servedSourcePath(request.url ?? "/", servedRoots) !== undefined) vite.middlewares(request, response, notFound);
       else notFound();
     },
+    takesUpgrade: isLiveReloadUpgrade,
     close: () => vite.close(),
   };
 }
@@ -94,12 +109,7 @@ export function builtPageServer(distDir: string): PageServer {
         () => notFound(),
       );
     },
+    takesUpgrade: () => false,
     close: async () => undefined,
   };
-}
-
-function isServedSource(path: string): boolean {
-  if (!servedPrefixes.some((prefix) => path.startsWith(prefix))) return false;
-  // Hidden files and folders stay private, except the dependencies Vite prepares.
-  return path.startsWith("/node_modules/.vite/deps/") || !path.split("/").some((segment) => segment.startsWith("."));
 }

@@ -24,3 +24,28 @@ export function tokenMatches(offered: string | null, token: string): boolean {
   const b = Buffer.from(token);
   return a.length === b.length && timingSafeEqual(a, b);
 }
+
+/**
+ * The decoded path of a request for a page's source, or undefined when it must not be served.
+ * Node leaves `..` unresolved after a segment that starts with a dot, so the raw path is judged
+ * itself: anything that is not already plain (dot segments, encoded dots, slashes or backslashes,
+ * a backslash, an empty segment, a percent sign left after decoding) is refused outright, and
+ * what remains must lie under one of `roots` with no hidden segment below the root.
+ */
+export function servedSourcePath(rawUrl: string, roots: readonly string[]): string | undefined {
+  const rawPath = rawUrl.split(/[?#]/, 1)[0] ?? "";
+  if (!rawPath.startsWith("/") || rawPath.includes("\\") || /%(?:2e|2f|5c|00)/i.test(rawPath)) return undefined;
+  let path: string;
+  try {
+    path = decodeURIComponent(rawPath);
+  } catch {
+    return undefined;
+  }
+  if (path.includes("%") || path.includes("\0")) return undefined;
+  const segments = path.slice(1).split("/");
+  // An empty segment is allowed only last (a folder's own path).
+  if (segments.some((segment, index) => segment === "." || segment === ".." || (segment === "" && index < segments.length - 1))) return undefined;
+  const root = roots.find((candidate) => path.startsWith(candidate));
+  if (root === undefined) return undefined;
+  return path.slice(root.length).split("/").some((segment) => segment.startsWith(".")) ? undefined : path;
+}

@@ -13,7 +13,7 @@ import type { LogBook } from "../log_book";
 import type { PermissionPrompts } from "../dialogs/permission_prompts";
 import type { PickerDialogs } from "../dialogs/picker_dialogs";
 import { nodeBytesCodec } from "../bridge/node_bytes_codec";
-import { ApiError, BodyReader, readBody, readJsonBody, sendJson, toJson } from "./json_body";
+import { ApiError, BodyReader, readJsonBody, sendJson, toJson } from "./json_body";
 import { isOwnOrigin } from "./request_guard";
 import { orientations, pickerPolicies, promptAnswers } from "../page_hub/sim_protocol";
 
@@ -26,8 +26,6 @@ export interface ScriptingApiOptions {
   readonly emulators: readonly Emulator[];
 }
 
-// An OS package picked from the computer may be large; it is held in memory once.
-const maxUploadBytes = 512 * 1024 * 1024;
 const pickerAnswers = ["cancel", "file", "upload", "directory", "save"] as const;
 
 /** Route names the daemon keeps for itself; no emulator may take them. */
@@ -72,7 +70,7 @@ export class ScriptingApi {
       sendJson(response, 200, result);
     } catch (error) {
       if (error instanceof ApiError) sendJson(response, error.status, { error: error.message });
-      else sendJson(response, 500, { error: errorText(error) });
+      else sendJson(response, 500, { error: this.options.platform.sandbox.redact(errorText(error)) });
     }
   }
 
@@ -199,8 +197,10 @@ export class ScriptingApi {
     if (name === null) throw new ApiError(400, "The upload needs ?name=<file name>");
     const rawId = query.get("id");
     if (rawId !== null && !/^\d+$/.test(rawId)) throw new ApiError(400, "id must be a whole number");
-    const bytes = await readBody(request, maxUploadBytes);
-    return this.answerPicker({ kind: "upload", name, bytes }, rawId === null ? undefined : Number(rawId));
+    const length = request.headers["content-length"];
+    const outcome = await this.options.pickers.upload({ name, declaredBytes: length === undefined ? undefined : Number(length), bytes: request }, rawId === null ? undefined : Number(rawId));
+    if (!outcome.ok) throw new ApiError(outcome.status, outcome.reason);
+    return { dialog: toJson(outcome.dialog), answer: "upload" };
   }
 
   private async folder(query: URLSearchParams): Promise<JsonValue> {

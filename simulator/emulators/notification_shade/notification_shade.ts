@@ -1,6 +1,7 @@
 // The simulated tablet's notification shade: the app's channels and the notifications shown,
 // with the user's taps, swipes and "clear all". A tap reaches the app as an intent.
-import { existsSync, readFileSync, renameSync, writeFileSync } from "node:fs";
+import { writeFileAtomicSync } from "../../../platform/node/atomic_file";
+import { readStateFile } from "../../../platform/node/state_file";
 import type { Intent, NotificationChannelSpec, NotificationSpec, Unsubscribe } from "../../../platform/contract";
 import type { ControlSpec, Emulator, JsonValue } from "../emulator";
 import { ChangeSignal } from "../change_signal";
@@ -67,8 +68,11 @@ export class NotificationShade implements Emulator {
   private lastWakeId: number | undefined;
   private readonly signal = new ChangeSignal();
 
-  /** `channelsFile`: where the app's channels are kept, so they outlive a restart of the tablet as on Android. */
-  constructor(private readonly deps: { deliverIntent(intent: Intent): void; channelsFile?: string }) {
+  /**
+   * `channelsFile`: where the app's channels are kept, so they outlive a restart of the tablet as
+   * on Android; `log` hears of a damaged one.
+   */
+  constructor(private readonly deps: { deliverIntent(intent: Intent): void; channelsFile?: string; log?: (line: string) => void }) {
     const kept = this.loadChannels();
     this.smallIcon = kept?.smallIcon ?? undefined;
     for (const channel of kept?.channels ?? []) this.channelsByKey.set(channel.key, channel);
@@ -86,20 +90,15 @@ export class NotificationShade implements Emulator {
 
   private loadChannels(): KeptChannels | undefined {
     const file = this.deps.channelsFile;
-    if (file === undefined || !existsSync(file)) return undefined;
-    try {
-      return JSON.parse(readFileSync(file, "utf8")) as KeptChannels;
-    } catch {
-      return undefined; // A damaged file only means the app creates its channels again.
-    }
+    // A damaged file only means the app creates its channels again.
+    return file === undefined ? undefined : readStateFile(file, "Notification channels", parseKeptChannels, this.deps.log ?? (() => undefined));
   }
 
   private saveChannels(): void {
     const file = this.deps.channelsFile;
     if (file === undefined) return;
     const kept: KeptChannels = { smallIcon: this.smallIcon ?? null, channels: [...this.channelsByKey.values()] };
-    writeFileSync(`${file}.tmp`, JSON.stringify(kept));
-    renameSync(`${file}.tmp`, file);
+    writeFileAtomicSync(file, JSON.stringify(kept));
   }
 
   /** Shows a notification, replacing one with the same id; false when its channel was never created. */
@@ -204,4 +203,21 @@ export class NotificationShade implements Emulator {
     if (notification === undefined) throw new Error(`No notification ${id} is shown`);
     return notification;
   }
+}
+
+function parseKeptChannels(value: unknown): KeptChannels | undefined {
+  if (typeof value !== "object" || value === null || !("smallIcon" in value) || !("channels" in value)) return undefined;
+  const { smallIcon, channels } = value;
+  if ((smallIcon !== null && typeof smallIcon !== "string") || !Array.isArray(channels)) return undefined;
+  const parsed = channels.map(parseChannel);
+  return parsed.every((channel) => channel !== undefined) ? { smallIcon, channels: parsed } : undefined;
+}
+
+function parseChannel(value: unknown): ShadeChannel | undefined {
+  if (typeof value !== "object" || value === null) return undefined;
+  const fields = new Map(Object.entries(value));
+  const [key, name, description, importance, playSound] = ["key", "name", "description", "importance", "playSound"].map((field) => fields.get(field));
+  if (typeof key !== "string" || typeof name !== "string" || typeof description !== "string") return undefined;
+  if ((importance !== "max" && importance !== "default") || (playSound !== null && typeof playSound !== "boolean")) return undefined;
+  return { key, name, description, importance, playSound };
 }

@@ -19,6 +19,8 @@ export type InstallerAnswer = (typeof installerAnswers)[number];
 /** About as long as the platform's installer takes for a small package. */
 export const DEFAULT_INSTALL_DELAY_MS = 1500;
 const KEPT_INSTALLS = 20;
+/** A package's manifest is a few lines; a larger one is not a package of the maker. */
+const MAX_MANIFEST_BYTES = 64 * 1024;
 
 export interface InstallerClock {
   delay(ms: number): Promise<void>;
@@ -189,7 +191,7 @@ export class PackageInstallerEmulator implements Emulator {
     let bytes: Uint8Array | undefined;
     try {
       archive = await this.zip.open(path);
-      bytes = await archive.readEntry(APP_MANIFEST_ENTRY);
+      bytes = await archive.readEntry(APP_MANIFEST_ENTRY, MAX_MANIFEST_BYTES);
     } catch (error) {
       throw new PackageRefused("unreadable", `not a readable package: ${errorText(error)}`);
     } finally {

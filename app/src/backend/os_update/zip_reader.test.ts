@@ -5,7 +5,7 @@ import type { HostValue } from "../../../../platform/contract";
 import { createTempDevice, type TempDevice } from "../../../../platform/node/testing/temp_device";
 import { PlatformBinding } from "../../platform_binding";
 import { fixtureVersion, metadataShapes, writeNotAZip, writeOtaPackage } from "./testing/ota_fixtures";
-import { ZipReader } from "./zip_reader";
+import { ZipReader, maxMetadataBytes } from "./zip_reader";
 
 const MiB = 1024 * 1024;
 let device: TempDevice;
@@ -100,6 +100,15 @@ describe("getOsUpdateVersionFromMetadata", () => {
     const path = await otaAt("ota.zip", options);
     expect(await new ZipReader().getOsUpdateVersionFromMetadata(path)).toBeUndefined();
     expect(logLines).toEqual([expect.stringMatching(log)]);
+  });
+
+  it("reads metadata over the bound as unreadable, though its key comes first", async () => {
+    const path = await otaAt("ota.zip", { metadata: `post-build-incremental=${fixtureVersion}\n${" ".repeat(maxMetadataBytes)}` });
+    expect(await new ZipReader().getOsUpdateVersionFromMetadata(path)).toBeUndefined();
+    expect(logLines).toEqual([
+      expect.stringMatching(/^Error reading zip file content: .*holds more than 1048576 bytes/),
+      "Missing os update version data: Missing metadata",
+    ]);
   });
 
   it("turns each byte into one character, without decoding UTF-8", async () => {

@@ -8,6 +8,8 @@ import { platform } from "../../platform_binding";
 export const metadataEntryName = "META-INF/com/android/metadata";
 const versionKey = "post-build-incremental=";
 const bytesPerMiB = 1024 * 1024;
+/** The metadata is a few kilobytes; a larger entry is read as unreadable, never into memory. */
+export const maxMetadataBytes = bytesPerMiB;
 
 /** One character per byte (0-255), without decoding: the metadata is read as the device writes it. */
 function bytesToText(bytes: Uint8Array): string {
@@ -61,7 +63,7 @@ export class ZipReader {
       archive = await platform().zip.open(path);
       const entries = await archive.entries();
       return entries.some((entry) => entry.name === metadataEntryName)
-        ? await archive.readEntry(metadataEntryName)
+        ? await archive.readEntry(metadataEntryName, maxMetadataBytes)
         : undefined;
     } catch (error) {
       platform().log.write(`Error reading zip file content: ${errorText(error)}`);
