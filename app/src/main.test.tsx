@@ -133,8 +133,8 @@ describe("main", () => {
     const started = start();
     await settle();
     answers[0]?.("denied");
-    await settle();
-    expect(device.permissions.requests.filter((asked) => asked === "REQUEST_INSTALL_PACKAGES")).toHaveLength(2);
+    // The app asks again after a pause of its own.
+    await vi.waitFor(() => expect(device.permissions.requests.filter((asked) => asked === "REQUEST_INSTALL_PACKAGES")).toHaveLength(2), { timeout: 3_000 });
     expect(device.calls).not.toContain("assets.loadText assets/settings.json");
     expect(screen.queryByTestId("main-app")).toBeNull();
 

@@ -26,8 +26,8 @@ export type PickerAnswer =
   /** The same, already streamed to `stagedFile` (a host file the picker moves into place). */
   | { readonly kind: "upload"; readonly name: string; readonly stagedFile: string }
   | { readonly kind: "directory"; readonly path: string }
-  /** The save dialog confirmed with this folder. */
-  | { readonly kind: "save"; readonly directory: string };
+  /** The save dialog confirmed with this folder; `replace` when the user chose to replace a file of the same name. */
+  | { readonly kind: "save"; readonly directory: string; readonly replace?: boolean };
 
 export type PickerPrompter = (request: PickerRequest) => Promise<PickerAnswer>;
 
@@ -129,8 +129,9 @@ export class NodePickers implements Pickers {
     if (answer.kind !== "save") return undefined;
     const directory = normalise(answer.directory);
     await mkdir(this.sandbox.toHostPathSync(directory), { recursive: true });
-    const path = await this.freeName(directory, fileName);
-    await writeFile(this.sandbox.toHostPathSync(path), bytes, { flag: "wx" });
+    const replacing = answer.replace === true && (await kindOf(this.sandbox, `${directory}/${fileName}`)) === "file";
+    const path = replacing ? `${directory}/${fileName}` : await this.freeName(directory, fileName);
+    await writeFile(this.sandbox.toHostPathSync(path), bytes, { flag: replacing ? "w" : "wx" });
     return path;
   }
 

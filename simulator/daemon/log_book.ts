@@ -23,9 +23,9 @@ export class LogBook {
     return this.entries.filter((entry) => entry.seq > since);
   }
 
-  /** The number the next line will get. */
-  get next(): number {
-    return this.nextSeq;
+  /** The number of the newest line written (0 before the first). */
+  get last(): number {
+    return this.nextSeq - 1;
   }
 
   onWrite(listener: (entry: LogEntry) => void): Unsubscribe {

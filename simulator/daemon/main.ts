@@ -7,6 +7,38 @@ import { errorText } from "../../platform/errors";
 
 const projectDir = resolve(import.meta.dirname, "../..");
 
+const usage = `Usage: npm start -- [options]
+
+The Velkor Manager simulator: the simulated tablet's daemon, its pages and its update server.
+
+Options:
+  --port N                  the simulator's port on 127.0.0.1 (or PORT=N; 0 picks a free one)   default 8700
+  --state DIR               the device's state folder (delete it for a factory-new tablet)       default .state/device
+  --update-port N           the update server's port on 127.0.0.1 (0 picks a free one)           default 8443
+  --initial                 the tablet runs an initial build (it carries the dev client key)     default: a normal build
+  --upload-server-type N    the build's uploadServerType: 0 dev, 1 preprod, 2 prod, 3 automatic  default: the packaged settings
+  --built                   serve the pages built by npm run build (from dist/)                  default: from their sources
+  --help                    print this and exit
+`;
+
+const options = {
+  port: { type: "string" },
+  state: { type: "string" },
+  "update-port": { type: "string" },
+  initial: { type: "boolean", default: false },
+  "upload-server-type": { type: "string" },
+  built: { type: "boolean", default: false },
+  help: { type: "boolean", default: false },
+} as const;
+
+/** A port taken by another program, in words that name the option that moves it. */
+function portTaken(error: unknown, port: number, updatePort: number): string | undefined {
+  if (typeof error !== "object" || error === null || !("code" in error) || error.code !== "EADDRINUSE") return undefined;
+  const taken = "port" in error && typeof error.port === "number" ? error.port : undefined;
+  if (taken === updatePort) return `The update server's port ${updatePort} is taken; choose another with --update-port N (0 picks a free one)`;
+  return `The port ${taken ?? port} is taken; choose another with --port N (0 picks a free one)`;
+}
+
 function portFrom(text: string | undefined, fallback: string): number {
   const port = Number(text ?? fallback);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`Not a port number: ${text}`);
@@ -14,16 +46,17 @@ function portFrom(text: string | undefined, fallback: string): number {
 }
 
 async function run(): Promise<void> {
-  const { values } = parseArgs({
-    options: {
-      port: { type: "string" },
-      state: { type: "string" },
-      "update-port": { type: "string" },
-      initial: { type: "boolean", default: false },
-      "upload-server-type": { type: "string" },
-      built: { type: "boolean", default: false },
-    },
-  });
+  let values: ReturnType<typeof parseArgs<{ options: typeof options }>>["values"];
+  try {
+    values = parseArgs({ options }).values;
+  } catch (error) {
+    console.error(`${errorText(error)}\n\n${usage}`);
+    process.exit(2);
+  }
+  if (values.help) {
+    console.log(usage);
+    return;
+  }
   const port = portFrom(values.port ?? process.env.PORT, "8700");
   const updatePort = portFrom(values["update-port"], "8443");
   const stateDir = resolve(values.state ?? resolve(projectDir, ".state", "device"));
@@ -33,7 +66,11 @@ async function run(): Promise<void> {
   }
   const build = { initial: values.initial, ...(uploadServerType === undefined ? {} : { uploadServerType }) };
   const builtPagesDir = values.built ? resolve(projectDir, "dist") : undefined;
-  const daemon = await startDaemon({ port, stateDir, projectDir, updatePort, build, ...(builtPagesDir === undefined ? {} : { builtPagesDir }) });
+  const daemon = await startDaemon({ port, stateDir, projectDir, updatePort, build, ...(builtPagesDir === undefined ? {} : { builtPagesDir }) }).catch(
+    (error: unknown) => {
+      throw new Error(portTaken(error, port, updatePort) ?? errorText(error));
+    },
+  );
   console.log(`Velkor Manager simulator: http://127.0.0.1:${daemon.port}/`);
   console.log(`Device state: ${stateDir}`);
   console.log(`Update server: https://127.0.0.1:${daemon.updateServer.port}/ (${build.initial ? "initial" : "normal"} build)`);

@@ -5,6 +5,20 @@ import type { HostChannelHandler, Unsubscribe } from "../../platform/contract";
 export type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
 export type JsonObject = { [key: string]: JsonValue };
 
+/**
+ * The longest wait a control may set. Node fires a timer of more than 2^31 - 1 ms almost at
+ * once, and no fault needs more than an hour.
+ */
+export const MAX_CONTROL_DELAY_MS = 3_600_000;
+
+/** A control's whole number within its range; the refusal names both ends. */
+export function wholeNumberIn(value: JsonValue | undefined, name: string, min: number, max: number): number {
+  if (typeof value !== "number" || !Number.isSafeInteger(value) || value < min || value > max) {
+    throw new Error(`"${name}" must be a whole number from ${min} to ${max}`);
+  }
+  return value;
+}
+
 /** What the daemon lends an emulator. */
 export interface EmulatorContext {
   /** Writes a line to the simulator's debug log view. */

@@ -147,6 +147,19 @@ describe("the directory picker and the save dialog through the bridge", () => {
     expect([...(await tablet.platform.files.readBytes("/sdcard/Download/qr.png"))]).toEqual([...png]);
   });
 
+  test.each([
+    [{}, "/sdcard/Download/taken (1).txt", "old"],
+    [{ ifExists: "keepBoth" }, "/sdcard/Download/taken (2).txt", "old"],
+    [{ ifExists: "replace" }, "/sdcard/Download/taken.txt", "new"],
+  ])("a taken name answered with %j is saved as %s", async (choice, path, kept) => {
+    const files = tablet.daemon.platform.files;
+    if (!(await files.exists("/sdcard/Download/taken.txt"))) await files.writeText("/sdcard/Download/taken.txt", "old");
+    const saving = tablet.platform.pickers.saveFile({ fileName: "taken.txt", bytes: new TextEncoder().encode("new") });
+    await tablet.api("/api/pickers/answer", { id: await dialogOf("save"), answer: "save", directory: "/sdcard/Download", ...choice });
+    expect(await saving).toBe(path);
+    expect(await files.readText("/sdcard/Download/taken.txt")).toBe(kept);
+  });
+
   test("a name holding a path is refused before any dialog opens", async () => {
     await expect(tablet.platform.pickers.saveFile({ fileName: "../../x.png", bytes: new Uint8Array() })).rejects.toThrow(/Path refused/);
     expect(await openDialogs()).toEqual([]);

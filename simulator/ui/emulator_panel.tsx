@@ -1,5 +1,6 @@
 // One panel per emulator, drawn from its controls and its snapshot: each control is a form
-// whose submit is POST /api/<emulator>/<action> with the fields as the body.
+// whose submit is POST /api/<emulator>/<action> with the fields as the body. The controls come
+// first; the state follows, long lists of records as compact tables that fold away.
 import { useState, type FormEvent, type ReactElement } from "react";
 import type { ControlField, ControlSpec, JsonValue } from "../emulators/emulator";
 import type { EmulatorView } from "../daemon/page_hub/sim_protocol";
@@ -16,8 +17,6 @@ export function EmulatorPanel(props: { readonly emulator: EmulatorView }): React
   return (
     <section className="panel" data-testid={`emulator-${emulator.name}`}>
       <h2>{emulator.title}</h2>
-      <h3>State</h3>
-      <ValueView value={emulator.snapshot} />
       {[...groups].map(([group, controls]) => (
         <div key={group} className="control-group">
           {group !== "" && <h3>{group}</h3>}
@@ -26,6 +25,8 @@ export function EmulatorPanel(props: { readonly emulator: EmulatorView }): React
           ))}
         </div>
       ))}
+      <h3>State</h3>
+      <ValueView value={emulator.snapshot} />
     </section>
   );
 }
@@ -75,7 +76,8 @@ function ControlForm(props: { readonly emulator: string; readonly control: Contr
   const id = (field: ControlField): string => `${emulator}-${control.action}-${field.name}`;
 
   return (
-    <form className="control" onSubmit={submit} data-testid={`control-${emulator}-${control.action}`}>
+    // A control of at most one field fits on one line.
+    <form className={control.fields.length <= 1 ? "control inline" : "control"} onSubmit={submit} data-testid={`control-${emulator}-${control.action}`}>
       {control.fields.map((field) => (
         <label key={field.name} htmlFor={id(field)}>
           <span>{field.label}</span>
@@ -128,6 +130,8 @@ export function ValueView(props: { readonly value: JsonValue }): ReactElement {
   if (typeof value !== "object") return <span className="value">{String(value)}</span>;
   if (Array.isArray(value)) {
     if (value.length === 0) return <span className="value-null">(none)</span>;
+    const columns = recordColumns(value);
+    if (columns !== undefined) return <RecordTable records={value} columns={columns} />;
     return (
       <ol className="value-list">
         {value.map((item, index) => (
@@ -149,5 +153,53 @@ export function ValueView(props: { readonly value: JsonValue }): ReactElement {
         </div>
       ))}
     </dl>
+  );
+}
+
+type JsonRecord = { readonly [key: string]: JsonValue };
+
+function isRecord(value: JsonValue): value is JsonRecord {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/** The shared keys when every item is a record of plain values (a register table, a request log). */
+function recordColumns(items: readonly JsonValue[]): readonly string[] | undefined {
+  const first = items[0];
+  if (first === undefined || !isRecord(first)) return undefined;
+  const columns = Object.keys(first);
+  const flat = items.every((item) => isRecord(item) && Object.keys(item).join() === columns.join() && Object.values(item).every((cell) => cell === null || typeof cell !== "object"));
+  return flat ? columns : undefined;
+}
+
+/** Lists longer than this fold away, so the state does not bury the controls. */
+const foldedRows = 8;
+
+function RecordTable(props: { readonly records: readonly JsonValue[]; readonly columns: readonly string[] }): ReactElement {
+  const table = (
+    <table className="record-table">
+      <thead>
+        <tr>
+          {props.columns.map((column) => (
+            <th key={column}>{column}</th>
+          ))}
+        </tr>
+      </thead>
+      <tbody>
+        {props.records.filter(isRecord).map((record, index) => (
+          <tr key={index}>
+            {props.columns.map((column) => (
+              <td key={column}>{record[column] === null ? "—" : String(record[column])}</td>
+            ))}
+          </tr>
+        ))}
+      </tbody>
+    </table>
+  );
+  if (props.records.length <= foldedRows) return table;
+  return (
+    <details className="record-fold">
+      <summary>{props.records.length} rows</summary>
+      {table}
+    </details>
   );
 }

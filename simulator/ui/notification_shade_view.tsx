@@ -2,6 +2,7 @@
 // snapshot comes in, taps and swipes go out as callbacks.
 import type { CSSProperties } from "react";
 import type { NotificationShadeSnapshot, ShadeNotification } from "../emulators/notification_shade/notification_shade";
+import { Icon } from "./icons";
 
 export interface NotificationShadeViewProps {
   readonly snapshot: NotificationShadeSnapshot;
@@ -47,7 +48,7 @@ function NotificationCard(props: { readonly notification: ShadeNotification; rea
           V
         </span>
         <span>Velkor Manager · {n.channelName}</span>
-        {n.locked && <span aria-label="zablokowane">🔒</span>}
+        {n.locked && <Icon name="lock" size={14} label="zablokowane" />}
         {n.criticalAlert && <span style={{ ...styles.mark, background: "#d93025", color: "#fff" }}>ALARM</span>}
         {n.wakeUpScreen && <span style={{ ...styles.mark, background: "#f9ab00", color: "#202124" }}>BUDZI EKRAN</span>}
       </div>

@@ -1,6 +1,8 @@
-// Android's runtime permission dialog, in Polish as the tablet shows it. Only the first pending
-// request is on screen; the others wait behind it.
+// Android's runtime permission dialog, and the "install unknown apps" settings screen the
+// install-packages permission opens instead, in Polish as the tablet shows them. Only the first
+// pending request is on screen; the others wait behind it.
 import type { ReactElement } from "react";
+import { Icon } from "./icons";
 import type { AndroidPermission } from "../../platform/contract";
 import type { PendingPrompt, PromptAnswer } from "../daemon/page_hub/sim_protocol";
 
@@ -20,8 +22,8 @@ export function PermissionDialog(props: {
   return (
     <div className="scrim">
       <div className="permission-dialog" role="dialog" aria-modal="true" data-testid="permission-dialog" data-permission={prompt.permission} data-prompt-id={prompt.id}>
-        <div className="permission-icon" aria-hidden="true">
-          ⚙
+        <div className="permission-icon">
+          <Icon name="settings" size={40} />
         </div>
         <p className="permission-question" data-testid="permission-question">
           {permissionQuestions[prompt.permission]}
@@ -39,6 +41,53 @@ export function PermissionDialog(props: {
         )}
         {props.waiting > 0 && <span className="permission-queue">+{props.waiting}</span>}
       </div>
+    </div>
+  );
+}
+
+/**
+ * The app's page of Android's "install unknown apps" settings: a toggle the user flips and a back
+ * arrow (or the navigation bar's back) that leaves the screen, which answers the request.
+ */
+export function InstallSourceSettings(props: {
+  readonly prompt: PendingPrompt;
+  readonly appVersion: string;
+  readonly onToggle: (prompt: PendingPrompt, allowed: boolean) => void;
+  readonly onLeave: (prompt: PendingPrompt) => void;
+}): ReactElement {
+  const { prompt } = props;
+  return (
+    <div className="settings-screen" data-testid="permission-settings" data-permission={prompt.permission} data-prompt-id={prompt.id}>
+      <header className="settings-bar">
+        <button type="button" aria-label="Wstecz" data-testid="permission-settings-back" onClick={() => props.onLeave(prompt)}>
+          <Icon name="arrowBack" size={32} />
+        </button>
+        <h2>Instalowanie nieznanych aplikacji</h2>
+      </header>
+      <div className="settings-app">
+        <span className="settings-app-icon" aria-hidden="true" />
+        <div>
+          <div className="settings-app-name">Velkor Manager</div>
+          <div className="settings-app-version">{props.appVersion}</div>
+        </div>
+      </div>
+      <button
+        type="button"
+        role="switch"
+        aria-checked={prompt.allowed}
+        className="settings-toggle-row"
+        data-testid="permission-toggle"
+        onClick={() => props.onToggle(prompt, !prompt.allowed)}
+      >
+        <span>Zezwalaj z tego źródła</span>
+        <span className={prompt.allowed ? "settings-switch on" : "settings-switch"} aria-hidden="true">
+          <span className="settings-switch-thumb" />
+        </span>
+      </button>
+      <p className="settings-note">
+        Twój tablet i dane osobowe są bardziej narażone na ataki nieznanych aplikacji. Instalując aplikacje z tego źródła, akceptujesz, że ponosisz
+        odpowiedzialność za ewentualne uszkodzenia tabletu lub utratę danych w wyniku ich używania.
+      </p>
     </div>
   );
 }

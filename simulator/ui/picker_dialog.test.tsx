@@ -22,12 +22,14 @@ function fakeApi(listing: Record<string, { name: string; directory: boolean }[]>
   return { answers };
 }
 
-test("the directory picker shows folders only and answers the folder it has opened", async () => {
-  const { answers } = fakeApi({ "/sdcard": [{ name: "Download", directory: true }, { name: "a.txt", directory: false }], "/sdcard/Download": [] });
+test("the directory picker shows a folder's files greyed out and answers the folder it has opened", async () => {
+  const { answers } = fakeApi({ "/sdcard": [{ name: "Download", directory: true }], "/sdcard/Download": [{ name: "a.txt", directory: false }] });
   render(<PickerDialog dialog={{ id: 4, kind: "directory" }} waiting={0} />);
   fireEvent.click(await screen.findByTestId("picker-entry-Download"));
   await waitFor(() => expect(screen.getByTestId("picker-folder").textContent).toBe("/sdcard/Download"));
-  expect(screen.queryByTestId("picker-entry-a.txt")).toBeNull();
+  const file = (await screen.findByTestId("picker-entry-a.txt")) as HTMLButtonElement;
+  expect(file.disabled).toBe(true);
+  expect(screen.queryByText("Brak elementów")).toBeNull();
   fireEvent.click(screen.getByTestId("picker-use-folder"));
   await waitFor(() => expect(answers).toEqual([{ id: 4, answer: "directory", path: "/sdcard/Download" }]));
 });
@@ -42,4 +44,18 @@ test("the save dialog shows the name, starts in the app's folder even when it do
   await waitFor(() => expect(screen.getByTestId("picker-folder").textContent).toBe("/sdcard"));
   expect((screen.getByTestId("picker-up") as HTMLButtonElement).disabled).toBe(true);
   await waitFor(() => expect(answers).toEqual([{ id: 7, answer: "save", directory: "/sdcard/Download" }]));
+});
+
+test.each([
+  ["picker-replace-file", "replace"],
+  ["picker-keep-both", "keepBoth"],
+])("the save dialog asks before it saves over a taken name: %s answers %s", async (button, ifExists) => {
+  const { answers } = fakeApi({ "/sdcard/Download": [{ name: "qr.png", directory: false }] });
+  render(<PickerDialog dialog={{ id: 8, kind: "save", fileName: "qr.png", initialDirectory: "/sdcard/Download" }} waiting={0} />);
+  await screen.findByTestId("picker-entry-qr.png");
+  fireEvent.click(screen.getByTestId("picker-save"));
+  expect(screen.getByTestId("picker-replace").textContent).toContain("Plik „qr.png” już istnieje. Zastąpić go?");
+  expect(answers).toEqual([]);
+  fireEvent.click(screen.getByTestId(button));
+  await waitFor(() => expect(answers).toEqual([{ id: 8, answer: "save", directory: "/sdcard/Download", ifExists }]));
 });

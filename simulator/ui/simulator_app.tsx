@@ -6,7 +6,7 @@ import { BeepMark, tonePlaysOf } from "./beep_mark";
 import { AppPanel, DevicePanel, PermissionsPanel } from "./device_panels";
 import { EmulatorPanel } from "./emulator_panel";
 import { LogView } from "./log_view";
-import { PermissionDialog } from "./permission_dialog";
+import { InstallSourceSettings, PermissionDialog } from "./permission_dialog";
 import { PickerDialog } from "./picker_dialog";
 import { type SimConnection, useSimulator } from "./sim_connection";
 import { Tablet } from "./tablet";
@@ -18,6 +18,7 @@ export function SimulatorApp(props: { readonly connection: SimConnection; readon
   const view = useSimulator(props.connection);
   const [tab, setTab] = useState<Tab>("device");
   const [shadeOpen, setShadeOpen] = useState(false);
+  const [widePanel, setWidePanel] = useState(false);
   const state = view.state;
   const shade = shadeSnapshotOf(state?.emulators);
   const shadeAction = (action: string, body: unknown = {}): void => {
@@ -29,6 +30,14 @@ export function SimulatorApp(props: { readonly connection: SimConnection; readon
 
   const answer = (pending: PendingPrompt, choice: PromptAnswer): void => {
     void apiPost("/api/permissions/answer", { id: pending.id, answer: choice }).catch(() => undefined);
+  };
+  const toggle = (pending: PendingPrompt, allowed: boolean): void => {
+    void apiPost("/api/permissions/toggle", { id: pending.id, allowed }).catch(() => undefined);
+  };
+  // The navigation bar's back leaves a settings screen the app opened; otherwise it goes to the app.
+  const back = (): void => {
+    if (prompt?.screen === "settings") answer(prompt, "back");
+    else void apiPost("/api/app/back").catch(() => undefined);
   };
   const emulator = tab.startsWith("emulator:") ? state?.emulators.find((e) => `emulator:${e.name}` === tab) : undefined;
 
@@ -59,20 +68,26 @@ export function SimulatorApp(props: { readonly connection: SimConnection; readon
                 />
               )}
               {picker && <PickerDialog key={picker.id} dialog={picker} waiting={waitingPickers.length} />}
-              {prompt && <PermissionDialog prompt={prompt} waiting={waiting.length} onAnswer={answer} />}
+              {prompt?.screen === "settings" && (
+                <InstallSourceSettings prompt={prompt} appVersion={state?.device.ownPackage.versionName ?? ""} onToggle={toggle} onLeave={(pending) => answer(pending, "back")} />
+              )}
+              {prompt?.screen === "dialog" && <PermissionDialog prompt={prompt} waiting={waiting.length} onAnswer={answer} />}
             </>
           }
-          onBack={() => void apiPost("/api/app/back").catch(() => undefined)}
+          onBack={back}
           onLaunch={() => void apiPost("/api/app/restart").catch(() => undefined)}
           onRotate={() =>
             void apiPost("/api/app/rotate", { orientation: state?.app.orientation === "landscape" ? "portrait" : "landscape" }).catch(() => undefined)
           }
         />
-        <aside className="control-panel">
+        <aside className={widePanel ? "control-panel wide" : "control-panel"}>
           <nav className="tabs" role="tablist">
             <TabButton tab="device" current={tab} onSelect={setTab} label="Device & app" />
             {state?.emulators.map((e) => <TabButton key={e.name} tab={`emulator:${e.name}`} current={tab} onSelect={setTab} label={e.title} />)}
             <TabButton tab="log" current={tab} onSelect={setTab} label="Debug log" />
+            <button type="button" className="panel-width" data-testid="panel-width" aria-pressed={widePanel} onClick={() => setWidePanel((wide) => !wide)}>
+              {widePanel ? "Narrower" : "Wider"}
+            </button>
           </nav>
           {state === undefined ? (
             <p>Waiting for the device…</p>

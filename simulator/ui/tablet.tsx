@@ -2,6 +2,7 @@
 // the space it has, with Android's navigation bar under it and the launcher when the app ended.
 import { useEffect, useRef, useState, type ReactElement, type ReactNode, type RefObject } from "react";
 import type { AppView } from "../daemon/page_hub/sim_protocol";
+import { Icon } from "./icons";
 
 const portrait = { width: 800, height: 1280 };
 const navigationBarHeight = 56;
@@ -51,7 +52,7 @@ export function Tablet(props: {
           </div>
           <nav className="navigation-bar" style={{ width: screen.width, height: navigationBarHeight }}>
             <button type="button" aria-label="Wstecz" data-testid="nav-back" onClick={props.onBack}>
-              ◁
+              <Icon name="navBack" size={30} />
             </button>
           </nav>
         </div>

@@ -1,5 +1,8 @@
 // Faults the update server can be told to play, and how a control body becomes one.
-import type { JsonValue } from "../emulators/emulator";
+import { wholeNumberIn, type JsonValue } from "../emulators/emulator";
+
+/** More requests than any test or person will send to one fault. */
+const MAX_FAULT_TIMES = 1_000_000;
 
 export const FAULT_KINDS = [
   "status403",
@@ -48,9 +51,9 @@ export function parseFault(body: JsonValue): Fault {
   return {
     kind,
     target,
-    afterBytes: count(body["afterBytes"], "afterBytes", DEFAULT_AFTER_BYTES, 0),
-    bytesPerSecond: count(body["bytesPerSecond"], "bytesPerSecond", DEFAULT_BYTES_PER_SECOND, 1),
-    times: count(body["times"], "times", 0, 0),
+    afterBytes: count(body["afterBytes"], "afterBytes", DEFAULT_AFTER_BYTES, 0, Number.MAX_SAFE_INTEGER),
+    bytesPerSecond: count(body["bytesPerSecond"], "bytesPerSecond", DEFAULT_BYTES_PER_SECOND, 1, Number.MAX_SAFE_INTEGER),
+    times: count(body["times"], "times", 0, 0, MAX_FAULT_TIMES),
   };
 }
 
@@ -58,8 +61,7 @@ function isOneOf<T extends string>(values: readonly T[], value: string): value i
   return values.some((candidate) => candidate === value);
 }
 
-function count(value: JsonValue | undefined, name: string, fallback: number, minimum: number): number {
+function count(value: JsonValue | undefined, name: string, fallback: number, min: number, max: number): number {
   if (value === undefined || value === null) return fallback;
-  if (typeof value !== "number" || !Number.isSafeInteger(value) || value < minimum) throw new Error(`"${name}" must be an integer of at least ${minimum}`);
-  return value;
+  return wholeNumberIn(value, name, min, max);
 }

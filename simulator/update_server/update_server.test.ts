@@ -14,11 +14,12 @@ import { startUpdateServer, type RunningUpdateServer } from "./update_server";
 let stateDir: string;
 let root: string;
 let server: RunningUpdateServer;
+const logged: string[] = [];
 
 beforeAll(async () => {
   stateDir = await mkdtemp(join(tmpdir(), "velkor-server-state-"));
   root = await mkdtemp(join(tmpdir(), "velkor-server-client-"));
-  server = await startUpdateServer({ stateDir, port: 0 });
+  server = await startUpdateServer({ stateDir, port: 0, log: (line) => logged.push(line) });
 });
 
 afterAll(async () => {
@@ -30,7 +31,7 @@ afterAll(async () => {
 const prefix = "/B3XKAD8WPGTE2MFN5VRLYH6QJC9ZUS4D";
 
 /** Fetches a path as the production client and returns the status and the file's bytes. */
-async function fetchAsProd(path: string): Promise<{ status: number | undefined; bytes?: Buffer }> {
+async function fetchAsProd(path: string): Promise<{ status: number | undefined; bytes?: Buffer; failure?: string }> {
   const { certificate, key, keyPassword } = server.pki.clients.prod;
   const client = new NodeHttp((androidPath) => join(root, androidPath)).createClient({
     caCertificates: server.caCertPem,
@@ -40,7 +41,7 @@ async function fetchAsProd(path: string): Promise<{ status: number | undefined; 
   });
   const target = `/fetched/${Math.random().toString(36).slice(2)}`;
   const outcome = await client.download(`https://127.0.0.1:${server.port}${path}`, target);
-  if (!outcome.ok) return { status: outcome.failure.status };
+  if (!outcome.ok) return { status: outcome.failure.status, failure: outcome.failure.description };
   return { status: outcome.status, bytes: await readFile(join(root, target)) };
 }
 
@@ -135,11 +136,31 @@ describe("catalogue and packages", () => {
   });
 });
 
+describe("faults", () => {
+  it.each([
+    ["status403", 403],
+    ["status404", 404],
+    ["status500", 500],
+  ])("%s is answered and logged like every other request", async (kind, status) => {
+    await server.emulator.control("setFault", { kind, target: "catalogue", times: 1 });
+    expect((await fetchAsProd(`${prefix}/data.json`)).status).toBe(status);
+    expect(logged.at(-1)).toBe(`updateServer: GET ${prefix}/data.json (prod) ${status} with ${kind}`);
+  });
+
+  it("a short body fails with the count of bytes the client wrote, every time", async () => {
+    for (const afterBytes of [1, 500, 700, 500, 744]) {
+      await server.emulator.control("setFault", { kind: "shortBody", target: "catalogue", afterBytes, times: 1 });
+      const { failure } = await fetchAsProd(`${prefix}/data.json`);
+      expect(failure).toMatch(new RegExp(`^Niepełna odpowiedź serwera: odebrano ${afterBytes} z \\d+ B$`));
+    }
+  });
+});
+
 describe("controls", () => {
   it.each([
     ["unknown", {}, /no control "unknown"/],
     ["setFault", { kind: "meltdown" }, /"kind" must be one of/],
-    ["setFault", { kind: "stallAfter", afterBytes: -1 }, /"afterBytes" must be an integer/],
+    ["setFault", { kind: "stallAfter", afterBytes: -1 }, /"afterBytes" must be a whole number from 0/],
     ["setVersion", { product: "Bilto", version: "../x" }, /"version" must be empty or/],
     ["setVersion", { product: "Nothing", version: "1" }, /"product" must be one of/],
   ])("%s with %j is refused", async (action, body, message) => {

@@ -53,6 +53,7 @@ const DEFAULT_CATALOG_PATHS: Readonly<Record<EnvironmentName, string>> = {
 
 const READ_BLOCK_BYTES = 1024 * 1024;
 const SLOW_TICK_MS = 100;
+const SHORT_BODY_LINGER_MS = 100;
 
 export async function startUpdateServer(options: UpdateServerOptions): Promise<RunningUpdateServer> {
   const pki = await loadOrCreateDevPki(options.stateDir, options.log);
@@ -140,8 +141,13 @@ class UpdateServer {
     const path = new URL(request.url ?? "/", "https://server").pathname;
     const client = this.clientEnvironment(request.socket);
     const route = this.route(path);
-    const answer = (status: number, text: string, fault?: Fault) => {
+    // Every answer is recorded and logged the same way, refusals and status faults included.
+    const record = (status: number, fault: Fault | undefined): void => {
       this.emulator.recordRequest({ path, client: client ?? null, status, fault: fault?.kind ?? null });
+      this.log(`updateServer: ${request.method ?? "GET"} ${path} (${client ?? "no valid client certificate"}) ${status}${fault === undefined ? "" : ` with ${fault.kind}`}`);
+    };
+    const answer = (status: number, text: string, fault?: Fault) => {
+      record(status, fault);
       this.sendText(response, status, text);
     };
     if (client === undefined) return answer(403, "A client certificate of the update server is required");
@@ -164,8 +170,7 @@ class UpdateServer {
       source = found;
       contentType = route.fileName.endsWith(".apk") ? "application/vnd.android.package-archive" : "application/zip";
     }
-    this.emulator.recordRequest({ path, client, status: 200, fault: fault?.kind ?? null });
-    this.log(`updateServer: GET ${path} (${client}) 200${fault === undefined ? "" : ` with ${fault.kind}`}`);
+    record(200, fault);
     await this.sendBody(request, response, source, contentType, fault);
   }
 
@@ -248,6 +253,9 @@ class UpdateServer {
         if (sent > 0) await writeAll(open(sent), response);
         if (fault.kind === "stallAfter") return; // The connection stays open and silent until the client gives up.
         await new Promise<void>((resolve) => response.socket?.write("", () => resolve()) ?? resolve());
+        // A client that sees the bytes and the closed connection in the same turn may drop the
+        // bytes unread; a moment between them lets it take in what was sent, as on a real network.
+        await new Promise((resolve) => setTimeout(resolve, SHORT_BODY_LINGER_MS));
         if (fault.kind === "resetAfter") this.reset(request.socket);
         else request.socket.end();
         return;

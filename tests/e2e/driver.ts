@@ -56,21 +56,25 @@ export class SimulatorDriver {
     return driver;
   }
 
-  /** The permission dialog on screen, waiting for one (of `permission`, when given) to appear. */
+  /**
+   * The permission request on screen, waiting for one (of `permission`, when given) to appear: a
+   * dialog, or the install unknown apps settings screen.
+   */
   async permissionDialog(permission?: AndroidPermission): Promise<Locator> {
-    const selector = permission === undefined ? '[data-testid="permission-dialog"]' : `[data-testid="permission-dialog"][data-permission="${permission}"]`;
-    const dialog = this.page.locator(selector);
+    const of = permission === undefined ? "" : `[data-permission="${permission}"]`;
+    const dialog = this.page.locator(`[data-testid="permission-dialog"]${of}, [data-testid="permission-settings"]${of}`);
     await dialog.waitFor({ state: "visible" });
     return dialog;
   }
 
+  /** Allows: "Zezwalaj" on a dialog; on the settings screen the toggle on, then back. */
   async allowPermission(permission?: AndroidPermission): Promise<void> {
-    await this.answer("permission-allow", permission);
+    await this.answer("permission-allow", permission, true);
   }
 
-  /** Refuses the dialog; `forever` picks "Nie zezwalaj i nie pytaj ponownie". */
+  /** Refuses the dialog (`forever` picks "Nie zezwalaj i nie pytaj ponownie"), or leaves the settings screen with its toggle off. */
   async denyPermission(permission?: AndroidPermission, options?: { readonly forever?: boolean }): Promise<void> {
-    await this.answer(options?.forever === true ? "permission-deny-forever" : "permission-deny", permission);
+    await this.answer(options?.forever === true ? "permission-deny-forever" : "permission-deny", permission, false);
   }
 
   /** The picker or save dialog on screen, waiting for one (of `kind`, when given) to appear. */
@@ -202,11 +206,23 @@ export class SimulatorDriver {
     await this.page.locator(`[data-testid="picker-dialog"][data-picker-id="${id}"]`).waitFor({ state: "detached" });
   }
 
-  /** Clicks one of the dialog's buttons and waits until that dialog has left the screen. */
-  private async answer(testId: string, permission?: AndroidPermission): Promise<void> {
+  /**
+   * Clicks one of the dialog's buttons, or on the settings screen sets the toggle to `allowed` and
+   * goes back, and waits until the request has left the screen.
+   */
+  private async answer(testId: string, permission: AndroidPermission | undefined, allowed: boolean): Promise<void> {
     const dialog = await this.permissionDialog(permission);
     const id = await dialog.getAttribute("data-prompt-id");
-    await dialog.getByTestId(testId).click();
-    await this.page.locator(`[data-testid="permission-dialog"][data-prompt-id="${id}"]`).waitFor({ state: "detached" });
+    if ((await dialog.getAttribute("data-testid")) === "permission-settings") {
+      const toggle = dialog.getByTestId("permission-toggle");
+      if ((await toggle.getAttribute("aria-checked")) !== String(allowed)) {
+        await toggle.click();
+        await dialog.locator(`[data-testid="permission-toggle"][aria-checked="${allowed}"]`).waitFor();
+      }
+      await dialog.getByTestId("permission-settings-back").click();
+    } else {
+      await dialog.getByTestId(testId).click();
+    }
+    await this.page.locator(`[data-prompt-id="${id}"]`).waitFor({ state: "detached" });
   }
 }

@@ -23,9 +23,10 @@ test("the app starts once every start-up permission is answered and install pack
   await sim.allowPermission("MANAGE_EXTERNAL_STORAGE");
   await sim.allowPermission("POST_NOTIFICATIONS");
 
+  // Install packages is Android's install unknown apps screen; left with the toggle off, it comes again.
   await sim.denyPermission("REQUEST_INSTALL_PACKAGES");
   const again = await sim.permissionDialog("REQUEST_INSTALL_PACKAGES");
-  expect(await again.getByText("Nie zezwalaj i nie pytaj ponownie").count()).toBe(1);
+  expect(await again.getByText("Nie zezwalaj i nie pytaj ponownie").count()).toBe(0);
   expect(await sim.appFrame().locator('[data-testid="main-app"]').count()).toBe(0);
 
   await sim.allowPermission("REQUEST_INSTALL_PACKAGES");

@@ -114,8 +114,9 @@ describe("the background service in the daemon", () => {
   }, 30_000);
 
   it("stops on \"stopService\" and stays stopped across a boot", async () => {
-    await control("backgroundService", "invoke", { message: "stopService" });
-    await eventually(() => snapshotOf("backgroundService")["state"], (state) => state === "stopped", "the stopped service");
+    // invoke answers once the service acted on the message.
+    expect(await control("backgroundService", "invoke", { message: "setAsBackground" })).toMatchObject({ state: "background" });
+    expect(await control("backgroundService", "invoke", { message: "stopService" })).toMatchObject({ state: "stopped" });
     expect(shownIds()).not.toContain(420420);
 
     await control("backgroundService", "boot");

@@ -11,6 +11,13 @@ import { isServiceEntryPoint } from "./service_entries";
 import type { ServicePlatformOptions, ServiceWorkerData } from "./service_worker_data";
 import { errorText } from "../../../platform/errors";
 
+/** The messages the app's service handles, and the state each one leaves it in. */
+const messageOutcomes = { setAsForeground: "foreground", setAsBackground: "background", stopService: "stopped" } as const;
+type ServiceMessage = keyof typeof messageOutcomes;
+const serviceMessages: readonly ServiceMessage[] = ["setAsForeground", "setAsBackground", "stopService"];
+/** How long `invoke` waits for the service to act on its message. */
+const messageEffectLimitMs = 10_000;
+
 export interface ServiceRunnerOptions {
   /** What the worker builds its own platform from: the daemon's state folder and assets. */
   readonly platformOptions: ServicePlatformOptions;
@@ -67,7 +74,7 @@ export class ServiceRunner implements Emulator {
   readonly controls: readonly ControlSpec[] = [
     { action: "boot", label: "Reboot the tablet", fields: [] },
     { action: "stop", label: "Stop the service", fields: [] },
-    { action: "invoke", label: "Send the service a message", fields: [{ name: "message", label: "Message", kind: "choice", choices: ["setAsForeground", "setAsBackground", "stopService"], default: "setAsBackground" }] },
+    { action: "invoke", label: "Send the service a message", fields: [{ name: "message", label: "Message", kind: "choice", choices: serviceMessages, default: "setAsBackground" }] },
   ];
 
   /** The runner the screen process configures (over the bridge). */
@@ -126,10 +133,11 @@ export class ServiceRunner implements Emulator {
         await this.runner.stopService();
         break;
       case "invoke": {
-        const message = typeof body === "object" && body !== null && !Array.isArray(body) ? body["message"] : undefined;
-        if (typeof message !== "string" || message === "") throw new Error('"message" must be the name of a message');
+        const given = typeof body === "object" && body !== null && !Array.isArray(body) ? body["message"] : undefined;
+        const message = serviceMessages.find((known) => known === given);
+        if (message === undefined) throw new Error(`"message" must be one of ${serviceMessages.join(", ")}`);
         if (!(await this.runner.isRunning())) throw new Error("The background service is not running");
-        this.runner.invoke(message);
+        await this.invokeAndWait(message);
         break;
       }
       default:
@@ -140,5 +148,28 @@ export class ServiceRunner implements Emulator {
 
   onChange(listener: () => void): Unsubscribe {
     return this.changes.on(listener);
+  }
+
+  /** Sends the message and resolves once the service is in the state the message leads to. */
+  private invokeAndWait(message: ServiceMessage): Promise<void> {
+    const wanted = messageOutcomes[message];
+    return new Promise((resolve, reject) => {
+      const check = (): void => {
+        if (this.runner.snapshot().state !== wanted) return;
+        finish();
+        resolve();
+      };
+      const timer = setTimeout(() => {
+        finish();
+        reject(new Error(`The background service did not act on "${message}" within ${messageEffectLimitMs / 1000} s`));
+      }, messageEffectLimitMs);
+      const stop = this.runner.onChange(check);
+      const finish = (): void => {
+        clearTimeout(timer);
+        stop();
+      };
+      this.runner.invoke(message);
+      check();
+    });
   }
 }

@@ -37,6 +37,17 @@ export class BodyReader {
     return [...this.fields.keys()];
   }
 
+  /** Refuses a field that is not one of `allowed`, so a misspelt field is not silently ignored. */
+  only(allowed: readonly string[]): this {
+    for (const key of this.fields.keys()) {
+      if (!allowed.includes(key)) {
+        const expected = allowed.length === 0 ? "it takes no fields" : `expected ${allowed.join(", ")}`;
+        throw new ApiError(400, `${this.where}: unknown field ${key}; ${expected}`);
+      }
+    }
+    return this;
+  }
+
   string(key: string): string {
     const value = this.fields.get(key);
     if (typeof value !== "string") throw this.wrong(key, "text");
@@ -47,6 +58,17 @@ export class BodyReader {
     return this.fields.has(key) ? this.string(key) : undefined;
   }
 
+  /** Text that must match `rule` (which `described` says in words, for the refusal). */
+  matching(key: string, rule: RegExp, described: string): string {
+    const value = this.string(key);
+    if (!rule.test(value)) throw this.wrong(key, described);
+    return value;
+  }
+
+  optionalMatching(key: string, rule: RegExp, described: string): string | undefined {
+    return this.fields.has(key) ? this.matching(key, rule, described) : undefined;
+  }
+
   optionalBoolean(key: string): boolean | undefined {
     if (!this.fields.has(key)) return undefined;
     const value = this.fields.get(key);
@@ -54,10 +76,11 @@ export class BodyReader {
     return value;
   }
 
-  optionalInteger(key: string): number | undefined {
+  optionalInteger(key: string, min = Number.MIN_SAFE_INTEGER, max = Number.MAX_SAFE_INTEGER): number | undefined {
     if (!this.fields.has(key)) return undefined;
     const value = this.fields.get(key);
     if (typeof value !== "number" || !Number.isSafeInteger(value)) throw this.wrong(key, "a whole number");
+    if (value < min || value > max) throw this.wrong(key, `from ${min} to ${max}`);
     return value;
   }
 

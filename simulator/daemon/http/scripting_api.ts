@@ -10,10 +10,11 @@ import { SandboxPathError, errorText } from "../../../platform/errors";
 import type { Emulator, JsonValue } from "../../emulators/emulator";
 import type { AppSession, DeliveredIntent } from "../page_hub/app_session";
 import type { LogBook } from "../log_book";
-import type { PermissionPrompts } from "../dialogs/permission_prompts";
+import { settingsScreenPermissions, type PermissionPrompts } from "../dialogs/permission_prompts";
 import type { PickerDialogs } from "../dialogs/picker_dialogs";
 import { nodeBytesCodec } from "../bridge/node_bytes_codec";
 import { ApiError, BodyReader, readJsonBody, sendJson, toJson } from "./json_body";
+import { checkControlBody } from "./control_body";
 import { isOwnOrigin } from "./request_guard";
 import { orientations, pickerPolicies, promptAnswers } from "../page_hub/sim_protocol";
 
@@ -27,6 +28,14 @@ export interface ScriptingApiOptions {
 }
 
 const pickerAnswers = ["cancel", "file", "upload", "directory", "save"] as const;
+// An Android package name: two or more dot-separated parts, each a letter followed by letters, digits or _.
+const packageNameRule = /^[A-Za-z][A-Za-z0-9_]*(\.[A-Za-z][A-Za-z0-9_]*)+$/;
+const packageNameWords = "a package name such as com.velkor.bilto";
+// Texts shown as device facts: one line of printable characters.
+const lineRule = /^[^\p{Cc}]{0,200}$/u;
+const lineWords = "one line of at most 200 characters";
+const versionRule = /^(?=.*\S)[^\p{Cc}]{1,100}$/u;
+const versionWords = "a version name (1 to 100 characters, not only blanks)";
 
 /** Route names the daemon keeps for itself; no emulator may take them. */
 export const reservedApiNames: readonly string[] = ["device", "permissions", "pickers", "log", "app", "emulators"];
@@ -46,17 +55,18 @@ export class ScriptingApi {
       ["GET /api/permissions", () => this.permissions()],
       ["POST /api/permissions", (body) => this.changePermissions(body)],
       ["POST /api/permissions/answer", (body) => this.answerPrompt(body)],
+      ["POST /api/permissions/toggle", (body) => this.togglePrompt(body)],
       ["GET /api/pickers", () => this.pickers()],
       ["POST /api/pickers", (body) => this.changePickers(body)],
-      ["POST /api/pickers/answer", (body) => this.answerPicker(pickerAnswer(body), body.optionalInteger("id"))],
+      ["POST /api/pickers/answer", (body) => this.answerPicker(pickerAnswer(body), body.optionalInteger("id", 1))],
       ["GET /api/pickers/folder", (_body, query) => this.folder(query)],
       ["GET /api/log", (_body, query) => this.log(query)],
       ["GET /api/app", () => this.app()],
       ["POST /api/app/restart", (body) => this.restart(body)],
-      ["POST /api/app/back", () => ({ delivered: options.session.emit("back", null) })],
-      ["POST /api/app/close", () => this.close()],
-      ["POST /api/app/lifecycle", (body) => ({ delivered: options.session.emit("lifecycle", body.choice("state", appLifecycleStates)) })],
-      ["POST /api/app/intent", (body) => deliveryJson(options.session.deliverIntent(body.intent()))],
+      ["POST /api/app/back", (body) => this.back(body)],
+      ["POST /api/app/close", (body) => this.close(body)],
+      ["POST /api/app/lifecycle", (body) => ({ delivered: options.session.emit("lifecycle", body.only(["state"]).choice("state", appLifecycleStates)) })],
+      ["POST /api/app/intent", (body) => deliveryJson(options.session.deliverIntent(body.only(["action", "extras"]).intent()))],
       ["GET /api/app/intents", () => ({ intents: options.session.deliveredIntents().map((record) => toJson(record)) })],
       ["POST /api/app/rotate", (body) => this.rotate(body)],
       ["GET /api/emulators", () => options.emulators.map((e) => ({ name: e.name, title: e.title, controls: e.controls.map(toJson) }))],
@@ -84,6 +94,10 @@ export class ScriptingApi {
     const body = method === "POST" ? await readJsonBody(request) : new BodyReader({});
     const route = this.routes.get(`${method} ${path}`);
     if (route !== undefined) return route(body, url.searchParams);
+    const other = method === "GET" ? "POST" : "GET";
+    if (this.routes.has(`${other} ${path}`) || (other === "POST" && path === "/api/pickers/upload")) {
+      throw new ApiError(405, `Use ${other} ${path}`);
+    }
     return this.emulatorRoute(method, path, body);
   }
 
@@ -96,8 +110,10 @@ export class ScriptingApi {
       return emulator.snapshot();
     }
     if (method !== "POST") throw new ApiError(405, `Controls are run with POST ${path}`);
+    const control = decodeURIComponent(action);
+    checkControlBody(emulator, control, body);
     try {
-      return await emulator.control(decodeURIComponent(action), body.json);
+      return await emulator.control(control, body.json);
     } catch (error) {
       throw new ApiError(400, errorText(error));
     }
@@ -110,26 +126,30 @@ export class ScriptingApi {
   private changeDevice(body: BodyReader): JsonValue {
     const state = this.options.platform.deviceState;
     // Everything is checked before anything changes, so a bad field leaves the device as it was.
-    const build = body.optionalObject("buildInfo");
+    body.only(["buildInfo", "ownPackage", "externalStorageMounted", "installApplication", "removeApplication"]);
+    const build = body.optionalObject("buildInfo")?.only(["model", "release", "sdkInt", "manufacturer", "fingerprint", "displayId"]);
     const buildChanges = build && {
-      ...optionalField("model", build.optionalString("model")),
-      ...optionalField("release", build.optionalString("release")),
-      ...optionalField("sdkInt", build.optionalInteger("sdkInt")),
-      ...optionalField("manufacturer", build.optionalString("manufacturer")),
-      ...optionalField("fingerprint", build.optionalString("fingerprint")),
-      ...optionalField("displayId", build.optionalString("displayId")),
+      ...optionalField("model", build.optionalMatching("model", lineRule, lineWords)),
+      ...optionalField("release", build.optionalMatching("release", lineRule, lineWords)),
+      ...optionalField("sdkInt", build.optionalInteger("sdkInt", 1, 1000)),
+      ...optionalField("manufacturer", build.optionalMatching("manufacturer", lineRule, lineWords)),
+      ...optionalField("fingerprint", build.optionalMatching("fingerprint", lineRule, lineWords)),
+      ...optionalField("displayId", build.optionalMatching("displayId", lineRule, lineWords)),
     };
-    const own = body.optionalObject("ownPackage");
-    const ownVersion = own && { versionName: own.string("versionName"), buildNumber: own.optionalString("buildNumber") };
+    const own = body.optionalObject("ownPackage")?.only(["versionName", "buildNumber"]);
+    const ownVersion = own && {
+      versionName: own.matching("versionName", versionRule, versionWords),
+      buildNumber: own.optionalMatching("buildNumber", versionRule, versionWords),
+    };
     const mounted = body.optionalBoolean("externalStorageMounted");
-    const install = body.optionalObject("installApplication");
+    const install = body.optionalObject("installApplication")?.only(["packageName", "appName", "versionName", "isSystemApp"]);
     const application = install && {
-      packageName: install.string("packageName"),
-      appName: install.optionalString("appName") ?? install.string("packageName"),
-      versionName: install.string("versionName"),
+      packageName: install.matching("packageName", packageNameRule, packageNameWords),
+      appName: install.optionalMatching("appName", versionRule, "an application name (1 to 100 characters, not only blanks)") ?? install.string("packageName"),
+      versionName: install.matching("versionName", versionRule, versionWords),
       isSystemApp: install.optionalBoolean("isSystemApp") ?? false,
     };
-    const removal = body.optionalString("removeApplication");
+    const removal = body.optionalMatching("removeApplication", packageNameRule, packageNameWords);
     if (removal !== undefined && !state.installedApplications.some((app) => app.packageName === removal)) {
       throw new ApiError(404, `No installed application ${removal}`);
     }
@@ -148,10 +168,17 @@ export class ScriptingApi {
 
   private changePermissions(body: BodyReader): JsonValue {
     const control = this.options.platform.permissionControl;
+    body.only(["policy", "reset", "statuses"]);
     const policy = body.optionalChoice("policy", permissionPolicies);
     const reset = body.optionalBoolean("reset") ?? false;
     const given = body.optionalObject("statuses");
     const changes = given === undefined ? [] : given.keys().map((key) => [given.choiceKey(key, androidPermissions), given.choice(key, permissionStatuses)] as const);
+    for (const [permission, status] of changes) {
+      // Android has no "don't ask again" for a permission granted on a settings screen.
+      if (status === "permanentlyDenied" && settingsScreenPermissions.includes(permission)) {
+        throw new ApiError(400, `${permission} is granted on a settings screen and cannot be permanently denied`);
+      }
+    }
     if (reset) {
       control.reset();
       this.options.prompts.forgetRefusals();
@@ -162,13 +189,27 @@ export class ScriptingApi {
   }
 
   private answerPrompt(body: BodyReader): JsonValue {
+    body.only(["answer", "id"]);
     const answer = body.choice("answer", promptAnswers);
-    const id = body.optionalInteger("id");
+    const id = body.optionalInteger("id", 1);
     const pending = this.options.prompts.pending();
     const prompt = id === undefined ? pending[0] : pending.find((p) => p.id === id);
     const outcome = this.options.prompts.answer(answer, id);
     if (!outcome.ok) throw new ApiError(prompt === undefined ? 409 : 400, outcome.reason);
     return { permission: prompt?.permission ?? null, status: outcome.status };
+  }
+
+  /** The toggle of the install-unknown-apps screen; the request is answered when the screen is left. */
+  private togglePrompt(body: BodyReader): JsonValue {
+    body.only(["allowed", "id"]);
+    const allowed = body.optionalBoolean("allowed");
+    if (allowed === undefined) throw new ApiError(400, "body.allowed must be true or false");
+    const id = body.optionalInteger("id", 1);
+    const pending = this.options.prompts.pending();
+    const open = id === undefined ? pending.length > 0 : pending.some((prompt) => prompt.id === id);
+    const outcome = this.options.prompts.setAllowed(allowed, id);
+    if (!outcome.ok) throw new ApiError(open ? 400 : 409, outcome.reason);
+    return toJson(outcome.prompt);
   }
 
   private pickers(): JsonValue {
@@ -177,6 +218,7 @@ export class ScriptingApi {
   }
 
   private changePickers(body: BodyReader): JsonValue {
+    body.only(["policy"]);
     const policy = body.optionalChoice("policy", pickerPolicies);
     if (policy !== undefined) this.options.pickers.setPolicy(policy);
     return this.pickers();
@@ -217,7 +259,8 @@ export class ScriptingApi {
     const since = query.get("since") ?? "0";
     if (!/^\d+$/.test(since)) throw new ApiError(400, "since must be a whole number (the last sequence number seen)");
     const entries = this.options.logBook.since(Number(since));
-    return { entries: toJson(entries), next: this.options.logBook.next };
+    // The number to pass as `since` next time: that call answers exactly the lines written since.
+    return { entries: toJson(entries), next: this.options.logBook.last };
   }
 
   private app(): JsonValue {
@@ -225,18 +268,26 @@ export class ScriptingApi {
   }
 
   private restart(body: BodyReader): JsonValue {
-    const intent = body.has("intent") ? body.object("intent").intent() : undefined;
+    body.only(["intent"]);
+    const intent = body.has("intent") ? body.object("intent").only(["action", "extras"]).intent() : undefined;
     this.options.session.restart(intent);
     return this.app();
   }
 
+  private back(body: BodyReader): JsonValue {
+    body.only([]);
+    return { delivered: this.options.session.emit("back", null) };
+  }
+
   /** The user swipes the app away from the recent apps: its task ends and the launcher shows. */
-  private close(): JsonValue {
+  private close(body: BodyReader): JsonValue {
+    body.only([]);
     this.options.session.endTask();
     return this.app();
   }
 
   private rotate(body: BodyReader): JsonValue {
+    body.only(["orientation"]);
     this.options.session.rotate(body.choice("orientation", orientations));
     return this.app();
   }
@@ -253,13 +304,20 @@ function pickerAnswer(body: BodyReader): PickerAnswer {
   const kind = body.choice("answer", pickerAnswers);
   switch (kind) {
     case "cancel":
+      body.only(["answer", "id"]);
       return { kind };
     case "file":
     case "directory":
+      body.only(["answer", "id", "path"]);
       return { kind, path: body.string("path") };
-    case "save":
-      return { kind, directory: body.string("directory") };
+    case "save": {
+      body.only(["answer", "id", "directory", "ifExists"]);
+      // A name already taken in the folder: the dialog asks; a script says beforehand.
+      const ifExists = body.optionalChoice("ifExists", ["keepBoth", "replace"] as const) ?? "keepBoth";
+      return { kind, directory: body.string("directory"), replace: ifExists === "replace" };
+    }
     case "upload": {
+      body.only(["answer", "id", "name", "base64"]);
       const name = body.string("name");
       try {
         return { kind, name, bytes: nodeBytesCodec.decode(body.string("base64")) };

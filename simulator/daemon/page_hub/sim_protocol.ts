@@ -12,15 +12,23 @@ export interface LogEntry {
   readonly line: string;
 }
 
-/** A permission dialog waiting for a person (or a script) to answer. */
+/**
+ * A permission request waiting for a person (or a script) to answer. Most are a dialog; the
+ * install-packages permission is Android's "install unknown apps" settings screen, with a
+ * toggle, answered when the user leaves it.
+ */
 export interface PendingPrompt {
   readonly id: number;
   readonly permission: AndroidPermission;
-  /** Android offers "don't ask again" only after the permission was refused once. */
+  readonly screen: "dialog" | "settings";
+  /** Android offers "don't ask again" only after the permission was refused once (never on the settings screen). */
   readonly canDenyForever: boolean;
+  /** The settings screen's toggle; false on a dialog. */
+  readonly allowed: boolean;
 }
 
-export const promptAnswers = ["allow", "deny", "denyForever"] as const;
+/** "back" leaves the settings screen with its toggle as it is; "allow" and "deny" set the toggle first there. */
+export const promptAnswers = ["allow", "deny", "denyForever", "back"] as const;
 export type PromptAnswer = (typeof promptAnswers)[number];
 
 /** A picker or save dialog waiting for a person (or a script): what the app asked for, numbered. */

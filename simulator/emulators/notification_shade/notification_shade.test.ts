@@ -73,6 +73,9 @@ describe("notification service and shade", () => {
     expect(update).toMatchObject({ title: "Trwa aktualizacja systemu - 42%", layout: "progressBar", progress: 41.6, locked: true, criticalAlert: false });
     expect(server).toMatchObject({ channelName: "notifications", criticalAlert: true, wakeUpScreen: true });
     expect(shade.snapshot()).toMatchObject({ screenWakes: 1, lastWakeId: 6 });
+    // The wake mark leaves with its notification.
+    shade.remove(6);
+    expect(shade.snapshot()).toMatchObject({ screenWakes: 1, lastWakeId: null });
   });
 
   it("keeps locked notifications against the user's swipe and clear all, but the app can cancel them", async () => {

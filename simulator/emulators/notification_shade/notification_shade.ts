@@ -3,7 +3,7 @@
 import { writeFileAtomicSync } from "../../../platform/node/atomic_file";
 import { readStateFile } from "../../../platform/node/state_file";
 import type { Intent, NotificationChannelSpec, NotificationSpec, Unsubscribe } from "../../../platform/contract";
-import type { ControlSpec, Emulator, JsonValue } from "../emulator";
+import { wholeNumberIn, type ControlSpec, type Emulator, type JsonValue } from "../emulator";
 import { ChangeSignal } from "../change_signal";
 
 type KeptChannels = { smallIcon: string | null; channels: ShadeChannel[] };
@@ -47,8 +47,8 @@ export const selectNotificationAction = "SELECT_NOTIFICATION";
 
 function idField(body: JsonValue): number {
   const id = typeof body === "object" && body !== null && !Array.isArray(body) ? body["id"] : undefined;
-  if (typeof id !== "number" || !Number.isInteger(id)) throw new Error('"id" must be the whole-number id of a notification');
-  return id;
+  // Android's notification ids are 32-bit integers.
+  return wholeNumberIn(id, "id", -0x80000000, 0x7fffffff);
 }
 
 export class NotificationShade implements Emulator {
@@ -125,6 +125,8 @@ export class NotificationShade implements Emulator {
     if (spec.wakeUpScreen) {
       this.screenWakes += 1;
       this.lastWakeId = spec.id;
+    } else if (spec.id === this.lastWakeId) {
+      this.lastWakeId = undefined;
     }
     this.signal.emit();
     return true;
@@ -143,7 +145,8 @@ export class NotificationShade implements Emulator {
       channels: [...this.channelsByKey.values()].map((c) => ({ ...c })),
       notifications: this.shown.map((n) => ({ ...n, payload: n.payload === null ? null : { ...n.payload } })),
       screenWakes: this.screenWakes,
-      lastWakeId: this.lastWakeId ?? null,
+      // The wake mark belongs to its notification: it goes when the notification leaves the shade.
+      lastWakeId: this.shown.some((n) => n.id === this.lastWakeId) ? (this.lastWakeId ?? null) : null,
     };
   }
 

@@ -10,7 +10,7 @@ import type { DeviceState } from "../../../platform/node/device_state";
 import { NodeZip } from "../../../platform/node/zip";
 import { BILTO_PACKAGE_NAME } from "../../../app/src/backend/update/update_name";
 import { APP_MANIFEST_ENTRY } from "../../update_server/fixture_packages";
-import type { ControlSpec, Emulator, EmulatorContext, JsonObject, JsonValue } from "../emulator";
+import { MAX_CONTROL_DELAY_MS, wholeNumberIn, type ControlSpec, type Emulator, type EmulatorContext, type JsonObject, type JsonValue } from "../emulator";
 import { ChangeSignal } from "../change_signal";
 
 export const installerAnswers = ["accept", "refuse", "fail"] as const;
@@ -126,9 +126,7 @@ export class PackageInstallerEmulator implements Emulator {
         break;
       }
       case "setDelay": {
-        const delayMs = objectBody(body)["delayMs"];
-        if (typeof delayMs !== "number" || !Number.isSafeInteger(delayMs) || delayMs < 0) throw new Error('"delayMs" must be a whole number of at least 0');
-        this.delayMs = delayMs;
+        this.delayMs = wholeNumberIn(objectBody(body)["delayMs"], "delayMs", 0, MAX_CONTROL_DELAY_MS);
         break;
       }
       default:

@@ -169,7 +169,7 @@ describe("ScannerEmulator panel", () => {
     ["setRegister", { address: "0C 00", value: "01" }, "holds 2 bytes"],
     ["setRegister", { address: "0C 00", value: "zz 00" }, "hexadecimal"],
     ["setMode", { mode: "fast" }, "one of"],
-    ["refuseWrites", { count: -2 }, "at least -1"],
+    ["refuseWrites", { count: -2 }, "from -1 to"],
     ["silence", {}, "Missing field"],
     ["silence", [], "JSON object"],
     ["explode", {}, "Unknown scanner action"],

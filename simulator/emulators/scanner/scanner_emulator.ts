@@ -7,7 +7,7 @@ import { errorText, HostChannelError } from "../../../platform/errors";
 import { HostChannelNames } from "../../../platform/channels";
 import { requestApprovedFrame } from "../../../app/src/scanner/scanner_frame";
 import { scanModeAddress, settingAddresses, versionAddress } from "../../../app/src/scanner/scanner_registers";
-import type { ControlSpec, Emulator, EmulatorContext, JsonObject, JsonValue } from "../emulator";
+import { MAX_CONTROL_DELAY_MS, wholeNumberIn, type ControlSpec, type Emulator, type EmulatorContext, type JsonObject, type JsonValue } from "../emulator";
 import { SeededRandom } from "./seeded_random";
 import { ChangeSignal } from "../change_signal";
 import { decodeUploadedPicture, maxPictureBytes, readQrPicture } from "./qr_picture_reader";
@@ -134,10 +134,13 @@ function booleanField(body: JsonObject, name: string): boolean {
   return value;
 }
 
-function integerField(body: JsonObject, name: string, min: number): number {
-  const value = field(body, name);
-  if (typeof value !== "number" || !Number.isInteger(value) || value < min) throw new Error(`"${name}" must be an integer of at least ${min}`);
-  return value;
+// A reply is at most 16 bytes; a few KiB of garbage or chunking is plenty for any fault.
+const maxReplyBytes = 4096;
+// Counted writes to refuse; -1 refuses all.
+const maxFaultCount = 1_000_000;
+
+function integerField(body: JsonObject, name: string, min: number, max: number): number {
+  return wholeNumberIn(field(body, name), name, min, max);
 }
 
 function textField(body: JsonObject, name: string): string {
@@ -294,16 +297,19 @@ export class ScannerEmulator implements Emulator {
         this.faults.silent = booleanField(fields, "on");
         break;
       case "refuseWrites":
-        this.faults.refuseWrites = integerField(fields, "count", -1);
+        this.faults.refuseWrites = integerField(fields, "count", -1, maxFaultCount);
         break;
       case "replyTiming":
-        this.faults.replyDelayMs = integerField(fields, "delayMs", 0);
-        this.faults.chunkSize = integerField(fields, "chunkSize", 0);
-        this.faults.chunkIntervalMs = integerField(fields, "chunkIntervalMs", 0);
+        // Every field is checked before any changes, so a refused body leaves the faults as they were.
+        this.faults = {
+          ...this.faults,
+          replyDelayMs: integerField(fields, "delayMs", 0, MAX_CONTROL_DELAY_MS),
+          chunkSize: integerField(fields, "chunkSize", 0, maxReplyBytes),
+          chunkIntervalMs: integerField(fields, "chunkIntervalMs", 0, MAX_CONTROL_DELAY_MS),
+        };
         break;
       case "garbage":
-        this.faults.garbage = choiceField(fields, "position", garbagePositions);
-        this.faults.garbageCount = integerField(fields, "count", 1);
+        this.faults = { ...this.faults, garbage: choiceField(fields, "position", garbagePositions), garbageCount: integerField(fields, "count", 1, maxReplyBytes) };
         break;
       case "dockAnswer":
         this.dockAnswer = choiceField(fields, "answer", dockAnswers);

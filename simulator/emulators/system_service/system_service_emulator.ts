@@ -3,7 +3,7 @@
 // the answers wait per token until the app polls for them.
 import { HostChannelNames } from "../../../platform/channels";
 import type { HostArgs, HostChannelHandler, HostValue, Unsubscribe } from "../../../platform/contract";
-import type { ControlSpec, Emulator, EmulatorContext, JsonObject, JsonValue } from "../emulator";
+import { MAX_CONTROL_DELAY_MS, wholeNumberIn, type ControlSpec, type Emulator, type EmulatorContext, type JsonObject, type JsonValue } from "../emulator";
 import { ChangeSignal } from "../change_signal";
 
 /** The message types the service understands. */
@@ -67,10 +67,8 @@ function booleanField(body: JsonValue, name: string): boolean {
   return value;
 }
 
-function integerField(body: JsonValue, name: string, fallback?: number): number {
-  const value = fieldOf(body, name) ?? fallback;
-  if (typeof value !== "number" || !Number.isInteger(value)) throw new Error(`"${name}" must be a whole number`);
-  return value;
+function integerField(body: JsonValue, name: string, min: number, max: number, fallback?: number): number {
+  return wholeNumberIn(fieldOf(body, name) ?? fallback, name, min, max);
 }
 
 export class SystemServiceEmulator implements Emulator {
@@ -139,7 +137,7 @@ export class SystemServiceEmulator implements Emulator {
         this.nfcEnabled = booleanField(body, "enabled");
         break;
       case "setOrientation":
-        this.orientation = integerField(body, "orientation");
+        this.orientation = integerField(body, "orientation", 0, 3);
         break;
       case "setBlockingList": {
         const packages = fieldOf(body, "packages");
@@ -174,8 +172,7 @@ export class SystemServiceEmulator implements Emulator {
     if (typeof mode !== "string" || !isAnswerMode(mode)) throw new Error(`"mode" must be one of ${answerModes.join(", ")}`);
     const rawText = fieldOf(body, "rawText") ?? "";
     if (typeof rawText !== "string") throw new Error('"rawText" must be a text');
-    const delayMs = integerField(body, "delayMs", 0);
-    if (delayMs < 0) throw new Error('"delayMs" must not be negative');
+    const delayMs = integerField(body, "delayMs", 0, MAX_CONTROL_DELAY_MS, 0);
     this.behaviours.set(type, { mode, rawText, delayMs });
   }
 

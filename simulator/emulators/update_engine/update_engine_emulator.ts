@@ -12,7 +12,7 @@ import { HostChannelNames } from "../../../platform/channels";
 import type { HostArgs, HostChannelHandler, HostValue, Unsubscribe, ZipArchive } from "../../../platform/contract";
 import { hostReal } from "../../../platform/host_values";
 import { NodeZip } from "../../../platform/node/zip";
-import type { ControlSpec, Emulator, EmulatorContext, JsonObject, JsonValue } from "../emulator";
+import { MAX_CONTROL_DELAY_MS, wholeNumberIn, type ControlSpec, type Emulator, type EmulatorContext, type JsonObject, type JsonValue } from "../emulator";
 import { ChangeSignal } from "../change_signal";
 import { errorText } from "../../../platform/errors";
 
@@ -86,10 +86,8 @@ function objectBody(body: JsonValue): JsonObject {
   return body;
 }
 
-function integerField(body: JsonValue, name: string, min: number): number {
-  const value = objectBody(body)[name];
-  if (typeof value !== "number" || !Number.isSafeInteger(value) || value < min) throw new Error(`"${name}" must be a whole number of at least ${min}`);
-  return value;
+function integerField(body: JsonValue, name: string, min: number, max = Number.MAX_SAFE_INTEGER): number {
+  return wholeNumberIn(objectBody(body)[name], name, min, max);
 }
 
 function choiceField<T extends string>(body: JsonValue, name: string, choices: readonly T[]): T {
@@ -225,15 +223,17 @@ export class UpdateEngineEmulator implements Emulator {
       case "useRealFreeSpace":
         this.freeBytesOverride = undefined;
         break;
-      case "setSpeed":
-        this.bytesPerSecond = integerField(body, "bytesPerSecond", 1);
-        this.minimumDurationMs = integerField(body, "minimumDurationMs", 0);
+      case "setSpeed": {
+        const bytesPerSecond = integerField(body, "bytesPerSecond", 1);
+        this.minimumDurationMs = integerField(body, "minimumDurationMs", 0, MAX_CONTROL_DELAY_MS);
+        this.bytesPerSecond = bytesPerSecond;
         break;
+      }
       case "setFailure": {
         const atPercentage = objectBody(body)["atPercentage"];
         if (typeof atPercentage !== "number" || !(atPercentage >= 0 && atPercentage <= 100)) throw new Error('"atPercentage" must be a number from 0 to 100');
         const kind = choiceField(body, "kind", failureKinds);
-        const errorCode = kind === "completionCode" ? integerField(body, "errorCode", 0) : 0;
+        const errorCode = kind === "completionCode" ? integerField(body, "errorCode", 0, 0x7fffffff) : 0;
         this.plannedFailure = { atPercentage, kind, errorCode };
         break;
       }
@@ -250,7 +250,7 @@ export class UpdateEngineEmulator implements Emulator {
         break;
       }
       case "setCopyDuration":
-        this.copyDurationMs = integerField(body, "delayMs", 0);
+        this.copyDurationMs = integerField(body, "delayMs", 0, MAX_CONTROL_DELAY_MS);
         break;
       case "resetEngine":
         this.run = undefined;

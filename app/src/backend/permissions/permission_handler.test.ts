@@ -71,15 +71,27 @@ describe("askNotificationPermissions and askManageExternalStorage", () => {
 });
 
 describe("askInstallPackagesPermisisons", () => {
-  it("asks again and again and returns only once the permission is granted", async () => {
-    const device = createMemoryPlatform({ permissionStatus: { REQUEST_INSTALL_PACKAGES: "denied" } });
-    device.permissions.script("REQUEST_INSTALL_PACKAGES", (_, attempt) => (attempt < 7 ? "permanentlyDenied" : "granted"));
-    const PermissionHandler = await freshProcess(device);
+  it("asks again and again, a second apart, and returns only once the permission is granted", async () => {
+    vi.useFakeTimers();
+    try {
+      const device = createMemoryPlatform({ permissionStatus: { REQUEST_INSTALL_PACKAGES: "denied" } });
+      // Answers that come back at once, as from a status stored as refused for good.
+      device.permissions.script("REQUEST_INSTALL_PACKAGES", (_, attempt) => (attempt < 7 ? "permanentlyDenied" : "granted"));
+      const PermissionHandler = await freshProcess(device);
 
-    await PermissionHandler.askInstallPackagesPermisisons();
+      let done = false;
+      const asking = PermissionHandler.askInstallPackagesPermisisons().then(() => (done = true));
+      await vi.advanceTimersByTimeAsync(2500);
+      expect(device.permissions.requests).toHaveLength(3);
+      await vi.advanceTimersByTimeAsync(4000);
+      await asking;
 
-    expect(device.permissions.requests).toHaveLength(7);
-    expect(device.calls.at(-1)).toBe("permissions.status REQUEST_INSTALL_PACKAGES");
+      expect(done).toBe(true);
+      expect(device.permissions.requests).toHaveLength(7);
+      expect(device.calls.at(-1)).toBe("permissions.status REQUEST_INSTALL_PACKAGES");
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it("does not ask when the permission is already granted", async () => {

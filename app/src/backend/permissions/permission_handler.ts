@@ -1,5 +1,6 @@
 // The permissions the app asks for while it starts.
 import type { AndroidPermission } from "../../../../platform/contract";
+import { delay } from "../../one_shot_timer";
 import { platform } from "../../platform_binding";
 
 export class PermissionHandler {
@@ -24,10 +25,18 @@ export class PermissionHandler {
     void PermissionHandler.askNotificationPermissions();
   }
 
+  /**
+   * Pause before asking for package installs again. A platform may answer at once without
+   * showing anything (a status stored as refused for good, a policy that refuses everything);
+   * without a pause the endless asking would spin.
+   */
+  static readonly installPermissionRetryMs = 1000;
+
   /** Returns only once package installs are allowed: the app cannot update anything without them. */
   static async askInstallPackagesPermisisons(): Promise<void> {
     const permissions = platform().permissions;
-    while ((await permissions.status("REQUEST_INSTALL_PACKAGES")) !== "granted") {
+    for (let asked = false; (await permissions.status("REQUEST_INSTALL_PACKAGES")) !== "granted"; asked = true) {
+      if (asked) await delay(PermissionHandler.installPermissionRetryMs);
       await permissions.request("REQUEST_INSTALL_PACKAGES");
     }
   }
