@@ -6,6 +6,7 @@ export default mergeConfig(
   viteConfig,
   defineConfig({
     test: {
+      globalSetup: ["simulator/update_server/shared_test_pki.ts"],
       projects: [
         {
           extends: true,

@@ -1,23 +1,31 @@
-// Download of a large package over mutual TLS followed by its MD5: the app's Downloader with
-// the platform's MD5, against curl followed by md5sum, on the same local server and file.
-// Then the peak resident memory of the client and of the server during a 2 GiB download.
-// The update server runs in a child process, so neither side of the comparison shares its
-// thread with the server.
-// Run: npx tsx bench/download_md5.bench.ts [--size-mib=512] [--memory-gib=2] [--runs=3]
+// Download of a large package over mutual TLS with its MD5, against the one-pass pipeline that
+// does the same work as processes (`curl ... | tee FILE | md5sum`), on the same local server and
+// file, in pairs run alternately. Then the bridge's round trip while the daemon downloads the
+// same package, against the idle round trip, from a Node client and from a Chromium page, and the peak resident memory of the client and of
+// the server during a 2 GiB download. The update server runs in a child process, so neither
+// side of a comparison shares its thread with the server.
+// Run: npx tsx bench/download_md5.bench.ts [--size-mib=512] [--memory-gib=2] [--runs=5]
 import { fork, spawn, type ChildProcess } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { createWriteStream } from "node:fs";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { performance } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
 import { Environment } from "../app/src/backend/handlers/environment";
 import { Downloader } from "../app/src/backend/update/downloader";
 import { UpdateName } from "../app/src/backend/update/update_name";
 import { PlatformBinding } from "../app/src/platform_binding";
+import { chromium } from "playwright-core";
+import { HostChannelNames } from "../platform/channels";
 import { createTempDevice } from "../platform/node/testing/temp_device";
+import { startDaemon } from "../simulator/daemon/daemon";
+import { connectToDaemon } from "../simulator/integration/node_bridge";
 import type { ClientIdentity } from "../simulator/update_server/pki";
 import { startUpdateServer } from "../simulator/update_server/update_server";
+import { findChromium } from "../tests/e2e/driver";
+import { median, pairs, percentile, row } from "./report";
 
 const MIB = 1024 * 1024;
 
@@ -25,7 +33,7 @@ type ToServer = { readonly make: string; readonly bytes: number } | { readonly p
 type FromServer =
   | { readonly ready: { readonly caCertPem: string; readonly identity: ClientIdentity } }
   | { readonly made: string }
-  | { readonly peakRss: number };
+  | { readonly peak: { readonly peakRss: number; readonly before: number } };
 
 function option(name: string, fallback: number): number {
   const found = process.argv.find((argument) => argument.startsWith(`--${name}=`));
@@ -46,17 +54,18 @@ async function makeFixture(path: string, bytes: number): Promise<void> {
 async function serve(work: string): Promise<void> {
   const server = await startUpdateServer({ stateDir: join(work, "state"), port: 0 });
   let peak = 0;
+  let before = 0;
   setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 20).unref();
   const send = (message: FromServer) => process.send?.(message);
   process.on("message", (message: ToServer) => {
     if ("peak" in message) {
-      send({ peakRss: peak });
+      send({ peak: { peakRss: peak, before } });
       return;
     }
     const path = join(work, message.make);
     peak = 0;
     void makeFixture(path, message.bytes).then(() => {
-      peak = process.memoryUsage().rss;
+      peak = before = process.memoryUsage().rss;
       send({ made: server.publishFile("prod", message.make, path) });
     });
   });
@@ -87,16 +96,70 @@ function run(command: string, args: readonly string[]): Promise<string> {
   });
 }
 
-async function seconds(work: () => Promise<void>): Promise<number> {
-  const start = performance.now();
-  await work();
-  return (performance.now() - start) / 1000;
+/** Round trips of the cheapest host call over the bridge, taken until `until` settles. */
+async function roundTrips(call: () => Promise<unknown>, until: Promise<unknown>): Promise<number[]> {
+  let done = false;
+  void until.finally(() => (done = true));
+  const samples: number[] = [];
+  while (!done) {
+    const start = performance.now();
+    await call();
+    samples.push(performance.now() - start);
+  }
+  return samples;
+}
+
+interface BrowserRun {
+  readonly socketUrl: string;
+  readonly tls: Readonly<Record<string, string>>;
+  readonly url: string;
+  readonly channel: string;
+}
+
+/** Runs in the page: round trips on its own bridge socket, idle for 2 s, then while the daemon downloads. */
+async function browserRoundTrips(run: BrowserRun): Promise<{ idle: number[]; busy: number[]; outcome: string }> {
+  const socket = new WebSocket(run.socketUrl);
+  await new Promise((resolve, reject) => {
+    socket.onopen = resolve;
+    socket.onerror = reject;
+  });
+  const waiting = new Map<number, (text: string) => void>();
+  socket.onmessage = (message: MessageEvent<string>) => {
+    const answer: unknown = JSON.parse(message.data);
+    const id = typeof answer === "object" && answer !== null && "id" in answer && typeof answer.id === "number" ? answer.id : undefined;
+    if (id === undefined) return;
+    waiting.get(id)?.(message.data);
+    waiting.delete(id);
+  };
+  let nextId = 1;
+  const call = (op: string, args: unknown[]) =>
+    new Promise<string>((resolve) => {
+      const id = nextId++;
+      waiting.set(id, resolve);
+      socket.send(JSON.stringify({ id, op, args }));
+    });
+  const trips = async (until: () => boolean) => {
+    const samples: number[] = [];
+    while (!until()) {
+      const start = performance.now();
+      await call("host.invokeMethod", [run.channel, "msgSysGet", { token: 1 }]);
+      samples.push(performance.now() - start);
+    }
+    return samples;
+  };
+  const idleEnd = performance.now() + 2_000;
+  const idle = await trips(() => performance.now() > idleEnd);
+  let outcome: string | undefined;
+  void call("http.download", [run.tls, run.url, "/sdcard/Download/browser.bin", 1, false]).then((text) => (outcome = text));
+  const busy = await trips(() => outcome !== undefined);
+  socket.close();
+  return { idle, busy, outcome: (outcome ?? "").slice(0, 80) };
 }
 
 async function main(): Promise<void> {
   const sizeMib = option("size-mib", 512);
   const memoryGib = option("memory-gib", 2);
-  const runs = option("runs", 3);
+  const runs = option("runs", 5);
   const work = await mkdtemp(join(tmpdir(), "velkor-bench-"));
   const child = fork(fileURLToPath(import.meta.url), ["--serve", work], { execArgv: process.execArgv });
   const device = createTempDevice();
@@ -119,26 +182,60 @@ async function main(): Promise<void> {
       appDigest = await device.platform.files.md5(response.filePath);
     };
     let peerDigest = "";
+    const quote = (text: string) => `'${text.replaceAll("'", "'\\''")}'`;
+    const curl = ["curl", "-sS", "--fail", "--cert", files.cert, "--key", files.key, "--pass", identity.keyPassword ?? "", "--cacert", files.ca, url].map(quote).join(" ");
     const peer = async () => {
-      await run("curl", ["-sS", "--fail", "--cert", files.cert, "--key", files.key, "--pass", identity.keyPassword ?? "", "--cacert", files.ca, "-o", files.out, url]);
-      peerDigest = (await run("md5sum", [files.out])).split(" ")[0] ?? "";
+      peerDigest = (await run("bash", ["-c", `set -o pipefail; ${curl} | tee ${quote(files.out)} | md5sum`])).split(" ")[0] ?? "";
     };
 
-    const appTimes: number[] = [];
-    const peerTimes: number[] = [];
-    for (let index = 0; index < runs; index++) {
-      appTimes.push(await seconds(app));
-      peerTimes.push(await seconds(peer));
-    }
+    const paired = await pairs(runs, app, peer);
     if (appDigest !== peerDigest) throw new Error(`Digests differ: ${appDigest} and ${peerDigest}`);
-    const best = (times: number[]) => Math.min(...times);
-    const rate = (time: number) => Math.round(sizeMib / time);
-    console.log(`download of ${sizeMib} MiB over mutual TLS, then its MD5 (best of ${runs})`);
-    console.log(`  app  (Downloader + platform MD5): ${best(appTimes).toFixed(2)} s, ${rate(best(appTimes))} MiB/s`);
-    console.log(`  peer (curl + md5sum):             ${best(peerTimes).toFixed(2)} s, ${rate(best(peerTimes))} MiB/s`);
-    console.log(`  ratio app / (curl + md5sum): ${(best(appTimes) / best(peerTimes)).toFixed(2)} (goal: at most 1.00)`);
-    await rm(join(work, "package.bin"));
+    const rate = (ms: number) => Math.round(sizeMib / (ms / 1000));
+    console.log(`download of ${sizeMib} MiB over mutual TLS with its MD5, ${runs} pairs run alternately`);
+    console.log(`  app  (Downloader + platform MD5): median ${(median(paired.app) / 1000).toFixed(2)} s, ${rate(median(paired.app))} MiB/s`);
+    console.log(`  peer (curl | tee | md5sum):       median ${(median(paired.peer) / 1000).toFixed(2)} s, ${rate(median(paired.peer))} MiB/s`);
+    row("download + MD5, app / one-pass pipeline (median of pairs)", paired.ratio, 1, "x");
     await rm(files.out, { force: true });
+
+    // The bridge while the daemon downloads: the page's cheapest host call, idle and during the transfer.
+    const stateDir = join(work, "daemon");
+    const daemon = await startDaemon({ port: 0, stateDir });
+    const bridged = await connectToDaemon(daemon);
+    try {
+      const call = () => bridged.host.invokeMethod(HostChannelNames.messenger, "msgSysGet", { token: 1 });
+      const idle = await roundTrips(call, new Promise((resolve) => setTimeout(resolve, 2_000)));
+      const client = bridged.http.createClient({ caCertificates: caCertPem, clientCertificateChain: identity.certificate, clientKey: identity.key, clientKeyPassword: identity.keyPassword });
+      const busy = await roundTrips(call, client.download(url, "/sdcard/Download/package.bin").then((outcome) => {
+        if (!outcome.ok) throw new Error(`Download through the bridge failed: ${outcome.failure.description}`);
+      }));
+      const show = (samples: readonly number[]) => `median ${median(samples).toFixed(3)} ms, p99 ${percentile(samples, 99).toFixed(2)}, max ${Math.max(...samples).toFixed(2)}, n=${samples.length}`;
+      console.log(`bridge round trip ("msgSysGet" from a Node page client to the daemon, in one process)`);
+      console.log(`  idle:                               ${show(idle)}`);
+      console.log(`  while the daemon downloads ${sizeMib} MiB: ${show(busy)}`);
+      row("round trip during the download / idle (medians), Node client", median(busy) / median(idle), 2, "x");
+
+      const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: ["--disable-gpu", "--disable-background-networking", "--no-first-run"] });
+      try {
+        const page = await browser.newPage();
+        // tsx names functions through a helper of its own; the page needs it for the function below.
+        await page.addInitScript({ content: "globalThis.__name = (target) => target;" });
+        // A page of the daemon's own origin, as the bridge requires, without the app on it.
+        await page.goto(new URL("/bench-blank", daemon.url).href);
+        const tls = { caCertificates: caCertPem, clientCertificateChain: identity.certificate, clientKey: identity.key, clientKeyPassword: identity.keyPassword ?? "" };
+        const socketUrl = `ws://127.0.0.1:${daemon.port}/bridge?token=${daemon.token}`;
+        const measured = await page.evaluate(browserRoundTrips, { socketUrl, tls, url, channel: HostChannelNames.messenger });
+        console.log(`bridge round trip ("msgSysGet" from a Chromium page to the daemon)`);
+        console.log(`  idle:                               ${show(measured.idle)}`);
+        console.log(`  while the daemon downloads ${sizeMib} MiB: ${show(measured.busy)}  (${measured.outcome})`);
+        row("round trip during the download / idle (medians), Chromium", median(measured.busy) / median(measured.idle), 2, "x");
+      } finally {
+        await browser.close();
+      }
+    } finally {
+      bridged.close();
+      await daemon.stop();
+    }
+    await rm(join(work, "package.bin"));
 
     if (memoryGib > 0) {
       const bigUrl = await ask(child, { make: "big.bin", bytes: memoryGib * 1024 * MIB }, (reply) => ("made" in reply ? reply.made : undefined));
@@ -148,8 +245,10 @@ async function main(): Promise<void> {
       const response = await downloader.downloadUpdateFile(undefined, undefined, UpdateName.AndroidOS, bigUrl);
       clearInterval(sampler);
       if (response.isError) throw new Error(`Download failed: ${response.message ?? ""}`);
-      const serverPeak = await ask(child, { peak: true }, (reply) => ("peakRss" in reply ? reply.peakRss : undefined));
-      console.log(`download of ${memoryGib} GiB: peak resident memory of the client ${Math.round(peak / MIB)} MiB (${Math.round(before / MIB)} before), of the server ${Math.round(serverPeak / MIB)} MiB (goal: under 150 MiB)`);
+      const server = await ask(child, { peak: true }, (reply) => ("peak" in reply ? reply.peak : undefined));
+      console.log(`download of ${memoryGib} GiB: resident memory of the client ${Math.round(before / MIB)} MiB before (it holds a daemon), of the server ${Math.round(server.before / MIB)} MiB before`);
+      row("growth of the client's RSS during the download", Math.round((peak - before) / MIB), 150, "MiB");
+      row("growth of the update server's RSS during the download", Math.round((server.peakRss - server.before) / MIB), 150, "MiB");
     }
   } finally {
     child.disconnect();

@@ -9,7 +9,6 @@
 import { execFile } from "node:child_process";
 import { mkdir, rm } from "node:fs/promises";
 import { dirname } from "node:path";
-import { performance } from "node:perf_hooks";
 import { promisify } from "node:util";
 import { writeOtaPackage } from "../app/src/backend/os_update/testing/ota_fixtures";
 import { temporaryPackagePath } from "../app/src/backend/os_update/os_updater";
@@ -18,6 +17,7 @@ import { PlatformBinding } from "../app/src/platform_binding";
 import { HostChannelNames } from "../platform/channels";
 import { createTempDevice } from "../platform/node/testing/temp_device";
 import { UpdateEngineEmulator, hostCopyPath } from "../simulator/emulators/update_engine/update_engine_emulator";
+import { median, pairs, row, timedMs } from "./report";
 
 const run = promisify(execFile);
 const MiB = 1024 * 1024;
@@ -25,16 +25,7 @@ const GiB = 1024 * MiB;
 const versionRounds = 30;
 const copyRounds = 3;
 
-function median(samples: readonly number[]): number {
-  const sorted = [...samples].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
-}
-
-async function timed(action: () => Promise<unknown>): Promise<number> {
-  const start = performance.now();
-  await action();
-  return performance.now() - start;
-}
+const timed = timedMs;
 
 async function samples(rounds: number, action: () => Promise<unknown>): Promise<number[]> {
   const result: number[] = [];
@@ -65,13 +56,11 @@ try {
   if (version === undefined) throw new Error(`no version read: ${device.log.join(" | ")}`);
   const { stdout } = await run("unzip", ["-p", largeHost, "META-INF/com/android/metadata"]);
   if (!stdout.includes(`post-build-incremental=${version}\n`)) throw new Error("unzip disagrees about the metadata");
-  const ours = median(await samples(versionRounds, () => reader.getOsUpdateVersionFromMetadata(large)));
+  // Alternately, so both meet the same page cache.
+  const versionReads = await pairs(versionRounds, () => reader.getOsUpdateVersionFromMetadata(large), () => run("unzip", ["-p", largeHost, "META-INF/com/android/metadata"]));
   const oursSmall = median(await samples(versionRounds, () => reader.getOsUpdateVersionFromMetadata(small)));
-  const unzip = median(await samples(versionRounds, () => run("unzip", ["-p", largeHost, "META-INF/com/android/metadata"])));
-  console.log(
-    `version of a 2 GiB package: ZipReader ${ours.toFixed(2)} ms, peer unzip -p ${unzip.toFixed(2)} ms: ratio ${(ours / unzip).toFixed(3)} (goal at most 1.0)`,
-  );
-  console.log(`version of a 2 GiB package against a 1 MiB one (ZipReader): ratio ${(ours / oursSmall).toFixed(3)} (${oursSmall.toFixed(2)} ms for 1 MiB)`);
+  row("version of a 2 GiB package, ZipReader / unzip -p", versionReads.ratio, 1, "x", `${median(versionReads.app).toFixed(2)} against ${median(versionReads.peer).toFixed(2)} ms, median of pairs`);
+  console.log(`  version of a 2 GiB package against a 1 MiB one (ZipReader): ratio ${(median(versionReads.app) / oursSmall).toFixed(3)} (${oursSmall.toFixed(2)} ms for 1 MiB)`);
 
   // 2. The copy, alternating with the peer so both meet the same page cache.
   const temporaryHost = device.toHostPath(temporaryPackagePath);
@@ -97,12 +86,12 @@ try {
     await rm(hostCopyHost, { force: true });
   }
   const peer = median(cp);
-  console.log(`copy of 2 GiB to the temporary path: files.copy ${median(appCopy).toFixed(0)} ms, peer cp ${peer.toFixed(0)} ms: ratio ${(median(appCopy) / peer).toFixed(3)} (goal at most 1.1)`);
-  console.log(`copy of 2 GiB by the emulated host (copyOtaPackage): ${median(engineCopy).toFixed(0)} ms, peer cp ${peer.toFixed(0)} ms: ratio ${(median(engineCopy) / peer).toFixed(3)}`);
+  const pairRatio = (times: readonly number[]) => median(times.map((time, index) => time / (cp[index] ?? Number.NaN)));
+  row("copy of 2 GiB to the temporary path, files.copy / cp", pairRatio(appCopy), 1.1, "x", `${median(appCopy).toFixed(0)} against ${peer.toFixed(0)} ms, median of pairs`);
+  row("copy of 2 GiB by the emulated host (copyOtaPackage) / cp", pairRatio(engineCopy), 1.1, "x", `${median(engineCopy).toFixed(0)} ms`);
 
   // 3. Memory.
-  const peakMiB = process.resourceUsage().maxRSS / 1024;
-  console.log(`peak resident memory of this process: ${peakMiB.toFixed(1)} MiB: ratio ${(peakMiB / 150).toFixed(3)} of the 150 MiB goal`);
+  row("peak resident memory of this process", process.resourceUsage().maxRSS / 1024, 150, "MiB");
 } finally {
   await device.dispose();
 }

@@ -11,6 +11,7 @@ import { ScannerTransporter } from "../app/src/scanner/scanner_transporter";
 import { startDaemon } from "../simulator/daemon/daemon";
 import { ScannerEmulator } from "../simulator/emulators/scanner/scanner_emulator";
 import { connectToDaemon } from "../simulator/integration/node_bridge";
+import { row } from "./report";
 
 const floorMs = 98 * 50;
 const goal = 1.05;
@@ -33,7 +34,7 @@ async function transfer(label: string): Promise<number> {
   for (const [name, ms] of [[`read of 98 settings, ${label}`, read.ms], [`upload of 98 settings, ${label}`, upload.ms]] as const) {
     const ratio = ms / floorMs;
     worst = Math.max(worst, ratio);
-    console.log(`  ${name.padEnd(40)} ${ms.toFixed(0).padStart(6)} ms   ratio to floor ${ratio.toFixed(3)}`);
+    row(`${name}, time / floor`, ratio, goal, "x", `${ms.toFixed(0)} ms`);
   }
   return worst;
 }
@@ -56,9 +57,7 @@ async function main(): Promise<void> {
     await daemon.stop();
     await rm(stateDir, { recursive: true, force: true });
   }
-  for (const [label, worst] of [["in process", inProcess], ["through the bridge", throughBridge]] as const) {
-    console.log(`  goal ${label}: at most ${goal} — ${worst <= goal ? "met" : "missed"} (worst ${worst.toFixed(3)})`);
-  }
+  console.log(`  worst: ${Math.max(inProcess, throughBridge).toFixed(3)} x the floor`);
 }
 
 await main();

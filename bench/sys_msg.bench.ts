@@ -16,18 +16,11 @@ import { createMemoryPlatform } from "../platform/memory";
 import { startDaemon } from "../simulator/daemon/daemon";
 import { SystemServiceEmulator } from "../simulator/emulators/system_service/system_service_emulator";
 import { connectToDaemon } from "../simulator/integration/node_bridge";
+import { median, percentile, row } from "./report";
 
 const pollPeriodMs = 5;
 const pollCalls = 2_000;
 const requests = 150;
-
-function percentile(sorted: readonly number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))] ?? Number.NaN;
-}
-
-function median(samples: readonly number[]): number {
-  return percentile([...samples].sort((a, b) => a - b), 50);
-}
 
 function summary(label: string, samples: number[]): void {
   const sorted = [...samples].sort((a, b) => a - b);
@@ -86,13 +79,12 @@ async function answerDelays(service: { onChange(listener: () => void): unknown; 
   return delays;
 }
 
+/** Rows: the median and the worst answer delay, against one poll period plus one round trip. */
 function goal(label: string, delays: readonly number[], roundTrip: number): void {
   const limit = pollPeriodMs + roundTrip;
-  const worst = Math.max(...delays);
-  console.log(
-    `${label} goal: at most one poll period plus one round trip = ${limit.toFixed(4)} ms here; ` +
-      `worst ${worst.toFixed(4)} ms is ${(worst / limit).toFixed(3)} x that limit (timer lateness counts against it)`,
-  );
+  const detail = `limit ${limit.toFixed(2)} ms = poll period + round trip; timer lateness counts against it`;
+  row(`answer delay ${label}, median / limit`, median(delays) / limit, 1, "x", detail);
+  row(`answer delay ${label}, worst / limit`, Math.max(...delays) / limit, 1, "x", detail);
 }
 
 const pendingOf = (snapshot: { [key: string]: unknown }): number => (typeof snapshot["pendingAnswers"] === "number" ? snapshot["pendingAnswers"] : 0);
@@ -104,7 +96,7 @@ const delays = await answerDelays({
   setDelay: (delayMs) => emulator.control("setBehaviour", { msgType: "2", mode: "normal", delayMs }),
 });
 summary("answer available -> request returns", delays);
-goal("in process:", delays, median(throughApp));
+goal("in process", delays, median(throughApp));
 
 // 3. The same through the bridge: the app page's platform, served by a daemon with its own emulators.
 const stateDir = await mkdtemp(join(tmpdir(), "velkor-bench-sysmsg-"));
@@ -131,7 +123,7 @@ try {
     setDelay: (delayMs) => service.control("setBehaviour", { msgType: "2", mode: "normal", delayMs }),
   });
   summary("answer available -> request returns (bridge)", bridgedDelays);
-  goal("through the bridge:", bridgedDelays, median(bridgeRoundTrips));
+  goal("through the bridge", bridgedDelays, median(bridgeRoundTrips));
 } finally {
   bridged.close();
   await daemon.stop();

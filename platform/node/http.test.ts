@@ -1,6 +1,7 @@
 // What the Node client promises beyond the Downloader's paths: cancellation from any handle,
 // files it did not write are left alone, and failures it cannot classify carry the marker.
-import { mkdtemp, readFile, rm, writeFile, mkdir } from "node:fs/promises";
+import { createHash, randomBytes } from "node:crypto";
+import { mkdtemp, readFile, readdir, rm, writeFile, mkdir } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -8,6 +9,7 @@ import { startUpdateServer, type RunningUpdateServer } from "../../simulator/upd
 import type { CancellationHandle, HttpClient } from "../contract";
 import { SandboxPathError } from "../errors";
 import { UNCLASSIFIED_FAILURE_MARKER } from "../http_failure_marker";
+import { DownloadDigests } from "./download_digests";
 import { NodeHttp } from "./http";
 
 let stateDir: string;
@@ -61,6 +63,31 @@ describe("NodeHttp", () => {
     const outcome = await client.download(prodPackage(), "/sdcard/kept/Bilto.apk");
     expect(outcome).toEqual({ ok: false, failure: { kind: "badResponse", status: 404, description: "Serwer odpowiedział kodem 404" } });
     expect(await readFile(join(root, "/sdcard/kept/Bilto.apk"), "utf8")).toBe("earlier copy");
+  });
+
+  it("keeps an earlier copy, and no partial file, when a re-download breaks off", async () => {
+    await mkdir(join(root, "/sdcard/again"), { recursive: true });
+    await writeFile(join(root, "/sdcard/again/Bilto.apk"), "earlier copy");
+    server.emulator.setFault({ kind: "resetAfter", target: "package", afterBytes: 100, bytesPerSecond: 1, times: 1 });
+    expect((await client.download(prodPackage(), "/sdcard/again/Bilto.apk")).ok).toBe(false);
+    expect(await readdir(join(root, "/sdcard/again"))).toEqual(["Bilto.apk"]);
+    expect(await readFile(join(root, "/sdcard/again/Bilto.apk"), "utf8")).toBe("earlier copy");
+  });
+
+  it("hashes a body of several uneven batches on the hasher's thread", async () => {
+    // Past two batch boundaries, ending mid-batch.
+    const body = Buffer.concat([randomBytes(9 * 1024 * 1024), Buffer.from("tail")]);
+    const source = join(stateDir, "large.bin");
+    await writeFile(source, body);
+    const url = server.publishFile("prod", "large.bin", source);
+    const digests = new DownloadDigests();
+    const hashing = new NodeHttp((path) => join(root, path), { digests });
+    const { certificate, key, keyPassword } = server.pki.clients.prod;
+    const tls = { caCertificates: server.caCertPem, clientCertificateChain: certificate, clientKey: key, clientKeyPassword: keyPassword };
+    expect(await hashing.createClient(tls).download(url, "/sdcard/large.bin")).toEqual({ ok: true, status: 200 });
+    const expected = createHash("md5").update(body).digest("hex");
+    expect(await digests.lookup(join(root, "/sdcard/large.bin"))).toBe(expected);
+    expect(createHash("md5").update(await readFile(join(root, "/sdcard/large.bin"))).digest("hex")).toBe(expected);
   });
 
   it.each([

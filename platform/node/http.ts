@@ -12,12 +12,13 @@
 // Other choices: redirects are not followed (a 3xx is a failure with its status); only https
 // addresses are fetched; a gzip or deflate body is decoded into the file (its total is then
 // reported as -1); a body shorter than its content-length is a failure, never a success;
-// on every failure the partly written file is removed. Given a DownloadDigests, the client
-// hashes the bytes as they are written, so the MD5 check after a download needs no second read.
+// the body goes to a temporary name beside the target and is renamed onto it only when complete,
+// so a crash or a failed re-download never leaves a partial file under the final name nor
+// removes an earlier good copy. Given a DownloadDigests, the client hashes the bytes on its own
+// thread as they are written, so the MD5 check after a download needs no second read and the
+// daemon's event loop stays free while a package streams in.
 import { Cancellation, watchCancellation } from "../cancellation";
-import { createHash, type Hash } from "node:crypto";
-import { createWriteStream, type WriteStream } from "node:fs";
-import { mkdir, rm } from "node:fs/promises";
+import { mkdir, open, rename, rm, type FileHandle } from "node:fs/promises";
 import { dirname } from "node:path";
 import { Transform, type TransformCallback } from "node:stream";
 import { pipeline } from "node:stream/promises";
@@ -35,14 +36,13 @@ import type {
   TlsMaterial,
 } from "../contract";
 import { UNCLASSIFIED_FAILURE_MARKER } from "../http_failure_marker";
+import { temporarySibling } from "./atomic_file";
 import type { DownloadDigests } from "./download_digests";
+import { DownloadHasher, DownloadWriter, type HashSession } from "./download_writer";
 import { errorText } from "../errors";
 
 export const DEFAULT_CONNECT_TIMEOUT_MS = 15_000;
 export const DEFAULT_RECEIVE_TIMEOUT_MS = 30_000;
-
-/** Large buffers keep the file writes few and big (Node's 16 KiB default is several times slower). */
-const WRITE_BUFFER_BYTES = 4 * 1024 * 1024;
 
 export interface NodeHttpOptions {
   readonly connectTimeoutMs?: number;
@@ -55,6 +55,7 @@ interface Settings {
   readonly connectMs: number;
   readonly receiveMs: number;
   readonly digests: DownloadDigests | undefined;
+  readonly hasher: DownloadHasher;
 }
 
 export class NodeHttp implements Http {
@@ -69,6 +70,7 @@ export class NodeHttp implements Http {
       connectMs: options.connectTimeoutMs ?? DEFAULT_CONNECT_TIMEOUT_MS,
       receiveMs: options.receiveTimeoutMs ?? DEFAULT_RECEIVE_TIMEOUT_MS,
       digests: options.digests,
+      hasher: new DownloadHasher(),
     };
   }
 
@@ -111,8 +113,10 @@ class NodeHttpClient implements HttpClient {
     const abort = new AbortController();
     const stopWatching = cancellation === undefined ? undefined : watchCancellation(cancellation, () => abort.abort());
     let status: number | undefined;
-    let written: string | undefined;
-    let file: WriteStream | undefined;
+    let temporary: string | undefined;
+    let file: FileHandle | undefined;
+    let hash: HashSession | undefined;
+    let writer: DownloadWriter | undefined;
     let expected: number | undefined;
     const wire = new ByteCounter();
     try {
@@ -144,30 +148,40 @@ class NodeHttpClient implements HttpClient {
       await mkdir(dirname(hostPath), { recursive: true });
       expected = declared;
       const digests = this.settings.digests;
-      const decoded = new ByteCounter(options?.onProgress, total, digests === undefined ? undefined : createHash("md5"));
-      digests?.forget(hostPath);
-      written = hostPath;
-      file = createWriteStream(hostPath, { highWaterMark: WRITE_BUFFER_BYTES });
-      const stages = decoder === undefined ? [wire, decoded] : [wire, decoder, decoded];
-      await pipeline([response.body, ...stages, file], { signal: abort.signal });
+      hash = digests === undefined ? undefined : this.settings.hasher.session();
+      temporary = temporarySibling(hostPath);
+      file = await open(temporary, "wx");
+      // Without a decoder the bytes on the wire are the file's: one counter reports both.
+      wire.report(options?.onProgress, total);
+      const stages = decoder === undefined ? [wire] : [wire, decoder, new ByteCounter(options?.onProgress, total)];
+      writer = new DownloadWriter(file, hash);
+      await pipeline([response.body, ...stages, writer], { signal: abort.signal });
 
       if (declared !== undefined && wire.count !== declared) throw truncated(wire.count, declared);
-      if (decoded.hash !== undefined) await digests?.record(hostPath, decoded.hash.digest("hex"));
+      await file.close();
+      file = undefined;
+      const md5 = await hash?.finish();
+      hash = undefined;
+      digests?.forget(hostPath);
+      await rename(temporary, hostPath);
+      temporary = undefined;
+      if (md5 !== undefined) await digests?.record(hostPath, md5);
       return { ok: true, status };
     } catch (error) {
       // A server that closes the connection in the middle of a body of known length sent too little.
       const cause = expected !== undefined && wire.count < expected && codeOf(error).code === "UND_ERR_SOCKET" ? truncated(wire.count, expected) : error;
-      // The file may still be opening when the body fails: wait for it to close, or it would be
-      // created again after its removal.
-      const open = file;
+      hash?.drop();
+      // The writer may still have writes in flight: close the file only after them.
+      const open = writer;
       if (open !== undefined && !open.closed) {
         await new Promise<void>((resolve) => {
           open.once("close", () => resolve());
           open.destroy();
         });
       }
-      // Only a file this download wrote is removed; an earlier copy survives a refused request.
-      if (written !== undefined) await rm(written, { force: true }).catch(() => undefined);
+      await file?.close().catch(() => undefined);
+      // Only the temporary file goes: the target, and any earlier copy under its name, stay as they were.
+      if (temporary !== undefined) await rm(temporary, { force: true }).catch(() => undefined);
       return failed(cancellation?.isCancelled ? CANCELLED : describe(cause, status, this.settings));
     } finally {
       stopWatching?.();
@@ -196,21 +210,25 @@ class NodeHttpClient implements HttpClient {
   }
 }
 
-/** Counts (and, given a hash, digests) the bytes that pass and reports progress after each chunk. */
+/** Counts the bytes that pass and reports progress after each chunk. */
 class ByteCounter extends Transform {
   count = 0;
 
   constructor(
-    private readonly onProgress?: DownloadProgress,
-    private readonly total = -1,
-    readonly hash?: Hash,
+    private onProgress?: DownloadProgress,
+    private total = -1,
   ) {
     super();
   }
 
+  /** Reports progress from now on, against `total` (-1 when unknown). */
+  report(onProgress: DownloadProgress | undefined, total: number): void {
+    this.onProgress = onProgress;
+    this.total = total;
+  }
+
   override _transform(chunk: Buffer, _encoding: BufferEncoding, callback: TransformCallback): void {
     this.count += chunk.length;
-    this.hash?.update(chunk);
     this.onProgress?.(this.count, this.total);
     callback(null, chunk);
   }

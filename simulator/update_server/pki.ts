@@ -2,10 +2,15 @@
 // a CA for the server's own certificate (127.0.0.1 and localhost), and per environment a
 // client CA with one client certificate. The production client key is kept encrypted with a
 // password generated alongside it. Nothing here is ever committed: it lives in the state folder.
-import { createPrivateKey, generateKeyPairSync, randomBytes } from "node:crypto";
+// The eight keys are made at once on the thread pool and every signature is Node's own, so a
+// fresh folder costs a fraction of a second. A stored file that cannot be used is kept aside
+// under another name, reported, and replaced by a fresh PKI.
+import { createPrivateKey, generateKeyPair, randomBytes, sign, type KeyObject } from "node:crypto";
 import { mkdir, readFile, rename, writeFile } from "node:fs/promises";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
+import { promisify } from "node:util";
 import forge from "node-forge";
+import { errorText } from "../../platform/errors";
 
 export const ENVIRONMENT_NAMES = ["dev", "preprod", "prod"] as const;
 export type EnvironmentName = (typeof ENVIRONMENT_NAMES)[number];
@@ -26,31 +31,78 @@ export interface DevPki {
 }
 
 const PKI_FILE = "pki.json";
+
+/**
+ * Names a pki.json that every new state folder of this process and its children starts from
+ * (made at the first need); the test run sets it so its many fresh folders share one generation.
+ */
+export const SHARED_PKI_VARIABLE = "VELKOR_SHARED_DEV_PKI";
 const VALID_YEARS = 10;
 
-/** The PKI of this state folder, generated on first use. */
-export async function loadOrCreateDevPki(stateDir: string): Promise<DevPki> {
+/** Loads in progress per state folder, so the daemon's parts that start together share one PKI. */
+const loading = new Map<string, Promise<DevPki>>();
+
+/** The PKI of this state folder, generated on first use; `log` hears of a damaged file set aside. */
+export function loadOrCreateDevPki(stateDir: string, log: (line: string) => void = () => undefined): Promise<DevPki> {
   const folder = join(stateDir, "update_server");
+  const running = loading.get(folder);
+  if (running !== undefined) return running;
+  const load = loadOrCreate(folder, log).finally(() => loading.delete(folder));
+  loading.set(folder, load);
+  return load;
+}
+
+async function loadOrCreate(folder: string, log: (line: string) => void): Promise<DevPki> {
   const file = join(folder, PKI_FILE);
   const stored = await readFile(file, "utf8").catch(() => undefined);
-  if (stored !== undefined) return parsePki(stored);
-  const pki = generateDevPki();
-  await mkdir(folder, { recursive: true });
-  const temporary = `${file}.${process.pid}.tmp`;
-  await writeFile(temporary, JSON.stringify(pki, null, 2), { mode: 0o600 });
-  await rename(temporary, file);
+  if (stored !== undefined) {
+    try {
+      return parsePki(stored);
+    } catch (error) {
+      const aside = `${file}.damaged-${Date.now()}`;
+      await rename(file, aside);
+      log(`update server: ${PKI_FILE} could not be used (${errorText(error)}); kept as ${aside}, a new PKI is made`);
+    }
+  }
+  const pki = await sharedOrFresh(log);
+  await store(file, pki);
   return pki;
 }
 
-export function generateDevPki(): DevPki {
-  const serverCa = issueCa("Velkor Dev Update Server CA");
-  const server = issueLeaf(serverCa, "127.0.0.1", "serverAuth", [
+async function sharedOrFresh(log: (line: string) => void): Promise<DevPki> {
+  const shared = process.env[SHARED_PKI_VARIABLE];
+  if (shared === undefined || shared === "") return generateDevPki();
+  const stored = await readFile(shared, "utf8").catch(() => undefined);
+  if (stored !== undefined) {
+    try {
+      return parsePki(stored);
+    } catch (error) {
+      log(`update server: the shared ${shared} could not be used (${errorText(error)}); a new PKI is made`);
+    }
+  }
+  const pki = await generateDevPki();
+  await store(shared, pki);
+  return pki;
+}
+
+async function store(file: string, pki: DevPki): Promise<void> {
+  await mkdir(dirname(file), { recursive: true });
+  const temporary = `${file}.${process.pid}-${randomBytes(4).toString("hex")}.tmp`;
+  await writeFile(temporary, JSON.stringify(pki, null, 2), { mode: 0o600 });
+  await rename(temporary, file);
+}
+
+export async function generateDevPki(): Promise<DevPki> {
+  const keys = await Promise.all(Array.from({ length: 8 }, () => newKey()));
+  const keyAt = (index: number): Key => keys[index] ?? unreachable();
+  const serverCa = issueCa(keyAt(0), "Velkor Dev Update Server CA");
+  const server = issueLeaf(keyAt(1), serverCa, "127.0.0.1", "serverAuth", [
     { type: 7, ip: "127.0.0.1" },
     { type: 2, value: "localhost" },
   ]);
-  const client = (environment: EnvironmentName, encrypted: boolean): ClientIdentity => {
-    const ca = issueCa(`Velkor Dev Client CA (${environment})`);
-    const leaf = issueLeaf(ca, `velkor-manager-${environment}`, "clientAuth", []);
+  const client = (environment: EnvironmentName, index: number, encrypted: boolean): ClientIdentity => {
+    const ca = issueCa(keyAt(index), `Velkor Dev Client CA (${environment})`);
+    const leaf = issueLeaf(keyAt(index + 1), ca, `velkor-manager-${environment}`, "clientAuth", []);
     if (!encrypted) return { caCertificate: ca.certificate, certificate: leaf.certificate, key: leaf.key };
     const keyPassword = randomBytes(18).toString("base64url");
     const key = createPrivateKey(leaf.key).export({ type: "pkcs8", format: "pem", cipher: "aes-256-cbc", passphrase: keyPassword });
@@ -60,26 +112,51 @@ export function generateDevPki(): DevPki {
     serverCaCertificate: serverCa.certificate,
     serverCertificate: server.certificate,
     serverKey: server.key,
-    clients: { dev: client("dev", false), preprod: client("preprod", false), prod: client("prod", true) },
+    clients: { dev: client("dev", 2, false), preprod: client("preprod", 4, false), prod: client("prod", 6, true) },
   };
+}
+
+function unreachable(): never {
+  throw new Error("a PKI key is missing");
 }
 
 interface Issued {
   readonly certificate: string;
   readonly key: string;
   readonly forgeCertificate: forge.pki.Certificate;
-  readonly forgeKey: forge.pki.rsa.PrivateKey;
+  readonly signingKey: KeyObject;
 }
 
-/** Node makes the RSA keys (fast, native); forge only builds and signs the certificates. */
-function newKey(): { pem: string; privateKey: forge.pki.rsa.PrivateKey; publicKey: forge.pki.rsa.PublicKey } {
-  const { privateKey, publicKey } = generateKeyPairSync("rsa", { modulusLength: 2048 });
-  const pem = privateKey.export({ type: "pkcs8", format: "pem" }).toString();
+interface Key {
+  readonly pem: string;
+  readonly privateKey: KeyObject;
+  readonly publicKey: forge.pki.rsa.PublicKey;
+}
+
+const generateRsa = promisify(generateKeyPair);
+
+/** Node makes the RSA keys (native, on the thread pool) and signs; forge only lays out the certificates. */
+async function newKey(): Promise<Key> {
+  const { privateKey, publicKey } = await generateRsa("rsa", { modulusLength: 2048 });
   return {
-    pem,
-    privateKey: forge.pki.privateKeyFromPem(pem),
+    pem: privateKey.export({ type: "pkcs8", format: "pem" }).toString(),
+    privateKey,
     publicKey: forge.pki.publicKeyFromPem(publicKey.export({ type: "spki", format: "pem" }).toString()),
   };
+}
+
+/** forge's layout of the part of a certificate that is signed (public in forge, missing from its types). */
+const tbsCertificateOf = Reflect.get(forge.pki, "getTBSCertificate") as (certificate: forge.pki.Certificate) => forge.asn1.Asn1;
+
+/** Signs the certificate with SHA-256 and RSA, as forge's own sign would, with Node's crypto. */
+function signCertificate(certificate: forge.pki.Certificate, key: KeyObject): void {
+  const algorithm = forge.pki.oids["sha256WithRSAEncryption"] ?? unreachable();
+  certificate.siginfo.algorithmOid = algorithm;
+  certificate.signatureOid = algorithm;
+  const tbs = tbsCertificateOf(certificate);
+  const der = Buffer.from(forge.asn1.toDer(tbs).getBytes(), "binary");
+  certificate.tbsCertificate = tbs;
+  certificate.signature = sign("sha256", der, key).toString("binary");
 }
 
 function baseCertificate(publicKey: forge.pki.rsa.PublicKey, commonName: string): forge.pki.Certificate {
@@ -100,8 +177,7 @@ function baseCertificate(publicKey: forge.pki.rsa.PublicKey, commonName: string)
   return certificate;
 }
 
-function issueCa(commonName: string): Issued {
-  const key = newKey();
+function issueCa(key: Key, commonName: string): Issued {
   const certificate = baseCertificate(key.publicKey, commonName);
   certificate.setIssuer(certificate.subject.attributes);
   certificate.setExtensions([
@@ -109,12 +185,11 @@ function issueCa(commonName: string): Issued {
     { name: "keyUsage", keyCertSign: true, cRLSign: true, critical: true },
     { name: "subjectKeyIdentifier" },
   ]);
-  certificate.sign(key.privateKey, forge.md.sha256.create());
-  return { certificate: forge.pki.certificateToPem(certificate), key: key.pem, forgeCertificate: certificate, forgeKey: key.privateKey };
+  signCertificate(certificate, key.privateKey);
+  return { certificate: forge.pki.certificateToPem(certificate), key: key.pem, forgeCertificate: certificate, signingKey: key.privateKey };
 }
 
-function issueLeaf(ca: Issued, commonName: string, purpose: "serverAuth" | "clientAuth", altNames: object[]): Issued {
-  const key = newKey();
+function issueLeaf(key: Key, ca: Issued, commonName: string, purpose: "serverAuth" | "clientAuth", altNames: object[]): Issued {
   const certificate = baseCertificate(key.publicKey, commonName);
   certificate.setIssuer(ca.forgeCertificate.subject.attributes);
   certificate.setExtensions([
@@ -125,8 +200,8 @@ function issueLeaf(ca: Issued, commonName: string, purpose: "serverAuth" | "clie
     { name: "authorityKeyIdentifier", keyIdentifier: ca.forgeCertificate.generateSubjectKeyIdentifier().getBytes() },
     ...(altNames.length === 0 ? [] : [{ name: "subjectAltName", altNames }]),
   ]);
-  certificate.sign(ca.forgeKey, forge.md.sha256.create());
-  return { certificate: forge.pki.certificateToPem(certificate), key: key.pem, forgeCertificate: certificate, forgeKey: key.privateKey };
+  signCertificate(certificate, ca.signingKey);
+  return { certificate: forge.pki.certificateToPem(certificate), key: key.pem, forgeCertificate: certificate, signingKey: key.privateKey };
 }
 
 function parsePki(text: string): DevPki {

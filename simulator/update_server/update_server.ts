@@ -56,7 +56,7 @@ const SLOW_TICK_MS = 100;
 const SHORT_BODY_LINGER_MS = 100;
 
 export async function startUpdateServer(options: UpdateServerOptions): Promise<RunningUpdateServer> {
-  const pki = await loadOrCreateDevPki(options.stateDir);
+  const pki = await loadOrCreateDevPki(options.stateDir, options.log);
   const server = new UpdateServer(pki, new FixturePackages(options.stateDir), options);
   return server.listen();
 }

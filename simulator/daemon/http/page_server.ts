@@ -4,7 +4,6 @@ import { existsSync, readFileSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import type { IncomingMessage, Server, ServerResponse } from "node:http";
 import { extname, join } from "node:path";
-import { createServer as createViteServer } from "vite";
 import { servedSourcePath } from "./request_guard";
 
 /** What the routes need of whoever serves the pages and their modules. */
@@ -44,6 +43,8 @@ export function withBridgeToken(html: string, token: string): string {
 }
 
 export async function startSourcePageServer(projectDir: string, server: Server): Promise<PageServer> {
+  // Loaded only here: a daemon serving the build never holds Vite (about 170 MiB resident).
+  const { createServer: createViteServer } = await import("vite");
   // The build's configuration, with the daemon's own server settings over it.
   const vite = await createViteServer({
     configFile: join(projectDir, "vite.config.ts"),

@@ -1,0 +1,61 @@
+// The app's start-up from a Chromium page against the simulator: from the app page's navigation
+// to the splash screen on it (where the splash's timer starts), over several reloads, with every
+// permission granted so no dialog waits for a person. The page's own loading (HTML, modules) is
+// shown apart from the start-up steps that follow it.
+// Run: npx tsx bench/startup.bench.ts [--loads=5]
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { chromium } from "playwright-core";
+import { startDaemon } from "../simulator/daemon/daemon";
+import { findChromium } from "../tests/e2e/driver";
+import { median, row } from "./report";
+
+const found = process.argv.find((argument) => argument.startsWith("--loads="));
+const loads = found === undefined ? 5 : Number(found.slice("--loads=".length));
+
+// Runs in every frame: notes the time the splash first shows, on the frame's own clock.
+const watchSplash = `
+globalThis.__name = (target) => target;
+new MutationObserver((_changes, observer) => {
+  if (document.querySelector('[data-testid="splash"]') === null) return;
+  globalThis.velkorSplashAt = performance.now();
+  observer.disconnect();
+}).observe(document, { childList: true, subtree: true });
+`;
+
+const stateDir = await mkdtemp(join(tmpdir(), "velkor-bench-startup-"));
+const daemon = await startDaemon({ port: 0, stateDir });
+daemon.platform.permissionControl.setPolicy("grantAll");
+const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: ["--disable-gpu", "--disable-background-networking", "--no-first-run"] });
+try {
+  const page = await browser.newPage({ viewport: { width: 1400, height: 1000 } });
+  await page.addInitScript({ content: watchSplash });
+  const toSplash: number[] = [];
+  const steps: number[] = [];
+  // The first load warms the dev server's module cache; it is not counted.
+  for (let load = 0; load <= loads; load++) {
+    await page.goto(daemon.url);
+    const app = await page.waitForFunction(() => [...document.querySelectorAll("iframe")].some((frame) => frame.src.includes("/app/")));
+    await app.dispose();
+    const frame = page.frames().find((each) => each.url().includes("/app/"));
+    if (frame === undefined) throw new Error("the app page did not open");
+    await frame.waitForSelector('[data-testid="splash"]');
+    const times = await frame.evaluate(() => {
+      const navigation = performance.getEntriesByType("navigation")[0];
+      const loaded = navigation instanceof PerformanceNavigationTiming ? navigation.domContentLoadedEventEnd : Number.NaN;
+      const splash: unknown = Reflect.get(globalThis, "velkorSplashAt");
+      return { loaded, splash: typeof splash === "number" ? splash : Number.NaN };
+    });
+    if (load === 0) continue;
+    toSplash.push(times.splash);
+    steps.push(times.splash - times.loaded);
+  }
+  console.log(`app start-up in Chromium against the simulator, median of ${loads} loads after a warm-up`);
+  console.log(`  app page navigation -> splash on screen: ${median(toSplash).toFixed(0)} ms`);
+  row("start-up steps: page loaded -> splash on screen", median(steps), 300, "ms");
+} finally {
+  await browser.close();
+  await daemon.stop();
+  await rm(stateDir, { recursive: true, force: true });
+}
