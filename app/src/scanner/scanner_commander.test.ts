@@ -20,12 +20,12 @@ afterEach(() => {
 });
 
 describe("ScannerCommander.request", () => {
-  it("runs the cycle: serial on, buffer emptied, 50 ms, write, one read, keyboard back", async () => {
+  it("runs the cycle: serial on, buffer emptied after the switch, 50 ms, write, one read, keyboard back", async () => {
     host.reply = () => [{ afterMs: 0, items: valueReply([12, 0], 5) }];
     const start = Date.now();
     const reply = await settle(new ScannerCommander().request(query));
     expect([reply?.adr, reply?.val]).toEqual([[12, 0], [5, 0]]);
-    expect(host.calls.map((call) => call.method)).toEqual(["getScannerMode", "setScannerMode", "clearScannerBuffer", "write", "read", "setScannerMode"]);
+    expect(host.calls.map((call) => call.method)).toEqual(["getScannerMode", "clearScannerBuffer", "setScannerMode", "clearScannerBuffer", "write", "read", "setScannerMode"]);
     expect(host.modesSet()).toEqual([Mode.serial, Mode.kbr]);
     expect(host.callsOf("write")[0]?.at).toBe(start + 50);
     expect(vi.getTimerCount()).toBe(0);
@@ -37,6 +37,7 @@ describe("ScannerCommander.request", () => {
     const reply = await settle(new ScannerCommander().request(new ScannerFrame({ adr: [12, 0], val: [5, 0] }), { withRestoreKbr: false }));
     expect(reply?.isApproved).toBe(true);
     expect(host.modesSet()).toEqual([]);
+    expect(host.calls.map((call) => call.method)).toEqual(["getScannerMode", "clearScannerBuffer", "write", "read"]);
   });
 
   it("gathers a reply over several reads", async () => {

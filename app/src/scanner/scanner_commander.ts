@@ -30,8 +30,13 @@ export class ScannerCommander {
    */
   async request(frame: ScannerFrame, { timeout = defaultTimeoutMs, withRestoreKbr = true }: RequestOptions = {}): Promise<ScannerFrame | undefined> {
     const scanner = this.scanner;
-    if ((await scanner.getScannerMode()) !== Mode.serial) await scanner.setScannerMode(Mode.serial);
-    await scanner.clearBuffer();
+    // The clearing goes out with the mode query rather than after its answer, saving a round
+    // trip on every request; after a switch to serial mode the buffer is cleared again.
+    const [mode] = await Promise.all([scanner.getScannerMode(), scanner.clearBuffer()]);
+    if (mode !== Mode.serial) {
+      await scanner.setScannerMode(Mode.serial);
+      await scanner.clearBuffer();
+    }
     await delay(settleMs);
 
     let written = false;
