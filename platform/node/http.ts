@@ -9,37 +9,19 @@
 //   so a large package on a slow but moving link is never cut off, while a stalled server
 //   always ends in a "receiveTimeout" failure.
 //
-// Other choices: redirects are not followed (a 3xx is a failure with its status); only https
-// addresses are fetched; a gzip or deflate body is decoded into the file (its total is then
-// reported as -1); a body shorter than its content-length is a failure, never a success;
-// the body goes to a temporary name beside the target and is renamed onto it only when complete,
-// so a crash or a failed re-download never leaves a partial file under the final name nor
-// removes an earlier good copy. Given a DownloadDigests, the client hashes the bytes on its own
-// thread as they are written, so the MD5 check after a download needs no second read and the
-// daemon's event loop stays free while a package streams in.
+// The transfer itself (download_transfer.ts) runs on a thread of its own, shared by every client
+// of the process: decrypting and parsing a package at hundreds of MiB/s on the event loop made
+// each request that arrived meanwhile wait for a burst of body to be handled. This side maps the
+// path, passes on cancellation and progress, and keeps the digests. Given a DownloadDigests, the
+// body is also hashed as it is written, so the MD5 check after a download needs no second read.
+import { Worker } from "node:worker_threads";
 import { Cancellation, watchCancellation } from "../cancellation";
-import { mkdir, open, rename, rm, type FileHandle } from "node:fs/promises";
-import { dirname } from "node:path";
-import { Transform, type TransformCallback } from "node:stream";
-import { pipeline } from "node:stream/promises";
-import { rootCertificates } from "node:tls";
-import { createGunzip, createInflate } from "node:zlib";
-import { Agent, request } from "undici";
-import type {
-  CancellationHandle,
-  DownloadProgress,
-  Http,
-  HttpClient,
-  HttpDownloadOutcome,
-  HttpFailure,
-  HttpFailureKind,
-  TlsMaterial,
-} from "../contract";
-import { UNCLASSIFIED_FAILURE_MARKER } from "../http_failure_marker";
-import { temporarySibling } from "./atomic_file";
-import type { DownloadDigests } from "./download_digests";
-import { DownloadHasher, DownloadWriter, type HashSession } from "./download_writer";
+import type { CancellationHandle, DownloadProgress, Http, HttpClient, HttpDownloadOutcome, HttpFailure, TlsMaterial } from "../contract";
 import { errorText } from "../errors";
+import { UNCLASSIFIED_FAILURE_MARKER } from "../http_failure_marker";
+import type { DownloadDigests } from "./download_digests";
+import type { DownloadThreadMessage, DownloadThreadReply } from "./download_thread_messages";
+import { type TransferJob, type TransferOutcome, type TransferTimeouts, describeFailure } from "./download_transfer";
 
 export const DEFAULT_CONNECT_TIMEOUT_MS = 15_000;
 export const DEFAULT_RECEIVE_TIMEOUT_MS = 30_000;
@@ -52,10 +34,8 @@ export interface NodeHttpOptions {
 }
 
 interface Settings {
-  readonly connectMs: number;
-  readonly receiveMs: number;
+  readonly timeouts: TransferTimeouts;
   readonly digests: DownloadDigests | undefined;
-  readonly hasher: DownloadHasher;
 }
 
 export class NodeHttp implements Http {
@@ -67,10 +47,8 @@ export class NodeHttp implements Http {
     options: NodeHttpOptions = {},
   ) {
     this.settings = {
-      connectMs: options.connectTimeoutMs ?? DEFAULT_CONNECT_TIMEOUT_MS,
-      receiveMs: options.receiveTimeoutMs ?? DEFAULT_RECEIVE_TIMEOUT_MS,
+      timeouts: { connectMs: options.connectTimeoutMs ?? DEFAULT_CONNECT_TIMEOUT_MS, receiveMs: options.receiveTimeoutMs ?? DEFAULT_RECEIVE_TIMEOUT_MS },
       digests: options.digests,
-      hasher: new DownloadHasher(),
     };
   }
 
@@ -83,19 +61,10 @@ export class NodeHttp implements Http {
   }
 }
 
-/** Ends a download that went wrong in a way the client recognises. */
-class DownloadError extends Error {
-  constructor(
-    readonly kind: HttpFailureKind,
-    description: string,
-  ) {
-    super(description);
-  }
-}
+/** A cancelled download reports no status, even when the response had begun. */
+const CANCELLED: HttpFailure = { kind: "cancelled", description: "Pobieranie przerwane" };
 
 class NodeHttpClient implements HttpClient {
-  private agent: Agent | undefined;
-
   constructor(
     private readonly tls: TlsMaterial,
     private readonly toHostPath: (androidPath: string) => string,
@@ -108,235 +77,104 @@ class NodeHttpClient implements HttpClient {
     options?: { readonly onProgress?: DownloadProgress; readonly cancellation?: CancellationHandle },
   ): Promise<HttpDownloadOutcome> {
     const cancellation = options?.cancellation;
-    if (cancellation?.isCancelled) return failed(CANCELLED);
-
-    const abort = new AbortController();
-    const stopWatching = cancellation === undefined ? undefined : watchCancellation(cancellation, () => abort.abort());
-    let status: number | undefined;
-    let temporary: string | undefined;
-    let file: FileHandle | undefined;
-    let hash: HashSession | undefined;
-    let writer: DownloadWriter | undefined;
-    let expected: number | undefined;
-    const wire = new ByteCounter();
+    if (cancellation?.isCancelled) return { ok: false, failure: CANCELLED };
+    const { timeouts, digests } = this.settings;
+    let hostPath: string;
     try {
-      const hostPath = this.toHostPath(targetPath);
-      const address = parseAddress(url);
-      const response = await request(address, {
-        method: "GET",
-        dispatcher: this.connection(),
-        signal: abort.signal,
-        headers: { "accept-encoding": "gzip, deflate" },
-        headersTimeout: this.settings.receiveMs,
-        bodyTimeout: this.settings.receiveMs,
-      });
-      status = response.statusCode;
-      if (status < 200 || status > 299) {
-        await response.body.dump();
-        throw new DownloadError("badResponse", `Serwer odpowiedział kodem ${status}`);
-      }
-
-      const encoding = headerText(response.headers["content-encoding"]).trim().toLowerCase();
-      const decoder = encoding === "gzip" || encoding === "x-gzip" ? createGunzip() : encoding === "deflate" ? createInflate() : undefined;
-      if (decoder === undefined && encoding !== "" && encoding !== "identity") {
-        await response.body.dump();
-        throw new DownloadError("badResponse", `Nieobsługiwane kodowanie odpowiedzi: ${encoding}`);
-      }
-      const declared = parseLength(headerText(response.headers["content-length"]));
-      const total = decoder === undefined && declared !== undefined ? declared : -1;
-
-      await mkdir(dirname(hostPath), { recursive: true });
-      expected = declared;
-      const digests = this.settings.digests;
-      hash = digests === undefined ? undefined : this.settings.hasher.session();
-      temporary = temporarySibling(hostPath);
-      file = await open(temporary, "wx");
-      // Without a decoder the bytes on the wire are the file's: one counter reports both.
-      wire.report(options?.onProgress, total);
-      const stages = decoder === undefined ? [wire] : [wire, decoder, new ByteCounter(options?.onProgress, total)];
-      writer = new DownloadWriter(file, hash);
-      await pipeline([response.body, ...stages, writer], { signal: abort.signal });
-
-      if (declared !== undefined && wire.count !== declared) throw truncated(wire.count, declared);
-      await file.close();
-      file = undefined;
-      const md5 = await hash?.finish();
-      hash = undefined;
-      digests?.forget(hostPath);
-      await rename(temporary, hostPath);
-      temporary = undefined;
-      if (md5 !== undefined) await digests?.record(hostPath, md5);
-      return { ok: true, status };
+      hostPath = this.toHostPath(targetPath);
     } catch (error) {
-      // A server that closes the connection in the middle of a body of known length sent too little.
-      const cause = expected !== undefined && wire.count < expected && codeOf(error).code === "UND_ERR_SOCKET" ? truncated(wire.count, expected) : error;
-      hash?.drop();
-      // The writer may still have writes in flight: close the file only after them.
-      const open = writer;
-      if (open !== undefined && !open.closed) {
-        await new Promise<void>((resolve) => {
-          open.once("close", () => resolve());
-          open.destroy();
-        });
+      return { ok: false, failure: describeFailure(error, undefined, timeouts) };
+    }
+    const job: TransferJob = { url, hostPath, tls: this.tls, timeouts, hash: digests !== undefined };
+    const outcome = await DownloadThread.shared().run(job, options?.onProgress, cancellation);
+    if (!outcome.ok) return { ok: false, failure: cancellation?.isCancelled ? CANCELLED : outcome.failure };
+    if (outcome.md5 !== undefined) await digests?.record(hostPath, outcome.md5);
+    return { ok: true, status: outcome.status };
+  }
+}
+
+interface Running {
+  readonly onProgress: DownloadProgress | undefined;
+  readonly resolve: (outcome: TransferOutcome) => void;
+  /** What the caller's progress callback threw; the download is cancelled and ends with it. */
+  progressError?: unknown;
+}
+
+// The thread runs TypeScript: it registers the TypeScript loader first, then loads its script.
+const threadBootstrap = `
+const { workerData } = require("node:worker_threads");
+import(workerData.loader).then((loader) => { loader.register(); return import(workerData.script); });
+`;
+
+/** The download thread, started at the first download of the process and kept for the next. */
+class DownloadThread {
+  private static instance: DownloadThread | undefined;
+  private worker: Worker | undefined;
+  private nextId = 1;
+  private readonly running = new Map<number, Running>();
+
+  static shared(): DownloadThread {
+    DownloadThread.instance ??= new DownloadThread();
+    return DownloadThread.instance;
+  }
+
+  run(job: TransferJob, onProgress: DownloadProgress | undefined, cancellation: CancellationHandle | undefined): Promise<TransferOutcome> {
+    const worker = this.start();
+    const id = this.nextId++;
+    const post = (message: DownloadThreadMessage) => worker.postMessage(message);
+    const stopWatching = cancellation === undefined ? undefined : watchCancellation(cancellation, () => post({ type: "cancel", id }));
+    return new Promise<TransferOutcome>((resolve) => {
+      // A thread with a download in hand keeps the process alive; an idle one does not.
+      if (this.running.size === 0) worker.ref();
+      this.running.set(id, { onProgress, resolve });
+      post({ type: "start", id, job, progress: onProgress !== undefined });
+    }).finally(() => stopWatching?.());
+  }
+
+  private start(): Worker {
+    if (this.worker !== undefined) return this.worker;
+    const workerData = { loader: import.meta.resolve("tsx/esm/api"), script: new URL("./download_thread.ts", import.meta.url).href };
+    const worker = new Worker(threadBootstrap, { eval: true, workerData });
+    worker.on("message", (message: DownloadThreadReply) => {
+      const running = this.running.get(message.id);
+      if (running === undefined) return;
+      if (message.type === "progress") {
+        this.progress(message.id, running, message.received, message.total);
+        return;
       }
-      await file?.close().catch(() => undefined);
-      // Only the temporary file goes: the target, and any earlier copy under its name, stay as they were.
-      if (temporary !== undefined) await rm(temporary, { force: true }).catch(() => undefined);
-      return failed(cancellation?.isCancelled ? CANCELLED : describe(cause, status, this.settings));
-    } finally {
-      stopWatching?.();
+      this.end(message.id, running.progressError === undefined ? message.outcome : { ok: false, failure: unclassified(errorText(running.progressError)) });
+    });
+    let failure: string | undefined;
+    worker.on("error", (error) => (failure = errorText(error)));
+    worker.on("exit", (code) => {
+      this.worker = undefined;
+      const reason = failure ?? `exit code ${code}`;
+      for (const id of [...this.running.keys()]) this.end(id, { ok: false, failure: unclassified(`The download thread stopped: ${reason}`) });
+    });
+    // Idle from the start (after the listeners: adding one refs the thread again).
+    worker.unref();
+    this.worker = worker;
+    return worker;
+  }
+
+  private progress(id: number, running: Running, received: number, total: number): void {
+    if (running.progressError !== undefined) return;
+    try {
+      running.onProgress?.(received, total);
+    } catch (error) {
+      running.progressError = error;
+      this.worker?.postMessage({ type: "cancel", id } satisfies DownloadThreadMessage);
     }
   }
 
-  /** The connection pool, made at the first download so broken key material fails as a download failure. */
-  private connection(): Agent {
-    if (this.agent !== undefined) return this.agent;
-    const ca = present(this.tls.caCertificates);
-    const chain = present(this.tls.clientCertificateChain);
-    const key = present(this.tls.clientKey);
-    const identity = chain !== undefined && key !== undefined ? { cert: chain, key, passphrase: present(this.tls.clientKeyPassword) } : {};
-    this.agent = new Agent({
-      connect: {
-        // Adding a CA must not drop the platform's own roots.
-        ...(ca === undefined ? {} : { ca: [...rootCertificates, ca] }),
-        ...identity,
-        rejectUnauthorized: true,
-        timeout: this.settings.connectMs,
-      },
-      headersTimeout: this.settings.receiveMs,
-      bodyTimeout: this.settings.receiveMs,
-    });
-    return this.agent;
+  private end(id: number, outcome: TransferOutcome): void {
+    const running = this.running.get(id);
+    this.running.delete(id);
+    if (this.running.size === 0) this.worker?.unref();
+    running?.resolve(outcome);
   }
 }
 
-/** Counts the bytes that pass and reports progress after each chunk. */
-class ByteCounter extends Transform {
-  count = 0;
-
-  constructor(
-    private onProgress?: DownloadProgress,
-    private total = -1,
-  ) {
-    super();
-  }
-
-  /** Reports progress from now on, against `total` (-1 when unknown). */
-  report(onProgress: DownloadProgress | undefined, total: number): void {
-    this.onProgress = onProgress;
-    this.total = total;
-  }
-
-  override _transform(chunk: Buffer, _encoding: BufferEncoding, callback: TransformCallback): void {
-    this.count += chunk.length;
-    this.onProgress?.(this.count, this.total);
-    callback(null, chunk);
-  }
-}
-
-function truncated(received: number, declared: number): DownloadError {
-  return new DownloadError("badResponse", `Niepełna odpowiedź serwera: odebrano ${received} z ${declared} B`);
-}
-
-function parseAddress(url: string): URL {
-  let address: URL;
-  try {
-    address = new URL(url);
-  } catch {
-    throw new DownloadError("unknown", `${UNCLASSIFIED_FAILURE_MARKER}Nieprawidłowy adres: ${url}`);
-  }
-  if (address.protocol !== "https:") throw new DownloadError("unknown", `${UNCLASSIFIED_FAILURE_MARKER}Adres musi zaczynać się od https: ${url}`);
-  return address;
-}
-
-function present(text: string | undefined): string | undefined {
-  return text === undefined || text === "" ? undefined : text;
-}
-
-function headerText(value: string | string[] | undefined): string {
-  return Array.isArray(value) ? (value[0] ?? "") : (value ?? "");
-}
-
-function parseLength(text: string): number | undefined {
-  return /^\d+$/.test(text.trim()) ? Number(text.trim()) : undefined;
-}
-
-function failed(failure: HttpFailure): HttpDownloadOutcome {
-  return { ok: false, failure };
-}
-
-function withStatus(kind: HttpFailureKind, description: string, status: number | undefined): HttpFailure {
-  return status === undefined ? { kind, description } : { kind, description, status };
-}
-
-/** A cancelled download reports no status, even when the response had begun. */
-const CANCELLED: HttpFailure = { kind: "cancelled", description: "Pobieranie przerwane" };
-
-const serverCertificateCodes = new Set([
-  "UNABLE_TO_GET_ISSUER_CERT",
-  "UNABLE_TO_GET_ISSUER_CERT_LOCALLY",
-  "UNABLE_TO_VERIFY_LEAF_SIGNATURE",
-  "UNABLE_TO_DECRYPT_CERT_SIGNATURE",
-  "UNABLE_TO_DECODE_ISSUER_PUBLIC_KEY",
-  "CERT_SIGNATURE_FAILURE",
-  "CERT_NOT_YET_VALID",
-  "CERT_HAS_EXPIRED",
-  "ERROR_IN_CERT_NOT_BEFORE_FIELD",
-  "ERROR_IN_CERT_NOT_AFTER_FIELD",
-  "DEPTH_ZERO_SELF_SIGNED_CERT",
-  "SELF_SIGNED_CERT_IN_CHAIN",
-  "CERT_CHAIN_TOO_LONG",
-  "CERT_REVOKED",
-  "INVALID_CA",
-  "PATH_LENGTH_EXCEEDED",
-  "INVALID_PURPOSE",
-  "CERT_UNTRUSTED",
-  "CERT_REJECTED",
-  "HOSTNAME_MISMATCH",
-  "ERR_TLS_CERT_ALTNAME_INVALID",
-]);
-
-const connectionCodes = new Set([
-  "ECONNREFUSED",
-  "ECONNRESET",
-  "ECONNABORTED",
-  "EPIPE",
-  "ETIMEDOUT",
-  "ENOTFOUND",
-  "EAI_AGAIN",
-  "EHOSTUNREACH",
-  "ENETUNREACH",
-  "UND_ERR_SOCKET",
-  "UND_ERR_CLOSED",
-  "UND_ERR_DESTROYED",
-]);
-
-/** The first error code in the chain of causes, with the message that came with it. */
-function codeOf(error: unknown): { code: string; message: string } {
-  let current: unknown = error;
-  for (let depth = 0; depth < 5 && current instanceof Error; depth++) {
-    const code = "code" in current && typeof current.code === "string" ? current.code : undefined;
-    if (code !== undefined) return { code, message: current.message };
-    current = current.cause;
-  }
-  return { code: "", message: errorText(error) };
-}
-
-function describe(error: unknown, status: number | undefined, timeouts: Settings): HttpFailure {
-  if (error instanceof DownloadError) return withStatus(error.kind, error.message, status);
-  const { code, message } = codeOf(error);
-  const seconds = (ms: number) => String(ms / 1000);
-  if (code === "UND_ERR_CONNECT_TIMEOUT") {
-    return withStatus("connectTimeout", `Przekroczono czas nawiązywania połączenia (${seconds(timeouts.connectMs)} s)`, status);
-  }
-  if (code === "UND_ERR_HEADERS_TIMEOUT" || code === "UND_ERR_BODY_TIMEOUT") {
-    return withStatus("receiveTimeout", `Serwer nie przesyła danych od ${seconds(timeouts.receiveMs)} s`, status);
-  }
-  if (serverCertificateCodes.has(code)) return withStatus("badCertificate", `Odrzucono certyfikat serwera: ${message} (${code})`, status);
-  if (code.startsWith("ERR_OSSL_")) return withStatus("badCertificate", `Nie można użyć certyfikatu klienta: ${message}`, status);
-  if (code === "UND_ERR_RES_CONTENT_LENGTH_MISMATCH" || code.startsWith("HPE_") || code.startsWith("Z_")) {
-    return withStatus("badResponse", `Nieprawidłowa odpowiedź serwera: ${message}`, status);
-  }
-  if (connectionCodes.has(code) || code.startsWith("ERR_SSL_")) return withStatus("connectionError", `Błąd połączenia: ${message}`, status);
-  return withStatus("unknown", `${UNCLASSIFIED_FAILURE_MARKER}${message}`, status);
+function unclassified(text: string): HttpFailure {
+  return { kind: "unknown", description: `${UNCLASSIFIED_FAILURE_MARKER}${text}` };
 }

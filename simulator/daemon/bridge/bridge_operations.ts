@@ -4,11 +4,11 @@ import { type BackgroundServiceRunner, type NfcTechnology, type PreferenceStore,
 import { oneOf } from "../../../platform/one_of";
 import type { BridgeOperationName, BridgeOperations } from "../../../platform/bridge/protocol";
 import type { NodePlatform } from "../../../platform/node";
+import { ProgressCoalescer } from "../../../platform/node/progress_coalescer";
 import type { AppSession } from "../page_hub/app_session";
 import { ArgReader, BridgeRequestError } from "./arg_reader";
 import { parseChannels, parseNotificationSpec, parseTlsMaterial } from "./bridge_arguments";
 import type { PageResources } from "./page_resources";
-import { ProgressCoalescer } from "./progress_coalescer";
 import { backgroundServiceOperations } from "./service_bridge_operations";
 
 /** What every page's operations share. */

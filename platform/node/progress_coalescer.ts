@@ -1,5 +1,6 @@
-// Download progress for the page: the client reports every chunk (thousands a second on a large
-// package), the socket gets at most one report per interval, and always the latest one at the end.
+// Download progress passed on across a thread or a socket: the body arrives in chunks of a few
+// KiB (thousands a second on a large package), so at most one report goes on per interval, and
+// always the latest one at the end.
 
 export const PROGRESS_INTERVAL_MS = 50;
 

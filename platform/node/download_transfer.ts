@@ -1,0 +1,278 @@
+// One download as the download thread runs it: the request over mutual TLS, the body written
+// to a temporary name beside the target and hashed on the hasher's thread as it streams in, the
+// rename onto the target once complete, and every failure classified with its text.
+//
+// Choices: redirects are not followed (a 3xx is a failure with its status); only https
+// addresses are fetched; a gzip or deflate body is decoded into the file (its total is then
+// reported as -1); a body shorter than its content-length is a failure, never a success; a
+// crash or a failed re-download never leaves a partial file under the final name nor removes
+// an earlier good copy.
+import { mkdir, open, rename, rm, type FileHandle } from "node:fs/promises";
+import { dirname } from "node:path";
+import { Transform, type TransformCallback } from "node:stream";
+import { pipeline } from "node:stream/promises";
+import { rootCertificates } from "node:tls";
+import { createGunzip, createInflate } from "node:zlib";
+import { Agent, request } from "undici";
+import type { DownloadProgress, HttpFailure, HttpFailureKind, TlsMaterial } from "../contract";
+import { UNCLASSIFIED_FAILURE_MARKER } from "../http_failure_marker";
+import { temporarySibling } from "./atomic_file";
+import { DownloadHasher, DownloadWriter, type HashSession } from "./download_writer";
+import { errorText } from "../errors";
+
+/** What the daemon's side asks of the download thread. */
+export interface TransferJob {
+  readonly url: string;
+  /** The target, already mapped into the sandbox. */
+  readonly hostPath: string;
+  readonly tls: TlsMaterial;
+  readonly timeouts: TransferTimeouts;
+  /** Whether to hash the body while it streams in. */
+  readonly hash: boolean;
+}
+
+export interface TransferTimeouts {
+  readonly connectMs: number;
+  readonly receiveMs: number;
+}
+
+export type TransferOutcome =
+  | { readonly ok: true; readonly status: number; readonly md5?: string }
+  | { readonly ok: false; readonly failure: HttpFailure };
+
+/** Ends a download that went wrong in a way the client recognises. */
+class DownloadError extends Error {
+  constructor(
+    readonly kind: HttpFailureKind,
+    description: string,
+  ) {
+    super(description);
+  }
+}
+
+/** Runs downloads, keeping one connection pool per TLS identity and time-outs, and one hasher. */
+export class Transfers {
+  private readonly agents = new Map<string, Agent>();
+  private readonly hasher = new DownloadHasher();
+
+  async run(job: TransferJob, onProgress: DownloadProgress | undefined, abort: AbortSignal): Promise<TransferOutcome> {
+    let status: number | undefined;
+    let temporary: string | undefined;
+    let file: FileHandle | undefined;
+    let hash: HashSession | undefined;
+    let writer: DownloadWriter | undefined;
+    let expected: number | undefined;
+    const wire = new ByteCounter();
+    try {
+      const hostPath = job.hostPath;
+      const address = parseAddress(job.url);
+      const response = await request(address, {
+        method: "GET",
+        dispatcher: this.connection(job.tls, job.timeouts),
+        signal: abort,
+        headers: { "accept-encoding": "gzip, deflate" },
+        headersTimeout: job.timeouts.receiveMs,
+        bodyTimeout: job.timeouts.receiveMs,
+      });
+      status = response.statusCode;
+      if (status < 200 || status > 299) {
+        await response.body.dump();
+        throw new DownloadError("badResponse", `Serwer odpowiedział kodem ${status}`);
+      }
+
+      const encoding = headerText(response.headers["content-encoding"]).trim().toLowerCase();
+      const decoder = encoding === "gzip" || encoding === "x-gzip" ? createGunzip() : encoding === "deflate" ? createInflate() : undefined;
+      if (decoder === undefined && encoding !== "" && encoding !== "identity") {
+        await response.body.dump();
+        throw new DownloadError("badResponse", `Nieobsługiwane kodowanie odpowiedzi: ${encoding}`);
+      }
+      const declared = parseLength(headerText(response.headers["content-length"]));
+      const total = decoder === undefined && declared !== undefined ? declared : -1;
+
+      await mkdir(dirname(hostPath), { recursive: true });
+      expected = declared;
+      hash = job.hash ? this.hasher.session() : undefined;
+      temporary = temporarySibling(hostPath);
+      file = await open(temporary, "wx");
+      // Without a decoder the bytes on the wire are the file's: one counter reports both.
+      wire.report(onProgress, total);
+      const stages = decoder === undefined ? [wire] : [wire, decoder, new ByteCounter(onProgress, total)];
+      writer = new DownloadWriter(file, hash);
+      await pipeline([response.body, ...stages, writer], { signal: abort });
+
+      if (declared !== undefined && wire.count !== declared) throw truncated(wire.count, declared);
+      await file.close();
+      file = undefined;
+      const md5 = await hash?.finish();
+      hash = undefined;
+      await rename(temporary, hostPath);
+      temporary = undefined;
+      return md5 === undefined ? { ok: true, status } : { ok: true, status, md5 };
+    } catch (error) {
+      // A server that closes the connection in the middle of a body of known length sent too little.
+      const cause = expected !== undefined && wire.count < expected && codeOf(error).code === "UND_ERR_SOCKET" ? truncated(wire.count, expected) : error;
+      hash?.drop();
+      // The writer may still have writes in flight: close the file only after them.
+      const open = writer;
+      if (open !== undefined && !open.closed) {
+        await new Promise<void>((resolve) => {
+          open.once("close", () => resolve());
+          open.destroy();
+        });
+      }
+      await file?.close().catch(() => undefined);
+      // Only the temporary file goes: the target, and any earlier copy under its name, stay as they were.
+      if (temporary !== undefined) await rm(temporary, { force: true }).catch(() => undefined);
+      return { ok: false, failure: describeFailure(cause, status, job.timeouts) };
+    }
+  }
+
+  /** The connection pool, made at the first download so broken key material fails as a download failure. */
+  private connection(tls: TlsMaterial, timeouts: TransferTimeouts): Agent {
+    const key = JSON.stringify([tls.caCertificates, tls.clientCertificateChain, tls.clientKey, tls.clientKeyPassword, timeouts.connectMs, timeouts.receiveMs]);
+    const known = this.agents.get(key);
+    if (known !== undefined) return known;
+    const ca = present(tls.caCertificates);
+    const chain = present(tls.clientCertificateChain);
+    const clientKey = present(tls.clientKey);
+    const identity = chain !== undefined && clientKey !== undefined ? { cert: chain, key: clientKey, passphrase: present(tls.clientKeyPassword) } : {};
+    const agent = new Agent({
+      connect: {
+        // Adding a CA must not drop the platform's own roots.
+        ...(ca === undefined ? {} : { ca: [...rootCertificates, ca] }),
+        ...identity,
+        rejectUnauthorized: true,
+        timeout: timeouts.connectMs,
+      },
+      headersTimeout: timeouts.receiveMs,
+      bodyTimeout: timeouts.receiveMs,
+    });
+    this.agents.set(key, agent);
+    return agent;
+  }
+}
+
+/** Counts the bytes that pass and reports progress after each chunk. */
+class ByteCounter extends Transform {
+  count = 0;
+
+  constructor(
+    private onProgress?: DownloadProgress,
+    private total = -1,
+  ) {
+    super();
+  }
+
+  /** Reports progress from now on, against `total` (-1 when unknown). */
+  report(onProgress: DownloadProgress | undefined, total: number): void {
+    this.onProgress = onProgress;
+    this.total = total;
+  }
+
+  override _transform(chunk: Buffer, _encoding: BufferEncoding, callback: TransformCallback): void {
+    this.count += chunk.length;
+    this.onProgress?.(this.count, this.total);
+    callback(null, chunk);
+  }
+}
+
+function truncated(received: number, declared: number): DownloadError {
+  return new DownloadError("badResponse", `Niepełna odpowiedź serwera: odebrano ${received} z ${declared} B`);
+}
+
+function parseAddress(url: string): URL {
+  let address: URL;
+  try {
+    address = new URL(url);
+  } catch {
+    throw new DownloadError("unknown", `${UNCLASSIFIED_FAILURE_MARKER}Nieprawidłowy adres: ${url}`);
+  }
+  if (address.protocol !== "https:") throw new DownloadError("unknown", `${UNCLASSIFIED_FAILURE_MARKER}Adres musi zaczynać się od https: ${url}`);
+  return address;
+}
+
+function present(text: string | undefined): string | undefined {
+  return text === undefined || text === "" ? undefined : text;
+}
+
+function headerText(value: string | string[] | undefined): string {
+  return Array.isArray(value) ? (value[0] ?? "") : (value ?? "");
+}
+
+function parseLength(text: string): number | undefined {
+  return /^\d+$/.test(text.trim()) ? Number(text.trim()) : undefined;
+}
+
+function withStatus(kind: HttpFailureKind, description: string, status: number | undefined): HttpFailure {
+  return status === undefined ? { kind, description } : { kind, description, status };
+}
+
+const serverCertificateCodes = new Set([
+  "UNABLE_TO_GET_ISSUER_CERT",
+  "UNABLE_TO_GET_ISSUER_CERT_LOCALLY",
+  "UNABLE_TO_VERIFY_LEAF_SIGNATURE",
+  "UNABLE_TO_DECRYPT_CERT_SIGNATURE",
+  "UNABLE_TO_DECODE_ISSUER_PUBLIC_KEY",
+  "CERT_SIGNATURE_FAILURE",
+  "CERT_NOT_YET_VALID",
+  "CERT_HAS_EXPIRED",
+  "ERROR_IN_CERT_NOT_BEFORE_FIELD",
+  "ERROR_IN_CERT_NOT_AFTER_FIELD",
+  "DEPTH_ZERO_SELF_SIGNED_CERT",
+  "SELF_SIGNED_CERT_IN_CHAIN",
+  "CERT_CHAIN_TOO_LONG",
+  "CERT_REVOKED",
+  "INVALID_CA",
+  "PATH_LENGTH_EXCEEDED",
+  "INVALID_PURPOSE",
+  "CERT_UNTRUSTED",
+  "CERT_REJECTED",
+  "HOSTNAME_MISMATCH",
+  "ERR_TLS_CERT_ALTNAME_INVALID",
+]);
+
+const connectionCodes = new Set([
+  "ECONNREFUSED",
+  "ECONNRESET",
+  "ECONNABORTED",
+  "EPIPE",
+  "ETIMEDOUT",
+  "ENOTFOUND",
+  "EAI_AGAIN",
+  "EHOSTUNREACH",
+  "ENETUNREACH",
+  "UND_ERR_SOCKET",
+  "UND_ERR_CLOSED",
+  "UND_ERR_DESTROYED",
+]);
+
+/** The first error code in the chain of causes, with the message that came with it. */
+function codeOf(error: unknown): { code: string; message: string } {
+  let current: unknown = error;
+  for (let depth = 0; depth < 5 && current instanceof Error; depth++) {
+    const code = "code" in current && typeof current.code === "string" ? current.code : undefined;
+    if (code !== undefined) return { code, message: current.message };
+    current = current.cause;
+  }
+  return { code: "", message: errorText(error) };
+}
+
+/** The failure a download ended in, with the texts the app shows. */
+export function describeFailure(error: unknown, status: number | undefined, timeouts: TransferTimeouts): HttpFailure {
+  if (error instanceof DownloadError) return withStatus(error.kind, error.message, status);
+  const { code, message } = codeOf(error);
+  const seconds = (ms: number) => String(ms / 1000);
+  if (code === "UND_ERR_CONNECT_TIMEOUT") {
+    return withStatus("connectTimeout", `Przekroczono czas nawiązywania połączenia (${seconds(timeouts.connectMs)} s)`, status);
+  }
+  if (code === "UND_ERR_HEADERS_TIMEOUT" || code === "UND_ERR_BODY_TIMEOUT") {
+    return withStatus("receiveTimeout", `Serwer nie przesyła danych od ${seconds(timeouts.receiveMs)} s`, status);
+  }
+  if (serverCertificateCodes.has(code)) return withStatus("badCertificate", `Odrzucono certyfikat serwera: ${message} (${code})`, status);
+  if (code.startsWith("ERR_OSSL_")) return withStatus("badCertificate", `Nie można użyć certyfikatu klienta: ${message}`, status);
+  if (code === "UND_ERR_RES_CONTENT_LENGTH_MISMATCH" || code.startsWith("HPE_") || code.startsWith("Z_")) {
+    return withStatus("badResponse", `Nieprawidłowa odpowiedź serwera: ${message}`, status);
+  }
+  if (connectionCodes.has(code) || code.startsWith("ERR_SSL_")) return withStatus("connectionError", `Błąd połączenia: ${message}`, status);
+  return withStatus("unknown", `${UNCLASSIFIED_FAILURE_MARKER}${message}`, status);
+}
