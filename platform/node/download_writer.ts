@@ -1,7 +1,7 @@
 // The end of a download's pipeline: gathers the body into large batches of shared memory,
 // writes each batch at its place in the file and hands the same memory to the hasher's
-// thread, so hashing runs beside the transfer instead of on the daemon's event loop and the
-// bytes are never copied between threads. A batch is filled again only when both its write
+// thread, so hashing runs beside the transfer instead of on the transfer's own event loop and
+// the bytes are never copied between threads. A batch is filled again only when both its write
 // and its hashing are done.
 import type { FileHandle } from "node:fs/promises";
 import { Writable } from "node:stream";
@@ -10,8 +10,9 @@ import { errorText } from "../errors";
 
 /** Few and large writes: Node's 16 KiB default made downloads several times slower. */
 const BATCH_BYTES = 4 * 1024 * 1024;
-/** Batches in flight per download: one filling while the others are written and hashed. */
-const BATCHES = 3;
+/** Batches in flight per download: one filling while the others are written and hashed. With
+ *  three, a write held up by the page cache stalled the transfer for a few hundred ms a package. */
+const BATCHES = 6;
 
 type ToHasher =
   /** `length` bytes at the start of `memory` follow the bytes of download `id` sent before. */

@@ -84,10 +84,25 @@ describe("NodeHttp", () => {
     const hashing = new NodeHttp((path) => join(root, path), { digests });
     const { certificate, key, keyPassword } = server.pki.clients.prod;
     const tls = { caCertificates: server.caCertPem, clientCertificateChain: certificate, clientKey: key, clientKeyPassword: keyPassword };
-    expect(await hashing.createClient(tls).download(url, "/sdcard/large.bin")).toEqual({ ok: true, status: 200 });
+    const reports: number[][] = [];
+    const outcome = await hashing.createClient(tls).download(url, "/sdcard/large.bin", { onProgress: (received, total) => reports.push([received, total]) });
+    expect(outcome).toEqual({ ok: true, status: 200 });
+    // Progress crosses from the download thread coalesced, rising, and ends on the whole body before the outcome.
+    expect(reports.at(-1)).toEqual([body.length, body.length]);
+    expect(reports.every(([received], index) => index === 0 || (received ?? 0) > (reports[index - 1]?.[0] ?? 0))).toBe(true);
     const expected = createHash("md5").update(body).digest("hex");
     expect(await digests.lookup(join(root, "/sdcard/large.bin"))).toBe(expected);
     expect(createHash("md5").update(await readFile(join(root, "/sdcard/large.bin"))).digest("hex")).toBe(expected);
+  });
+
+  it("ends a download whose progress callback throws as an unclassified failure, and serves the next one", async () => {
+    const outcome = await client.download(prodPackage(), "/sdcard/thrown.apk", {
+      onProgress: () => {
+        throw new Error("the screen went away");
+      },
+    });
+    expect(outcome).toEqual({ ok: false, failure: { kind: "unknown", description: `${UNCLASSIFIED_FAILURE_MARKER}the screen went away` } });
+    expect(await client.download(prodPackage(), "/sdcard/thrown.apk")).toEqual({ ok: true, status: 200 });
   });
 
   it.each([
