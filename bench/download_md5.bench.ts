@@ -2,17 +2,14 @@
 // does the same work as processes (`curl ... | tee FILE | md5sum`), on the same local server and
 // file, in pairs run alternately. Then the bridge's round trip while the daemon downloads the
 // same package, against the idle round trip, from a Node client and from a Chromium page, and the peak resident memory of the client and of
-// the server during a 2 GiB download. The update server runs in a child process, so neither
-// side of a comparison shares its thread with the server.
+// the server during a 2 GiB download. The update server runs in a child process (package_server.ts),
+// so neither side of a comparison shares its thread with the server.
 // Run: npx tsx bench/download_md5.bench.ts [--size-mib=512] [--memory-gib=2] [--runs=5]
-import { fork, spawn, type ChildProcess } from "node:child_process";
-import { randomBytes } from "node:crypto";
-import { createWriteStream } from "node:fs";
+import { spawn } from "node:child_process";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
-import { fileURLToPath } from "node:url";
 import { Environment } from "../app/src/backend/handlers/environment";
 import { Downloader } from "../app/src/backend/update/downloader";
 import { UpdateName } from "../app/src/backend/update/update_name";
@@ -22,68 +19,15 @@ import { HostChannelNames } from "../platform/channels";
 import { createTempDevice } from "../platform/node/testing/temp_device";
 import { startDaemon } from "../simulator/daemon/daemon";
 import { connectToDaemon } from "../simulator/integration/node_bridge";
-import type { ClientIdentity } from "../simulator/update_server/pki";
-import { startUpdateServer } from "../simulator/update_server/update_server";
 import { findChromium } from "../tests/e2e/driver";
+import { PackageServer } from "./package_server";
 import { median, pairs, percentile, row } from "./report";
 
 const MIB = 1024 * 1024;
 
-type ToServer = { readonly make: string; readonly bytes: number } | { readonly peak: true };
-type FromServer =
-  | { readonly ready: { readonly caCertPem: string; readonly identity: ClientIdentity } }
-  | { readonly made: string }
-  | { readonly peak: { readonly peakRss: number; readonly before: number } };
-
 function option(name: string, fallback: number): number {
   const found = process.argv.find((argument) => argument.startsWith(`--${name}=`));
   return found === undefined ? fallback : Number(found.slice(name.length + 3));
-}
-
-/** A file of random-looking bytes (one random block repeated). */
-async function makeFixture(path: string, bytes: number): Promise<void> {
-  const block = randomBytes(16 * MIB);
-  const out = createWriteStream(path, { highWaterMark: 16 * MIB });
-  for (let written = 0; written < bytes; written += block.length) {
-    if (!out.write(block.subarray(0, Math.min(block.length, bytes - written)))) await new Promise<void>((resolve) => out.once("drain", () => resolve()));
-  }
-  await new Promise<void>((resolve, reject) => out.end((error?: Error | null) => (error ? reject(error) : resolve())));
-}
-
-/** The child: the update server, making and publishing fixtures on request. */
-async function serve(work: string): Promise<void> {
-  const server = await startUpdateServer({ stateDir: join(work, "state"), port: 0 });
-  let peak = 0;
-  let before = 0;
-  setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 20).unref();
-  const send = (message: FromServer) => process.send?.(message);
-  process.on("message", (message: ToServer) => {
-    if ("peak" in message) {
-      send({ peak: { peakRss: peak, before } });
-      return;
-    }
-    const path = join(work, message.make);
-    peak = 0;
-    void makeFixture(path, message.bytes).then(() => {
-      peak = before = process.memoryUsage().rss;
-      send({ made: server.publishFile("prod", message.make, path) });
-    });
-  });
-  process.on("disconnect", () => void server.stop().then(() => process.exit(0)));
-  send({ ready: { caCertPem: server.caCertPem, identity: server.pki.clients.prod } });
-}
-
-function ask<T>(child: ChildProcess, message: ToServer | undefined, pick: (reply: FromServer) => T | undefined): Promise<T> {
-  return new Promise((resolve) => {
-    const listener = (reply: FromServer) => {
-      const value = pick(reply);
-      if (value === undefined) return;
-      child.off("message", listener);
-      resolve(value);
-    };
-    child.on("message", listener);
-    if (message !== undefined) child.send(message);
-  });
 }
 
 function run(command: string, args: readonly string[]): Promise<string> {
@@ -161,14 +105,14 @@ async function main(): Promise<void> {
   const memoryGib = option("memory-gib", 2);
   const runs = option("runs", 5);
   const work = await mkdtemp(join(tmpdir(), "velkor-bench-"));
-  const child = fork(fileURLToPath(import.meta.url), ["--serve", work], { execArgv: process.execArgv });
+  const server = await PackageServer.start(work);
+  const { caCertPem, identity } = server;
   const device = createTempDevice();
   try {
-    const { caCertPem, identity } = await ask(child, undefined, (reply) => ("ready" in reply ? reply.ready : undefined));
     PlatformBinding.install(device.platform);
     Environment.env = Environment.prod;
     const downloader = new Downloader(caCertPem, identity.certificate, identity.key, identity.keyPassword);
-    const url = await ask(child, { make: "package.bin", bytes: sizeMib * MIB }, (reply) => ("made" in reply ? reply.made : undefined));
+    const url = await server.publish("package.bin", sizeMib * MIB);
 
     const files = { cert: join(work, "client.pem"), key: join(work, "client.key"), ca: join(work, "ca.pem"), out: join(work, "curl.bin") };
     await writeFile(files.cert, identity.certificate);
@@ -238,26 +182,23 @@ async function main(): Promise<void> {
     await rm(join(work, "package.bin"));
 
     if (memoryGib > 0) {
-      const bigUrl = await ask(child, { make: "big.bin", bytes: memoryGib * 1024 * MIB }, (reply) => ("made" in reply ? reply.made : undefined));
+      const bigUrl = await server.publish("big.bin", memoryGib * 1024 * MIB);
       const before = process.memoryUsage().rss;
       let peak = before;
       const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 20);
       const response = await downloader.downloadUpdateFile(undefined, undefined, UpdateName.AndroidOS, bigUrl);
       clearInterval(sampler);
       if (response.isError) throw new Error(`Download failed: ${response.message ?? ""}`);
-      const server = await ask(child, { peak: true }, (reply) => ("peak" in reply ? reply.peak : undefined));
-      console.log(`download of ${memoryGib} GiB: resident memory of the client ${Math.round(before / MIB)} MiB before (it holds a daemon), of the server ${Math.round(server.before / MIB)} MiB before`);
+      const served = await server.peak();
+      console.log(`download of ${memoryGib} GiB: resident memory of the client ${Math.round(before / MIB)} MiB before (it holds a daemon), of the server ${Math.round(served.before / MIB)} MiB before`);
       row("growth of the client's RSS during the download", Math.round((peak - before) / MIB), 150, "MiB");
-      row("growth of the update server's RSS during the download", Math.round((server.peakRss - server.before) / MIB), 150, "MiB");
+      row("growth of the update server's RSS during the download", Math.round((served.peakRss - served.before) / MIB), 150, "MiB");
     }
   } finally {
-    child.disconnect();
-    await new Promise((resolve) => child.once("exit", resolve));
+    await server.stop();
     await device.dispose();
     await rm(work, { recursive: true, force: true });
   }
 }
 
-const serveAt = process.argv.indexOf("--serve");
-if (serveAt >= 0) await serve(process.argv[serveAt + 1] ?? tmpdir());
-else await main();
+await main();
