@@ -1,10 +1,11 @@
 // Download of a large package over mutual TLS with its MD5, against the one-pass pipeline that
 // does the same work as processes (`curl ... | tee FILE | md5sum`), on the same local server and
 // file, in pairs run alternately. Then the bridge's round trip while the daemon downloads the
-// same package, against the idle round trip, from a Node client and from a Chromium page, and the peak resident memory of the client and of
-// the server during a 2 GiB download. The update server runs in a child process (package_server.ts),
+// same package against the idle round trip, in alternating stretches (idle, downloading), from a
+// Node client and from a Chromium page; and the peak resident memory of the client and of the
+// server during a 2 GiB download. The update server runs in a child process (package_server.ts),
 // so neither side of a comparison shares its thread with the server.
-// Run: npx tsx bench/download_md5.bench.ts [--size-mib=512] [--memory-gib=2] [--runs=5]
+// Run: npx tsx bench/download_md5.bench.ts [--size-mib=512] [--memory-gib=2] [--runs=5] [--trip-pairs=3]
 import { spawn } from "node:child_process";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -58,10 +59,24 @@ interface BrowserRun {
   readonly tls: Readonly<Record<string, string>>;
   readonly url: string;
   readonly channel: string;
+  readonly pairs: number;
 }
 
-/** Runs in the page: round trips on its own bridge socket, idle for 2 s, then while the daemon downloads. */
-async function browserRoundTrips(run: BrowserRun): Promise<{ idle: number[]; busy: number[]; outcome: string }> {
+interface TripPair {
+  readonly idle: readonly number[];
+  readonly busy: readonly number[];
+}
+
+/** The median over pairs of each pair's median round trip during the download / idle. */
+function tripRatio(measured: readonly TripPair[]): number {
+  return median(measured.map((pair) => median(pair.busy) / median(pair.idle)));
+}
+
+/** How long each idle stretch of round trips lasts, about as long as a download of 512 MiB. */
+const IDLE_STRETCH_MS = 1_500;
+
+/** Runs in the page: round trips on its own bridge socket, idle for a while, then while the daemon downloads, in pairs. */
+async function browserRoundTrips(run: BrowserRun & { readonly idleMs: number }): Promise<{ pairs: TripPair[]; outcome: string }> {
   const socket = new WebSocket(run.socketUrl);
   await new Promise((resolve, reject) => {
     socket.onopen = resolve;
@@ -91,19 +106,25 @@ async function browserRoundTrips(run: BrowserRun): Promise<{ idle: number[]; bus
     }
     return samples;
   };
-  const idleEnd = performance.now() + 2_000;
-  const idle = await trips(() => performance.now() > idleEnd);
+  const pairs: TripPair[] = [];
   let outcome: string | undefined;
-  void call("http.download", [run.tls, run.url, "/sdcard/Download/browser.bin", 1, false]).then((text) => (outcome = text));
-  const busy = await trips(() => outcome !== undefined);
+  for (let index = 0; index < run.pairs; index++) {
+    const idleEnd = performance.now() + run.idleMs;
+    const idle = await trips(() => performance.now() > idleEnd);
+    outcome = undefined;
+    void call("http.download", [run.tls, run.url, "/sdcard/Download/browser.bin", index + 1, false]).then((text) => (outcome = text));
+    const busy = await trips(() => outcome !== undefined);
+    pairs.push({ idle, busy });
+  }
   socket.close();
-  return { idle, busy, outcome: (outcome ?? "").slice(0, 80) };
+  return { pairs, outcome: (outcome ?? "").slice(0, 80) };
 }
 
 async function main(): Promise<void> {
   const sizeMib = option("size-mib", 512);
   const memoryGib = option("memory-gib", 2);
   const runs = option("runs", 5);
+  const tripPairs = option("trip-pairs", 3);
   const work = await mkdtemp(join(tmpdir(), "velkor-bench-"));
   const server = await PackageServer.start(work);
   const { caCertPem, identity } = server;
@@ -147,16 +168,21 @@ async function main(): Promise<void> {
     const bridged = await connectToDaemon(daemon);
     try {
       const call = () => bridged.host.invokeMethod(HostChannelNames.messenger, "msgSysGet", { token: 1 });
-      const idle = await roundTrips(call, new Promise((resolve) => setTimeout(resolve, 2_000)));
       const client = bridged.http.createClient({ caCertificates: caCertPem, clientCertificateChain: identity.certificate, clientKey: identity.key, clientKeyPassword: identity.keyPassword });
-      const busy = await roundTrips(call, client.download(url, "/sdcard/Download/package.bin").then((outcome) => {
-        if (!outcome.ok) throw new Error(`Download through the bridge failed: ${outcome.failure.description}`);
-      }));
+      const nodePairs: TripPair[] = [];
+      for (let index = 0; index < tripPairs; index++) {
+        const idle = await roundTrips(call, new Promise((resolve) => setTimeout(resolve, IDLE_STRETCH_MS)));
+        const busy = await roundTrips(call, client.download(url, "/sdcard/Download/package.bin").then((outcome) => {
+          if (!outcome.ok) throw new Error(`Download through the bridge failed: ${outcome.failure.description}`);
+        }));
+        nodePairs.push({ idle, busy });
+      }
       const show = (samples: readonly number[]) => `median ${median(samples).toFixed(3)} ms, p99 ${percentile(samples, 99).toFixed(2)}, max ${Math.max(...samples).toFixed(2)}, n=${samples.length}`;
-      console.log(`bridge round trip ("msgSysGet" from a Node page client to the daemon, in one process)`);
-      console.log(`  idle:                               ${show(idle)}`);
-      console.log(`  while the daemon downloads ${sizeMib} MiB: ${show(busy)}`);
-      row("round trip during the download / idle (medians), Node client", median(busy) / median(idle), 2, "x");
+      const pooled = (measured: readonly TripPair[], side: keyof TripPair) => measured.flatMap((pair) => pair[side]);
+      console.log(`bridge round trip ("msgSysGet" from a Node page client to the daemon, in one process), ${tripPairs} pairs of idle and downloading stretches`);
+      console.log(`  idle:                               ${show(pooled(nodePairs, "idle"))}`);
+      console.log(`  while the daemon downloads ${sizeMib} MiB: ${show(pooled(nodePairs, "busy"))}`);
+      row("round trip during the download / idle (median of pairs), Node", tripRatio(nodePairs), 2, "x");
 
       const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: ["--disable-gpu", "--disable-background-networking", "--no-first-run"] });
       try {
@@ -167,11 +193,11 @@ async function main(): Promise<void> {
         await page.goto(new URL("/bench-blank", daemon.url).href);
         const tls = { caCertificates: caCertPem, clientCertificateChain: identity.certificate, clientKey: identity.key, clientKeyPassword: identity.keyPassword ?? "" };
         const socketUrl = `ws://127.0.0.1:${daemon.port}/bridge?token=${daemon.token}`;
-        const measured = await page.evaluate(browserRoundTrips, { socketUrl, tls, url, channel: HostChannelNames.messenger });
-        console.log(`bridge round trip ("msgSysGet" from a Chromium page to the daemon)`);
-        console.log(`  idle:                               ${show(measured.idle)}`);
-        console.log(`  while the daemon downloads ${sizeMib} MiB: ${show(measured.busy)}  (${measured.outcome})`);
-        row("round trip during the download / idle (medians), Chromium", median(measured.busy) / median(measured.idle), 2, "x");
+        const measured = await page.evaluate(browserRoundTrips, { socketUrl, tls, url, channel: HostChannelNames.messenger, pairs: tripPairs, idleMs: IDLE_STRETCH_MS });
+        console.log(`bridge round trip ("msgSysGet" from a Chromium page to the daemon), ${tripPairs} pairs of idle and downloading stretches`);
+        console.log(`  idle:                               ${show(pooled(measured.pairs, "idle"))}`);
+        console.log(`  while the daemon downloads ${sizeMib} MiB: ${show(pooled(measured.pairs, "busy"))}  (last: ${measured.outcome})`);
+        row("round trip during the download / idle (median of pairs), Chromium", tripRatio(measured.pairs), 2, "x");
       } finally {
         await browser.close();
       }
