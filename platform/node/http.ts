@@ -10,7 +10,7 @@
 //   always ends in a "receiveTimeout" failure.
 //
 // The transfer itself (download_transfer.ts) runs on a thread of its own, shared by every client
-// of the process: decrypting and parsing a package at hundreds of MiB/s on the event loop made
+// in this JavaScript context: decrypting and parsing a package at hundreds of MiB/s on the event loop made
 // each request that arrived meanwhile wait for a burst of body to be handled. This side maps the
 // path, passes on cancellation and progress, and keeps the digests. Given a DownloadDigests, the
 // body is also hashed as it is written, so the MD5 check after a download needs no second read.
@@ -106,7 +106,7 @@ const { workerData } = require("node:worker_threads");
 import(workerData.loader).then((loader) => { loader.register(); return import(workerData.script); });
 `;
 
-/** The download thread, started at the first download of the process and kept for the next. */
+/** The download thread, started at the first download in this context and kept for the next. */
 class DownloadThread {
   private static instance: DownloadThread | undefined;
   private worker: Worker | undefined;
