@@ -134,9 +134,7 @@ class DownloadThread {
   private start(): Worker {
     if (this.worker !== undefined) return this.worker;
     const workerData = { loader: import.meta.resolve("tsx/esm/api"), script: new URL("./download_thread.ts", import.meta.url).href };
-    // A small young generation: the body's chunks are short-lived, and collecting their wrappers
-    // sooner lets go of the memory behind them sooner (about 20 MiB less at the peak of a download).
-    const worker = new Worker(threadBootstrap, { eval: true, workerData, resourceLimits: { maxYoungGenerationSizeMb: 4 } });
+    const worker = new Worker(threadBootstrap, { eval: true, workerData });
     worker.on("message", (message: DownloadThreadReply) => {
       const running = this.running.get(message.id);
       if (running === undefined) return;
