@@ -255,7 +255,7 @@ export class ScannerEmulator implements Emulator {
     options: ScannerEmulatorOptions = {},
   ) {
     this.clock = options.clock ?? { now: () => Date.now() };
-    this.wait = options.wait ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms)));
+    this.wait = options.wait ?? exactWait;
     this.line = {
       mode: () => this.mode,
       setMode: (mode) => this.setMode(mode),
@@ -524,6 +524,19 @@ export class ScannerEmulator implements Emulator {
     if (value.length !== register.value.length) throw new Error(`The register at ${hex(address)} holds ${register.value.length} bytes, got ${value.length}`);
     register.value = value;
   }
+}
+
+/** Node's timers fire up to a millisecond or more late, so this much of a wait ends by the clock. */
+const timerSlackMs = 2;
+
+/**
+ * Waits `ms` on the monotonic clock: a timer for most of it, then event-loop turns until the end,
+ * so the host's 50 ms settle pause and 1 ms read pauses last what they say, never less.
+ */
+async function exactWait(ms: number): Promise<void> {
+  const end = performance.now() + ms;
+  if (ms > timerSlackMs) await new Promise((resolve) => setTimeout(resolve, ms - timerSlackMs));
+  while (performance.now() < end) await new Promise((resolve) => setImmediate(resolve));
 }
 
 function errorReply(code: number): number[] {
