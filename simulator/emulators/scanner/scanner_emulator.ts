@@ -528,15 +528,38 @@ export class ScannerEmulator implements Emulator {
 
 /** Node's timers fire up to a millisecond or more late, so this much of a wait ends by the clock. */
 const timerSlackMs = 2;
+/** Event-loop turns in a row on which the clock stood still: a fake clock, left to the timer. */
+const stillTurnsLimit = 100;
 
 /**
- * Waits `ms` on the monotonic clock: a timer for most of it, then event-loop turns until the end,
- * so the host's 50 ms settle pause and 1 ms read pauses last what they say, never less.
+ * Waits `ms` on the monotonic clock: event-loop turns for the last part of it, so the host's
+ * 50 ms settle pause and 1 ms read pauses last what they say, never less. A timer of the whole
+ * length ends it too, which is what ends it under a fake clock.
  */
-async function exactWait(ms: number): Promise<void> {
-  const end = performance.now() + ms;
-  if (ms > timerSlackMs) await new Promise((resolve) => setTimeout(resolve, ms - timerSlackMs));
-  while (performance.now() < end) await new Promise((resolve) => setImmediate(resolve));
+function exactWait(ms: number): Promise<void> {
+  return new Promise((resolve) => {
+    const end = performance.now() + ms;
+    let done = false;
+    const finish = (): void => {
+      if (done) return;
+      done = true;
+      clearTimeout(whole);
+      clearTimeout(lastPart);
+      resolve();
+    };
+    const whole = setTimeout(finish, ms);
+    let stillTurns = 0;
+    let last = performance.now();
+    const turn = (): void => {
+      if (done) return;
+      const now = performance.now();
+      stillTurns = now === last ? stillTurns + 1 : 0;
+      last = now;
+      if (now >= end) finish();
+      else if (stillTurns < stillTurnsLimit) setImmediate(turn);
+    };
+    const lastPart = setTimeout(turn, Math.max(0, ms - timerSlackMs));
+  });
 }
 
 function errorReply(code: number): number[] {
