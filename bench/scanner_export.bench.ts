@@ -12,7 +12,7 @@ import { median, row } from "./report";
 
 const exportRuns = 30;
 const warmUps = 5;
-const transferRuns = 3;
+const transferRuns = 5;
 const floorMs = 98 * 50;
 const transferGoal = 1.05;
 

@@ -17,7 +17,7 @@ import { median, row, timedMs } from "./report";
 
 const floorMs = 98 * 50;
 const goal = 1.05;
-const runs = 3;
+const runs = 5;
 
 interface TransferTimes {
   readonly readMs: number[];

@@ -119,16 +119,17 @@ export class ScannerCommander {
   }
 }
 
-/**
- * A Java host delivers address bytes of 0x80 and more as negative numbers; a 10-byte reply to a
- * query then gets the address back in the form it was asked for.
- */
+/** What a request answers when none of its writes was taken. */
 function notSentPlaceholder(): ScannerFrame {
   const placeholder = new ScannerFrame();
   placeholder.isNotSent = true;
   return placeholder;
 }
 
+/**
+ * A Java host delivers address bytes of 0x80 and more as negative numbers; a 10-byte reply to a
+ * query then gets the address back in the form it was asked for.
+ */
 function applyAddressRule(request: ScannerFrame, reply: ScannerFrame): void {
   if (!request.check || reply.isErrorReply || reply.bytes.length !== 10) return;
   const first = reply.adr[0] ?? 0;
