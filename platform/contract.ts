@@ -42,6 +42,47 @@ export interface HostChannels {
 /** What serves one channel on the host side (an emulator in the simulator). */
 export type HostChannelHandler = (method: string, args: HostArgs | undefined) => Promise<HostValue>;
 
+/**
+ * The scanner channel's combined request, "writeAndRead": the host runs one whole command cycle
+ * (mode, buffer emptied, settle pause, write, reads until the reply's end or the limit) and
+ * answers once, so a request costs one host call instead of one per step. A host without it
+ * rejects the call as for any method it has no handler for (HostChannelError "missingHandler");
+ * the caller then runs the cycle over the channel's single calls.
+ */
+export const scannerWriteAndRead = "writeAndRead";
+
+/** Arguments of "writeAndRead", in the order the host uses them. */
+export type ScannerWriteAndReadArgs = {
+  /** The interface mode to be in; set only when the scanner is in another, before the buffer is emptied. */
+  readonly mode: number;
+  /** Pause after the buffer is emptied, before the write. */
+  readonly settleMs: number;
+  /** The request's bytes. */
+  readonly buffer: Uint8Array;
+  /** Writes tried, without pauses, until one reports a count above 0. */
+  readonly writeAttempts: number;
+  /** Limit for the reply, counted from the successful write and checked between reads. */
+  readonly timeoutMs: number;
+  /** Most bytes taken per read of the serial line. */
+  readonly nrBytes: number;
+  /** Pause after each read that follows the first. */
+  readonly readPauseMs: number;
+  /** The host answers once the bytes gathered end with these (a reply's terminator). */
+  readonly until: Uint8Array;
+};
+
+/** Answer of "writeAndRead". */
+export type ScannerWriteAndReadAnswer = {
+  /** False when no write attempt succeeded; nothing was read then. */
+  readonly written: boolean;
+  /** The bytes gathered, each as "read" hands it over (bytes of 0x80 and more may be negative). */
+  readonly bytes: readonly HostValue[];
+  /** The limit passed before the bytes ended with `until`. */
+  readonly timedOut: boolean;
+  /** Whole milliseconds of the limit left when the host answered: how long the caller may go on reading when the bytes are not yet a whole reply. */
+  readonly remainingMs: number;
+};
+
 // ---------------------------------------------------------------- permissions
 
 export const androidPermissions = ["MANAGE_EXTERNAL_STORAGE", "POST_NOTIFICATIONS", "REQUEST_INSTALL_PACKAGES", "STORAGE"] as const;

@@ -1,6 +1,7 @@
 // The app's scanner module, run as the app page runs it: over the bridge to a real daemon and
 // its emulated scanner, with real timers.
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import type { Platform } from "../../platform/contract";
 import { PlatformBinding } from "../../app/src/platform_binding";
 import { decodeBase64, encodeBase64 } from "../../app/src/scanner/scanner_base64";
 import { ScannerDockerSwitch } from "../../app/src/scanner/scanner_docker_switch";
@@ -75,6 +76,31 @@ describe("the scanner through the bridge", () => {
     await tablet.api("/api/scanner/dockAnswer", { answer: "nothing" });
     await watch;
     expect(dockSwitch.lastDocked).toBeUndefined();
+  });
+
+  test("takes one host call per request where the host offers the combined write and read, and the single calls where it does not", { timeout: 60_000 }, async () => {
+    await tablet.api("/api/scanner/reset", {});
+    const methods: string[] = [];
+    const counted: Platform = {
+      ...tablet.platform,
+      host: { invokeMethod: (channel, method, args) => (methods.push(method), tablet.platform.host.invokeMethod(channel, method, args)) },
+    };
+    PlatformBinding.install(counted);
+    try {
+      const combined = await new ScannerTransporter().downloadSettingsBase64(() => undefined);
+      const count = (method: string): number => methods.filter((m) => m === method).length;
+      expect([count("writeAndRead"), count("write"), count("read"), count("clearScannerBuffer")]).toEqual([98, 0, 0, 0]);
+
+      methods.length = 0;
+      await tablet.api("/api/scanner/withoutWriteAndRead", { on: true });
+      const single = await new ScannerTransporter().downloadSettingsBase64(() => undefined);
+      expect(single).toBe(combined);
+      // Asked once, refused as a method the host has no handler for, then never again.
+      expect([count("writeAndRead"), count("write"), count("read")]).toEqual([1, 98, 98]);
+      expect((await scanner()).mode).toBe("kbr");
+    } finally {
+      PlatformBinding.install(tablet.platform);
+    }
   });
 
   test("reads the firmware version, also from a scanner switched off, and leaves it off", { timeout: 30_000 }, async () => {

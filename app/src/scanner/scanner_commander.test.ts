@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createMemoryPlatform } from "../../../platform/memory";
+import { HostChannelError } from "../../../platform/errors";
 import { PlatformBinding } from "../platform_binding";
 import { Mode } from "./scanner";
 import { ScannerCommander } from "./scanner_commander";
@@ -94,6 +95,91 @@ describe("ScannerCommander.request", () => {
     const failing = host.handler;
     PlatformBinding.install(
       createMemoryPlatform({ channels: { scanner: (method, args) => (method === "read" ? Promise.reject(new Error("line down")) : failing(method, args)) } }).platform,
+    );
+    await expect(settle(new ScannerCommander().request(query))).rejects.toThrow("line down");
+  });
+});
+
+describe("ScannerCommander.request through the host's combined write and read", () => {
+  const steps = (): string[] => host.calls.map((call) => call.method);
+
+  beforeEach(() => {
+    host.offersWriteAndRead = true;
+  });
+
+  it("takes one host call, in which the clearing follows the switch to serial mode and the write comes 50 ms later", async () => {
+    host.reply = () => [{ afterMs: 0, items: valueReply([12, 0], 5) }];
+    const start = Date.now();
+    const reply = await settle(new ScannerCommander().request(query));
+    expect([reply?.adr, reply?.val]).toEqual([[12, 0], [5, 0]]);
+    expect(steps()).toEqual(["writeAndRead", "getScannerMode", "setScannerMode", "clearScannerBuffer", "write", "read", "setScannerMode"]);
+    expect(host.modesSet()).toEqual([Mode.serial, Mode.kbr]);
+    expect(host.callsOf("write")[0]?.at).toBe(start + 50);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it.each([
+    ["rest within the limit", 190, [12, 0, 5, 0]],
+    ["rest after the limit", 201, undefined],
+  ])("reads on after a partial answer that ends like a terminator: %s", async (_name, afterMs, val) => {
+    // Five bytes where header and terminator overlap: not a reply yet, although the host stops there;
+    // with the rest it is a reply of the general form.
+    host.reply = () => [
+      { afterMs: 0, items: [0x31, 0, 0, 0x55, 0] },
+      { afterMs, items: [12, 0, 5, 0, 0, 0x55, 0] },
+    ];
+    const start = Date.now();
+    const reply = await settle(new ScannerCommander().request(query, { withRestoreKbr: false }));
+    expect(reply?.val).toEqual(val);
+    expect(steps().filter((method) => method === "writeAndRead")).toHaveLength(1);
+    expect(Date.now() - start).toBeLessThanOrEqual(50 + 201);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it("times out on the host's side, drops what came, and restores keyboard mode", async () => {
+    host.reply = () => [
+      { afterMs: 0, items: [0x31, 0, 0, 12, 0] },
+      { afterMs: 201, items: [5, 0, 0, 0x55, 0] },
+    ];
+    const start = Date.now();
+    expect(await settle(new ScannerCommander().request(query))).toBeUndefined();
+    expect(Date.now() - start).toBeGreaterThanOrEqual(50 + 200);
+    expect(host.modesSet().at(-1)).toBe(Mode.kbr);
+  });
+
+  it("gives the placeholder after 5 refused writes, without reads", async () => {
+    host.writeAnswers = [0, 0, 0, 0, 0];
+    const reply = await settle(new ScannerCommander().request(query));
+    expect(reply?.isNotSent).toBe(true);
+    expect([host.callsOf("write").length, host.callsOf("read").length, host.modesSet().at(-1)]).toEqual([5, 0, Mode.kbr]);
+  });
+
+  it("does the same cycle on a host without it, asking for it once per link", async () => {
+    const writeAndReads: string[] = [];
+    const scripted = host.handler;
+    PlatformBinding.install(
+      createMemoryPlatform({
+        channels: {
+          scanner: (method, args) => {
+            if (method !== "writeAndRead") return scripted(method, args);
+            writeAndReads.push(method);
+            return Promise.reject(new HostChannelError("missingHandler", "scanner", method, "no such method"));
+          },
+        },
+      }).platform,
+    );
+    host.reply = () => [{ afterMs: 0, items: valueReply([12, 0], 5) }];
+    const commander = new ScannerCommander();
+    const first = await settle(commander.request(query));
+    const second = await settle(commander.request(query));
+    expect([first?.val, second?.val]).toEqual([[5, 0], [5, 0]]);
+    expect(writeAndReads).toHaveLength(1);
+    expect(host.callsOf("write")).toHaveLength(2);
+  });
+
+  it("passes a host failure of the combined call to the caller", async () => {
+    PlatformBinding.install(
+      createMemoryPlatform({ channels: { scanner: (method) => (method === "writeAndRead" ? Promise.reject(new Error("line down")) : Promise.resolve(null)) } }).platform,
     );
     await expect(settle(new ScannerCommander().request(query))).rejects.toThrow("line down");
   });

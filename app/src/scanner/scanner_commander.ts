@@ -1,7 +1,7 @@
 // One command cycle against the scanner: serial mode on, buffer emptied, request written, reply
 // gathered until complete or out of time, keyboard mode restored.
 import { Mode, Scanner } from "./scanner";
-import { ScannerFrame } from "./scanner_frame";
+import { ScannerFrame, terminator } from "./scanner_frame";
 import { scanModeAddress } from "./scanner_registers";
 import { OneShotTimer, delay } from "../one_shot_timer";
 import { ScanMode } from "./scan_mode";
@@ -29,6 +29,26 @@ export class ScannerCommander {
    * placeholder with `isNotSent` when the request could not be written at all.
    */
   async request(frame: ScannerFrame, { timeout = defaultTimeoutMs, withRestoreKbr = true }: RequestOptions = {}): Promise<ScannerFrame | undefined> {
+    const reply = await this.writeAndGather(frame, timeout);
+    if (reply !== undefined && !reply.isNotSent) applyAddressRule(frame, reply);
+    if (withRestoreKbr) await this.scanner.setScannerMode(Mode.kbr);
+    return reply;
+  }
+
+  /**
+   * The cycle up to the reply: in one call where the host runs it (the pauses and the limit are
+   * then measured on the host side), call by call where it does not.
+   */
+  private async writeAndGather(frame: ScannerFrame, timeout: number): Promise<ScannerFrame | undefined> {
+    const exchanged = await this.scanner.writeAndRead(frame.bytes, { mode: Mode.serial, settleMs, writeAttempts, timeoutMs: timeout, readPauseMs, until: terminator });
+    if (exchanged === undefined) return this.writeAndGatherStepByStep(frame, timeout);
+    if (!exchanged.written) return notSentPlaceholder();
+    if (exchanged.timedOut) return undefined;
+    // The host answers at the terminator; a reply that is still not whole is read on for what is left of the limit.
+    return this.gather(exchanged.remainingMs, exchanged.bytes);
+  }
+
+  private async writeAndGatherStepByStep(frame: ScannerFrame, timeout: number): Promise<ScannerFrame | undefined> {
     const scanner = this.scanner;
     // The clearing goes out with the mode query rather than after its answer, saving a round
     // trip on every request; after a switch to serial mode the buffer is cleared again.
@@ -41,33 +61,30 @@ export class ScannerCommander {
 
     let written = false;
     for (let attempt = 0; attempt < writeAttempts && !written; attempt++) written = await scanner.write(frame.bytes);
-    if (!written) {
-      if (withRestoreKbr) await scanner.setScannerMode(Mode.kbr);
-      const placeholder = new ScannerFrame();
-      placeholder.isNotSent = true;
-      return placeholder;
-    }
+    if (!written) return notSentPlaceholder();
+    return this.gather(timeout);
+  }
 
+  /**
+   * Reads until the reply is complete or `limitMs` has passed, checking between reads only;
+   * `firstBytes` stand for the first read when the host has already read them.
+   */
+  private async gather(limitMs: number, firstBytes?: readonly number[]): Promise<ScannerFrame | undefined> {
     let timedOut = false;
-    const limit = new OneShotTimer(timeout, () => {
+    const limit = new OneShotTimer(limitMs, () => {
       timedOut = true;
     });
     try {
-      const reply = ScannerFrame.from(await scanner.read());
+      const reply = ScannerFrame.from(firstBytes === undefined ? await this.scanner.read() : [...firstBytes]);
       while (!timedOut) {
-        if (reply.isFrameCompleted()) {
-          applyAddressRule(frame, reply);
-          if (withRestoreKbr) await scanner.setScannerMode(Mode.kbr);
-          return reply;
-        }
-        reply.bytes.push(...(await scanner.read()));
+        if (reply.isFrameCompleted()) return reply;
+        reply.bytes.push(...(await this.scanner.read()));
         await delay(readPauseMs);
       }
+      return undefined;
     } finally {
       limit.cancel();
     }
-    if (withRestoreKbr) await scanner.setScannerMode(Mode.kbr);
-    return undefined;
   }
 
   /** Keyboard mode, unless the scanner is in it already. */
@@ -100,6 +117,13 @@ export class ScannerCommander {
   private async switchTo(mode: Mode): Promise<void> {
     if ((await this.scanner.getScannerMode()) !== mode) await this.scanner.setScannerMode(mode);
   }
+}
+
+/** What a request answers when none of its writes was taken. */
+function notSentPlaceholder(): ScannerFrame {
+  const placeholder = new ScannerFrame();
+  placeholder.isNotSent = true;
+  return placeholder;
 }
 
 /**

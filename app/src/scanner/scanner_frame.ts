@@ -6,7 +6,8 @@
 //   approval 31 00 00 00 55 00 | short value (10 bytes): adr 3-4, val 5-6 |
 //   long value (16 bytes): adr 3-4, val 5-12 | any other length: adr up to the first 0, val after it.
 
-const terminator: readonly number[] = [0x00, 0x55, 0x00];
+/** The bytes every frame, request or reply, ends with. */
+export const terminator: readonly number[] = [0x00, 0x55, 0x00];
 const replyHeader: readonly number[] = [0x31, 0x00, 0x00];
 
 /** The scanner's answer to an accepted write. */

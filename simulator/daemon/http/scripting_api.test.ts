@@ -69,6 +69,7 @@ describe("every route that takes a body refuses bad input with 400 and changes n
     ["/api/scanner/replyTiming", { delayMs: tooLong, chunkSize: 0, chunkIntervalMs: 0 }, /delayMs.*3600000/],
     ["/api/scanner/setMode", { mdoe: "kbr" }, /unknown field mdoe/],
     ["/api/scanner/setMode", { mode: "usb" }, /mode must be one of/],
+    ["/api/scanner/withoutWriteAndRead", { on: "yes" }, /on must be true or false/],
     ["/api/systemService/setBehaviour", { msgType: "2", delayMs: tooLong }, /delayMs/],
     ["/api/systemService/setOrientation", { orientation: 7 }, /orientation.*from 0 to 3/],
     ["/api/packageInstaller/setDelay", { delayMs: tooLong }, /delayMs/],

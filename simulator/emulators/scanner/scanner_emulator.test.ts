@@ -87,6 +87,75 @@ describe("ScannerEmulator serial protocol", () => {
   });
 });
 
+describe("ScannerEmulator combined write and read", () => {
+  const cycle = (frame: ScannerFrame, overrides: HostArgs = {}): HostArgs => ({
+    mode: 2,
+    settleMs: 50,
+    buffer: Uint8Array.from(frame.bytes, (b) => b & 0xff),
+    writeAttempts: 5,
+    timeoutMs: 200,
+    nrBytes: 20,
+    readPauseMs: 1,
+    until: Uint8Array.of(0x00, 0x55, 0x00),
+    ...overrides,
+  });
+  let waited: number[];
+
+  beforeEach(() => {
+    waited = [];
+    // The host's pauses move the emulator's clock, so the limit is measured on its own time.
+    emulator = new ScannerEmulator(
+      { log: () => undefined, sendToPage: () => undefined },
+      {
+        clock: { now: () => now },
+        wait: async (ms) => {
+          waited.push(ms);
+          now += ms;
+        },
+      },
+    );
+  });
+
+  it("switches to serial mode, waits the settle pause on its side and answers the reply at its terminator", async () => {
+    expect(await call("writeAndRead", cycle(query(0x0c, 0x00)))).toEqual({ written: true, bytes: [0x31, 0, 0, 0x0c, 0, 5, 0, 0, 0x55, 0], timedOut: false, remainingMs: 200 });
+    expect(waited).toEqual([50]);
+    expect(emulator.snapshot()).toMatchObject({ mode: "serial" });
+  });
+
+  it("gathers a split reply with its read pauses, and times out on a late one", async () => {
+    await call("setScannerMode", { mode: 2 });
+    await emulator.control("replyTiming", { delayMs: 0, chunkSize: 4, chunkIntervalMs: 30 });
+    const split = await call("writeAndRead", cycle(query(0x0c, 0x00)));
+    expect(split).toMatchObject({ written: true, bytes: [0x31, 0, 0, 0x0c, 0, 5, 0, 0, 0x55, 0], timedOut: false });
+    expect(waited.slice(1).every((ms) => ms === 1)).toBe(true);
+
+    await emulator.control("replyTiming", { delayMs: 250, chunkSize: 0, chunkIntervalMs: 0 });
+    expect(await call("writeAndRead", cycle(query(0x0c, 0x00)))).toMatchObject({ written: true, timedOut: true });
+  });
+
+  it("gives up after the write attempts without reading", async () => {
+    await emulator.control("refuseWrites", { count: 5 });
+    expect(await call("writeAndRead", cycle(query(0x0c, 0x00)))).toEqual({ written: false, bytes: [], timedOut: false, remainingMs: 0 });
+    expect(await call("writeAndRead", cycle(query(0x0c, 0x00)))).toMatchObject({ written: true, timedOut: false });
+  });
+
+  it.each<[string, HostArgs]>([
+    ["timeoutMs", { timeoutMs: 60_000 }],
+    ["settleMs", { settleMs: -1 }],
+    ["buffer", { buffer: "57 00" }],
+    ["until", { until: new Uint8Array(0) }],
+  ])("refuses a bad %s", async (name, overrides) => {
+    await expect(call("writeAndRead", cycle(query(0x0c, 0x00), overrides))).rejects.toThrow(name);
+  });
+
+  it("plays a host without it on request, answering as for a method it has no handler for", async () => {
+    await emulator.control("withoutWriteAndRead", { on: true });
+    await expect(call("writeAndRead", cycle(query(0x0c, 0x00)))).rejects.toSatisfy((error) => error instanceof HostChannelError && error.kind === "missingHandler");
+    await emulator.control("reset", {});
+    expect(await call("writeAndRead", cycle(query(0x0c, 0x00)))).toMatchObject({ written: true });
+  });
+});
+
 describe("ScannerEmulator faults", () => {
   it("stays silent", async () => {
     await emulator.control("silence", { on: true });

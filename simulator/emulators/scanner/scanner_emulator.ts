@@ -2,7 +2,7 @@
 // line with its receive buffer, the frame protocol over the register table, the dock, and in
 // keyboard mode the typing of scanned codes into the app's page: a text, or the QR code read off
 // a PNG picture. Faults can be switched on from the panel and the scripting API.
-import type { FileSystem, HostArgs, HostChannelHandler, HostValue, Unsubscribe } from "../../../platform/contract";
+import { scannerWriteAndRead, type FileSystem, type HostArgs, type HostChannelHandler, type HostValue, type Unsubscribe } from "../../../platform/contract";
 import { errorText, HostChannelError } from "../../../platform/errors";
 import { HostChannelNames } from "../../../platform/channels";
 import { requestApprovedFrame } from "../../../app/src/scanner/scanner_frame";
@@ -11,14 +11,19 @@ import { MAX_CONTROL_DELAY_MS, wholeNumberIn, type ControlSpec, type Emulator, t
 import { SeededRandom } from "./seeded_random";
 import { ChangeSignal } from "../change_signal";
 import { decodeUploadedPicture, maxPictureBytes, readQrPicture } from "./qr_picture_reader";
+import { readScannerWriteAndReadArgs, serveScannerWriteAndRead, type ScannerLine } from "../../../platform/scanner_write_and_read";
 
 /** Time as the emulator sees it; replaced in tests. */
 export interface EmulatorClock {
   now(): number;
 }
 
+/** A pause of the host's own, as its combined write and read takes them; replaced in tests. */
+export type EmulatorWait = (ms: number) => Promise<void>;
+
 export interface ScannerEmulatorOptions {
   readonly clock?: EmulatorClock;
+  readonly wait?: EmulatorWait;
   /** Pause between typed keys in keyboard mode. */
   readonly keyIntervalMs?: number;
   /** Seed of the garbage bytes. */
@@ -85,6 +90,8 @@ interface Faults {
   chunkIntervalMs: number;
   garbage: GarbagePosition;
   garbageCount: number;
+  /** Plays an older host that serves only the single calls, not the combined write and read. */
+  withoutWriteAndRead: boolean;
 }
 
 interface PendingBytes {
@@ -93,7 +100,7 @@ interface PendingBytes {
 }
 
 function noFaults(): Faults {
-  return { silent: false, refuseWrites: 0, replyDelayMs: 0, chunkSize: 0, chunkIntervalMs: 0, garbage: "off", garbageCount: 4 };
+  return { silent: false, refuseWrites: 0, replyDelayMs: 0, chunkSize: 0, chunkIntervalMs: 0, garbage: "off", garbageCount: 4, withoutWriteAndRead: false };
 }
 
 function addressKey(first: number, second: number): string {
@@ -214,11 +221,20 @@ export class ScannerEmulator implements Emulator {
         { name: "count", label: "Bytes", kind: "integer", default: 4 },
       ],
     },
+    {
+      action: "withoutWriteAndRead",
+      label: "Host without the combined write and read",
+      group: "Faults",
+      fields: [{ name: "on", label: "Single calls only", kind: "boolean", default: false }],
+    },
     { action: "dockAnswer", label: "Dock answer", group: "Faults", fields: [{ name: "answer", label: "Answer", kind: "choice", choices: dockAnswers, default: "normal" }] },
     { action: "reset", label: "Factory state", group: "Faults", fields: [] },
   ];
 
   private readonly clock: EmulatorClock;
+  private readonly wait: EmulatorWait;
+  /** The serial line as the combined write and read drives it. */
+  private readonly line: ScannerLine;
   private readonly keyIntervalMs: number;
   private readonly random: SeededRandom;
   private readonly signal = new ChangeSignal();
@@ -239,6 +255,14 @@ export class ScannerEmulator implements Emulator {
     options: ScannerEmulatorOptions = {},
   ) {
     this.clock = options.clock ?? { now: () => Date.now() };
+    this.wait = options.wait ?? exactWait;
+    this.line = {
+      mode: () => this.mode,
+      setMode: (mode) => this.setMode(mode),
+      clear: () => this.clearReceived(),
+      write: (bytes) => this.write(Array.from(bytes)),
+      read: (count) => this.read({ nrBytes: count }),
+    };
     this.keyIntervalMs = options.keyIntervalMs ?? defaultKeyIntervalMs;
     this.random = new SeededRandom(options.seed ?? 0x5ca9);
     this.deviceFiles = options.deviceFiles;
@@ -295,6 +319,9 @@ export class ScannerEmulator implements Emulator {
         break;
       case "silence":
         this.faults.silent = booleanField(fields, "on");
+        break;
+      case "withoutWriteAndRead":
+        this.faults.withoutWriteAndRead = booleanField(fields, "on");
         break;
       case "refuseWrites":
         this.faults.refuseWrites = integerField(fields, "count", -1, maxFaultCount);
@@ -353,8 +380,7 @@ export class ScannerEmulator implements Emulator {
       case "write":
         return this.write(byteArgument(args, "buffer"));
       case "clearScannerBuffer":
-        this.deliverDue();
-        this.received = [];
+        this.clearReceived();
         return null;
       case "setScannerMode":
         return this.setMode(args?.["mode"]);
@@ -363,12 +389,19 @@ export class ScannerEmulator implements Emulator {
       case "isDocked":
         if (this.dockAnswer === "fail") throw new Error("The dock sensor did not answer");
         return this.dockAnswer === "nothing" ? null : this.docked;
-      default:
-        throw new HostChannelError("missingHandler", HostChannelNames.scanner, method, `The scanner has no method "${method}"`);
+      case scannerWriteAndRead:
+        if (this.faults.withoutWriteAndRead) break;
+        return serveScannerWriteAndRead(this.line, readScannerWriteAndReadArgs(args), { now: () => this.clock.now(), wait: this.wait });
     }
+    throw new HostChannelError("missingHandler", HostChannelNames.scanner, method, `The scanner has no method "${method}"`);
   }
 
-  private read(args: HostArgs | undefined): HostValue {
+  private clearReceived(): void {
+    this.deliverDue();
+    this.received = [];
+  }
+
+  private read(args: HostArgs | undefined): HostValue[] {
     const asked = args?.["nrBytes"];
     if (typeof asked !== "number" || !Number.isInteger(asked) || asked < 0) throw new Error('Argument "nrBytes" must be a count of bytes');
     this.deliverDue();
@@ -491,6 +524,42 @@ export class ScannerEmulator implements Emulator {
     if (value.length !== register.value.length) throw new Error(`The register at ${hex(address)} holds ${register.value.length} bytes, got ${value.length}`);
     register.value = value;
   }
+}
+
+/** Node's timers fire up to a millisecond or more late, so this much of a wait ends by the clock. */
+const timerSlackMs = 2;
+/** Event-loop turns in a row on which the clock stood still: a fake clock, left to the timer. */
+const stillTurnsLimit = 100;
+
+/**
+ * Waits `ms` on the monotonic clock: event-loop turns for the last part of it, so the host's
+ * 50 ms settle pause and 1 ms read pauses last what they say, never less. A timer of the whole
+ * length ends it too, which is what ends it under a fake clock.
+ */
+function exactWait(ms: number): Promise<void> {
+  return new Promise((resolve) => {
+    const end = performance.now() + ms;
+    let done = false;
+    const finish = (): void => {
+      if (done) return;
+      done = true;
+      clearTimeout(whole);
+      clearTimeout(lastPart);
+      resolve();
+    };
+    const whole = setTimeout(finish, ms);
+    let stillTurns = 0;
+    let last = performance.now();
+    const turn = (): void => {
+      if (done) return;
+      const now = performance.now();
+      stillTurns = now === last ? stillTurns + 1 : 0;
+      last = now;
+      if (now >= end) finish();
+      else if (stillTurns < stillTurnsLimit) setImmediate(turn);
+    };
+    const lastPart = setTimeout(turn, Math.max(0, ms - timerSlackMs));
+  });
 }
 
 function errorReply(code: number): number[] {

@@ -74,7 +74,8 @@ describe("reading the configuration into the file", () => {
     const channel = emulator.channels["scanner"];
     if (channel === undefined) throw new Error("no scanner channel");
     device.host.handle("scanner", async (method, args) => {
-      if (method === "write" && ++reads === 30) await emulator.control("silence", { on: true });
+      // A request is one combined call where the host offers it, else it has one write.
+      if ((method === "write" || method === "writeAndRead") && ++reads === 30) await emulator.control("silence", { on: true });
       return channel(method, args);
     });
     const finished: boolean[] = [];

@@ -1,7 +1,10 @@
 // A scanner host for tests that scripts each reply: given the bytes written, which chunks the
-// following reads return and when. Records every call.
-import type { HostArgs, HostChannelHandler, HostValue } from "../../../../platform/contract";
+// following reads return and when. Records every call it serves; with `offersWriteAndRead` it
+// also runs the combined write and read, recording the single steps it takes on its line.
+import { scannerWriteAndRead, type HostArgs, type HostChannelHandler, type HostValue } from "../../../../platform/contract";
+import { HostChannelError } from "../../../../platform/errors";
 import { createMemoryPlatform } from "../../../../platform/memory";
+import { readScannerWriteAndReadArgs, serveScannerWriteAndRead, type ScannerLine } from "../../../../platform/scanner_write_and_read";
 import { PlatformBinding } from "../../platform_binding";
 
 export interface ReplyChunk {
@@ -37,9 +40,24 @@ export class ScriptedScannerHost {
   /** Answers of the next writes, in order; afterwards every write succeeds. */
   writeAnswers: number[] = [];
   reply: (written: number[]) => readonly ReplyChunk[] = () => [];
+  /** Serve "writeAndRead"; without it the host answers that call as one it has no handler for. */
+  offersWriteAndRead = false;
   private queue: { at: number; items: readonly HostValue[] }[] = [];
 
+  /** The host's own line, each step recorded as the single call of the same name. */
+  private readonly line: ScannerLine = {
+    mode: async () => Number(await this.handler("getScannerMode", undefined)),
+    setMode: (mode) => this.handler("setScannerMode", { mode }),
+    clear: () => this.handler("clearScannerBuffer", undefined),
+    write: async (buffer) => Number(await this.handler("write", { buffer })),
+    read: async (count) => {
+      const items = await this.handler("read", { nrBytes: count });
+      return Array.isArray(items) ? items : [];
+    },
+  };
+
   readonly handler: HostChannelHandler = async (method, args) => {
+    if (method === scannerWriteAndRead && !this.offersWriteAndRead) throw new HostChannelError("missingHandler", "scanner", method, `No handler for ${method}`);
     this.calls.push({ method, args, at: Date.now() });
     switch (method) {
       case "read": {
@@ -69,6 +87,11 @@ export class ScriptedScannerHost {
         return this.mode;
       case "isDocked":
         return this.docked();
+      case scannerWriteAndRead:
+        return serveScannerWriteAndRead(this.line, readScannerWriteAndReadArgs(args), {
+          now: () => Date.now(),
+          wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+        });
       default:
         throw new Error(`unexpected method ${method}`);
     }
