@@ -6,6 +6,7 @@ import { Environment } from "./backend/handlers/environment";
 import { NotificationsHandler } from "./backend/handlers/notification_handler";
 import { SysMsgHandler } from "./backend/handlers/sys_msg_handler";
 import { SysRequestsHandler } from "./backend/handlers/sys_requests_handler";
+import type { InfoParams } from "./backend/models/info_params";
 import { MainMenuPageManager } from "./backend/page_managers/main_menu_page_manager";
 import { PageChangesBinding } from "./backend/page_managers/page_changes";
 import { PermissionHandler } from "./backend/permissions/permission_handler";
@@ -19,7 +20,22 @@ import { runApp } from "./frontend/utility/main_app";
 import { PlatformBinding } from "./platform_binding";
 import { ScannerDockerSwitch } from "./scanner/scanner_docker_switch";
 
-/** Runs the start-up steps one after the other and returns the started screens' root. */
+/** The preference store, the environment and its material, then the device information. */
+async function prepareConfiguration(): Promise<InfoParams> {
+  await AppState.instance.initSharedPreferences();
+  await UpdateClientSetup.environmentHandler().loadConfiguration();
+  return MainMenuPageManager.instance.getInfoParams();
+}
+
+/** The mode stored for the dock state found now, with the defaults written where none is stored. */
+async function applyScanMode(): Promise<void> {
+  const dockerSwitch = ScannerDockerSwitch.instance;
+  await dockerSwitch.initSharedPreferences();
+  await dockerSwitch.insertInitValues();
+  await dockerSwitch.updateScannerMode();
+}
+
+/** Runs the start-up steps and returns the started screens' root. */
 export async function main(platform: Platform, mount: Element): Promise<Root> {
   PlatformBinding.install(platform);
   await PermissionHandler.askManageExternalStorage();
@@ -28,13 +44,10 @@ export async function main(platform: Platform, mount: Element): Promise<Root> {
   await new NotificationsHandler().initUpdateNotification();
   await Settings.instance.readJsonData();
   void new SysRequestsHandler(new SysMsgHandler()).postNotificationsPermissionRequest();
-  await AppState.instance.initSharedPreferences();
-  await UpdateClientSetup.environmentHandler().loadConfiguration();
-  const dockerSwitch = ScannerDockerSwitch.instance;
-  await dockerSwitch.initSharedPreferences();
-  await dockerSwitch.insertInitValues();
-  await dockerSwitch.updateScannerMode();
-  const infoParams = await MainMenuPageManager.instance.getInfoParams();
+  // The scan mode goes to the scanner while the configuration is prepared: its link's pauses take
+  // longest, and nothing in between reads what it does. It is over before the background service
+  // starts, whose dock watch switches the scanner too.
+  const [infoParams] = await Promise.all([prepareConfiguration(), applyScanMode()]);
   AppState.instance.appVersion = infoParams.appVersion ?? "---";
   if (!AppState.instance.isInitialVersion) {
     const service = new VelkorManagerService();

@@ -20,11 +20,14 @@ export class UpdateClientSetup {
    * stores it in AppState.downloader. Run after loadConfiguration().
    */
   static async createDownloader(handler: EnvironmentHandler): Promise<Downloader> {
-    const clientCert = await handler.getClientCert();
-    const clientKey = await handler.getClientKey();
-    const clientKeyPass = await handler.getClientKeyPass();
-    const serverCACert = await handler.getServerCACert();
-    await DownloadServer.loadSettings();
+    // Asked for together (in the order cert, key, password, CA): the reads do not depend on each other.
+    const [clientCert, clientKey, clientKeyPass, serverCACert] = await Promise.all([
+      handler.getClientCert(),
+      handler.getClientKey(),
+      handler.getClientKeyPass(),
+      handler.getServerCACert(),
+      DownloadServer.loadSettings(),
+    ]);
     const downloader = new Downloader(serverCACert, clientCert, clientKey, clientKeyPass);
     AppState.instance.downloader = downloader;
     return downloader;
