@@ -154,7 +154,7 @@ function report(place: string, results: readonly Round[], roundTrip: number, clo
     appWorst <= limit
       ? ""
       : overBare <= overBareGoal
-        ? `; the app's loop adds nothing over the bare loop, whose worst is ${bareWorst.toFixed(2)} ms = ${(bareWorst / limit).toFixed(2)} x the limit: the rest is this platform's timer and call lateness, its floor`
+        ? `; the app's loop adds nothing over the bare loop (worst / bare loop's worst ${overBare.toFixed(2)} x, median per round), whose own worst is ${bareWorst.toFixed(2)} ms = ${(bareWorst / limit).toFixed(2)} x the limit: the rest is this platform's timer and call lateness, its floor`
         : `; the bare loop's worst is ${bareWorst.toFixed(2)} ms, so the app's loop adds ${(appWorst - bareWorst).toFixed(2)} ms`;
   row(`answer delay ${place}, worst / limit`, appWorst / limit, 1, "x", `${perRound} ${appWorst.toFixed(2)} ms, ${limitNote}${floor}`);
   row(
