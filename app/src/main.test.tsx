@@ -47,6 +47,13 @@ describe("main", () => {
 
     await act(start);
 
+    const before = [
+      "permissions.request MANAGE_EXTERNAL_STORAGE",
+      "permissions.request POST_NOTIFICATIONS",
+      "permissions.status REQUEST_INSTALL_PACKAGES",
+      "assets.loadText assets/settings.json",
+      "host.invokeMethod com.velkor.manager/native/messenger msgSysSend",
+    ];
     const configuration = [
       "assets.loadBytes assets/placeholders/placeholder1.png",
       "assets.loadBytes assets/placeholders/placeholder1.png",
@@ -61,34 +68,22 @@ describe("main", () => {
       "secureStore.write serverCert",
       "secureStore.write serverKeyPass",
       "secureStore.write serverCACert",
-      "device.buildInfo",
-      "device.ownPackage",
-      "device.installedApplications withSystemApps",
     ];
-    const before = [
-      "permissions.request MANAGE_EXTERNAL_STORAGE",
-      "permissions.request POST_NOTIFICATIONS",
-      "permissions.status REQUEST_INSTALL_PACKAGES",
-      "assets.loadText assets/settings.json",
-      "host.invokeMethod com.velkor.manager/native/messenger msgSysSend",
-    ];
-    const after = [
-      "backgroundService.invoke setAsForeground",
-      "backgroundService.configure VelkorManagerService._onStart",
-      "secureStore.read serverCert",
-      "secureStore.read serverKey",
-      "secureStore.read serverKeyPass",
-      "secureStore.read serverCACert",
-      "assets.loadText assets/update_servers.json",
-      "http.createClient",
-    ];
-    const middle = device.calls.slice(before.length, device.calls.length - after.length);
+    // Then, side by side: the device information, and the downloader's material.
+    const deviceInformation = ["device.buildInfo", "device.ownPackage", "device.installedApplications withSystemApps"];
+    const material = ["secureStore.read serverCert", "secureStore.read serverKey", "secureStore.read serverKeyPass", "secureStore.read serverCACert", "assets.loadText assets/update_servers.json"];
+    const after = ["backgroundService.invoke setAsForeground", "backgroundService.configure VelkorManagerService._onStart", "http.createClient"];
+
     expect(device.calls.slice(0, before.length)).toEqual(before);
     expect(device.calls.slice(-after.length)).toEqual(after);
-    // The configuration keeps its own order; the scan mode's calls fall in between.
-    expect(middle.filter((call) => call !== "preferences.open" && !call.includes("scanner"))).toEqual(configuration);
-    expect(middle.filter((call) => call.includes("scanner"))).toEqual(["host.invokeMethod scanner isDocked"]);
-    expect(middle.filter((call) => call === "preferences.open")).toHaveLength(3);
+    // The scan mode's calls fall in between; each of the others keeps its own order.
+    const middle = device.calls.slice(before.length, -after.length).filter((call) => call !== "preferences.open" && !call.includes("scanner"));
+    expect(middle.slice(0, configuration.length)).toEqual(configuration);
+    const rest = middle.slice(configuration.length);
+    expect(rest.filter((call) => deviceInformation.includes(call))).toEqual(deviceInformation);
+    expect(rest.filter((call) => !deviceInformation.includes(call))).toEqual(material);
+    expect(device.calls.filter((call) => call.includes("scanner"))).toEqual(["host.invokeMethod scanner isDocked"]);
+    expect(device.calls.filter((call) => call === "preferences.open")).toHaveLength(3);
     expect(AppState.instance.appVersion).toBe("1.0.0");
     // Every product without a kept record starts unchecked, and that is recorded.
     expect(AppState.instance.prefs.keys()).toEqual(["dockedScannerMode", "mobileScannerMode", "osState", "biltoState", "vmState"]);
@@ -105,8 +100,8 @@ describe("main", () => {
       const started = start();
       await elapse(4_500);
       // The configuration went on meanwhile.
-      expect(device.calls).toEqual(expect.arrayContaining(["secureStore.write serverCACert", "device.installedApplications withSystemApps"]));
-      expect(device.calls.filter((call) => call.startsWith("backgroundService") || call.includes("update_servers"))).toEqual([]);
+      expect(device.calls).toEqual(expect.arrayContaining(["secureStore.write serverCACert", "device.installedApplications withSystemApps", "assets.loadText assets/update_servers.json"]));
+      expect(device.calls.filter((call) => call.startsWith("backgroundService") || call === "http.createClient")).toEqual([]);
       expect(screen.queryByTestId("main-app")).toBeNull();
 
       await elapse(1_000);

@@ -12,7 +12,7 @@ import { PageChangesBinding } from "./backend/page_managers/page_changes";
 import { PermissionHandler } from "./backend/permissions/permission_handler";
 import { VelkorManagerService } from "./backend/services/velkor_manager_service";
 import { Settings } from "./backend/settings/settings";
-import { UpdateClientSetup } from "./backend/update/update_client_setup";
+import { UpdateClientSetup, type DownloaderMaterial } from "./backend/update/update_client_setup";
 import { UpdateStateMachine } from "./backend/update/update_state_machine";
 import { ScreenPageChanges } from "./frontend/pages/screen_page_changes";
 import { AppLifecycleProvider } from "./frontend/providers/app_lifecycle_provider";
@@ -20,11 +20,14 @@ import { runApp } from "./frontend/utility/main_app";
 import { PlatformBinding } from "./platform_binding";
 import { ScannerDockerSwitch } from "./scanner/scanner_docker_switch";
 
-/** The preference store, the environment and its material, then the device information. */
-async function prepareConfiguration(): Promise<InfoParams> {
+/**
+ * The preference store, the environment and its material, then the device information and what
+ * the downloader is built from, read before the background service starts and stores the same.
+ */
+async function prepareConfiguration(): Promise<[InfoParams, DownloaderMaterial]> {
   await AppState.instance.initSharedPreferences();
   await UpdateClientSetup.environmentHandler().loadConfiguration();
-  return MainMenuPageManager.instance.getInfoParams();
+  return Promise.all([MainMenuPageManager.instance.getInfoParams(), UpdateClientSetup.readDownloaderMaterial(UpdateClientSetup.environmentHandler())]);
 }
 
 /** The mode stored for the dock state found now, with the defaults written where none is stored. */
@@ -47,14 +50,14 @@ export async function main(platform: Platform, mount: Element): Promise<Root> {
   // The scan mode goes to the scanner while the configuration is prepared: its link's pauses take
   // longest, and nothing in between reads what it does. It is over before the background service
   // starts, whose dock watch switches the scanner too.
-  const [infoParams] = await Promise.all([prepareConfiguration(), applyScanMode()]);
+  const [[infoParams, downloaderMaterial]] = await Promise.all([prepareConfiguration(), applyScanMode()]);
   AppState.instance.appVersion = infoParams.appVersion ?? "---";
   if (!AppState.instance.isInitialVersion) {
     const service = new VelkorManagerService();
     service.invoke("setAsForeground");
     void service.initService();
   }
-  await UpdateClientSetup.createDownloader(UpdateClientSetup.environmentHandler());
+  UpdateClientSetup.buildDownloader(downloaderMaterial);
   UpdateStateMachine.instance.restoreStates();
   // Intents open pages through the page managers, which change pages through the screens.
   PageChangesBinding.install(new ScreenPageChanges());
