@@ -42,7 +42,7 @@ afterEach(() => {
 });
 
 describe("main", () => {
-  it("runs the start-up steps in order, the scan mode beside the configuration, and then shows the root", async () => {
+  it("runs the start-up steps in order, the scan mode beside them once package installs are allowed, and then shows the root", async () => {
     const { device, AppState, start } = await startProcess();
 
     await act(start);
@@ -51,10 +51,10 @@ describe("main", () => {
       "permissions.request MANAGE_EXTERNAL_STORAGE",
       "permissions.request POST_NOTIFICATIONS",
       "permissions.status REQUEST_INSTALL_PACKAGES",
-      "assets.loadText assets/settings.json",
-      "host.invokeMethod com.velkor.manager/native/messenger msgSysSend",
     ];
     const configuration = [
+      "assets.loadText assets/settings.json",
+      "host.invokeMethod com.velkor.manager/native/messenger msgSysSend",
       "assets.loadBytes assets/placeholders/placeholder1.png",
       "assets.loadBytes assets/placeholders/placeholder1.png",
       "assets.loadBytes assets/placeholders/placeholder2.png",
@@ -166,6 +166,7 @@ describe("main", () => {
     // The app asks again after a pause of its own.
     await vi.waitFor(() => expect(device.permissions.requests.filter((asked) => asked === "REQUEST_INSTALL_PACKAGES")).toHaveLength(2), { timeout: 3_000 });
     expect(device.calls).not.toContain("assets.loadText assets/settings.json");
+    expect(device.calls.filter((call) => call.includes("scanner"))).toEqual([]);
     expect(screen.queryByTestId("main-app")).toBeNull();
 
     answers[1]?.("granted");

@@ -21,10 +21,14 @@ import { PlatformBinding } from "./platform_binding";
 import { ScannerDockerSwitch } from "./scanner/scanner_docker_switch";
 
 /**
- * The preference store, the environment and its material, then the device information and what
- * the downloader is built from, read before the background service starts and stores the same.
+ * Notification channels, settings, the preference store, the environment and its material, then
+ * the device information and what the downloader is built from, read before the background
+ * service starts and stores the same.
  */
 async function prepareConfiguration(): Promise<[InfoParams, DownloaderMaterial]> {
+  await new NotificationsHandler().initUpdateNotification();
+  await Settings.instance.readJsonData();
+  void new SysRequestsHandler(new SysMsgHandler()).postNotificationsPermissionRequest();
   await AppState.instance.initSharedPreferences();
   await UpdateClientSetup.environmentHandler().loadConfiguration();
   return Promise.all([MainMenuPageManager.instance.getInfoParams(), UpdateClientSetup.readDownloaderMaterial(UpdateClientSetup.environmentHandler())]);
@@ -44,12 +48,9 @@ export async function main(platform: Platform, mount: Element): Promise<Root> {
   await PermissionHandler.askManageExternalStorage();
   await PermissionHandler.askNotificationPermissions();
   await PermissionHandler.askInstallPackagesPermisisons();
-  await new NotificationsHandler().initUpdateNotification();
-  await Settings.instance.readJsonData();
-  void new SysRequestsHandler(new SysMsgHandler()).postNotificationsPermissionRequest();
-  // The scan mode goes to the scanner while the configuration is prepared: its link's pauses take
-  // longest, and nothing in between reads what it does. It is over before the background service
-  // starts, whose dock watch switches the scanner too.
+  // The scan mode goes to the scanner while the other steps run: its link's pauses take longest,
+  // and none of those steps reads what it does. It is over before the background service starts,
+  // whose dock watch switches the scanner too.
   const [[infoParams, downloaderMaterial]] = await Promise.all([prepareConfiguration(), applyScanMode()]);
   AppState.instance.appVersion = infoParams.appVersion ?? "---";
   if (!AppState.instance.isInitialVersion) {
