@@ -10,9 +10,11 @@ export interface TPageProps {
   /** False: the system back action does not leave the page. */
   readonly canPop?: boolean;
   readonly scrollPhysics?: ScrollPhysics;
+  /** True: each part is as tall as the area under the app bar and lays itself out inside it. */
+  readonly fill?: boolean;
 }
 
-export function TPage({ appBar, parts, canPop = true, scrollPhysics = "normal" }: TPageProps): ReactNode {
+export function TPage({ appBar, parts, canPop = true, scrollPhysics = "normal", fill = false }: TPageProps): ReactNode {
   const route = useRoute();
   useLayoutEffect(() => {
     if (route !== undefined) route.canPop = canPop;
@@ -31,7 +33,9 @@ export function TPage({ appBar, parts, canPop = true, scrollPhysics = "normal" }
       <div style={{ flex: "none" }}>{appBar}</div>
       <main style={{ flex: 1, minHeight: 0, overflowY: scrollPhysics === "never" ? "hidden" : "auto", overflowX: "hidden" }}>
         {parts.map((part, index) => (
-          <div key={index}>{part}</div>
+          <div key={index} style={fill ? { height: "100%" } : undefined}>
+            {part}
+          </div>
         ))}
       </main>
     </div>

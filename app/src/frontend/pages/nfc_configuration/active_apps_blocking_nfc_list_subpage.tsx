@@ -86,5 +86,5 @@ export function ActiveAppsBlockingNfcListSubpage(): ReactNode {
       )}
     </div>
   );
-  return <TPage appBar={<MAppBar />} parts={[content]} scrollPhysics="never" />;
+  return <TPage appBar={<MAppBar />} parts={[content]} scrollPhysics="never" fill />;
 }

@@ -31,5 +31,5 @@ export function ScannerConfigTabsPage(): ReactNode {
       ))}
     </div>
   );
-  return <TPage appBar={<MAppBar />} parts={[body]} scrollPhysics="never" />;
+  return <TPage appBar={<MAppBar />} parts={[body]} scrollPhysics="never" fill />;
 }

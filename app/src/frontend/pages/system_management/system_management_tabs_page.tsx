@@ -133,7 +133,7 @@ export function SystemManagementTabsPage({ openUpdateTab = false }: SystemManage
       content = <ConfirmationNotification isError={false} title="System poprawnie zaktualizowany" detail="zrestartuj urządzenie" ok={closeResult} />;
       break;
   }
-  return <TPage appBar={<MAppBar />} parts={[content]} canPop={canLeave(progress)} scrollPhysics="never" />;
+  return <TPage appBar={<MAppBar />} parts={[content]} canPop={canLeave(progress)} scrollPhysics="never" fill />;
 }
 
 function TabContent({ tabs, openDocumentsPickerIntent }: { readonly tabs: TabController; readonly openDocumentsPickerIntent: (path?: string) => Promise<boolean> }): ReactNode {
