@@ -9,7 +9,7 @@
 //     at least. The app's worst delay is printed against it as well as against the limit.
 // A worst case is one sample, so it is taken per round of alternating pairs, and the rows give the
 // median over the rounds.
-// Run: npx tsx bench/sys_msg.bench.ts [--requests=100] [--rounds=5]
+// Run: npx tsx bench/sys_msg.bench.ts [--requests=100] [--rounds=9]
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -35,7 +35,7 @@ function option(name: string, fallback: number): number {
   return found === undefined ? fallback : Number(found.slice(name.length + 3));
 }
 const requests = option("requests", 100);
-const rounds = option("rounds", 5);
+const rounds = option("rounds", 9);
 /** How far the app's worst delay may exceed the bare loop's in the same run. */
 const overBareGoal = 1.05;
 /** Tokens of the bare loop, far from the ones SysMsgHandler hands out. */
@@ -155,7 +155,7 @@ function report(place: string, results: readonly Round[], roundTrip: number, clo
       ? ""
       : overBare <= overBareGoal
         ? `; the app's loop adds nothing over the bare loop (worst / bare loop's worst ${overBare.toFixed(2)} x, median per round), whose own worst is ${bareWorst.toFixed(2)} ms = ${(bareWorst / limit).toFixed(2)} x the limit: the rest is this platform's timer and call lateness, its floor`
-        : `; the bare loop's worst is ${bareWorst.toFixed(2)} ms, so the app's loop adds ${(appWorst - bareWorst).toFixed(2)} ms`;
+        : `; the bare loop's own worst is ${bareWorst.toFixed(2)} ms = ${(bareWorst / limit).toFixed(2)} x the limit, and the app's worst is ${overBare.toFixed(2)} x the bare loop's (median per round)`;
   row(`answer delay ${place}, worst / limit`, appWorst / limit, 1, "x", `${perRound} ${appWorst.toFixed(2)} ms, ${limitNote}${floor}`);
   row(
     `answer delay ${place}, worst / bare loop's worst`,
