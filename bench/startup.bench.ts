@@ -6,7 +6,7 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { chromium } from "playwright-core";
+import { chromium, type Frame, type Page } from "playwright-core";
 import { startDaemon } from "../simulator/daemon/daemon";
 import { findChromium } from "../tests/e2e/driver";
 import { median, row } from "./report";
@@ -24,6 +24,18 @@ new MutationObserver((_changes, observer) => {
 }).observe(document, { childList: true, subtree: true });
 `;
 
+/** The app's frame in the simulator page, once it has navigated to the app page. */
+async function appFrame(page: Page): Promise<Frame> {
+  const deadline = Date.now() + 30_000;
+  for (;;) {
+    const frame = page.frames().find((each) => each.url().includes("/app/"));
+    if (frame !== undefined) return frame;
+    if (Date.now() > deadline) throw new Error("the app page did not open");
+    // The iframe may be attached before it navigates: look again at its next navigation, or soon.
+    await page.waitForEvent("framenavigated", { timeout: 100 }).catch(() => undefined);
+  }
+}
+
 const stateDir = await mkdtemp(join(tmpdir(), "velkor-bench-startup-"));
 const daemon = await startDaemon({ port: 0, stateDir });
 daemon.platform.permissionControl.setPolicy("grantAll");
@@ -36,10 +48,7 @@ try {
   // The first load warms the dev server's module cache; it is not counted.
   for (let load = 0; load <= loads; load++) {
     await page.goto(daemon.url);
-    const app = await page.waitForFunction(() => [...document.querySelectorAll("iframe")].some((frame) => frame.src.includes("/app/")));
-    await app.dispose();
-    const frame = page.frames().find((each) => each.url().includes("/app/"));
-    if (frame === undefined) throw new Error("the app page did not open");
+    const frame = await appFrame(page);
     await frame.waitForSelector('[data-testid="splash"]');
     const times = await frame.evaluate(() => {
       const navigation = performance.getEntriesByType("navigation")[0];

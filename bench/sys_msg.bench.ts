@@ -1,49 +1,178 @@
-// System service exchange, first in one process against the emulated service, then through the
-// bridge to a real daemon, as the app page runs it:
+// System service exchange as the app runs it, in three places: in one process against the
+// emulated service, through the bridge from a Node client, and from the app page in Chromium
+// through the bridge to the daemon:
 //  1. the cost of one "msgSysGet" that finds no answer, the call the app repeats every 5 ms;
-//  2. the delay between an answer becoming available and `request` returning.
-// Both are printed as ratios to the peer that sets the pace: the protocol's 5 ms poll period.
-// Run: npx tsx bench/sys_msg.bench.ts
+//  2. the delay between an answer becoming available and `request` returning, against the limit
+//     of one poll period plus one round trip;
+//  3. the same delay for a bare loop of the same host call and the same delay(5), run in the
+//     same place, alternately with the app's loop: what the platform's timers and calls cost
+//     at least. The app's worst delay is printed against it as well as against the limit.
+// A worst case is one sample, so it is taken per round of alternating pairs, and the rows give the
+// median over the rounds.
+// Run: npx tsx bench/sys_msg.bench.ts [--requests=100] [--rounds=9]
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
+import type { Page } from "playwright-core";
 import { SysMsgHandler } from "../app/src/backend/handlers/sys_msg_handler";
 import { MethodChannelHelper } from "../app/src/method_channel_helper";
-import { PlatformBinding } from "../app/src/platform_binding";
+import { delay } from "../app/src/one_shot_timer";
+import { PlatformBinding, platform } from "../app/src/platform_binding";
 import { HostChannelNames } from "../platform/channels";
 import { createMemoryPlatform } from "../platform/memory";
-import { startDaemon } from "../simulator/daemon/daemon";
+import type { Emulator } from "../simulator/emulators/emulator";
 import { SystemServiceEmulator } from "../simulator/emulators/system_service/system_service_emulator";
+import { startDaemon } from "../simulator/daemon/daemon";
 import { connectToDaemon } from "../simulator/integration/node_bridge";
+import { SimulatorDriver } from "../tests/e2e/driver";
 import { median, percentile, row } from "./report";
 
 const pollPeriodMs = 5;
 const pollCalls = 2_000;
-const requests = 150;
+function option(name: string, fallback: number): number {
+  const found = process.argv.find((argument) => argument.startsWith(`--${name}=`));
+  return found === undefined ? fallback : Number(found.slice(name.length + 3));
+}
+const requests = option("requests", 100);
+const rounds = option("rounds", 9);
+/** How far the app's worst delay may exceed the bare loop's in the same run. */
+const overBareGoal = 1.05;
+/** Tokens of the bare loop, far from the ones SysMsgHandler hands out. */
+const bareTokenBase = 5_000_000;
 
-function summary(label: string, samples: number[]): void {
+/** Wall-clock milliseconds with sub-millisecond resolution, comparable across processes. */
+const epochMs = (): number => performance.timeOrigin + performance.now();
+
+function summary(label: string, samples: readonly number[]): void {
   const sorted = [...samples].sort((a, b) => a - b);
-  const median = percentile(sorted, 50);
+  const middle = percentile(sorted, 50);
   const p99 = percentile(sorted, 99);
   const max = sorted[sorted.length - 1] ?? Number.NaN;
   const ratio = (ms: number) => (ms / pollPeriodMs).toFixed(4);
   console.log(
-    `${label}: median ${median.toFixed(4)} ms (${ratio(median)} x poll period), ` +
-      `p99 ${p99.toFixed(4)} ms (${ratio(p99)} x), max ${max.toFixed(4)} ms (${ratio(max)} x), n=${samples.length}`,
+    `  ${label.padEnd(46)} median ${middle.toFixed(3)} ms (${ratio(middle)} x poll period), ` +
+      `p99 ${p99.toFixed(3)} ms (${ratio(p99)} x), max ${max.toFixed(3)} ms (${ratio(max)} x), n=${samples.length}`,
   );
 }
 
+/** One place's two loops; each resolves with the epoch time at which it had its answer. */
+interface Loops {
+  app(): Promise<number>;
+  bare(token: number): Promise<number>;
+}
+
+/** The app's own request, as start-up and the screens run it. */
+async function appLoop(): Promise<number> {
+  const answer = await new SysMsgHandler().request(undefined, 2);
+  const returnedAt = epochMs();
+  if (answer === undefined) throw new Error("the emulated service did not answer");
+  return returnedAt;
+}
+
+/** The same exchange with nothing but the host calls and the 5 ms pause. */
+async function bareLoop(token: number): Promise<number> {
+  const messenger = HostChannelNames.messenger;
+  if ((await platform().host.invokeMethod(messenger, "msgSysSend", { token, msgType: 2 })) !== true) throw new Error("the message was not accepted");
+  for (;;) {
+    const answer = await platform().host.invokeMethod(messenger, "msgSysGet", { token });
+    if (typeof answer === "string" && answer !== "Exception") return epochMs();
+    await delay(pollPeriodMs);
+  }
+}
+
+/** The emulated service: its answer delay, and a call when an answer becomes available. */
+interface Service {
+  setDelay(ms: number): Promise<unknown>;
+  onAnswerAvailable(listener: () => void): void;
+}
+
+function serviceOf(emulator: Pick<Emulator, "onChange" | "snapshot" | "control">): Service {
+  const pending = (): number => {
+    const snapshot = emulator.snapshot();
+    if (typeof snapshot !== "object" || snapshot === null || Array.isArray(snapshot)) return 0;
+    const count = snapshot["pendingAnswers"];
+    return typeof count === "number" ? count : 0;
+  };
+  return {
+    setDelay: (delayMs) => emulator.control("setBehaviour", { msgType: "2", mode: "normal", delayMs }),
+    onAnswerAvailable: (listener) => {
+      let before = pending();
+      emulator.onChange(() => {
+        const now = pending();
+        if (now > before) listener();
+        before = now;
+      });
+    },
+  };
+}
+
+/** One round's answer-to-return delays of each loop. */
+interface Round {
+  readonly app: number[];
+  readonly bare: number[];
+}
+
+/** Rounds of answer-to-return delays, app and bare loop alternately, answers after varying delays off the poll grid. */
+async function answerDelays(service: Service, loops: Loops): Promise<Round[]> {
+  let availableAt = Number.NaN;
+  service.onAnswerAvailable(() => {
+    availableAt = epochMs();
+  });
+  const done: Round[] = [];
+  for (let round = 0; round < rounds; round += 1) {
+    const app: number[] = [];
+    const bare: number[] = [];
+    for (let i = 0; i < requests; i += 1) {
+      const answerDelayMs = 3 + (i % 23);
+      await service.setDelay(answerDelayMs);
+      const appReturned = await loops.app();
+      app.push(appReturned - availableAt);
+      await service.setDelay(answerDelayMs);
+      const bareReturned = await loops.bare(bareTokenBase + round * requests + i);
+      bare.push(bareReturned - availableAt);
+    }
+    done.push({ app, bare });
+  }
+  return done;
+}
+
+/** The rows of one place: median and worst against the limit, and the worst against the bare loop's. */
+function report(place: string, results: readonly Round[], roundTrip: number, clockNote = ""): void {
+  const app = results.flatMap((round) => round.app);
+  const bare = results.flatMap((round) => round.bare);
+  summary(`answer available -> request returns (${place})`, app);
+  summary(`answer available -> bare loop returns (${place})`, bare);
+  const limit = pollPeriodMs + roundTrip;
+  const appWorst = median(results.map((round) => Math.max(...round.app)));
+  const bareWorst = median(results.map((round) => Math.max(...round.bare)));
+  const overBare = median(results.map((round) => Math.max(...round.app) / Math.max(...round.bare)));
+  const perRound = `median of ${results.length} rounds' worst of ${requests}`;
+  const limitNote = `limit ${limit.toFixed(2)} ms = poll period + median round trip ${roundTrip.toFixed(3)} ms${clockNote}`;
+  row(`answer delay ${place}, median / limit`, median(app) / limit, 1, "x", limitNote);
+  const floor =
+    appWorst <= limit
+      ? ""
+      : overBare <= overBareGoal
+        ? `; the app's loop adds nothing over the bare loop (worst / bare loop's worst ${overBare.toFixed(2)} x, median per round), whose own worst is ${bareWorst.toFixed(2)} ms = ${(bareWorst / limit).toFixed(2)} x the limit: the rest is this platform's timer and call lateness, its floor`
+        : `; the bare loop's own worst is ${bareWorst.toFixed(2)} ms = ${(bareWorst / limit).toFixed(2)} x the limit, and the app's worst is ${overBare.toFixed(2)} x the bare loop's (median per round)`;
+  row(`answer delay ${place}, worst / limit`, appWorst / limit, 1, "x", `${perRound} ${appWorst.toFixed(2)} ms, ${limitNote}${floor}`);
+  row(
+    `answer delay ${place}, worst / bare loop's worst`,
+    overBare,
+    overBareGoal,
+    "x",
+    `${perRound}: ${appWorst.toFixed(2)} / ${bareWorst.toFixed(2)} ms; medians ${median(app).toFixed(2)} / ${median(bare).toFixed(2)} ms; pairs taken alternately`,
+  );
+}
+
+// 1. In process, through the app's wrapper and directly at the emulator.
 const emulator = new SystemServiceEmulator({ log: () => undefined, sendToPage: () => undefined }, { grantNotificationPermission: () => undefined });
 const messenger = emulator.channels[HostChannelNames.messenger];
 if (messenger === undefined) throw new Error("the emulator serves no messenger channel");
-PlatformBinding.install(
-  createMemoryPlatform({ invoke: (_channel, method, args) => messenger(method, args) }).platform,
-);
+PlatformBinding.install(createMemoryPlatform({ invoke: (_channel, method, args) => messenger(method, args) }).platform);
 
-console.log(`peer: the protocol's poll period of ${pollPeriodMs} ms (in-process, no bridge)`);
-
-// 1. "msgSysGet" without an answer, through the app's wrapper and directly at the emulator.
+console.log(`in process, no bridge; peer: the protocol's poll period of ${pollPeriodMs} ms`);
 const throughApp: number[] = [];
 const atEmulator: number[] = [];
 for (let i = 0; i < pollCalls; i += 1) {
@@ -55,77 +184,118 @@ for (let i = 0; i < pollCalls; i += 1) {
   atEmulator.push(performance.now() - start);
 }
 summary('"msgSysGet" via MethodChannelHelper', throughApp);
-summary('"msgSysGet" at the emulator    ', atEmulator);
+summary('"msgSysGet" at the emulator', atEmulator);
+report("in process", await answerDelays(serviceOf(emulator), { app: appLoop, bare: bareLoop }), median(throughApp));
 
-/** Answer-to-return delays: answers arrive after varying delays, off the poll grid. */
-async function answerDelays(service: { onChange(listener: () => void): unknown; pendingAnswers(): Promise<number> | number; setDelay(ms: number): Promise<unknown> }): Promise<number[]> {
-  let availableAt = 0;
-  let pendingBefore = 0;
-  service.onChange(() => {
-    void (async () => {
-      const pending = await service.pendingAnswers();
-      if (pending > pendingBefore) availableAt = performance.now();
-      pendingBefore = pending;
-    })();
-  });
-  const delays: number[] = [];
-  for (let i = 0; i < requests; i += 1) {
-    await service.setDelay(3 + (i % 23));
-    const answer = await new SysMsgHandler().request(undefined, 2);
-    const returnedAt = performance.now();
-    if (answer === undefined) throw new Error("the emulated service did not answer");
-    delays.push(returnedAt - availableAt);
-  }
-  return delays;
-}
-
-/** Rows: the median and the worst answer delay, against one poll period plus one round trip. */
-function goal(label: string, delays: readonly number[], roundTrip: number): void {
-  const limit = pollPeriodMs + roundTrip;
-  const detail = `limit ${limit.toFixed(2)} ms = poll period + round trip; timer lateness counts against it`;
-  row(`answer delay ${label}, median / limit`, median(delays) / limit, 1, "x", detail);
-  row(`answer delay ${label}, worst / limit`, Math.max(...delays) / limit, 1, "x", detail);
-}
-
-const pendingOf = (snapshot: { [key: string]: unknown }): number => (typeof snapshot["pendingAnswers"] === "number" ? snapshot["pendingAnswers"] : 0);
-
-// 2. In process.
-const delays = await answerDelays({
-  onChange: (listener) => emulator.onChange(listener),
-  pendingAnswers: () => pendingOf(emulator.snapshot()),
-  setDelay: (delayMs) => emulator.control("setBehaviour", { msgType: "2", mode: "normal", delayMs }),
-});
-summary("answer available -> request returns", delays);
-goal("in process", delays, median(throughApp));
-
-// 3. The same through the bridge: the app page's platform, served by a daemon with its own emulators.
+// 2. Through the bridge from a Node client, to a daemon with its own emulators and no page.
 const stateDir = await mkdtemp(join(tmpdir(), "velkor-bench-sysmsg-"));
 const daemon = await startDaemon({ port: 0, stateDir });
 const bridged = await connectToDaemon(daemon);
 try {
   PlatformBinding.install(bridged);
-  const service = daemon.emulators.find((e) => e.name === "systemService");
-  if (service === undefined) throw new Error("the daemon has no system service");
-  const bridgeRoundTrips: number[] = [];
+  const roundTrips: number[] = [];
   for (let i = 0; i < pollCalls; i += 1) {
     const start = performance.now();
     await MethodChannelHelper.msgSysGet(2_000_000 + i);
-    bridgeRoundTrips.push(performance.now() - start);
+    roundTrips.push(performance.now() - start);
   }
-  console.log(`\npeer: the same poll period of ${pollPeriodMs} ms, through the bridge (WebSocket on loopback to the daemon)`);
-  summary('"msgSysGet" via the bridge     ', bridgeRoundTrips);
-  const bridgedDelays = await answerDelays({
-    onChange: (listener) => service.onChange(listener),
-    pendingAnswers: () => {
-      const snapshot = service.snapshot();
-      return typeof snapshot === "object" && snapshot !== null && !Array.isArray(snapshot) ? pendingOf(snapshot) : 0;
-    },
-    setDelay: (delayMs) => service.control("setBehaviour", { msgType: "2", mode: "normal", delayMs }),
-  });
-  summary("answer available -> request returns (bridge)", bridgedDelays);
-  goal("through the bridge", bridgedDelays, median(bridgeRoundTrips));
+  console.log(`\nthrough the bridge from a Node client (WebSocket on loopback to the daemon)`);
+  summary('"msgSysGet" via the bridge', roundTrips);
+  report("Node bridge", await answerDelays(systemServiceOf(daemon), { app: appLoop, bare: bareLoop }), median(roundTrips));
 } finally {
   bridged.close();
   await daemon.stop();
   await rm(stateDir, { recursive: true, force: true });
+}
+
+// 3. From the app page in Chromium, as the tablet runs it, through the bridge to the daemon.
+const sim = await SimulatorDriver.open({ beforeOpen: async (opened) => opened.platform.permissionControl.setPolicy("grantAll") });
+try {
+  const page = await openAppPage(sim);
+  const pageRoundTrips = (await page.evaluate(`globalThis.velkorSysMsgBench.roundTrips(${pollCalls})`)) as number[];
+  const clock = await pageClockOffset(page);
+  console.log(`\nfrom the app page in Chromium, through the bridge to the daemon`);
+  summary('"msgSysGet" from the page', pageRoundTrips);
+  const pageLoops: Loops = {
+    app: async () => ((await page.evaluate("globalThis.velkorSysMsgBench.app()")) as number) - clock.offset,
+    bare: async (token) => ((await page.evaluate(`globalThis.velkorSysMsgBench.bare(${token})`)) as number) - clock.offset,
+  };
+  const clockNote = `; page clock matched to this one within ±${clock.uncertainty.toFixed(3)} ms`;
+  report("Chromium page", await answerDelays(systemServiceOf(sim.daemon), pageLoops), median(pageRoundTrips), clockNote);
+} finally {
+  await sim.stop();
+}
+
+function systemServiceOf(running: { readonly emulators: readonly Emulator[] }): Service {
+  const found = running.emulators.find((each) => each.name === "systemService");
+  if (found === undefined) throw new Error("the daemon has no system service");
+  return serviceOf(found);
+}
+
+/**
+ * The app page on its own (as the tablet's WebView holds it) at its main menu, with the two loops
+ * built from the app's own modules, which share the page's bridged platform.
+ */
+async function openAppPage(driver: SimulatorDriver): Promise<Page> {
+  const page = driver.page;
+  await page.goto(new URL(`/app/?token=${driver.daemon.token}`, driver.daemon.url).toString());
+  const setUp = `(async () => {
+    const { SysMsgHandler } = await import("/app/src/backend/handlers/sys_msg_handler.ts");
+    const { MethodChannelHelper } = await import("/app/src/method_channel_helper.ts");
+    const { delay } = await import("/app/src/one_shot_timer.ts");
+    const { platform } = await import("/app/src/platform_binding.ts");
+    const epochMs = () => performance.timeOrigin + performance.now();
+    const messenger = ${JSON.stringify(HostChannelNames.messenger)};
+    globalThis.velkorSysMsgBench = {
+      async roundTrips(count) {
+        const times = [];
+        for (let i = 0; i < count; i += 1) {
+          const start = performance.now();
+          await MethodChannelHelper.msgSysGet(3000000 + i);
+          times.push(performance.now() - start);
+        }
+        return times;
+      },
+      async app() {
+        const answer = await new SysMsgHandler().request(undefined, 2);
+        const returnedAt = epochMs();
+        if (answer === undefined) throw new Error("the emulated service did not answer");
+        return returnedAt;
+      },
+      async bare(token) {
+        if ((await platform().host.invokeMethod(messenger, "msgSysSend", { token, msgType: 2 })) !== true) throw new Error("the message was not accepted");
+        for (;;) {
+          const answer = await platform().host.invokeMethod(messenger, "msgSysGet", { token });
+          if (typeof answer === "string" && answer !== "Exception") return epochMs();
+          await delay(${pollPeriodMs});
+        }
+      },
+    };
+  })()`;
+  // Again if the dev server reloaded the page meanwhile (a dependency seen for the first time).
+  for (let attempt = 1; ; attempt++) {
+    await page.getByRole("button", { name: "Konfiguracja skanera" }).waitFor({ state: "visible" });
+    try {
+      await page.evaluate(setUp);
+      return page;
+    } catch (error) {
+      if (attempt >= 3 || !String(error).includes("Execution context was destroyed")) throw error;
+    }
+  }
+}
+
+/**
+ * The page's wall clock minus this process's, from the exchange with the shortest round trip
+ * (the page's reading lies within it), and half that round trip as the uncertainty.
+ */
+async function pageClockOffset(page: Page): Promise<{ offset: number; uncertainty: number }> {
+  let best = { offset: 0, uncertainty: Number.POSITIVE_INFINITY };
+  for (let i = 0; i < 200; i += 1) {
+    const sentAt = epochMs();
+    const pageAt = (await page.evaluate("performance.timeOrigin + performance.now()")) as number;
+    const backAt = epochMs();
+    const uncertainty = (backAt - sentAt) / 2;
+    if (uncertainty < best.uncertainty) best = { offset: pageAt - (sentAt + backAt) / 2, uncertainty };
+  }
+  return best;
 }

@@ -180,15 +180,24 @@ describe("EnvironmentHandler.loadConfiguration: the environment in force", () =>
 describe("EnvironmentHandler.loadConfiguration: the certificate material", () => {
   const earlier = { serverKey: "old-key", serverCert: "old-chain", serverKeyPass: "old-pass", serverCACert: "old-ca" };
 
-  it("writes key, chain, password and CA in this order", async () => {
-    const { device, handler } = await startOn({ uploadServerType: 1 });
-    await handler.loadConfiguration();
-    expect(device.calls.filter((call) => call.startsWith("secureStore."))).toEqual([
-      "secureStore.write serverKey",
-      "secureStore.write serverCert",
-      "secureStore.write serverKeyPass",
-      "secureStore.write serverCACert",
-    ]);
+  it("writes key, chain, password and CA in this order, each only when it differs from the stored one", async () => {
+    const writes = async (secure: Record<string, string>) => {
+      const { device, handler } = await startOn({ uploadServerType: 1, secure });
+      await handler.loadConfiguration();
+      return device.calls.filter((call) => call.startsWith("secureStore.write"));
+    };
+    const all = ["secureStore.write serverKey", "secureStore.write serverCert", "secureStore.write serverKeyPass", "secureStore.write serverCACert"];
+    expect(await writes(earlier)).toEqual(all);
+    expect(await writes({ serverKey: "preprod-key", serverCert: "preprod-chain", serverKeyPass: "preprod-pass", serverCACert: "preprod-ca" })).toEqual([]);
+    expect(await writes({ serverKey: "preprod-key", serverCert: "old-chain", serverKeyPass: "preprod-pass", serverCACert: "old-ca" })).toEqual([all[1], all[3]]);
+  });
+
+  it("writes over an entry that cannot be read, even to delete it", async () => {
+    const { device, handler } = await startOn({ uploadServerType: 1, secure: earlier, assets: { [certificateAssetPath("preprod", "key")]: "" } });
+    const read = device.platform.secureStore.read.bind(device.platform.secureStore);
+    device.platform.secureStore.read = (key) => (key === "serverKey" ? Promise.reject(new Error("sealed entry damaged")) : read(key));
+    expect(await handler.loadConfiguration()).toBe(true);
+    expect(device.secureStore.get("serverKey")).toBeUndefined();
   });
 
   it("touches nothing and answers false when the environment's CA is absent", async () => {

@@ -30,6 +30,10 @@ const Keys = {
   serverCACert: "serverCACert",
 } as const;
 
+/** A store entry that could not be read: it equals no value, so it is always written. */
+const unreadable = Symbol("unreadable");
+type StoredValue = string | undefined | typeof unreadable;
+
 export class EnvironmentHandler {
   constructor(
     private readonly secureStore: SecureStore,
@@ -55,18 +59,27 @@ export class EnvironmentHandler {
       await this._chooseAutomatically(isInitialVersion);
     }
 
-    const [keyName, chainName, passwordName, caName] = EnvironmentHandler._assetNames(Environment.env);
-    const key = await this.getValue(keyName);
-    const chain = await this.getValue(chainName);
-    const password = await this.getValue(passwordName);
-    const ca = await this.getValue(caName);
+    // The assets and what an earlier start stored are read together: no read depends on another.
+    const [[key, chain, password, ca], [storedKey, storedChain, storedPassword, storedCa]] = await Promise.all([
+      Promise.all(EnvironmentHandler._assetNames(Environment.env).map((name) => this.getValue(name))),
+      this._storedMaterial(),
+    ]);
     if (ca === undefined) return false;
-    await this.saveClietnCertKey(key);
-    await this.saveClietnCert(chain);
+    // An entry that already holds its value is not written again: each write is a synced file
+    // write on the device, and the store ends up the same.
+    if (key !== storedKey) await this.saveClietnCertKey(key);
+    if (chain !== storedChain) await this.saveClietnCert(chain);
     // An absent password keeps the one an earlier start stored.
-    if (password !== undefined) await this.saveClientKeyPass(password);
-    await this.saveServerCACert(ca);
+    if (password !== undefined && password !== storedPassword) await this.saveClientKeyPass(password);
+    if (ca !== storedCa) await this.saveServerCACert(ca);
     return true;
+  }
+
+  /** What the store holds now under the four material keys, in the order key, chain, password, CA. */
+  private _storedMaterial(): Promise<StoredValue[]> {
+    // A read that fails is written over, like any other value that differs.
+    const reads = [this.getClientKey(), this.getClientCert(), this.getClientKeyPass(), this.getServerCACert()];
+    return Promise.all(reads.map((reading) => reading.catch((): StoredValue => unreadable)));
   }
 
   /** A packaged certificate text; undefined when it is missing, empty or not UTF-8. */
