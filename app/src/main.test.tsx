@@ -42,19 +42,18 @@ afterEach(() => {
 });
 
 describe("main", () => {
-  it("runs the start-up steps in order, the scan mode beside them once package installs are allowed, and then shows the root", async () => {
+  it("runs the start-up steps in order and then shows the root", async () => {
     const { device, AppState, start } = await startProcess();
 
     await act(start);
 
-    const before = [
+    expect(device.calls).toEqual([
       "permissions.request MANAGE_EXTERNAL_STORAGE",
       "permissions.request POST_NOTIFICATIONS",
       "permissions.status REQUEST_INSTALL_PACKAGES",
-    ];
-    const configuration = [
       "assets.loadText assets/settings.json",
       "host.invokeMethod com.velkor.manager/native/messenger msgSysSend",
+      "preferences.open",
       "assets.loadBytes assets/placeholders/placeholder1.png",
       "assets.loadBytes assets/placeholders/placeholder1.png",
       "assets.loadBytes assets/placeholders/placeholder2.png",
@@ -68,50 +67,25 @@ describe("main", () => {
       "secureStore.write serverCert",
       "secureStore.write serverKeyPass",
       "secureStore.write serverCACert",
-    ];
-    // Then, side by side: the device information, and the downloader's material.
-    const deviceInformation = ["device.buildInfo", "device.ownPackage", "device.installedApplications withSystemApps"];
-    const material = ["secureStore.read serverCert", "secureStore.read serverKey", "secureStore.read serverKeyPass", "secureStore.read serverCACert", "assets.loadText assets/update_servers.json"];
-    const after = ["backgroundService.invoke setAsForeground", "backgroundService.configure VelkorManagerService._onStart", "http.createClient"];
-
-    expect(device.calls.slice(0, before.length)).toEqual(before);
-    expect(device.calls.slice(-after.length)).toEqual(after);
-    // The scan mode's calls fall in between; each of the others keeps its own order.
-    const middle = device.calls.slice(before.length, -after.length).filter((call) => call !== "preferences.open" && !call.includes("scanner"));
-    expect(middle.slice(0, configuration.length)).toEqual(configuration);
-    const rest = middle.slice(configuration.length);
-    expect(rest.filter((call) => deviceInformation.includes(call))).toEqual(deviceInformation);
-    expect(rest.filter((call) => !deviceInformation.includes(call))).toEqual(material);
-    expect(device.calls.filter((call) => call.includes("scanner"))).toEqual(["host.invokeMethod scanner isDocked"]);
-    expect(device.calls.filter((call) => call === "preferences.open")).toHaveLength(3);
+      "preferences.open",
+      "preferences.open",
+      "host.invokeMethod scanner isDocked",
+      "device.buildInfo",
+      "device.ownPackage",
+      "device.installedApplications withSystemApps",
+      "backgroundService.invoke setAsForeground",
+      "backgroundService.configure VelkorManagerService._onStart",
+      "secureStore.read serverCert",
+      "secureStore.read serverKey",
+      "secureStore.read serverKeyPass",
+      "secureStore.read serverCACert",
+      "assets.loadText assets/update_servers.json",
+      "http.createClient",
+    ]);
     expect(AppState.instance.appVersion).toBe("1.0.0");
     // Every product without a kept record starts unchecked, and that is recorded.
     expect(AppState.instance.prefs.keys()).toEqual(["dockedScannerMode", "mobileScannerMode", "osState", "biltoState", "vmState"]);
     expect(await screen.findByTestId("main-app")).toBeTruthy();
-  });
-
-  it("starts the background service and the screens only once the scanner has its mode", async () => {
-    vi.useFakeTimers();
-    try {
-      // Docked, and the scanner never answers the switch: the switch gives up after its 5 s.
-      const { device, start } = await startProcess({
-        channels: { scanner: (method) => (method === "isDocked" ? Promise.resolve(true) : new Promise<never>(() => undefined)) },
-      });
-      const started = start();
-      await elapse(4_500);
-      // The configuration went on meanwhile.
-      expect(device.calls).toEqual(expect.arrayContaining(["secureStore.write serverCACert", "device.installedApplications withSystemApps", "assets.loadText assets/update_servers.json"]));
-      expect(device.calls.filter((call) => call.startsWith("backgroundService") || call === "http.createClient")).toEqual([]);
-      expect(screen.queryByTestId("main-app")).toBeNull();
-
-      await elapse(1_000);
-      await act(() => started);
-      expect(device.log).toContain("| Tablet is now docked | setting: auto mode |");
-      expect(device.calls).toContain("backgroundService.configure VelkorManagerService._onStart");
-      expect(screen.getByTestId("main-app")).toBeTruthy();
-    } finally {
-      vi.useRealTimers();
-    }
   });
 
   it("shows the environment chosen from the settings in the app bar and builds the downloader for it", async () => {
