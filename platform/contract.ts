@@ -209,7 +209,11 @@ export type HttpDownloadOutcome =
   | { readonly ok: true; readonly status: number }
   | { readonly ok: false; readonly failure: HttpFailure };
 
-/** Progress after each received chunk: bytes so far and the total, or -1 when unknown. */
+/**
+ * Progress as the body arrives: bytes so far and the total, or -1 when unknown. Reports may be
+ * coalesced (the Node platform sends at most one per 50 ms), but the last one always comes before
+ * the download's outcome.
+ */
 export type DownloadProgress = (received: number, total: number) => void;
 
 export interface HttpClient {
