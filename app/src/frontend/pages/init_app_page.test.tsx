@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { HostChannelNames } from "../../../../platform/channels";
 import type { FileSystem, HostValue, Http } from "../../../../platform/contract";
 import { createMemoryPlatform, type MemoryPlatform } from "../../../../platform/memory";
+import { bindScreenProcess } from "../../backend/update/testing/fresh_update_machine";
 import { ScriptedHttp, type Transfer } from "../../backend/update/testing/scripted_http";
 import { elapse, isShown, setWindowSize, testAppProps } from "../testing/render_app";
 import { InitAppPageStates, initAppCaption, nextShownPercentage } from "./init_app_page_states";
@@ -60,12 +61,7 @@ async function startInitialBuild(script: (server: ReturnType<typeof firstRunServ
     },
     parts: { http: server.http },
   });
-  const { PlatformBinding } = await import("../../platform_binding");
-  PlatformBinding.install(device.platform);
-  const { AppState } = await import("../../app_state");
-  await AppState.instance.initSharedPreferences();
-  const { Downloader } = await import("../../backend/update/downloader");
-  AppState.instance.downloader = new Downloader();
+  await bindScreenProcess(device);
   const { MainApp, MainAppState } = await import("../utility/main_app");
   const { PageNavigator } = await import("./page_navigator");
   setWindowSize(800, 1280);

@@ -6,6 +6,7 @@ import { createMemoryPlatform, type MemoryPlatform } from "../../../../platform/
 import { FakeMessenger } from "../../backend/handlers/testing/fake_messenger";
 import { FakeOsHost } from "../../backend/os_update/testing/fake_os_host";
 import { ScriptedHttp } from "../../backend/update/testing/scripted_http";
+import { bindScreenProcess } from "../../backend/update/testing/fresh_update_machine";
 import { elapse, isShown, setWindowSize, testAppProps } from "../testing/render_app";
 
 beforeEach(() => {
@@ -38,12 +39,7 @@ async function startApp(options: { readonly initialIntent?: Intent; readonly isI
     invoke: (channel, method, args) => (channel === HostChannelNames.messenger ? messenger.invoke(channel, method, args) : osHost.invoke(channel, method, args)),
     parts: { http },
   });
-  const { PlatformBinding } = await import("../../platform_binding");
-  PlatformBinding.install(device.platform);
-  const { AppState } = await import("../../app_state");
-  await AppState.instance.initSharedPreferences();
-  const { Downloader } = await import("../../backend/update/downloader");
-  AppState.instance.downloader = new Downloader();
+  await bindScreenProcess(device);
   const { UpdateStateMachine } = await import("../../backend/update/update_state_machine");
   UpdateStateMachine.instance.restoreStates();
   const { PageChangesBinding } = await import("../../backend/page_managers/page_changes");

@@ -9,6 +9,7 @@ import { MemoryNotifications, createMemoryPlatform, type MemoryPlatform, type Me
 import { FakeMessenger } from "../../../../backend/handlers/testing/fake_messenger";
 import { FakeOsHost } from "../../../../backend/os_update/testing/fake_os_host";
 import { ScriptedHttp } from "../../../../backend/update/testing/scripted_http";
+import { bindScreenProcess } from "../../../../backend/update/testing/fresh_update_machine";
 import { elapse, setWindowSize, testAppProps } from "../../../testing/render_app";
 
 export interface SystemManagementDeviceOptions extends MemoryPlatformOptions {
@@ -41,12 +42,7 @@ export async function openSystemManagement(options: SystemManagementDeviceOption
     invoke: (channel, method, args) => (channel === HostChannelNames.messenger ? messenger.invoke(channel, method, args) : osHost.invoke(channel, method, args)),
     parts: { http, notifications, ...options.parts },
   });
-  const { PlatformBinding } = await import("../../../../platform_binding");
-  PlatformBinding.install(device.platform);
-  const { AppState } = await import("../../../../app_state");
-  await AppState.instance.initSharedPreferences();
-  const { Downloader } = await import("../../../../backend/update/downloader");
-  AppState.instance.downloader = new Downloader();
+  const AppState = await bindScreenProcess(device);
   const states = await import("../../../../backend/update/update_state_machine");
   const { UpdateName } = await import("../../../../backend/update/update_name");
   const { UpdateProgress } = await import("../../../../backend/constants/updater_consts");
