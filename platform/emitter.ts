@@ -60,12 +60,10 @@ export class Emitter<T = void> {
 export class KeyedEmitter<K, T = void> {
   private readonly emitters = new Map<K, Emitter<T>>();
 
-  constructor(private readonly onListenerError: (error: unknown) => void = rethrowLater) {}
-
   /** Registers `listener` for the values emitted under `key` from now on. */
   on(key: K, listener: (value: T) => void): Unsubscribe {
     let emitter = this.emitters.get(key);
-    if (emitter === undefined) this.emitters.set(key, (emitter = new Emitter<T>(this.onListenerError)));
+    if (emitter === undefined) this.emitters.set(key, (emitter = new Emitter<T>()));
     const owner = emitter;
     const stop = owner.on(listener);
     return () => {
@@ -76,12 +74,6 @@ export class KeyedEmitter<K, T = void> {
 
   emit(key: K, value: T): void {
     this.emitters.get(key)?.emit(value);
-  }
-
-  /** Removes every registration under every key. */
-  clear(): void {
-    for (const emitter of this.emitters.values()) emitter.clear();
-    this.emitters.clear();
   }
 }
 

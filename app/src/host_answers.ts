@@ -4,7 +4,7 @@ import type { HostValue } from "../../platform/contract";
 import { isHostReal } from "../../platform/host_values";
 
 /** A host value as a log line shows it. */
-export function describeHostValue(value: HostValue): string {
+function describeHostValue(value: HostValue): string {
   return value instanceof Uint8Array ? "bytes" : JSON.stringify(value);
 }
 

@@ -14,14 +14,15 @@
 // each request that arrived meanwhile wait for a burst of body to be handled. This side maps the
 // path, passes on cancellation and progress, and keeps the digests. Given a DownloadDigests, the
 // body is also hashed as it is written, so the MD5 check after a download needs no second read.
-import { Worker } from "node:worker_threads";
+import type { Worker } from "node:worker_threads";
 import { Cancellation, watchCancellation } from "../cancellation";
 import type { CancellationHandle, DownloadProgress, Http, HttpClient, HttpDownloadOutcome, HttpFailure, TlsMaterial } from "../contract";
 import { errorText } from "../errors";
 import { UNCLASSIFIED_FAILURE_MARKER } from "../http_failure_marker";
 import type { DownloadDigests } from "./download_digests";
 import type { DownloadThreadMessage, DownloadThreadReply } from "./download_thread_messages";
-import { type TransferJob, type TransferOutcome, type TransferTimeouts, describeFailure } from "./download_transfer";
+import type { TransferJob, TransferOutcome, TransferTimeouts } from "./download_transfer";
+import { startTypeScriptWorker } from "./typescript_worker";
 
 export const DEFAULT_CONNECT_TIMEOUT_MS = 15_000;
 export const DEFAULT_RECEIVE_TIMEOUT_MS = 30_000;
@@ -83,7 +84,7 @@ class NodeHttpClient implements HttpClient {
     try {
       hostPath = this.toHostPath(targetPath);
     } catch (error) {
-      return { ok: false, failure: describeFailure(error, undefined, timeouts) };
+      return { ok: false, failure: unclassified(errorText(error)) };
     }
     const job: TransferJob = { url, hostPath, tls: this.tls, timeouts, hash: digests !== undefined };
     const outcome = await DownloadThread.shared().run(job, options?.onProgress, cancellation);
@@ -99,12 +100,6 @@ interface Running {
   /** What the caller's progress callback threw; the download is cancelled and ends with it. */
   progressError?: unknown;
 }
-
-// The thread runs TypeScript: it registers the TypeScript loader first, then loads its script.
-const threadBootstrap = `
-const { workerData } = require("node:worker_threads");
-import(workerData.loader).then((loader) => { loader.register(); return import(workerData.script); });
-`;
 
 /** The download thread, started at the first download in this context and kept for the next. */
 class DownloadThread {
@@ -133,8 +128,7 @@ class DownloadThread {
 
   private start(): Worker {
     if (this.worker !== undefined) return this.worker;
-    const workerData = { loader: import.meta.resolve("tsx/esm/api"), script: new URL("./download_thread.ts", import.meta.url).href };
-    const worker = new Worker(threadBootstrap, { eval: true, workerData });
+    const worker = startTypeScriptWorker(new URL("./download_thread.ts", import.meta.url).href, {});
     worker.on("message", (message: DownloadThreadReply) => {
       const running = this.running.get(message.id);
       if (running === undefined) return;

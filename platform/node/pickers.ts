@@ -103,8 +103,11 @@ export class NodePickers implements Pickers {
     if (answer.kind === "upload") {
       const target = await this.copyTarget(answer.name);
       const hostTarget = this.sandbox.toHostPathSync(target);
-      if ("bytes" in answer) await writeFile(hostTarget, answer.bytes);
-      else await rename(answer.stagedFile, hostTarget);
+      if ("bytes" in answer) {
+        await writeFile(hostTarget, answer.bytes);
+        return { path: target, name: answer.name, size: answer.bytes.length };
+      }
+      await rename(answer.stagedFile, hostTarget);
       return { path: target, name: answer.name, size: (await stat(hostTarget)).size };
     }
     return undefined;

@@ -7,8 +7,8 @@ import { errorText } from "../errors";
 import { errorCode, temporaryPrefix } from "./atomic_file";
 
 /** A damaged file's new name: `<name>.damaged-<time>` beside it. */
-export function damagedName(file: string, now = new Date()): string {
-  return join(dirname(file), `${basename(file)}.damaged-${now.toISOString().replace(/[:.]/g, "-")}`);
+function damagedName(file: string): string {
+  return join(dirname(file), `${basename(file)}.damaged-${new Date().toISOString().replace(/[:.]/g, "-")}`);
 }
 
 /** Moves a damaged state file aside and says so once; another context may have moved it first. */
@@ -62,7 +62,8 @@ export function parseText<T>(text: string, parse: (value: unknown) => T | undefi
 const staleAfterMs = 60_000;
 
 /** Removes the temporary siblings interrupted writes left in `folder`. */
-export function sweepTemporaries(folder: string, now = Date.now()): void {
+export function sweepTemporaries(folder: string): void {
+  const now = Date.now();
   let names: string[];
   try {
     names = readdirSync(folder);

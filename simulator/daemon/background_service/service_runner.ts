@@ -1,7 +1,7 @@
 // The simulated tablet's background-service runner: starts the configured service in a worker
 // thread of the daemon, answers its host calls with the daemon's emulators, shows its
 // notifications in the daemon's shade, and appears in the panel as "Background service".
-import { Worker } from "node:worker_threads";
+import { startTypeScriptWorker } from "../../../platform/node/typescript_worker";
 import type { HostChannels, Notifications, Unsubscribe } from "../../../platform/contract";
 import { Emitter } from "../../../platform/emitter";
 import { type FromService, NodeBackgroundServiceRunner, type ServiceContext, type ToService } from "../../../platform/node/background_service";
@@ -28,23 +28,12 @@ export interface ServiceRunnerOptions {
   log(line: string): void;
 }
 
-// The worker runs TypeScript: it registers the TypeScript loader first, then loads its script.
-const workerBootstrap = `
-const { workerData } = require("node:worker_threads");
-import(workerData.loader).then((loader) => { loader.register(); return import(workerData.script); });
-`;
-
 const serviceScript = new URL("./service_worker.ts", import.meta.url).href;
 
 /** Starts the entry point in a new worker thread. */
 export function launchServiceWorker(entryPoint: string, platformOptions: ServicePlatformOptions): ServiceContext {
-  const data: ServiceWorkerData & { loader: string; script: string } = {
-    entryPoint,
-    platformOptions,
-    loader: import.meta.resolve("tsx/esm/api"),
-    script: serviceScript,
-  };
-  const worker = new Worker(workerBootstrap, { eval: true, workerData: data });
+  const data: ServiceWorkerData = { entryPoint, platformOptions };
+  const worker = startTypeScriptWorker(serviceScript, data);
   let terminating = false;
   const exits = new Emitter<string>();
   let failure: string | undefined;

@@ -2,6 +2,7 @@
 // notifications): each gives the value in the contract's shape, or undefined when it is not one.
 import type { NotificationChannelSpec, NotificationSpec, TlsMaterial } from "../../../platform/contract";
 import { fieldsOf } from "../../../platform/bridge/protocol";
+import { oneOf } from "../../../platform/one_of";
 
 type Fields = Map<string, unknown>;
 
@@ -13,10 +14,6 @@ function optionalText(fields: Fields, key: string): { ok: boolean; value?: strin
 
 function onlyKeys(fields: Fields, allowed: readonly string[]): boolean {
   return [...fields.keys()].every((key) => allowed.includes(key));
-}
-
-function choice<T extends string>(value: unknown, choices: readonly T[]): T | undefined {
-  return choices.find((candidate) => candidate === value);
 }
 
 const tlsKeys = ["caCertificates", "clientCertificateChain", "clientKey", "clientKeyPassword"] as const;
@@ -37,7 +34,7 @@ function parseChannel(value: unknown): NotificationChannelSpec | undefined {
   const fields = fieldsOf(value);
   if (fields === undefined) return undefined;
   const [key, name, description, groupKey] = ["key", "name", "description", "groupKey"].map((field) => fields.get(field));
-  const importance = choice(fields.get("importance"), ["max", "default"] as const);
+  const importance = oneOf(["max", "default"] as const, fields.get("importance"));
   const playSound = fields.get("playSound");
   const defaultColor = fields.get("defaultColor");
   const ledColor = fields.get("ledColor");
@@ -72,9 +69,9 @@ export function parseNotificationSpec(value: unknown): NotificationSpec | undefi
   const title = fields.get("title");
   const body = optionalText(fields, "body");
   const [locked, criticalAlert, wakeUpScreen] = ["locked", "criticalAlert", "wakeUpScreen"].map((field) => fields.get(field));
-  const layout = choice(fields.get("layout"), ["default", "progressBar"] as const);
+  const layout = oneOf(["default", "progressBar"] as const, fields.get("layout"));
   const rawCategory = fields.get("category");
-  const category = choice(rawCategory, ["progress", "status"] as const);
+  const category = oneOf(["progress", "status"] as const, rawCategory);
   const progress = fields.get("progress");
   const rawPayload = fields.get("payload");
   const payload = rawPayload === undefined ? undefined : parsePayload(rawPayload);

@@ -4,7 +4,6 @@ import { type BackgroundServiceRunner, type NfcTechnology, type PreferenceStore,
 import { oneOf } from "../../../platform/one_of";
 import type { BridgeOperationName, BridgeOperations } from "../../../platform/bridge/protocol";
 import type { NodePlatform } from "../../../platform/node";
-import { ProgressCoalescer } from "../../../platform/node/progress_coalescer";
 import type { AppSession } from "../page_hub/app_session";
 import { ArgReader, BridgeRequestError } from "./arg_reader";
 import { parseChannels, parseNotificationSpec, parseTlsMaterial } from "./bridge_arguments";
@@ -99,13 +98,11 @@ const operations: OperationTable = {
     const [url, targetPath, id, cancelled] = [a.string(1), a.string(2), a.integer(3), a.boolean(4)];
     const cancellation = page.startDownload(id);
     if (cancelled) cancellation.cancel();
-    const progress = new ProgressCoalescer((received, total) => page.send("http.progress", { id, received, total }));
     try {
       const client = page.client(tls, (material) => platform.http.createClient(material));
-      return await client.download(url, targetPath, { cancellation, onProgress: (received, total) => progress.report(received, total) });
+      // The platform reports progress at a pace the page can take, the last figure before the outcome.
+      return await client.download(url, targetPath, { cancellation, onProgress: (received, total) => page.send("http.progress", { id, received, total }) });
     } finally {
-      // The last figure reaches the page before the outcome does.
-      progress.flush();
       page.endDownload(id);
     }
   },

@@ -32,11 +32,6 @@ export class PageChangesBinding {
     PageChangesBinding.installed = changes;
   }
 
-  /** The screens' page changes; undefined before the screens started. */
-  static get current(): PageChanges | undefined {
-    return PageChangesBinding.installed;
-  }
-
   /**
    * Shows a fresh `page` on top: an open sheet is closed first unless `keepSheet`, and the same
    * page already on top is taken off, so the new one loads its data anew. Without a navigator

@@ -3,9 +3,9 @@
 import { errorText } from "../../error_text";
 import { platform } from "../../platform_binding";
 
-export const supportContactAsset = "assets/support_contact.json";
+const supportContactAsset = "assets/support_contact.json";
 /** Used when the asset is missing or unusable, so the explanation still names an address. */
-export const defaultSupportEmail = "serwis@velkor.pl";
+const defaultSupportEmail = "serwis@velkor.pl";
 
 /** One address: a name, a single "@" and a domain with a dot, no blanks. */
 const emailShape = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;

@@ -8,14 +8,6 @@ import { ServerConfigHandler } from "../handlers/server_config_handler";
 import { DownloadServer } from "./download_server";
 import { Downloader } from "./downloader";
 
-/** What a downloader is built from; each part may be absent from the store. */
-export interface DownloaderMaterial {
-  readonly clientCert: string | undefined;
-  readonly clientKey: string | undefined;
-  readonly clientKeyPass: string | undefined;
-  readonly serverCACert: string | undefined;
-}
-
 export class UpdateClientSetup {
   /** A handler over this context's secure store, reading the server configuration file as Base64 of UTF-8. */
   static environmentHandler(): EnvironmentHandler {
@@ -28,11 +20,6 @@ export class UpdateClientSetup {
    * stores it in AppState.downloader. Run after loadConfiguration().
    */
   static async createDownloader(handler: EnvironmentHandler): Promise<Downloader> {
-    return UpdateClientSetup.buildDownloader(await UpdateClientSetup.readDownloaderMaterial(handler));
-  }
-
-  /** The client certificate, its key, the key's password and the server CA from the store, with the update servers' settings loaded. */
-  static async readDownloaderMaterial(handler: EnvironmentHandler): Promise<DownloaderMaterial> {
     // Asked for together (in the order cert, key, password, CA): the reads do not depend on each other.
     const [clientCert, clientKey, clientKeyPass, serverCACert] = await Promise.all([
       handler.getClientCert(),
@@ -41,12 +28,6 @@ export class UpdateClientSetup {
       handler.getServerCACert(),
       DownloadServer.loadSettings(),
     ]);
-    return { clientCert, clientKey, clientKeyPass, serverCACert };
-  }
-
-  /** The downloader for `material`, kept in AppState.downloader. */
-  static buildDownloader(material: DownloaderMaterial): Downloader {
-    const { serverCACert, clientCert, clientKey, clientKeyPass } = material;
     const downloader = new Downloader(serverCACert, clientCert, clientKey, clientKeyPass);
     AppState.instance.downloader = downloader;
     return downloader;

@@ -91,7 +91,6 @@ export function ControlGallery(): ReactNode {
   const [tabs] = useState(() => new TabController(3));
   const [progress] = useState(() => new ValueNotifier(0.456));
   const { kW, kH } = DisplayHelper;
-  const width = "var(--content-width)";
   const sheetHeight = Scale.h(horizontal ? 620 : 760);
   return (
     <AppInfoContext.Provider value={galleryInfo}>
@@ -147,10 +146,10 @@ export function ControlGallery(): ReactNode {
         </Section>
         <Section title="Bars and rows">
           <MAppBar />
-          <MPageTitleBar title="Zarządzanie systemem" width={width} />
-          <MTabBar tabs={["Tryb pracy", "Import", "Eksport"]} width={width} controller={tabs} />
+          <MPageTitleBar title="Zarządzanie systemem" width={Scale.contentWidth} />
+          <MTabBar tabs={["Tryb pracy", "Import", "Eksport"]} width={Scale.contentWidth} controller={tabs} />
           <MSubtitleBar text="Wybierz domyślną orientację systemu" />
-          <div style={{ width }}>
+          <div style={{ width: Scale.contentWidth }}>
             {Object.values(ScanMode).map((value) => (
               <MBarRadioTitledSubtitled
                 key={value}

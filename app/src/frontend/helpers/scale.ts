@@ -6,6 +6,9 @@
 export type Length = number | string;
 
 export class Scale {
+  /** The page's column: 800 x kW in landscape, 640 x kW in portrait; it follows a rotation without a re-render. */
+  static readonly contentWidth = "var(--content-width)";
+
   /** `units` design units times kW (widths, horizontal gaps). */
   static w(units: number): string {
     return `calc(${units} * var(--kW) * 1px)`;

@@ -11,6 +11,7 @@ import { UpdateStateMachine } from "../../backend/update/update_state_machine";
 import { errorText } from "../../error_text";
 import { platform } from "../../platform_binding";
 import { MAppBar } from "../controls/molecules/m_app_bar";
+import { responseDetail } from "../controls/molecules/m_app_update_bar";
 import { MFittedCircularProgressIndicator } from "../controls/molecules/m_fitted_circular_progress_indicator";
 import { TPage } from "../controls/templates/t_page";
 import { BottomSheetUtil } from "../helpers/bottom_sheet_util";
@@ -21,11 +22,6 @@ import { InitAppPageStates, initAppCaption, nextShownPercentage } from "./init_a
 import "./init_app_page.css";
 
 const failureSheetHeight = Scale.h(480);
-
-/** The detail of a failure sheet: the HTTP status when there is one, else the message, else nothing. */
-export function failureDetail(response: DownloadResponse): string {
-  return response.httpCode !== undefined ? `kod http: ${response.httpCode}` : (response.message ?? "");
-}
 
 /** The full app's address in the catalogue; a missing one is kept as the text "null" and counts as none. */
 function addressOf(model: DataJsonModel): string | undefined {
@@ -68,7 +64,7 @@ export function InitAppPage(): ReactNode {
     const downloadUpdateFileCb = (response: DownloadResponse): void => {
       if (!context.mounted) return;
       if (response.isError || response.filePath === undefined) {
-        showFailure("Pobieranie zakończone niepowodzeniem", failureDetail(response));
+        showFailure("Pobieranie zakończone niepowodzeniem", responseDetail(response));
         return;
       }
       setStage(InitAppPageStates.installingApp);
@@ -79,7 +75,7 @@ export function InitAppPage(): ReactNode {
       if (!context.mounted) return;
       const url = addressOf(model);
       if (model.response.isError || url === undefined) {
-        showFailure("Błąd połączenia z serwerem aktualizacji", failureDetail(model.response));
+        showFailure("Błąd połączenia z serwerem aktualizacji", responseDetail(model.response));
         return;
       }
       setStage(InitAppPageStates.downloadingApp);

@@ -9,21 +9,20 @@ import { useNotifier } from "../../providers/use_notifier";
 import { ScannerExportSubpage } from "./scanner_export_subpage";
 import { ScannerImportSubpage } from "./scanner_import_subpage";
 import { ScannerOperatingModeSubpage } from "./scanner_operating_mode_subpage";
-import { contentWidth } from "./column";
 import "./scanner_configuration.css";
+import { Scale } from "../../helpers/scale";
 
 const tabs = ["Tryb pracy", "Import", "Eksport"] as const;
 
 export function ScannerConfigTabsPage(): ReactNode {
   const [controller] = useState(() => new TabController(tabs.length));
   const selected = useNotifier(controller, (tab) => tab.index);
-  const width = contentWidth;
   // Every tab stays mounted while the page is shown, so switching tabs keeps what each holds.
   const contents = [<ScannerOperatingModeSubpage key="mode" />, <ScannerImportSubpage key="import" />, <ScannerExportSubpage key="export" />];
   const body = (
     <div className="scanner-config">
-      <MPageTitleBar title="Konfiguracja skanera" width={width} />
-      <MTabBar tabs={tabs} width={width} controller={controller} />
+      <MPageTitleBar title="Konfiguracja skanera" width={Scale.contentWidth} />
+      <MTabBar tabs={tabs} width={Scale.contentWidth} controller={controller} />
       {contents.map((content, index) => (
         <div key={tabs[index]} role="tabpanel" aria-label={tabs[index]} className="scanner-config__tab" hidden={index !== selected}>
           {content}

@@ -14,12 +14,9 @@ import { ValueNotifier } from "../../providers/value_notifier";
 import { usePageContext } from "../../utility/navigator";
 import { PageNavigator } from "../page_navigator";
 import { closeProgressPage } from "./progress_page";
-import { contentWidth } from "./column";
 
 export function ScannerExportSubpage(): ReactNode {
   const context = usePageContext();
-  // Texts take the column's width, so they line up with the rows below them.
-  const width = contentWidth;
   const [manager] = useState(() => new ScannerConfigPageManager({ renderQrPng }));
   const [scroll] = useState(() => new ScrollController());
   // One holder for every reading of this tab: a new reading starts from the last value shown.
@@ -62,7 +59,7 @@ export function ScannerExportSubpage(): ReactNode {
   return (
     <AScrollbar controller={scroll} style={{ height: "100%" }}>
       <div className="scanner-tab scanner-export">
-        <MSubtitleBar width={width} text="Odczytaj konfigurację ze skanera, aby aktywować kod QR" align="center" size={20} fontWeight={500} />
+        <MSubtitleBar width={Scale.contentWidth} text="Odczytaj konfigurację ze skanera, aby aktywować kod QR" align="center" size={20} fontWeight={500} />
         <MFilledButton text="Odczytaj konfigurację ze skanera" action={read} width={Scale.w(420)} />
         <div className="scanner-export__code" data-testid="scanner-qr-box">
           <MDecoratedOutlinedContainer>{qrText !== undefined && <AQrCode text={qrText} size={198} />}</MDecoratedOutlinedContainer>

@@ -14,13 +14,10 @@ import { FailedContent } from "../bottom_sheet_contents/failed_content";
 import { SuccessContent } from "../bottom_sheet_contents/success_content";
 import { PageNavigator } from "../page_navigator";
 import { closeProgressPage } from "./progress_page";
-import { contentWidth } from "./column";
 import { TabSheet } from "./tab_sheet";
 
 export function ScannerImportSubpage(): ReactNode {
   const context = usePageContext();
-  // Texts take the column's width, so they line up with the rows below them.
-  const width = contentWidth;
   const [manager] = useState(() => new ScannerConfigPageManager());
   const [sheet] = useState(() => new TabSheet());
   const [listener, setListener] = useState<KeyboardBarcodeListener | undefined>(undefined);
@@ -113,7 +110,7 @@ export function ScannerImportSubpage(): ReactNode {
 
   return (
     <div className="scanner-tab scanner-import">
-      <MSubtitleBar width={width} text="Wybierz konfigurację z pliku" size={20} fontWeight={500} />
+      <MSubtitleBar width={Scale.contentWidth} text="Wybierz konfigurację z pliku" size={20} fontWeight={500} />
       <div className="scanner-import__source">
         <MBarRadioTitledSubtitled
           radio={{ action: () => undefined, groupValue: true, value: true, disabled: true }}

@@ -7,8 +7,8 @@ import { ScanMode } from "../../../scanner/scan_mode";
 import { AScrollbar, ScrollController } from "../../controls/atoms/a_scrollbar";
 import { MBarRadioTitledSubtitled } from "../../controls/molecules/m_bar_radio_titled_subtitled";
 import { MSubtitleBar } from "../../controls/molecules/m_subtitle_bar";
-import { contentWidth } from "./column";
 import { usePageContext } from "../../utility/navigator";
+import { Scale } from "../../helpers/scale";
 
 const modeRows: readonly { readonly mode: ScanMode; readonly title: string; readonly subtitle: string }[] = [
   {
@@ -43,8 +43,6 @@ function ModeGroup(props: { readonly label: string; readonly value: ScanMode; re
 
 export function ScannerOperatingModeSubpage(): ReactNode {
   const context = usePageContext();
-  // Texts take the column's width, so they line up with the rows below them.
-  const width = contentWidth;
   const [manager] = useState(() => new ScannerConfigPageManager());
   const [scroll] = useState(() => new ScrollController());
   // "Tryb wyłączony" until both stored choices are known, and for good when one is not.
@@ -69,15 +67,15 @@ export function ScannerOperatingModeSubpage(): ReactNode {
   return (
     <AScrollbar controller={scroll} style={{ height: "100%" }}>
       <div className="scanner-tab">
-        <MSubtitleBar width={width} text="Wybierz rodzaj pracy skanera" size={20} fontWeight={500} />
+        <MSubtitleBar width={Scale.contentWidth} text="Wybierz rodzaj pracy skanera" size={20} fontWeight={500} />
         <section className="scanner-mode-section" aria-label="Zadokowany">
-          <MSubtitleBar width={width} text="Zadokowany" size={18} fontWeight={600} />
-          <MSubtitleBar width={width} text="Skaner pracuje w trybie zadokowanym gdy jest umieszczony w HexaDOCK." size={14} paddingTop={0} />
+          <MSubtitleBar width={Scale.contentWidth} text="Zadokowany" size={18} fontWeight={600} />
+          <MSubtitleBar width={Scale.contentWidth} text="Skaner pracuje w trybie zadokowanym gdy jest umieszczony w HexaDOCK." size={14} paddingTop={0} />
           <ModeGroup label="Zadokowany" value={modes.docked} onChoose={choose(true)} />
         </section>
         <section className="scanner-mode-section" aria-label="Mobilny">
-          <MSubtitleBar width={width} text="Mobilny" size={18} fontWeight={600} />
-          <MSubtitleBar width={width} text="Skaner pracuje w trybie mobilnym gdy nie jest umieszczony w HexaDOCK." size={14} paddingTop={0} />
+          <MSubtitleBar width={Scale.contentWidth} text="Mobilny" size={18} fontWeight={600} />
+          <MSubtitleBar width={Scale.contentWidth} text="Skaner pracuje w trybie mobilnym gdy nie jest umieszczony w HexaDOCK." size={14} paddingTop={0} />
           <ModeGroup label="Mobilny" value={modes.mobile} onChoose={choose(false)} />
         </section>
       </div>

@@ -8,6 +8,7 @@ import { useAppLifecycleNotifier } from "../../providers/app_lifecycle_context";
 import { useDeviceHorizontal } from "../../providers/layout_hooks";
 import { useNotifier } from "../../providers/use_notifier";
 import { usePageContext } from "../../utility/navigator";
+import { Scale } from "../../helpers/scale";
 
 export function DeviceOrientationSubpage(): ReactNode {
   const context = usePageContext();
@@ -28,7 +29,7 @@ export function DeviceOrientationSubpage(): ReactNode {
 
   return (
     <div className="device-orientation-subpage">
-      <MSubtitleBar text="Wybierz domyślną orientację systemu" width="var(--content-width)" />
+      <MSubtitleBar text="Wybierz domyślną orientację systemu" width={Scale.contentWidth} />
       <div className="device-orientation-subpage__radios">
         <MBarRadioTitledSubtitled radio={{ action: choose, groupValue: current, value: "portrait" }} title="Pionowo" />
         <MBarRadioTitledSubtitled radio={{ action: choose, groupValue: current, value: "landscape" }} title="Poziomo" />

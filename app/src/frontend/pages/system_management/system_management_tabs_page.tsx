@@ -105,14 +105,13 @@ export function SystemManagementTabsPage({ openUpdateTab = false }: SystemManage
   };
 
   const { progress, errorCode } = shown.current;
-  const width = "var(--content-width)";
   let content: ReactNode;
   switch (progress) {
     case UpdateProgress.idle:
       content = (
         <div className="system-management__tabs">
-          <MPageTitleBar title="Zarządzanie systemem" width={width} />
-          <MTabBar tabs={["Orientacja ekranu", "Aktualizacja"]} width={width} controller={tabs} />
+          <MPageTitleBar title="Zarządzanie systemem" width={Scale.contentWidth} />
+          <MTabBar tabs={["Orientacja ekranu", "Aktualizacja"]} width={Scale.contentWidth} controller={tabs} />
           <TabContent tabs={tabs} openDocumentsPickerIntent={openDocumentsPickerIntent} />
         </div>
       );

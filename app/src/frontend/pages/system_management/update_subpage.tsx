@@ -48,7 +48,7 @@ export function UpdateSubpage({ openDocumentsPickerIntent }: UpdateSubpageProps)
         ))}
         <hr className="update-subpage__separator" />
         <MSubtitleBar
-          width="var(--content-width)"
+          width={Scale.contentWidth}
           text="W celu zainstalowania aktualizacji należy podłączyć nośnik danych zawierający paczkę aktualizacyjną, a następnie wybrać właściwy plik"
         />
         <div className="update-subpage__pick">
