@@ -16,16 +16,12 @@ import { fileURLToPath } from "node:url";
 import { connectBridgePlatform } from "../platform/bridge";
 import { wsSocketFactory } from "../simulator/integration/node_bridge";
 import { PackageServer } from "./package_server";
-import { median, row } from "./report";
+import { median, option, row, textOption } from "./report";
 
 const MIB = 1024 * 1024;
 const projectDir = resolve(dirname(fileURLToPath(import.meta.url)), "..");
-function option(name: string, fallback: string): string {
-  const found = process.argv.find((argument) => argument.startsWith(`--${name}=`));
-  return found === undefined ? fallback : found.slice(name.length + 3);
-}
-const pairs = Number(option("pairs", "2"));
-const downloadSizes = option("download-mib", "512,2048").split(",").filter((size) => size !== "").map(Number);
+const pairs = option("pairs", 2);
+const downloadSizes = textOption("download-mib", "512,2048").split(",").filter((size) => size !== "").map(Number);
 
 async function rssOf(pid: number): Promise<number> {
   const status = await readFile(`/proc/${pid}/status`, "utf8");

@@ -22,14 +22,9 @@ import { startDaemon } from "../simulator/daemon/daemon";
 import { connectToDaemon } from "../simulator/integration/node_bridge";
 import { findChromium } from "../tests/e2e/driver";
 import { PackageServer } from "./package_server";
-import { median, pairs, percentile, row } from "./report";
+import { median, option, pairs, percentile, row } from "./report";
 
 const MIB = 1024 * 1024;
-
-function option(name: string, fallback: number): number {
-  const found = process.argv.find((argument) => argument.startsWith(`--${name}=`));
-  return found === undefined ? fallback : Number(found.slice(name.length + 3));
-}
 
 function run(command: string, args: readonly string[]): Promise<string> {
   return new Promise((resolve, reject) => {

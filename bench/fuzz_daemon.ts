@@ -16,6 +16,7 @@ import WebSocket from "ws";
 import type { BridgeOperationName } from "../platform/bridge/protocol";
 import { createNodePlatform } from "../platform/node";
 import { type RunningDaemon, startDaemon } from "../simulator/daemon/daemon";
+import { SeededRandom } from "../simulator/emulators/scanner/seeded_random";
 
 const projectDir = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 
@@ -44,15 +45,9 @@ const phaseSeconds: Record<string, number> = {};
 
 // ---------------------------------------------------------------- randomness (seeded, reproducible)
 
-let state = seed >>> 0;
-function random(): number {
-  state = (state + 0x6d2b79f5) >>> 0;
-  let t = state;
-  t = Math.imul(t ^ (t >>> 15), t | 1);
-  t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-  return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-}
-const below = (n: number): number => Math.floor(random() * n);
+const seeded = new SeededRandom(seed);
+const random = (): number => seeded.next();
+const below = (n: number): number => seeded.int(n);
 const pick = <T>(items: readonly T[]): T => items[below(items.length)] as T;
 const bytes = (n: number): Buffer => Buffer.from(Array.from({ length: n }, () => below(256)));
 

@@ -2,6 +2,17 @@
 // line per row that names its goal and says "met" or "missed".
 import { performance } from "node:perf_hooks";
 
+/** The text of the command-line option `--name=...`, or `fallback` when it is not given. */
+export function textOption(name: string, fallback: string): string {
+  const found = process.argv.find((argument) => argument.startsWith(`--${name}=`));
+  return found === undefined ? fallback : found.slice(name.length + 3);
+}
+
+/** The command-line option `--name=N` as a number, or `fallback` when it is not given. */
+export function option(name: string, fallback: number): number {
+  return Number(textOption(name, String(fallback)));
+}
+
 export function percentile(samples: readonly number[], p: number): number {
   const sorted = [...samples].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))] ?? Number.NaN;

@@ -9,10 +9,9 @@ import { join } from "node:path";
 import { chromium, type Frame, type Page } from "playwright-core";
 import { startDaemon } from "../simulator/daemon/daemon";
 import { findChromium } from "../tests/e2e/driver";
-import { median, row } from "./report";
+import { median, option, row } from "./report";
 
-const found = process.argv.find((argument) => argument.startsWith("--loads="));
-const loads = found === undefined ? 5 : Number(found.slice("--loads=".length));
+const loads = option("loads", 5);
 
 // Runs in every frame: notes the time the splash first shows, on the frame's own clock.
 const watchSplash = `

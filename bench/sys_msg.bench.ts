@@ -26,14 +26,10 @@ import { SystemServiceEmulator } from "../simulator/emulators/system_service/sys
 import { startDaemon } from "../simulator/daemon/daemon";
 import { connectToDaemon } from "../simulator/integration/node_bridge";
 import { SimulatorDriver } from "../tests/e2e/driver";
-import { median, percentile, row } from "./report";
+import { median, option, percentile, row } from "./report";
 
 const pollPeriodMs = 5;
 const pollCalls = 2_000;
-function option(name: string, fallback: number): number {
-  const found = process.argv.find((argument) => argument.startsWith(`--${name}=`));
-  return found === undefined ? fallback : Number(found.slice(name.length + 3));
-}
 const requests = option("requests", 100);
 const rounds = option("rounds", 9);
 /** How far the app's worst delay may exceed the bare loop's in the same run. */

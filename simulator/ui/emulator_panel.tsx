@@ -6,6 +6,7 @@ import type { ControlField, ControlSpec, JsonValue } from "../emulators/emulator
 import type { EmulatorView } from "../daemon/page_hub/sim_protocol";
 import { apiPost } from "./api_client";
 import { errorText } from "../../platform/errors";
+import { bytesToBase64 } from "../../platform/base64";
 
 export function EmulatorPanel(props: { readonly emulator: EmulatorView }): ReactElement {
   const { emulator } = props;
@@ -116,11 +117,7 @@ function ControlForm(props: { readonly emulator: string; readonly control: Contr
 
 /** The chosen file's bytes as Base64, "" when none is chosen. */
 async function readAsBase64(file: File | undefined): Promise<string> {
-  if (file === undefined) return "";
-  const bytes = new Uint8Array(await file.arrayBuffer());
-  let binary = "";
-  for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  return btoa(binary);
+  return file === undefined ? "" : bytesToBase64(new Uint8Array(await file.arrayBuffer()));
 }
 
 /** A JSON value as a readable key/value view. */

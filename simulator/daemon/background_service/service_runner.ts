@@ -10,11 +10,12 @@ import type { ControlSpec, Emulator, JsonObject, JsonValue } from "../../emulato
 import { isServiceEntryPoint } from "./service_entries";
 import type { ServicePlatformOptions, ServiceWorkerData } from "./service_worker_data";
 import { errorText } from "../../../platform/errors";
+import { oneOf } from "../../../platform/one_of";
 
 /** The messages the app's service handles, and the state each one leaves it in. */
 const messageOutcomes = { setAsForeground: "foreground", setAsBackground: "background", stopService: "stopped" } as const;
 type ServiceMessage = keyof typeof messageOutcomes;
-const serviceMessages: readonly ServiceMessage[] = ["setAsForeground", "setAsBackground", "stopService"];
+const serviceMessages = Object.keys(messageOutcomes) as ServiceMessage[];
 /** How long `invoke` waits for the service to act on its message. */
 const messageEffectLimitMs = 10_000;
 
@@ -123,7 +124,7 @@ export class ServiceRunner implements Emulator {
         break;
       case "invoke": {
         const given = typeof body === "object" && body !== null && !Array.isArray(body) ? body["message"] : undefined;
-        const message = serviceMessages.find((known) => known === given);
+        const message = oneOf(serviceMessages, given);
         if (message === undefined) throw new Error(`"message" must be one of ${serviceMessages.join(", ")}`);
         if (!(await this.runner.isRunning())) throw new Error("The background service is not running");
         await this.invokeAndWait(message);

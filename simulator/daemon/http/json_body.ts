@@ -2,6 +2,7 @@
 // HTTP status, and JSON answers.
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { HostValue, Intent } from "../../../platform/contract";
+import { oneOf } from "../../../platform/one_of";
 import type { JsonValue } from "../../emulators/emulator";
 
 const maxBodyBytes = 1024 * 1024;
@@ -85,8 +86,7 @@ export class BodyReader {
   }
 
   choice<T extends string>(key: string, allowed: readonly T[]): T {
-    const value = this.fields.get(key);
-    const found = allowed.find((candidate) => candidate === value);
+    const found = oneOf(allowed, this.fields.get(key));
     if (found === undefined) throw this.wrong(key, `one of ${allowed.join(", ")}`);
     return found;
   }
@@ -97,7 +97,7 @@ export class BodyReader {
 
   /** The key itself must be one of `allowed` (for maps keyed by permission). */
   choiceKey<T extends string>(key: string, allowed: readonly T[]): T {
-    const found = allowed.find((candidate) => candidate === key);
+    const found = oneOf(allowed, key);
     if (found === undefined) throw new ApiError(400, `${this.where}: unknown key ${key}; expected one of ${allowed.join(", ")}`);
     return found;
   }

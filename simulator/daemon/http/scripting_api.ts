@@ -8,7 +8,7 @@ import { permissionPolicies } from "../../../platform/node/permission_policy";
 import { listFolder } from "../../../platform/node/pickers";
 import { SandboxPathError, errorText } from "../../../platform/errors";
 import type { Emulator, JsonValue } from "../../emulators/emulator";
-import type { AppSession, DeliveredIntent } from "../page_hub/app_session";
+import { deliveryJson, type AppSession } from "../page_hub/app_session";
 import type { LogBook } from "../log_book";
 import { settingsScreenPermissions, type PermissionPrompts } from "../dialogs/permission_prompts";
 import type { PickerDialogs } from "../dialogs/picker_dialogs";
@@ -337,6 +337,4 @@ function pickerAnswer(body: BodyReader): PickerAnswer {
 }
 
 /** A launch of an app that shows hands it nothing: neither delivered nor started. */
-function deliveryJson(record: DeliveredIntent | undefined): JsonValue {
-  return { delivered: record?.pages ?? 0, started: record?.started ?? false };
-}
+

@@ -17,6 +17,11 @@ export interface DeliveredIntent {
   readonly started: boolean;
 }
 
+/** A delivery as the panel and the scripting API report it; nothing delivered counts as no page and no start. */
+export function deliveryJson(record: DeliveredIntent | undefined): { delivered: number; started: boolean } {
+  return { delivered: record?.pages ?? 0, started: record?.started ?? false };
+}
+
 /** What the launcher's icon sends. */
 export const launchIntent: Intent = { action: "android.intent.action.MAIN" };
 
@@ -81,9 +86,7 @@ export class AppSession {
    * only comes to the front and receives nothing (undefined).
    */
   launch(): DeliveredIntent | undefined {
-    if (this.isShowing()) return undefined;
-    this.restart(launchIntent);
-    return this.record({ intent: launchIntent, time: Date.now(), pages: 0, started: true });
+    return this.isShowing() ? undefined : this.startWith(launchIntent);
   }
 
   private isShowing(): boolean {

@@ -3,7 +3,7 @@
 // launcher. An app that is not showing starts with the intent; one that shows receives it.
 import type { HostValue, Intent, Unsubscribe } from "../../../platform/contract";
 import { toJson } from "../../daemon/http/json_body";
-import type { DeliveredIntent } from "../../daemon/page_hub/app_session";
+import { deliveryJson, type DeliveredIntent } from "../../daemon/page_hub/app_session";
 import type { ControlSpec, Emulator, JsonObject, JsonValue } from "../emulator";
 
 /** What a tap on the system service application's NFC notification sends. */
@@ -50,13 +50,13 @@ export class IntentsEmulator implements Emulator {
   async control(action: string, body: JsonValue): Promise<JsonValue> {
     switch (action) {
       case "send":
-        return outcomeJson(this.deps.deliverIntent(parseIntent(body)));
+        return deliveryJson(this.deps.deliverIntent(parseIntent(body)));
       case "start":
-        return outcomeJson(this.deps.startWith(parseIntent(body)));
+        return deliveryJson(this.deps.startWith(parseIntent(body)));
       case "systemServiceNfcNotification":
-        return outcomeJson(this.deps.deliverIntent(systemServiceNfcIntent));
+        return deliveryJson(this.deps.deliverIntent(systemServiceNfcIntent));
       case "launch":
-        return outcomeJson(this.deps.launch());
+        return deliveryJson(this.deps.launch());
       default:
         throw new Error(`Unknown action "${action}" of ${this.name}`);
     }
@@ -82,6 +82,4 @@ export function parseIntent(body: JsonValue): Intent {
 }
 
 /** How a delivery went: the app pages that received the intent, or that the app started with it. */
-function outcomeJson(record: DeliveredIntent | undefined): JsonObject {
-  return { delivered: record?.pages ?? 0, started: record?.started ?? false };
-}
+

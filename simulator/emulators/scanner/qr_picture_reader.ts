@@ -3,7 +3,7 @@
 // unpacks into a huge image cannot stall the simulator.
 import jsQR from "jsqr";
 import { PNG } from "pngjs";
-import { Base64Codec } from "../../../app/src/text_codecs";
+import { base64ToBytes } from "../../../platform/base64";
 import { errorText } from "../../../platform/errors";
 
 /** Largest PNG file taken, in bytes (an uploaded one travels as Base64 in a JSON body of 1 MiB at most). */
@@ -39,7 +39,7 @@ export function decodeUploadedPicture(base64: string): Uint8Array {
   if (base64 === "") throw new Error('"png" must hold the picture as Base64');
   if (base64.length > Math.ceil(maxPictureBytes / 3) * 4) throw new Error(`The picture is larger than ${maxPictureBytes} bytes`);
   try {
-    return new Base64Codec().decode(base64);
+    return base64ToBytes(base64);
   } catch {
     throw new Error('"png" is not Base64 (standard alphabet, with padding, no line breaks)');
   }

@@ -79,10 +79,11 @@ function darkAt(kind: number, u: number, v: number): boolean {
 }
 
 /** The QR code of `text` drawn into a square RGBA picture, centred, with whole pixels per module. */
-export function renderQrImage(text: string, side = qrPictureSide): RgbaImage {
+export function renderQrImage(text: string): RgbaImage {
+  const side = qrPictureSide;
   const { size, isDark } = qrModules(text);
+  // The largest code (177 modules and its quiet zone) still gets two pixels a module.
   const modulePixels = Math.floor(side / (size + 2 * quietZoneModules));
-  if (modulePixels < 1) throw new Error(`A ${size}-module code does not fit into ${side} pixels`);
   const offset = Math.floor((side - size * modulePixels) / 2);
   const kinds = quarters(size, isDark);
   const data = new Uint8ClampedArray(side * side * 4).fill(255);

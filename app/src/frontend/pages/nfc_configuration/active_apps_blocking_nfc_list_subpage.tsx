@@ -10,8 +10,7 @@ import { MAppBar } from "../../controls/molecules/m_app_bar";
 import { MPageTitleBar } from "../../controls/molecules/m_page_title_bar";
 import { TPage } from "../../controls/templates/t_page";
 import { CColors } from "../../constants/c_colors";
-import { DisplayHelper } from "../../helpers/display_helper";
-import { useDeviceHorizontal } from "../../providers/layout_hooks";
+import { Scale } from "../../helpers/scale";
 import { usePageContext } from "../../utility/navigator";
 import { NfcTexts, blockingListView } from "./nfc_texts";
 import "./nfc_configuration.css";
@@ -21,7 +20,6 @@ const requestDelayMs = 1_000;
 
 export function ActiveAppsBlockingNfcListSubpage(): ReactNode {
   const context = usePageContext();
-  const horizontal = useDeviceHorizontal();
   const [manager] = useState(() => new ActiveAppsBlockingNfcPageManager());
   const [list, setList] = useState<readonly string[]>([]);
   const [loaded, setLoaded] = useState(false);
@@ -46,14 +44,13 @@ export function ActiveAppsBlockingNfcListSubpage(): ReactNode {
     return () => timer.cancel();
   }, [manager, context]);
 
-  const { kWH } = DisplayHelper;
   const view = blockingListView(list, loaded);
   const content = (
     <div className="nfc-page nfc-list" data-testid="blocking-list" data-view={view}>
-      <MPageTitleBar title={NfcTexts.listTitle} width={DisplayHelper.contentWidth(horizontal)} />
+      <MPageTitleBar title={NfcTexts.listTitle} width={Scale.contentWidth} />
       {view === "loading" && (
         <div className="nfc-list__centre">
-          <AGradientCircularProgressIndicator radius={48 * kWH} strokeWidth={12 * kWH} />
+          <AGradientCircularProgressIndicator radius={Scale.wh(48)} strokeWidth={Scale.wh(12)} />
         </div>
       )}
       {view === "failed" && (

@@ -9,13 +9,13 @@ import { MFilledButton } from "../../controls/molecules/m_filled_button";
 import { MPageTitleBar } from "../../controls/molecules/m_page_title_bar";
 import { TPage } from "../../controls/templates/t_page";
 import { BottomSheetUtil } from "../../helpers/bottom_sheet_util";
-import { DisplayHelper } from "../../helpers/display_helper";
 import { useDeviceHorizontal } from "../../providers/layout_hooks";
 import { usePageContext } from "../../utility/navigator";
 import { PageNavigator } from "../page_navigator";
 import { NfcTestContent, nfcTestSheetHeight } from "./nfc_test_content";
 import { NfcTexts, nfcStateText } from "./nfc_texts";
 import "./nfc_configuration.css";
+import { Scale } from "../../helpers/scale";
 
 export function NfcConfigurationPage(): ReactNode {
   const context = usePageContext();
@@ -38,17 +38,16 @@ export function NfcConfigurationPage(): ReactNode {
     PageNavigator.push(context, "activeAppsBlockingNfc", undefined, askState);
   };
 
-  const width = DisplayHelper.contentWidth(horizontal);
   const content = (
     <div className="nfc-page">
-      <MPageTitleBar title={NfcTexts.pageTitle} width={width} />
+      <MPageTitleBar title={NfcTexts.pageTitle} width={Scale.contentWidth} />
       <div className="nfc-page__state" data-testid="nfc-state">
         <AButtonText text={nfcStateText(status)} fontWeight={500} align="center" />
       </div>
       <MFilledButton text={NfcTexts.testButton} action={openTest} />
       {status?.state === false && (
         <div className="nfc-page__list-button">
-          <MFilledButton text={NfcTexts.listTitle} action={openList} width={width} />
+          <MFilledButton text={NfcTexts.listTitle} action={openList} width={Scale.contentWidth} />
         </div>
       )}
     </div>

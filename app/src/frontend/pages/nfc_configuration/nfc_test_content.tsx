@@ -8,7 +8,7 @@ import { ACircularProgressIndicator } from "../../controls/atoms/a_progress_indi
 import { AButtonText } from "../../controls/atoms/a_text_styles";
 import { MButtonOutlined } from "../../controls/molecules/m_button_outlined";
 import { CColors } from "../../constants/c_colors";
-import { DisplayHelper } from "../../helpers/display_helper";
+import { Scale } from "../../helpers/scale";
 import { useRoute, type Route } from "../../utility/navigator";
 import { NfcTexts, nfcTestView, type NfcTestView } from "./nfc_texts";
 
@@ -16,8 +16,8 @@ import { NfcTexts, nfcTestView, type NfcTestView } from "./nfc_texts";
 const autoCloseMs = 10_000;
 
 /** Height of the test sheet, already scaled. */
-export function nfcTestSheetHeight(horizontal: boolean): number {
-  return (horizontal ? 440 : 480) * DisplayHelper.kH;
+export function nfcTestSheetHeight(horizontal: boolean): string {
+  return Scale.h(horizontal ? 440 : 480);
 }
 
 /** Takes the sheet's own route off the navigator, unless it has gone already (never another page). */
@@ -64,19 +64,17 @@ export function NfcTestContent(): ReactNode {
     void NfcHandler.instance.stopNfcSession();
     closeSheet(route);
   };
-  const { kW } = DisplayHelper;
   return (
     <div className="nfc-test" data-testid="nfc-test" data-view={view}>
       <div className="nfc-test__body">
         <TestState view={view} />
       </div>
-      <MButtonOutlined text={result === undefined ? NfcTexts.cancel : NfcTexts.ok} action={onButton} width={352 * kW} />
+      <MButtonOutlined text={result === undefined ? NfcTexts.cancel : NfcTexts.ok} action={onButton} width={Scale.w(352)} />
     </div>
   );
 }
 
 function TestState({ view }: { readonly view: NfcTestView }): ReactNode {
-  const { kWH } = DisplayHelper;
   switch (view) {
     case "askingReader":
       return null;
@@ -86,20 +84,20 @@ function TestState({ view }: { readonly view: NfcTestView }): ReactNode {
       return (
         <>
           <AButtonText text={NfcTexts.waitingForCard} fontWeight={500} noFit align="center" />
-          <ACircularProgressIndicator size={72 * kWH} strokeWidth={8 * kWH} />
+          <ACircularProgressIndicator size={Scale.wh(72)} strokeWidth={Scale.wh(8)} />
         </>
       );
     case "read":
       return (
         <>
-          <AIconSvg name="check_circle" size={96 * kWH} color={CColors.success} />
+          <AIconSvg name="check_circle" size={Scale.wh(96)} color={CColors.success} />
           <AButtonText text={NfcTexts.cardRead} fontWeight={500} noFit align="center" />
         </>
       );
     case "notRead":
       return (
         <>
-          <AIconSvg name="x_circle" size={96 * kWH} color={CColors.failure} />
+          <AIconSvg name="x_circle" size={Scale.wh(96)} color={CColors.failure} />
           <AButtonText text={NfcTexts.cardNotRead} fontWeight={500} noFit align="center" />
         </>
       );

@@ -1,6 +1,6 @@
 // The "Import" tab: loads a configuration exported by this or another tablet into the scanner,
 // from a picked file or from its QR code scanned with the tablet's own scanner.
-import { useEffect, useState, type ReactNode } from "react";
+import { useEffect, useRef, useState, type ReactNode } from "react";
 import { ScannerConfigPageManager } from "../../../backend/page_managers/scanner_config_page_manager";
 import { MBarRadioTitledSubtitled } from "../../controls/molecules/m_bar_radio_titled_subtitled";
 import { MFilledButton } from "../../controls/molecules/m_filled_button";
@@ -20,10 +20,10 @@ export function ScannerImportSubpage(): ReactNode {
   const context = usePageContext();
   const [manager] = useState(() => new ScannerConfigPageManager());
   const [sheet] = useState(() => new TabSheet());
-  const [listener, setListener] = useState<KeyboardBarcodeListener | undefined>(undefined);
+  const listener = useRef<KeyboardBarcodeListener | undefined>(undefined);
 
   // A scan must never be heard once the tab has gone.
-  useEffect(() => () => listener?.stop(), [listener]);
+  useEffect(() => () => listener.current?.stop(), []);
 
   const upload = (text: string): void => {
     const progress = new ValueNotifier(0);
@@ -104,7 +104,8 @@ export function ScannerImportSubpage(): ReactNode {
       void judgeScanned(text);
     });
     scanning.start();
-    setListener(scanning);
+    listener.current?.stop();
+    listener.current = scanning;
     void sheet.show(<CircularIndicatorContent text="Zeskanuj kod QR z nową konfiguracją skanera" cancel={() => sheet.close()} />).then(() => scanning.stop());
   };
 
