@@ -36,7 +36,6 @@ export default mergeConfig(
             include: ["tests/e2e/**/*.e2e.ts"],
             testTimeout: 60_000,
             hookTimeout: 60_000,
-            fileParallelism: false,
           },
         },
       ],

@@ -12,6 +12,7 @@ import { NodeHostChannels } from "./host_channels";
 import { NodeHttp, type NodeHttpOptions } from "./http";
 import { type NotificationDisplay, NodeNotifications } from "./notifications";
 import { NodePermissions, PermissionControl } from "./permissions";
+import { DeviceClock } from "./device_clock";
 import { NfcReader } from "./nfc";
 import { NodePickers, type PickerPrompter } from "./pickers";
 import { NodePreferences } from "./preferences";
@@ -51,6 +52,8 @@ export interface NodePlatformOptions {
   readonly notificationDisplay?: NotificationDisplay;
   /** Time-outs of the HTTP client. */
   readonly http?: Omit<NodeHttpOptions, "digests">;
+  /** The tablet's clock, which its emulated peers wait on; real time by default. */
+  readonly clock?: DeviceClock;
 }
 
 export interface NodePlatform extends Platform {
@@ -66,6 +69,8 @@ export interface NodePlatform extends Platform {
   readonly nfc: NfcReader;
   /** The contract's tone part, with the plays it recorded. */
   readonly tone: TonePlayer;
+  /** The tablet's clock (real time unless sped up or moved on). */
+  readonly clock: DeviceClock;
 }
 
 export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
@@ -80,6 +85,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
   // One record of download digests: the client fills it, the file system reads and clears it.
   const digests = new DownloadDigests();
   const display = options.notificationDisplay;
+  const clock = options.clock ?? new DeviceClock();
   return {
     registerChannel: (channel, handler) => host.register(channel, handler),
     deviceState,
@@ -100,8 +106,9 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     intents: unavailableIntents,
     pickers: new NodePickers(sandbox, log, options.pickerPrompter),
     device: new NodeDevice(deviceState),
-    nfc: new NfcReader(),
+    nfc: new NfcReader(clock),
     tone: new TonePlayer(),
+    clock,
     backgroundService: unavailableBackgroundService,
     lifecycle: unavailableLifecycle,
     log: { write: (line) => log(line) },

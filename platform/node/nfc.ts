@@ -3,6 +3,7 @@
 // cards on and off; the app polls through the contract.
 import { type Nfc, type NfcAvailability, type NfcTag, type NfcTechnology, type Unsubscribe, nfcTechnologies } from "../contract";
 import { Emitter } from "../emitter";
+import { DeviceClock } from "./device_clock";
 
 /** A card the reader can be shown: one of a technology, or one whose type it cannot tell. */
 export type NfcCardKind = NfcTechnology | "untellable";
@@ -49,7 +50,7 @@ export interface NfcReaderSnapshot {
 interface Session extends NfcSessionView {
   readonly resolve: (tag: NfcTag) => void;
   readonly reject: (error: NfcSessionError) => void;
-  readonly timer: ReturnType<typeof setTimeout>;
+  readonly cancelTimer: () => void;
 }
 
 export class NfcReader implements Nfc {
@@ -60,6 +61,9 @@ export class NfcReader implements Nfc {
   private reads = 0;
   private lastRead: NfcTag | undefined;
   private readonly changes = new Emitter();
+
+  /** The time-out of a poll runs on the tablet's clock. */
+  constructor(private readonly clock: DeviceClock = new DeviceClock()) {}
 
   async availability(): Promise<NfcAvailability> {
     return this.currentAvailability();
@@ -76,7 +80,7 @@ export class NfcReader implements Nfc {
         timeoutMs: options.timeoutMs,
         resolve,
         reject,
-        timer: setTimeout(() => this.end(new NfcSessionError("timeout", `No card within ${options.timeoutMs} ms`)), options.timeoutMs),
+        cancelTimer: this.clock.setTimeout(() => this.end(new NfcSessionError("timeout", `No card within ${options.timeoutMs} ms`)), options.timeoutMs),
       };
       // A card already lying on the reader is found as soon as the reader starts.
       if (!this.detect()) this.changed();
@@ -160,7 +164,7 @@ export class NfcReader implements Nfc {
   private closeSession(): Session {
     const session = this.session;
     if (session === undefined) throw new Error("No NFC session is open");
-    clearTimeout(session.timer);
+    session.cancelTimer();
     this.session = undefined;
     return session;
   }

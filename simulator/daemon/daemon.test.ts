@@ -227,13 +227,24 @@ describe("the tablet's services", () => {
 
   test("every emulator is in the panel, and the update engine's copy lands inside the device storage", async () => {
     const names = ((await http("GET", "/api/emulators")).body as { name: string }[]).map((e) => e.name);
-    expect(names).toEqual(["scanner", "systemService", "updateEngine", "packageInstaller", "rotationService", "nfc", "notifications", "updateServer", "backgroundService", "intents"]);
+    expect(names).toEqual(["scanner", "systemService", "updateEngine", "packageInstaller", "rotationService", "nfc", "notifications", "updateServer", "backgroundService", "intents", "clock"]);
     const page = await appPage();
     await writeStoredZip(await daemon.platform.sandbox.toHostPath("/sdcard/ota.zip"), [{ name: "payload.bin", size: 10 }]);
     const copy = await page.call({ id: 1, op: "host.invokeMethod", args: [HostChannelNames.osUpdate, "copyOtaPackage", { path: "/sdcard/ota.zip" }] });
     expect(copy).toEqual({ id: 1, result: true });
     expect(existsSync(join(stateDir, "fs/data/ota_package/update.zip"))).toBe(true);
     page.socket.close();
+  });
+
+  test("the tablet's clock runs the NFC reader's time-out fast, moves on at once, and refuses a rate out of range", async () => {
+    expect((await post("/api/clock/setRate", { rate: 0 })).status).toBe(400);
+    expect((await post("/api/clock/setRate", { rate: 1000 })).body).toMatchObject({ rate: 1000 });
+    const polled = daemon.platform.nfc.poll({ timeoutMs: 10_000, technologies: ["iso14443"] }).catch((error: unknown) => error);
+    // Ten seconds of the tablet's time pass in about ten real milliseconds.
+    await expect(polled).resolves.toMatchObject({ reason: "timeout" });
+    expect((await post("/api/clock/advance", { ms: 60_000 })).body).toMatchObject({ rate: 1000 });
+    expect(((await http("GET", "/api/clock")).body as { aheadMs: number }).aheadMs).toBeGreaterThanOrEqual(60_000);
+    await post("/api/clock/setRate", { rate: 1 });
   });
 
   test("the system's default orientation turns the tablet frame", async () => {

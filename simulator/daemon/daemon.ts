@@ -11,6 +11,7 @@ import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { PreferenceStore, Unsubscribe } from "../../platform/contract";
 import { type NodePlatform, createNodePlatform } from "../../platform/node";
+import { DeviceClock } from "../../platform/node/device_clock";
 import { checkPickerAnswer } from "../../platform/node/pickers";
 import type { Emulator, EmulatorContext } from "../emulators/emulator";
 import { NotificationShade } from "../emulators/notification_shade/notification_shade";
@@ -44,6 +45,8 @@ export interface DaemonOptions {
   readonly build?: BuildVariant;
   /** Serves the pages built into this folder (`npm run build`'s dist/) instead of their sources. */
   readonly builtPagesDir?: string;
+  /** Runs the tablet's clock this many times faster than real time from the start (tests); 1 by default. */
+  readonly clockRate?: number;
 }
 
 export interface RunningDaemon {
@@ -76,16 +79,19 @@ export async function startDaemon(options: DaemonOptions): Promise<RunningDaemon
   const stateDir = resolve(options.stateDir);
   mkdirSync(stateDir, { recursive: true });
   const logBook = new LogBook();
-  const updateServer = await startUpdateServer({ stateDir, port: options.updatePort ?? 0, log: (line) => logBook.write(line) });
+  // One clock for the whole simulated world: the tablet's peers and the update server.
+  const clock = new DeviceClock();
+  if (options.clockRate !== undefined) clock.setRate(options.clockRate);
+  const updateServer = await startUpdateServer({ stateDir, port: options.updatePort ?? 0, log: (line) => logBook.write(line), clock });
   try {
-    return await startServing({ ...options, stateDir }, logBook, updateServer);
+    return await startServing({ ...options, stateDir }, logBook, updateServer, clock);
   } catch (error) {
     await updateServer.stop();
     throw error;
   }
 }
 
-async function startServing(options: DaemonOptions, logBook: LogBook, updateServer: RunningUpdateServer): Promise<RunningDaemon> {
+async function startServing(options: DaemonOptions, logBook: LogBook, updateServer: RunningUpdateServer, clock: DeviceClock): Promise<RunningDaemon> {
   const { stateDir } = options;
   const projectDir = options.projectDir ?? defaultProjectDir;
   const token = options.token ?? randomBytes(24).toString("hex");
@@ -95,7 +101,7 @@ async function startServing(options: DaemonOptions, logBook: LogBook, updateServ
   const session = new AppSession();
   const generatedAssetsDir = await writeGeneratedAssets(stateDir, build, updateHost);
   const platformOptions = { stateDir, assetsDir: join(projectDir, "app", "assets"), generatedAssetsDir };
-  const device = createDevice(platformOptions, log, session);
+  const device = createDevice({ ...platformOptions, clock }, log, session);
   const { platform } = device;
 
   // The background service runs in a worker with its own platform on the same device.
@@ -153,7 +159,7 @@ async function startServing(options: DaemonOptions, logBook: LogBook, updateServ
   return { url, port, token, platform, updateServer, session, emulators, stop: () => (stopping ??= stop()) };
 }
 
-function createDevice(platformOptions: { stateDir: string; assetsDir: string; generatedAssetsDir: string }, log: (line: string) => void, session: AppSession): Device {
+function createDevice(platformOptions: { stateDir: string; assetsDir: string; generatedAssetsDir: string; clock: DeviceClock }, log: (line: string) => void, session: AppSession): Device {
   const prompts = new PermissionPrompts();
   // A tap on a notification reaches the app as an intent and brings it to the front.
   const shade = new NotificationShade({ deliverIntent: (intent) => session.deliverIntent(intent), channelsFile: join(platformOptions.stateDir, "notification_channels.json"), log });

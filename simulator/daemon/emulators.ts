@@ -7,7 +7,8 @@ import { IntentsEmulator } from "../emulators/intents/intents_emulator";
 import { NfcEmulator } from "../emulators/nfc/nfc_emulator";
 import { PackageInstallerEmulator } from "../emulators/package_installer/package_installer_emulator";
 import { RotationServiceEmulator } from "../emulators/rotation_service/rotation_service_emulator";
-import { ScannerEmulator } from "../emulators/scanner/scanner_emulator";
+import { ScannerEmulator, exactWait } from "../emulators/scanner/scanner_emulator";
+import { ClockEmulator } from "../emulators/clock/clock_emulator";
 import { SystemServiceEmulator } from "../emulators/system_service/system_service_emulator";
 import { UpdateEngineEmulator } from "../emulators/update_engine/update_engine_emulator";
 import type { UpdateServerEmulator } from "../update_server/update_server_emulator";
@@ -36,12 +37,18 @@ export function buildEmulators(context: EmulatorContext, platform: NodePlatform,
   return {
     systemService,
     all: [
-      new ScannerEmulator(context, { deviceFiles: platform.files }),
+      new ScannerEmulator(context, {
+        deviceFiles: platform.files,
+        clock: platform.clock,
+        // The host's pauses are exact in real time, and follow the tablet's clock when it is sped up.
+        wait: (ms) => (platform.clock.isReal ? exactWait(ms) : platform.clock.delay(ms)),
+      }),
       systemService,
-      new UpdateEngineEmulator(context, { toHostPath: (path) => platform.sandbox.toHostPath(path) }),
+      new UpdateEngineEmulator(context, { toHostPath: (path) => platform.sandbox.toHostPath(path), clock: platform.clock, delay: (ms) => platform.clock.delay(ms) }),
       new PackageInstallerEmulator(context, {
         toHostPath: (path) => platform.sandbox.toHostPath(path),
         deviceState: platform.deviceState,
+        clock: platform.clock,
         // The own version is already the new one: the page reloads the app as that version,
         // and an initial build becomes the full build it just installed.
         replaceRunningApp: () =>
@@ -56,6 +63,7 @@ export function buildEmulators(context: EmulatorContext, platform: NodePlatform,
       shared.updateServer,
       shared.backgroundService,
       new IntentsEmulator(session),
+      new ClockEmulator(platform.clock),
     ],
   };
 }

@@ -31,6 +31,8 @@ export interface UpdateServerOptions {
   readonly catalogPaths?: Readonly<Record<EnvironmentName, string>>;
   /** Where request lines go (the simulator's log view). */
   readonly log?: (line: string) => void;
+  /** What a throttled body's pauses run on: the simulated tablet's clock; real time by default. */
+  readonly clock?: { delay(ms: number): Promise<void> };
 }
 
 export interface RunningUpdateServer {
@@ -273,7 +275,7 @@ class UpdateServer {
       for (let offset = 0; offset < bytes.length; offset += slice) {
         if (response.destroyed) return;
         if (!response.write(bytes.subarray(offset, offset + slice))) await drained(response);
-        await new Promise((resolve) => setTimeout(resolve, SLOW_TICK_MS));
+        await (this.options.clock?.delay(SLOW_TICK_MS) ?? new Promise((resolve) => setTimeout(resolve, SLOW_TICK_MS)));
       }
     }
     response.end();

@@ -5,6 +5,7 @@ import { tmpdir } from "node:os";
 import { delimiter, join } from "node:path";
 import { type Browser, type FrameLocator, type Locator, type Page, chromium } from "playwright-core";
 import type { AndroidPermission } from "../../platform/contract";
+import { splashDurationMs } from "../../app/src/frontend/pages/splash_screen";
 import { type DaemonOptions, type RunningDaemon, startDaemon } from "../../simulator/daemon/daemon";
 
 export interface OpenOptions {
@@ -16,7 +17,32 @@ export interface OpenOptions {
   readonly builtPagesDir?: string;
   /** Draws scrollbars, which headless Chromium hides by default (for screenshots). */
   readonly showScrollbars?: boolean;
+  /**
+   * "fast" (the default): the tablet's clock runs `fastClockRate` times real time and the app's
+   * splash passes at once, so emulated durations cost moments. "real": both keep real time, for
+   * the journeys that prove the app waits as long as it should.
+   */
+  readonly clock?: "fast" | "real";
 }
+
+/** How much faster than real time the tablet's clock runs in a journey on the fast clock. */
+export const fastClockRate = 10;
+
+/**
+ * Runs in every frame: when a splash is drawn, asks the driver once to move the page's clock past
+ * it, a moment later, once the splash has set its timer (the element may stay in the page under
+ * the pages that follow it, so each one is passed only once).
+ */
+const splashWatcher = `(() => {
+  const passed = new WeakSet();
+  const look = () => {
+    const splash = document.querySelector('[data-testid="splash"]');
+    if (splash === null || passed.has(splash)) return;
+    passed.add(splash);
+    setTimeout(() => void window.velkorPassSplash(), 50);
+  };
+  new MutationObserver(look).observe(document, { childList: true, subtree: true });
+})()`;
 
 /** Debian's Chromium: CHROMIUM_PATH, then the real binary behind the wrapper, then PATH. Never a download. */
 export function findChromium(): string {
@@ -37,9 +63,11 @@ export class SimulatorDriver {
   /** Starts a daemon on a free port with a fresh device, and opens the simulator page in Chromium. */
   static async open(options: OpenOptions = {}): Promise<SimulatorDriver> {
     const stateDir = mkdtempSync(join(tmpdir(), "velkor-e2e-"));
+    const fast = options.clock !== "real";
     const daemon = await startDaemon({
       port: 0,
       stateDir,
+      ...(fast ? { clockRate: fastClockRate } : {}),
       ...(options.build === undefined ? {} : { build: options.build }),
       ...(options.builtPagesDir === undefined ? {} : { builtPagesDir: options.builtPagesDir }),
     });
@@ -51,6 +79,12 @@ export class SimulatorDriver {
       args: ["--disable-gpu", "--disable-background-networking", "--disable-component-update", "--no-first-run", "--disable-sync", "--disable-quic"],
     });
     const page = await browser.newPage({ viewport: { width: 1400, height: 1000 } });
+    if (fast) {
+      // Timers in the pages still flow with real time; only the splash is jumped over.
+      await page.clock.install();
+      await page.exposeBinding("velkorPassSplash", () => page.clock.fastForward(splashDurationMs));
+      await page.addInitScript(splashWatcher);
+    }
     const driver = new SimulatorDriver(daemon, browser, page, stateDir);
     await page.goto(daemon.url);
     return driver;
@@ -181,6 +215,11 @@ export class SimulatorDriver {
     const state = await this.apiGet(`/api/${name}`);
     if (typeof state !== "object" || state === null || Array.isArray(state)) throw new Error(`No state of the emulator ${name}: ${JSON.stringify(state)}`);
     return { ...state };
+  }
+
+  /** Runs the tablet's clock at `rate` times real time from now on (1: real time). */
+  async setClockRate(rate: number): Promise<void> {
+    await this.apiPost("/api/clock/setRate", { rate });
   }
 
   async apiGet(path: string): Promise<unknown> {

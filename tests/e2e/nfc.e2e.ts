@@ -10,6 +10,8 @@ const failedRead = "Nie udało się odczytać karty. Spróbuj ponownie.";
 
 beforeAll(async () => {
   sim = await SimulatorDriver.open();
+  // The card test's sheets are read while the reader waits its real 10 s for a card.
+  await sim.setClockRate(1);
   await sim.apiPost("/api/permissions", { policy: "grantAll" });
   await sim.appFrame().getByRole("button", { name: "Konfiguracja NFC" }).waitFor({ state: "visible" });
 });
@@ -114,8 +116,11 @@ test.each([
 
 test("with no card the test fails when the reader gives up, and the session is over", async () => {
   await openNfcPage("NFC aktywne");
+  const started = performance.now();
   await startTest();
+  expect((await sim.emulatorState("nfc")).session).toMatchObject({ timeoutMs: 10_000 });
   await sim.appFrame().getByText(failedRead).waitFor({ state: "visible", timeout: 15_000 });
+  expect(performance.now() - started).toBeGreaterThanOrEqual(10_000);
   expect((await sim.emulatorState("nfc")).session).toBeNull();
   await closeTest("Ok");
   await backToMainMenu();

@@ -4,7 +4,7 @@
 import type { FrameLocator } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import { encodeBase64 } from "../../app/src/scanner/scanner_base64";
-import { SimulatorDriver } from "./driver";
+import { SimulatorDriver, fastClockRate } from "./driver";
 
 let sim: SimulatorDriver;
 const transferTimeout = { timeout: 30_000 };
@@ -58,9 +58,14 @@ test("a docked scan mode chosen on the page is taken by the scanner at once", as
 });
 
 test("the configuration read from the scanner is drawn as a QR code and saved as a PNG in Download", async () => {
+  // On the real clock: each of the 98 settings is read after the host's 50 ms settle pause.
+  await sim.setClockRate(1);
   const app = await openTab("Eksport");
+  const started = performance.now();
   await app.getByRole("button", { name: "Odczytaj konfigurację ze skanera" }).click();
   await confirm(app, "Plik z konfiguracją został zapisany");
+  expect(performance.now() - started).toBeGreaterThanOrEqual(98 * 50);
+  await sim.setClockRate(fastClockRate);
   await app.getByRole("button", { name: "Generuj kod QR" }).click();
   await app.getByRole("img", { name: "Kod QR" }).waitFor();
   await app.getByRole("button", { name: "Zapisz" }).click();

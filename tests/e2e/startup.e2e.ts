@@ -6,7 +6,7 @@ import { SimulatorDriver } from "./driver";
 let sim: SimulatorDriver;
 
 beforeAll(async () => {
-  sim = await SimulatorDriver.open();
+  sim = await SimulatorDriver.open({ clock: "real" });
 });
 
 afterAll(async () => {

@@ -536,7 +536,7 @@ const stillTurnsLimit = 100;
  * 50 ms settle pause and 1 ms read pauses last what they say, never less. A timer of the whole
  * length ends it too, which is what ends it under a fake clock.
  */
-function exactWait(ms: number): Promise<void> {
+export function exactWait(ms: number): Promise<void> {
   return new Promise((resolve) => {
     const end = performance.now() + ms;
     let done = false;
