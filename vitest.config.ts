@@ -1,5 +1,10 @@
+import { availableParallelism } from "node:os";
 import { defineConfig, mergeConfig } from "vitest/config";
 import viteConfig from "./vite.config.js";
+
+// Each journey file starts its own daemon and Chromium (on port 0, in state folders of its own),
+// which keep about two cores busy at their peaks: files run side by side, half as many as cores.
+const journeyWorkers = Math.max(1, Math.floor(availableParallelism() / 2));
 
 // The tests transform the pages' code as the dev server and the build do.
 export default mergeConfig(
@@ -16,7 +21,7 @@ export default mergeConfig(
             // Integration tests start daemons whose first start generates a PKI (seconds on a loaded machine).
             testTimeout: 20_000,
             hookTimeout: 30_000,
-            include: ["app/**/*.test.ts", "platform/**/*.test.ts", "simulator/**/*.test.ts", "bench/**/*.test.ts", "vite/**/*.test.ts"],
+            include: ["app/**/*.test.ts", "platform/**/*.test.ts", "simulator/**/*.test.ts", "bench/**/*.test.ts", "vite/**/*.test.ts", "tools/**/*.test.ts"],
           },
         },
         {
@@ -36,6 +41,7 @@ export default mergeConfig(
             include: ["tests/e2e/**/*.e2e.ts"],
             testTimeout: 60_000,
             hookTimeout: 60_000,
+            maxWorkers: journeyWorkers,
           },
         },
       ],

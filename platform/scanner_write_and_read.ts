@@ -101,5 +101,7 @@ export async function serveScannerWriteAndRead(line: ScannerLine, args: ScannerW
     gathered.push(...(await line.read(args.nrBytes)));
     await clock.wait(args.readPauseMs);
   }
+  // A reply whose last bytes came in the read that outlasted the limit is whole all the same.
+  if (endsWith(gathered, args.until)) return { written: true, bytes: gathered, timedOut: false, remainingMs: 0 };
   return { written: true, bytes: gathered, timedOut: true, remainingMs: 0 };
 }

@@ -1,5 +1,7 @@
 // The app's scanner module, run as the app page runs it: over the bridge to a real daemon and
-// its emulated scanner, with real timers.
+// its emulated scanner. The app's own timers are real, so a transfer through the single calls,
+// whose pauses are the app's, takes its real time; the host's pauses of the combined write and
+// read run on the tablet's clock, sped up here (the browser journey shows them in real time).
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import type { Platform } from "../../platform/contract";
 import { PlatformBinding } from "../../app/src/platform_binding";
@@ -11,6 +13,9 @@ import { ScanMode } from "../../app/src/scanner/scan_mode";
 import { type BridgedTablet, eventually, startBridgedTablet } from "./node_bridge";
 
 let tablet: BridgedTablet;
+
+/** The tablet's clock at a pace where the host's 50 ms settle pauses cost a millisecond. */
+const fastRate = 50;
 
 interface ScannerState {
   mode: string;
@@ -33,6 +38,7 @@ async function settingValues(): Promise<number[]> {
 
 beforeAll(async () => {
   tablet = await startBridgedTablet();
+  tablet.daemon.platform.clock.setRate(fastRate);
   PlatformBinding.install(tablet.platform);
 });
 afterAll(() => tablet?.stop());
@@ -93,7 +99,10 @@ describe("the scanner through the bridge", () => {
 
       methods.length = 0;
       await tablet.api("/api/scanner/withoutWriteAndRead", { on: true });
+      // The app's own pauses: each of the 98 requests after its 50 ms settle pause, in real time.
+      const started = performance.now();
       const single = await new ScannerTransporter().downloadSettingsBase64(() => undefined);
+      expect(performance.now() - started).toBeGreaterThanOrEqual(98 * 50);
       expect(single).toBe(combined);
       // Asked once, refused as a method the host has no handler for, then never again.
       expect([count("writeAndRead"), count("write"), count("read")]).toEqual([1, 98, 98]);

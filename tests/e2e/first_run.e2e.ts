@@ -2,7 +2,7 @@
 // the catalogue, downloads the full app and installs it over itself, and the tablet then runs the
 // full build; a server that refuses the build's certificate ends the app after its sheet.
 import { afterEach, expect, test } from "vitest";
-import { SimulatorDriver } from "./driver";
+import { SimulatorDriver, fastClockRate } from "./driver";
 
 let sim: SimulatorDriver | undefined;
 
@@ -50,7 +50,8 @@ test("an initial build connects, downloads with its percentage, installs, and th
   expect(await app.getByTestId("init-app-page").textContent()).toBe("Trwa łączenie z serwerem");
   // And a slow package, so that the percentage moves in visible steps.
   await sim.apiPost("/api/updateServer/setFault", { kind: "slowBody", target: "package", bytesPerSecond: 1024, times: 1 });
-  await sim.apiPost("/api/packageInstaller/setDelay", { delayMs: 3000 });
+  // And an install that lasts about three real seconds on the fast clock, so that its caption is seen.
+  await sim.apiPost("/api/packageInstaller/setDelay", { delayMs: 3000 * fastClockRate });
 
   await app.getByText("Trwa instalowanie aplikacji").waitFor({ state: "visible", timeout: 30_000 });
   const captions = await recordedCaptions(sim);
