@@ -22,11 +22,13 @@ function start(...args: string[]): Promise<{ code: number | null; out: string; e
 test("--help prints every option and exits; an unknown option prints the usage too", async () => {
   const help = await start("--help");
   expect(help.code).toBe(0);
-  for (const option of ["--port", "--state", "--update-port", "--initial", "--upload-server-type", "--built", "--help"]) expect(help.out).toContain(option);
+  for (const option of ["--port", "--state", "--update-port", "--initial", "--upload-server-type", "--built", "--clock-rate", "--help"]) expect(help.out).toContain(option);
   const wrong = await start("--prot", "9000");
   expect(wrong.code).toBe(2);
   expect(wrong.err).toContain("Unknown option '--prot'");
   expect(wrong.err).toContain("Usage: npm start -- [options]");
+  const rate = await start("--clock-rate", "0", "--state", stateDir);
+  expect([rate.code, rate.err.trim()]).toEqual([1, "The simulator did not start: --clock-rate must be a number above 0 and at most 1000, not 0"]);
 }, 60_000);
 
 test("a taken update server port is named with the option that moves it", async () => {

@@ -4,6 +4,7 @@ import { parseArgs } from "node:util";
 import { startDaemon } from "./daemon";
 import { isUploadServerType } from "./generated_assets";
 import { errorText } from "../../platform/errors";
+import { maxClockRate } from "../../platform/node/device_clock";
 
 const projectDir = resolve(import.meta.dirname, "../..");
 
@@ -18,6 +19,7 @@ Options:
   --initial                 the tablet runs an initial build (it carries the dev client key)     default: a normal build
   --upload-server-type N    the build's uploadServerType: 0 dev, 1 preprod, 2 prod, 3 automatic  default: the packaged settings
   --built                   serve the pages built by npm run build (from dist/)                  default: from their sources
+  --clock-rate R            the tablet's clock runs R times real time (above 0, at most 1000)    default 1, real time
   --help                    print this and exit
 `;
 
@@ -28,6 +30,7 @@ const options = {
   initial: { type: "boolean", default: false },
   "upload-server-type": { type: "string" },
   built: { type: "boolean", default: false },
+  "clock-rate": { type: "string" },
   help: { type: "boolean", default: false },
 } as const;
 
@@ -66,7 +69,17 @@ async function run(): Promise<void> {
   }
   const build = { initial: values.initial, ...(uploadServerType === undefined ? {} : { uploadServerType }) };
   const builtPagesDir = values.built ? resolve(projectDir, "dist") : undefined;
-  const daemon = await startDaemon({ port, stateDir, projectDir, updatePort, build, ...(builtPagesDir === undefined ? {} : { builtPagesDir }) }).catch(
+  const clockRate = values["clock-rate"] === undefined ? undefined : Number(values["clock-rate"]);
+  if (clockRate !== undefined && !(clockRate > 0 && clockRate <= maxClockRate)) throw new Error(`--clock-rate must be a number above 0 and at most ${maxClockRate}, not ${values["clock-rate"]}`);
+  const daemon = await startDaemon({
+    port,
+    stateDir,
+    projectDir,
+    updatePort,
+    build,
+    ...(builtPagesDir === undefined ? {} : { builtPagesDir }),
+    ...(clockRate === undefined ? {} : { clockRate }),
+  }).catch(
     (error: unknown) => {
       throw new Error(portTaken(error, port, updatePort) ?? errorText(error));
     },
