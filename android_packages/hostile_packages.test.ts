@@ -13,6 +13,7 @@ import { LABEL_RESOURCE_ID, labelTable } from "./res_writer";
 import { createSigningIdentity } from "./signing_identity";
 import { V3_BLOCK_ID } from "./signing_block";
 import { zipLayout } from "./zip_layout";
+import { manifestBomb, manyEntries } from "./testing/hostile_zips";
 
 let folder: string;
 let signed: Uint8Array;
@@ -94,55 +95,6 @@ function signingBlockOf(bytes: Uint8Array): { start: number; end: number; pairs:
 }
 const v3Pair = (bytes: Uint8Array) => signingBlockOf(bytes).pairs.find((pair) => pair.id === V3_BLOCK_ID) ?? { at: 0, length: 0, id: 0 };
 
-/** A ZIP of `count` empty stored entries, written directly (the ZIP64 form above 65,534). */
-function manyEntries(count: number): Uint8Array {
-  const locals: Buffer[] = [];
-  const central: Buffer[] = [];
-  let offset = 0;
-  for (let index = 0; index < count; index++) {
-    const name = Buffer.from(`e/${index}`);
-    const local = Buffer.alloc(30);
-    local.writeUInt32LE(0x04034b50, 0);
-    local.writeUInt16LE(10, 4);
-    local.writeUInt16LE(name.length, 26);
-    const record = Buffer.alloc(46);
-    record.writeUInt32LE(0x02014b50, 0);
-    record.writeUInt16LE(10, 4);
-    record.writeUInt16LE(10, 6);
-    record.writeUInt16LE(name.length, 28);
-    record.writeUInt32LE(offset, 42);
-    locals.push(local, name);
-    central.push(record, name);
-    offset += 30 + name.length;
-  }
-  const directory = Buffer.concat(central);
-  const zip64 = count > 0xfffe;
-  const end = Buffer.alloc(22);
-  end.writeUInt32LE(0x06054b50, 0);
-  end.writeUInt16LE(zip64 ? 0xffff : count, 8);
-  end.writeUInt16LE(zip64 ? 0xffff : count, 10);
-  end.writeUInt32LE(zip64 ? 0xffffffff : directory.length, 12);
-  end.writeUInt32LE(zip64 ? 0xffffffff : offset, 16);
-  const tail: Buffer[] = [];
-  if (zip64) {
-    const record = Buffer.alloc(56);
-    record.writeUInt32LE(0x06064b50, 0);
-    record.writeBigUInt64LE(44n, 4);
-    record.writeUInt16LE(45, 12);
-    record.writeUInt16LE(45, 14);
-    record.writeBigUInt64LE(BigInt(count), 24);
-    record.writeBigUInt64LE(BigInt(count), 32);
-    record.writeBigUInt64LE(BigInt(directory.length), 40);
-    record.writeBigUInt64LE(BigInt(offset), 48);
-    const locator = Buffer.alloc(20);
-    locator.writeUInt32LE(0x07064b50, 0);
-    locator.writeBigUInt64LE(BigInt(offset + directory.length), 8);
-    locator.writeUInt32LE(1, 16);
-    tail.push(record, locator);
-  }
-  return new Uint8Array(Buffer.concat([...locals, directory, ...tail, end]));
-}
-
 describe("refused packages", () => {
   it.each<[string, () => Promise<Uint8Array> | Uint8Array, ApkFailure, RegExp]>([
     // The container
@@ -155,7 +107,7 @@ describe("refused packages", () => {
     [`more entries than ${MAX_PACKAGE_ENTRIES} (200,003)`, () => manyEntries(200_003), "notApk", /ZIP64/],
     // Sizes: a manifest over its bound, honestly declared or inflating past what it declares
     ["a manifest over its bound", () => withManifest(new Uint8Array(MAX_MANIFEST_BYTES + 1)), "badManifest", /AndroidManifest\.xml holds more than/],
-    ["a manifest that inflates past its declared size (a ZIP bomb)", async () => bombed(await withManifest(new Uint8Array(64 * 1024 * 1024))), "notApk", /AndroidManifest\.xml is damaged: too many bytes/],
+    ["a manifest that inflates past its declared size (a ZIP bomb)", manifestBomb, "notApk", /AndroidManifest\.xml is damaged: too many bytes/],
     // The binary XML
     ["a manifest in text form", () => withManifest(new TextEncoder().encode('<manifest package="com.velkor.bilto"/>')), "badManifest", /not binary XML|chunk/],
     ["an element name out of the string pool", () => withManifest(patched(manifest, (xml) => chunkAt(0x0102)(xml) + 20, 0x00ffffff)), "badManifest", /string 16777215 of a pool of/],
@@ -197,16 +149,6 @@ function flipped(bytes: Uint8Array, where: (bytes: Uint8Array) => number): Uint8
   const copy = bytes.slice();
   const at = where(copy);
   copy[at] = (copy[at] ?? 0) ^ 0xff;
-  return copy;
-}
-
-/** The manifest entry declares 1,000 bytes in both its headers but inflates to far more. */
-function bombed(zip: Uint8Array): Uint8Array {
-  const copy = zip.slice();
-  const view = new DataView(copy.buffer);
-  const layout = zipLayout(copy.subarray(copy.length - 22), copy.length - 22);
-  view.setUint32(layout.centralDirectoryOffset + 24, 1000, true);
-  view.setUint32(22, 1000, true);
   return copy;
 }
 
