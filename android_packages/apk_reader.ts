@@ -9,6 +9,7 @@ import { open, type FileHandle } from "node:fs/promises";
 import { Readable } from "node:stream";
 import yauzl, { type Entry, type ZipFile } from "yauzl";
 import { errorText } from "../platform/errors";
+import { errorCode } from "../platform/node/atomic_file";
 import { androidAttribute, attributeText, readBinaryXml, type XmlAttribute, type XmlElement } from "./binary_xml";
 import { isSignatureEntry, verifyJarSignature, type JarDigest, type JarEntries } from "./jar_signature";
 import { PackageFile } from "./package_file";
@@ -63,9 +64,9 @@ export async function readApk(path: string): Promise<ApkReadResult> {
     return { ok: true, info: await readOpenPackage(new PackageFile(handle, (await handle.stat()).size)) };
   } catch (error) {
     if (error instanceof PackageFormatError) return { ok: false, reason: error.message, failure: error.failure };
-    const code = error instanceof Error ? Reflect.get(error, "code") : undefined;
-    const detail = typeof code === "string" && code.startsWith("E") && code !== "ERR_OUT_OF_RANGE" ? code : errorText(error);
-    return { ok: false, reason: `the package cannot be read (${detail})`, failure: "notApk" };
+    // A system error's message names the host path: its code says enough.
+    const code = errorCode(error);
+    return { ok: false, reason: `the package cannot be read (${code !== undefined && /^E[A-Z]+$/.test(code) ? code : errorText(error)})`, failure: "notApk" };
   } finally {
     await handle?.close();
   }
