@@ -3,7 +3,7 @@ import { cpSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, test } from "vitest";
-import { type SetupContext, type SystemProbe, ensureSystemTools, missingToolMessage, requireSystemTool, systemTools } from "./system_packages";
+import { type SetupContext, type SystemProbe, ensureSystemTools, requireSystemTools, systemTools } from "./system_packages";
 
 const nothingInstalled: SystemProbe = { isFile: () => false, hasCommand: () => false };
 
@@ -43,7 +43,7 @@ describe("making sure of the system's packages", () => {
     expect(ensureSystemTools(systemTools, context)).toBe(1);
     expect(ran).toEqual([]);
     expect(said[0]).toMatch(/^Missing from this system: chromium \(the browser journeys\), nginx/);
-    expect(said[1]).toBe("Install them with: sudo apt-get install -y chromium nginx aapt apksigner zipalign android-framework-res");
+    expect(said[1]).toBe("Install them with: sudo apt-get install -y chromium nginx aapt apksigner zipalign openjdk-17-jre-headless openjdk-17-jdk-headless android-framework-res");
   });
 
   test.each([
@@ -52,8 +52,8 @@ describe("making sure of the system's packages", () => {
   ] as const)("missing and allowed as %s: says what and why, then installs only what is missing", (installer, apt) => {
     const { context, ran, said } = setting(installer, { present: ["/usr/sbin/nginx"] });
     expect(ensureSystemTools(systemTools, context)).toBe(0);
-    expect(said).toEqual(["Installing from Debian's packages: chromium (the browser journeys), aapt (building real application packages to check ours against), apksigner (signing and verifying real application packages), zipalign (aligning real application packages), android-framework-res (the Android resources aapt builds packages against)"]);
-    expect(ran).toEqual([`${apt} update -qq`, `${apt} install -y -qq chromium aapt apksigner zipalign android-framework-res`]);
+    expect(said).toEqual(["Installing from Debian's packages: chromium (the browser journeys), aapt (building real application packages to check ours against), apksigner (signing and verifying real application packages), zipalign (aligning real application packages), openjdk-17-jre-headless (the signing keys of real application packages), openjdk-17-jdk-headless (JAR-signed application packages), android-framework-res (the Android resources aapt builds packages against)"]);
+    expect(ran).toEqual([`${apt} update -qq`, `${apt} install -y -qq chromium aapt apksigner zipalign openjdk-17-jre-headless openjdk-17-jdk-headless android-framework-res`]);
   });
 
   test("an install that fails (offline) ends with a clear message and a failure, not a pass", () => {
@@ -62,9 +62,11 @@ describe("making sure of the system's packages", () => {
     expect(said.slice(1)).toEqual(["The install did not complete (offline, or the package archive is out of reach?); still missing: chromium.", "Install them with: sudo apt-get install -y chromium"]);
   });
 
-  test("a test needing a tool that is missing fails, naming the tool and its install line", () => {
-    expect(() => requireSystemTool("aapt", nothingInstalled)).toThrow(missingToolMessage("aapt"));
-    expect(missingToolMessage("aapt")).toBe("aapt is missing (needed for building real application packages to check ours against); install it with: sudo apt-get install -y aapt");
+  test("a test needing tools that are missing fails, naming them and their install line", () => {
+    expect(() => requireSystemTools(["aapt", "framework-res.apk"], nothingInstalled)).toThrow(
+      "This machine lacks aapt (for building real application packages to check ours against), framework-res.apk (for the Android resources aapt builds packages against); install them with: sudo apt-get install -y aapt android-framework-res",
+    );
+    expect(() => requireSystemTools(["aapt"], { isFile: () => false, hasCommand: (name) => name === "aapt" })).not.toThrow();
   });
 });
 

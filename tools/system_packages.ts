@@ -47,6 +47,8 @@ export const systemTools: readonly SystemTool[] = [
   { name: "aapt", debianPackage: "aapt", neededFor: "building real application packages to check ours against", found: command("aapt", "/usr/bin/aapt") },
   { name: "apksigner", debianPackage: "apksigner", neededFor: "signing and verifying real application packages", found: command("apksigner", "/usr/bin/apksigner") },
   { name: "zipalign", debianPackage: "zipalign", neededFor: "aligning real application packages", found: command("zipalign", "/usr/bin/zipalign") },
+  { name: "keytool", debianPackage: "openjdk-17-jre-headless", neededFor: "the signing keys of real application packages", found: command("keytool") },
+  { name: "jarsigner", debianPackage: "openjdk-17-jdk-headless", neededFor: "JAR-signed application packages", found: command("jarsigner") },
   {
     name: "framework-res.apk",
     debianPackage: "android-framework-res",
@@ -63,15 +65,16 @@ export function installLine(tools: readonly SystemTool[], asRoot: boolean): stri
   return `${asRoot ? "" : "sudo "}apt-get install -y ${tools.map((tool) => tool.debianPackage).join(" ")}`;
 }
 
-/** The failure a test gives when `name` is missing: which tool, and the line that installs it. */
-export function missingToolMessage(name: string): string {
-  const tool = toolNamed(name);
-  return `${tool.name} is missing (needed for ${tool.neededFor}); install it with: ${installLine([tool], false)}`;
+/** The failure a test gives when `tools` are missing: which ones, what for, and the line that installs them. */
+export function missingToolsMessage(tools: readonly SystemTool[]): string {
+  const what = tools.map((tool) => `${tool.name} (for ${tool.neededFor})`).join(", ");
+  return `This machine lacks ${what}; install ${tools.length === 1 ? "it" : "them"} with: ${installLine(tools, false)}`;
 }
 
-/** Throws the missing-tool message unless `name` is found: tests call it first, so they never pass without the tool. */
-export function requireSystemTool(name: string, probe: SystemProbe = realProbe): void {
-  if (!toolNamed(name).found(probe)) throw new Error(missingToolMessage(name));
+/** Throws the missing-tools message unless every tool named is found: tests call it first, so they never pass without them. */
+export function requireSystemTools(names: readonly string[], probe: SystemProbe = realProbe): void {
+  const missing = names.map(toolNamed).filter((tool) => !tool.found(probe));
+  if (missing.length > 0) throw new Error(missingToolsMessage(missing));
 }
 
 function toolNamed(name: string): SystemTool {

@@ -22,6 +22,7 @@ import { PermissionPrompts } from "./dialogs/permission_prompts";
 import { PickerDialogs } from "./dialogs/picker_dialogs";
 import { buildEmulators, followDefaultOrientation, registerEmulators } from "./emulators";
 import { type BuildVariant, normalBuild, writeGeneratedAssets } from "./generated_assets";
+import { loadOrCreateReleaseSigner } from "../update_server/releases";
 import { DaemonRoutes } from "./http/daemon_routes";
 import { builtPageServer, startSourcePageServer } from "./http/page_server";
 import { ScriptingApi } from "./http/scripting_api";
@@ -116,6 +117,7 @@ async function startServing(options: DaemonOptions, logBook: LogBook, updateServ
     becomeFullBuild: async () => {
       await writeGeneratedAssets(stateDir, { ...build, initial: false }, updateHost);
     },
+    releaseSigner: () => loadOrCreateReleaseSigner(stateDir, log),
   });
   registerEmulators(platform, emulators);
   followDefaultOrientation(systemService, session);
