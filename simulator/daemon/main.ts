@@ -1,7 +1,7 @@
 // `npm start`: the simulator on one port, with the device's state in a folder that survives restarts.
 import { resolve } from "node:path";
 import { parseArgs } from "node:util";
-import { startDaemon } from "./daemon";
+import { startDaemon, type UpdateServerChoice } from "./daemon";
 import { isUploadServerType } from "./generated_assets";
 import { errorText } from "../../platform/errors";
 
@@ -18,6 +18,10 @@ Options:
   --initial                 the tablet runs an initial build (it carries the dev client key)     default: a normal build
   --upload-server-type N    the build's uploadServerType: 0 dev, 1 preprod, 2 prod, 3 automatic  default: the packaged settings
   --built                   serve the pages built by npm run build (from dist/)                  default: from their sources
+  --update-server KIND      node: the Node emulator with its faults; nginx: Debian's nginx        default: node
+                            serving the build's environment (apt-get install nginx)
+  --site DIR                with nginx: serve this site (npm run update-site -- build), as a     default: built from the
+                            copy moved to the update port                                         simulator's fixtures
   --help                    print this and exit
 `;
 
@@ -28,6 +32,8 @@ const options = {
   initial: { type: "boolean", default: false },
   "upload-server-type": { type: "string" },
   built: { type: "boolean", default: false },
+  "update-server": { type: "string", default: "node" },
+  site: { type: "string" },
   help: { type: "boolean", default: false },
 } as const;
 
@@ -43,6 +49,13 @@ function portFrom(text: string | undefined, fallback: string): number {
   const port = Number(text ?? fallback);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`Not a port number: ${text}`);
   return port;
+}
+
+function updateServerChoice(kind: string, site: string | undefined): UpdateServerChoice {
+  if (kind === "nginx") return { kind, ...(site === undefined ? {} : { siteDir: resolve(site) }) };
+  if (kind !== "node") throw new Error(`--update-server must be node or nginx, not ${kind}`);
+  if (site !== undefined) throw new Error("--site is served by nginx: add --update-server nginx");
+  return { kind };
 }
 
 async function run(): Promise<void> {
@@ -66,14 +79,16 @@ async function run(): Promise<void> {
   }
   const build = { initial: values.initial, ...(uploadServerType === undefined ? {} : { uploadServerType }) };
   const builtPagesDir = values.built ? resolve(projectDir, "dist") : undefined;
-  const daemon = await startDaemon({ port, stateDir, projectDir, updatePort, build, ...(builtPagesDir === undefined ? {} : { builtPagesDir }) }).catch(
+  const updateServer = updateServerChoice(values["update-server"], values.site);
+  const daemon = await startDaemon({ port, stateDir, projectDir, updatePort, build, updateServer, ...(builtPagesDir === undefined ? {} : { builtPagesDir }) }).catch(
     (error: unknown) => {
       throw new Error(portTaken(error, port, updatePort) ?? errorText(error));
     },
   );
   console.log(`Velkor Manager simulator: http://127.0.0.1:${daemon.port}/`);
   console.log(`Device state: ${stateDir}`);
-  console.log(`Update server: https://127.0.0.1:${daemon.updateServer.port}/ (${build.initial ? "initial" : "normal"} build)`);
+  const server = daemon.updateServer.kind === "nginx" ? `nginx serving the ${daemon.updateServer.environment} site` : "the Node emulator";
+  console.log(`Update server: https://127.0.0.1:${daemon.updateServer.port}/, ${server} (${build.initial ? "initial" : "normal"} build)`);
   console.log(builtPagesDir === undefined ? "Pages: from their sources" : `Pages: built, from ${builtPagesDir}`);
   const stop = (): void => {
     daemon.stop().then(
