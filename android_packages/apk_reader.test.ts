@@ -1,0 +1,65 @@
+// The reader against the platform's own tools: packages made by aapt and signed by apksigner
+// (each scheme, RSA and EC keys) read with the fields `aapt dump badging` prints and the
+// certificates `apksigner verify --print-certs` prints.
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { readApk, type ApkInfo } from "./apk_reader";
+import { aaptBadging, aaptPackage, apksignerSign, apksignerVerify, keytoolKeystore, requireAndroidTools, type Keystore, type ManifestSource } from "./testing/android_tools";
+
+let folder: string;
+let rsa: Keystore;
+let ec: Keystore;
+
+beforeAll(async () => {
+  await requireAndroidTools("aapt", "zipalign", "apksigner", "keytool");
+  folder = await mkdtemp(join(tmpdir(), "velkor-apk-reader-"));
+  [rsa, ec] = await Promise.all([keytoolKeystore(folder, "rsa-release"), keytoolKeystore(folder, "ec-release", "EC")]);
+}, 60_000);
+
+afterAll(async () => {
+  if (folder !== undefined) await rm(folder, { recursive: true, force: true });
+});
+
+async function readOk(path: string): Promise<ApkInfo> {
+  const result = await readApk(path);
+  if (!result.ok) throw new Error(`refused: ${result.reason}`);
+  return result.info;
+}
+
+const bilto: ManifestSource = { packageName: "com.velkor.bilto", versionCode: 2004000, versionName: "2.4.0", label: "Bilto", labelByReference: true };
+
+describe("packages of aapt and apksigner", () => {
+  it.each<[string, ManifestSource, (unsigned: string, out: string) => Promise<string>, ApkInfo["signatureScheme"]]>([
+    ["v2 and v3, an RSA key, a label by reference", bilto, (input, out) => apksignerSign(input, out, rsa), 3],
+    ["v2 only, an EC key, a literal label with Polish letters", { ...bilto, label: "Bilto – sprzedaż", labelByReference: false }, (input, out) => apksignerSign(input, out, ec, { v3: false }), 2],
+    // Below Android 7 a package needs the JAR signature, and a target below 11 may have only it.
+    ["v1 only (a JAR signature)", { ...bilto, versionCode: 7, versionName: "0.7-beta", minSdk: 21, targetSdk: 28 }, (input, out) => apksignerSign(input, out, rsa, { v1: true, v2: false, v3: false }), 1],
+  ])("reads %s as aapt and apksigner do", async (_case, source, signWith, scheme) => {
+    const unsigned = await aaptPackage(folder, source);
+    const signed = await signWith(unsigned, join(folder, `${source.packageName}-${source.versionCode}-${scheme}.apk`));
+    const [info, badging, verified] = await Promise.all([readOk(signed), aaptBadging(signed), apksignerVerify(signed)]);
+
+    expect(verified.verifies).toBe(true);
+    expect({ packageName: info.packageName, versionCode: info.versionCode, versionName: info.versionName, label: info.label }).toEqual(badging);
+    expect(info.signers.map((signer) => signer.sha256)).toEqual(verified.sha256);
+    expect(info.signatureScheme).toBe(scheme);
+  });
+
+  it("reads an unsigned package, and one without a label or version name, with empty signers and texts", async () => {
+    const bare = await aaptPackage(folder, { packageName: "com.example.bare", versionCode: 1, versionName: "" });
+    const info = await readOk(bare);
+    expect(info).toMatchObject({ packageName: "com.example.bare", versionCode: 1, versionName: "", label: "", signers: [], signatureScheme: 0 });
+    expect(await aaptBadging(bare)).toMatchObject({ versionName: "", label: "" });
+  });
+
+  it("tells two keys apart and the same key in two packages alike", async () => {
+    const first = await apksignerSign(await aaptPackage(folder, bilto), join(folder, "first.apk"), rsa);
+    const update = await apksignerSign(await aaptPackage(folder, { ...bilto, versionCode: 2005000, versionName: "2.5.0" }), join(folder, "update.apk"), rsa);
+    const foreign = await apksignerSign(await aaptPackage(folder, bilto), join(folder, "foreign.apk"), ec);
+    const [a, b, c] = await Promise.all([readOk(first), readOk(update), readOk(foreign)]);
+    expect(b.signers[0]?.sha256).toBe(a.signers[0]?.sha256);
+    expect(c.signers[0]?.sha256).not.toBe(a.signers[0]?.sha256);
+  });
+});
