@@ -129,7 +129,7 @@ export class CertificateAuthority {
     const keys = await generateKeys();
     const name = `CN=Velkor Update CA (${environment}), O=Velkor`;
     const certificate = await x509.X509CertificateGenerator.createSelfSigned({
-      serialNumber: newSerial(),
+      serialNumber: evenHex(newSerial()),
       name,
       notBefore: backdated(),
       notAfter: daysFromNow(CA_DAYS),
@@ -207,7 +207,7 @@ export class CertificateAuthority {
     const names: x509.JsonGeneralName[] = [];
     if (kind === "server") names.push({ type: isIP(subject) === 0 ? "dns" : "ip", value: subject });
     const certificate = await x509.X509CertificateGenerator.create({
-      serialNumber: serial,
+      serialNumber: evenHex(serial),
       subject: `CN=${escapeName(subject)}, O=Velkor`,
       issuer: this.certificate.subject,
       notBefore: backdated(),
@@ -243,7 +243,7 @@ export class CertificateAuthority {
       extensions: [await x509.AuthorityKeyIdentifierExtension.create(this.certificate), crlNumberExtension(crlNumber)],
       entries: this.record.certificates
         .filter((certificate) => certificate.revokedAt !== undefined)
-        .map((certificate) => ({ serialNumber: certificate.serial, revocationDate: new Date(certificate.revokedAt ?? ""), reason: x509.X509CrlReason.keyCompromise })),
+        .map((certificate) => ({ serialNumber: evenHex(certificate.serial), revocationDate: new Date(certificate.revokedAt ?? ""), reason: x509.X509CrlReason.keyCompromise })),
     });
     // OpenSSL (and so nginx) reads a CRL only under the "X509 CRL" label.
     await writeFileAtomic(this.folder.crl, x509.PemConverter.encode(crl.rawData, "X509 CRL") + "\n");
@@ -314,11 +314,16 @@ async function makePrivateFolder(dir: string): Promise<void> {
   await chmod(dir, 0o700);
 }
 
-/** A positive serial of 16 random bytes whose first byte is 0x01 to 0x7F (minimal DER, no sign padding). */
+/** A positive serial of 16 random bytes whose first byte is 0x01 to 0x7F (minimal DER, no sign padding), in the folder's form. */
 function newSerial(): string {
   const bytes = randomBytes(16);
   bytes[0] = ((bytes[0] ?? 0) % 0x7f) + 1;
-  return bytes.toString("hex");
+  return normaliseSerial(bytes.toString("hex"));
+}
+
+/** Whole bytes of hexadecimal, as the certificate and CRL encoders take a serial. */
+function evenHex(serial: string): string {
+  return serial.length % 2 === 0 ? serial : `0${serial}`;
 }
 
 /** An hour back, so a clock a little behind still accepts a certificate issued just now. */

@@ -4,6 +4,7 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { existsSync } from "node:fs";
 import { mkdir, open, readFile, stat } from "node:fs/promises";
+import { createServer } from "node:net";
 import { delimiter, join } from "node:path";
 import { nginxRunFiles } from "./nginx_config";
 
@@ -82,16 +83,22 @@ export class RunningNginx {
     return this.child.pid;
   }
 
-  /** Makes nginx read its configuration and files (a new revocation list) again; resolves once its new workers run. */
+  /**
+   * Makes nginx read its configuration and files (a new revocation list) again; resolves once its
+   * new workers run and every old one has stopped taking connections (an old one may still finish
+   * a download it is serving).
+   */
   async reload(): Promise<void> {
     const log = nginxRunFiles(this.options.runDir).errorLog;
     const from = await sizeOf(log);
+    const oldWorkers = await childrenOf(this.child.pid);
     this.child.kill("SIGHUP");
     const started = Date.now();
     while (Date.now() - started < START_LIMIT_MS) {
       const added = await readFrom(log, from);
       if (/\[emerg\]/.test(added)) throw new Error(`nginx refused the new configuration: ${added.trim()}`);
-      if (/start worker process/.test(added)) return;
+      const draining = oldWorkers.filter((pid) => existsSync(`/proc/${pid}`) && !added.includes(`${pid}#${pid}: gracefully shutting down`));
+      if (/start worker process/.test(added) && draining.length === 0) return;
       await delay(POLL_MS);
     }
     throw new Error(`nginx did not reload within ${START_LIMIT_MS / 1000} s`);
@@ -137,6 +144,13 @@ async function stopLeftOver(pidFile: string, configFile: string): Promise<void> 
   while (existsSync(`/proc/${pid}`) && Date.now() - started < STOP_LIMIT_MS) await delay(POLL_MS);
 }
 
+/** The processes a process started (its workers, for nginx's master). */
+async function childrenOf(pid: number | undefined): Promise<number[]> {
+  if (pid === undefined) return [];
+  const text = await readFile(`/proc/${pid}/task/${pid}/children`, "utf8").catch(() => "");
+  return text.split(" ").filter((part) => part.trim() !== "").map(Number);
+}
+
 async function sizeOf(path: string): Promise<number> {
   return (await stat(path).catch(() => ({ size: 0 }))).size;
 }
@@ -153,6 +167,18 @@ async function readFrom(path: string, offset: number): Promise<string> {
   } finally {
     await handle.close();
   }
+}
+
+/** A port free on 127.0.0.1 at this moment, for nginx, which cannot be told to pick one itself. */
+export function freeLoopbackPort(): Promise<number> {
+  return new Promise((resolvePort, reject) => {
+    const probe = createServer();
+    probe.once("error", reject);
+    probe.listen(0, "127.0.0.1", () => {
+      const address = probe.address();
+      probe.close(() => (typeof address === "object" && address !== null ? resolvePort(address.port) : reject(new Error("No free port on 127.0.0.1"))));
+    });
+  });
 }
 
 function delay(ms: number): Promise<void> {

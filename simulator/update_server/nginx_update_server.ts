@@ -10,7 +10,6 @@
 //     run/                   nginx's pid, logs and temporary files; nginx.conf
 //
 // nginx serves one environment: the build's ("automatic" builds count as production).
-import { createServer } from "node:net";
 import { chmod, copyFile, link, mkdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { constants } from "node:fs";
 import { join, relative, resolve } from "node:path";
@@ -20,7 +19,7 @@ import { certificateAssetNames } from "../../app/src/backend/handlers/environmen
 import { appEnvironment, Deployment, SITE_ENVIRONMENT_NAMES, type SiteEnvironmentName } from "../../update_site/deployment";
 import { foldersClosedToWorkers } from "../../update_site/files";
 import { nginxRunFiles, renderNginxConfig } from "../../update_site/nginx_config";
-import { findNginx, RunningNginx } from "../../update_site/nginx_process";
+import { findNginx, freeLoopbackPort, RunningNginx } from "../../update_site/nginx_process";
 import { copySiteFor } from "../../update_site/site_copy";
 import { buildSite } from "../../update_site/site_builder";
 import { FixturePackages, PACKAGE_FILE_NAMES, PRODUCT_NAMES, type ProductName } from "./fixture_packages";
@@ -55,7 +54,7 @@ const HOST = "127.0.0.1";
 
 export async function startNginxUpdateServer(options: NginxUpdateServerOptions): Promise<RunningNginxUpdateServer> {
   findNginx();
-  const port = options.port === 0 ? await freePort() : options.port;
+  const port = options.port === 0 ? await freeLoopbackPort() : options.port;
   const server = new NginxUpdateServer(options, port);
   await server.prepare();
   return server.start();
@@ -295,17 +294,5 @@ async function readCatalogue(file: string): Promise<OfferedVersion[]> {
     const name: unknown = typeof entry === "object" && entry !== null ? Reflect.get(entry, "name") : undefined;
     const version: unknown = typeof entry === "object" && entry !== null ? Reflect.get(entry, "version") : undefined;
     return typeof name === "string" ? [{ name, version: String(version) }] : [];
-  });
-}
-
-/** A port free on 127.0.0.1 at this moment, for nginx, which cannot be told to pick one. */
-function freePort(): Promise<number> {
-  return new Promise((resolvePort, reject) => {
-    const probe = createServer();
-    probe.once("error", reject);
-    probe.listen(0, HOST, () => {
-      const address = probe.address();
-      probe.close(() => (typeof address === "object" && address !== null ? resolvePort(address.port) : reject(new Error("No free port"))));
-    });
   });
 }

@@ -1,0 +1,35 @@
+// Release folders for tests: an OTA-shaped OS package and application packages with real
+// binary manifests, each at the version asked for.
+import { mkdir, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { buildApk } from "../../android_packages/apk_builder";
+import { metadataShapes, writeOtaPackage } from "../../app/src/backend/os_update/testing/ota_fixtures";
+import { BILTO_PACKAGE_NAME } from "../../app/src/backend/update/update_name";
+import { MANAGER_PACKAGE_NAME } from "../release_package";
+
+export interface ReleaseVersions {
+  readonly os?: string;
+  readonly manager?: string;
+  readonly bilto?: string;
+  /** Size of the OS package's payload, for downloads that take a while. */
+  readonly osPayloadBytes?: number;
+}
+
+/** An OS package whose metadata names `version`. */
+export function writeOsPackage(file: string, version: string, payloadBytes = 64 * 1024): Promise<void> {
+  return writeOtaPackage(file, { metadata: metadataShapes.plain.replace(/post-build-incremental=.*\n/, `post-build-incremental=${version}\n`), payloadBytes });
+}
+
+export async function writeApplicationPackage(file: string, packageName: string, versionName: string): Promise<void> {
+  const versionCode = Number(versionName.replace(/\D/g, "").slice(0, 9) || "1");
+  await writeFile(file, await buildApk({ packageName, versionCode, versionName, label: packageName }));
+}
+
+/** A folder of release files, one per product asked for. */
+export async function writeReleaseFolder(dir: string, versions: ReleaseVersions): Promise<string> {
+  await mkdir(dir, { recursive: true });
+  if (versions.os !== undefined) await writeOsPackage(join(dir, `os-${versions.os}.zip`), versions.os, versions.osPayloadBytes);
+  if (versions.manager !== undefined) await writeApplicationPackage(join(dir, `manager-${versions.manager}.apk`), MANAGER_PACKAGE_NAME, versions.manager);
+  if (versions.bilto !== undefined) await writeApplicationPackage(join(dir, `bilto-${versions.bilto}.apk`), BILTO_PACKAGE_NAME, versions.bilto);
+  return dir;
+}
