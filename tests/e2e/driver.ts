@@ -5,13 +5,15 @@ import { tmpdir } from "node:os";
 import { delimiter, join } from "node:path";
 import { type Browser, type FrameLocator, type Locator, type Page, chromium } from "playwright-core";
 import type { AndroidPermission } from "../../platform/contract";
-import { type DaemonOptions, type RunningDaemon, startDaemon } from "../../simulator/daemon/daemon";
+import { type DaemonOptions, type RunningDaemon, type ServedUpdateServer, startDaemon } from "../../simulator/daemon/daemon";
 
 export interface OpenOptions {
   /** The build the tablet runs. */
   readonly build?: DaemonOptions["build"];
   /** Prepares the device (files, permissions) before the page, and so the app, starts. */
-  readonly beforeOpen?: (daemon: RunningDaemon) => Promise<void>;
+  readonly beforeOpen?: (daemon: RunningDaemon<ServedUpdateServer>) => Promise<void>;
+  /** The update server: the Node emulator by default, or nginx. */
+  readonly updateServer?: DaemonOptions["updateServer"];
   /** Serves the pages of a build in this folder instead of their sources. */
   readonly builtPagesDir?: string;
   /** Draws scrollbars, which headless Chromium hides by default (for screenshots). */
@@ -28,7 +30,7 @@ export function findChromium(): string {
 
 export class SimulatorDriver {
   private constructor(
-    readonly daemon: RunningDaemon,
+    readonly daemon: RunningDaemon<ServedUpdateServer>,
     private readonly browser: Browser,
     readonly page: Page,
     private readonly stateDir: string,
@@ -42,6 +44,7 @@ export class SimulatorDriver {
       stateDir,
       ...(options.build === undefined ? {} : { build: options.build }),
       ...(options.builtPagesDir === undefined ? {} : { builtPagesDir: options.builtPagesDir }),
+      ...(options.updateServer === undefined ? {} : { updateServer: options.updateServer }),
     });
     await options.beforeOpen?.(daemon);
     const browser = await chromium.launch({
