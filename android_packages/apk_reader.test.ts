@@ -1,11 +1,12 @@
 // The reader against the platform's own tools: packages made by aapt and signed by apksigner
 // (each scheme, RSA and EC keys) read with the fields `aapt dump badging` prints and the
 // certificates `apksigner verify --print-certs` prints.
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { readApk, type ApkInfo } from "./apk_reader";
+import { MAX_JAR_CONTENT_BYTES, readApk, type ApkInfo } from "./apk_reader";
+import { zipLayout } from "./zip_layout";
 import { aaptBadging, aaptPackage, apksignerSign, apksignerVerify, keytoolKeystore, requireAndroidTools, type Keystore, type ManifestSource } from "./testing/android_tools";
 
 let folder: string;
@@ -61,5 +62,20 @@ describe("packages of aapt and apksigner", () => {
     const [a, b, c] = await Promise.all([readOk(first), readOk(update), readOk(foreign)]);
     expect(b.signers[0]?.sha256).toBe(a.signers[0]?.sha256);
     expect(c.signers[0]?.sha256).not.toBe(a.signers[0]?.sha256);
+  });
+
+  it("refuses a JAR-signed package whose entries claim to inflate past the check's bound, before inflating any", async () => {
+    const source = { ...bilto, labelByReference: false, minSdk: 21, targetSdk: 28 };
+    const signed = await apksignerSign(await aaptPackage(folder, source), join(folder, "jar-bomb.apk"), rsa, { v1: true, v2: false, v3: false });
+    // The central directory is outside what a JAR signature covers: its second entry (the stored
+    // resources.arsc, after the manifest) now claims 2 GiB.
+    const bytes = new Uint8Array(await readFile(signed));
+    const view = new DataView(bytes.buffer);
+    const first = zipLayout(bytes.subarray(bytes.length - 22), bytes.length - 22).centralDirectoryOffset;
+    const second = first + 46 + view.getUint16(first + 28, true) + view.getUint16(first + 30, true) + view.getUint16(first + 32, true);
+    view.setUint32(second + 20, 0x7fffffff, true);
+    view.setUint32(second + 24, 0x7fffffff, true);
+    await writeFile(signed, bytes);
+    expect(await readApk(signed)).toEqual({ ok: false, failure: "notApk", reason: `the package's entries inflate to more than ${MAX_JAR_CONTENT_BYTES} bytes` });
   });
 });

@@ -1,6 +1,7 @@
 // The platform's own package tools, as the tests use them to build, sign and read packages: a
 // test that needs one and does not find it fails naming the tool and the line that installs it.
 import { execFile } from "node:child_process";
+import { createPrivateKey } from "node:crypto";
 import { access, constants, mkdir, writeFile } from "node:fs/promises";
 import { delimiter, join } from "node:path";
 import { promisify } from "node:util";
@@ -96,10 +97,20 @@ export async function keytoolKeystore(folder: string, name: string, keyType: "RS
   return { path, password };
 }
 
-/** `apksigner sign`, with the schemes given (its own choice by default). */
-export async function apksignerSign(input: string, output: string, keystore: Keystore, schemes: { v1?: boolean; v2?: boolean; v3?: boolean } = {}): Promise<string> {
+/** `apksigner sign` with a keystore, or with a PEM key and certificate; the schemes given (its own choice by default). */
+export async function apksignerSign(input: string, output: string, key: Keystore | { readonly privateKeyPem: string; readonly certificatePem: string }, schemes: { v1?: boolean; v2?: boolean; v3?: boolean } = {}): Promise<string> {
   const flags = Object.entries(schemes).flatMap(([scheme, enabled]) => [`--${scheme}-signing-enabled`, String(enabled)]);
-  await run("apksigner", ["sign", "--ks", keystore.path, "--ks-pass", `pass:${keystore.password}`, ...flags, "--out", output, input]);
+  let signer: string[];
+  if ("path" in key) signer = ["--ks", key.path, "--ks-pass", `pass:${key.password}`];
+  else {
+    // apksigner takes the key as PKCS #8 DER.
+    const keyFile = `${output}.pk8`;
+    const certificateFile = `${output}.pem`;
+    await writeFile(keyFile, createPrivateKey(key.privateKeyPem).export({ type: "pkcs8", format: "der" }), { mode: 0o600 });
+    await writeFile(certificateFile, key.certificatePem);
+    signer = ["--key", keyFile, "--cert", certificateFile];
+  }
+  await run("apksigner", ["sign", ...signer, ...flags, "--out", output, input]);
   return output;
 }
 

@@ -6,10 +6,22 @@ import { Emitter } from "../emitter";
 import { writeFileAtomicSync } from "./atomic_file";
 import { readStateFile } from "./state_file";
 
+/** What the package manager keeps of an installed package beyond what the app is told. */
+export interface PackageRecordExtras {
+  /** Android's version code; absent for an application put there without a package. */
+  readonly versionCode?: number;
+  /** SHA-256 of the signer's certificate, lower-case hex; absent likewise. */
+  readonly signerSha256?: string;
+}
+
+export type InstalledApplicationRecord = InstalledApplication & PackageRecordExtras;
+export type OwnPackageRecord = OwnPackageInfo & Pick<PackageRecordExtras, "signerSha256">;
+
 export interface DeviceSnapshot {
   readonly buildInfo: DeviceBuildInfo;
-  readonly ownPackage: OwnPackageInfo;
-  readonly installedApplications: readonly InstalledApplication[];
+  /** The build number is the version code, as on Android. */
+  readonly ownPackage: OwnPackageRecord;
+  readonly installedApplications: readonly InstalledApplicationRecord[];
   readonly externalStorageMounted: boolean;
 }
 
@@ -54,23 +66,23 @@ export class DeviceState {
     this.update((state) => ({ ...state, buildInfo: { ...state.buildInfo, ...changes } }));
   }
 
-  get ownPackage(): OwnPackageInfo {
+  get ownPackage(): OwnPackageRecord {
     return this.snapshot().ownPackage;
   }
 
-  setOwnVersion(versionName: string, buildNumber?: string): void {
+  setOwnVersion(versionName: string, buildNumber?: string, signerSha256?: string): void {
     this.update((state) => ({
       ...state,
-      ownPackage: { ...state.ownPackage, versionName, buildNumber: buildNumber ?? state.ownPackage.buildNumber },
+      ownPackage: { ...state.ownPackage, versionName, buildNumber: buildNumber ?? state.ownPackage.buildNumber, ...(signerSha256 === undefined ? {} : { signerSha256 }) },
     }));
   }
 
-  get installedApplications(): readonly InstalledApplication[] {
+  get installedApplications(): readonly InstalledApplicationRecord[] {
     return this.snapshot().installedApplications;
   }
 
   /** Installs an application, replacing one with the same package name. */
-  addApplication(application: InstalledApplication): void {
+  addApplication(application: InstalledApplicationRecord): void {
     this.update((state) => {
       const others = state.installedApplications.filter((app) => app.packageName !== application.packageName);
       return { ...state, installedApplications: [...others, application] };
@@ -128,11 +140,14 @@ export class NodeDevice implements Device {
   }
 
   async ownPackage(): Promise<OwnPackageInfo> {
-    return this.state.ownPackage;
+    const { packageName, versionName, buildNumber } = this.state.ownPackage;
+    return { packageName, versionName, buildNumber };
   }
 
   async installedApplications(options: { readonly includeSystemApps: boolean }): Promise<readonly InstalledApplication[]> {
-    return this.state.installedApplications.filter((app) => options.includeSystemApps || !app.isSystemApp);
+    return this.state.installedApplications
+      .filter((app) => options.includeSystemApps || !app.isSystemApp)
+      .map(({ packageName, appName, versionName, isSystemApp }) => ({ packageName, appName, versionName, isSystemApp }));
   }
 }
 
@@ -157,6 +172,7 @@ function parseSnapshot(value: unknown): DeviceSnapshot {
       packageName: text(own, "packageName", defaults.ownPackage.packageName),
       versionName: text(own, "versionName", defaults.ownPackage.versionName),
       buildNumber: text(own, "buildNumber", defaults.ownPackage.buildNumber),
+      ...signer(own),
     },
     installedApplications:
       apps === undefined
@@ -170,6 +186,8 @@ function parseSnapshot(value: unknown): DeviceSnapshot {
               appName: text(app, "appName", packageName),
               versionName: text(app, "versionName", ""),
               isSystemApp: app.isSystemApp === true,
+              ...(app.versionCode === undefined ? {} : { versionCode: integer(app, "versionCode", 0) }),
+              ...signer(app),
             };
           }),
     externalStorageMounted: record.externalStorageMounted !== false,
@@ -186,6 +204,13 @@ function text(record: Record<string, unknown>, key: string, fallback: string): s
   if (value === undefined) return fallback;
   if (typeof value !== "string") throw new Error(`${key} is not text`);
   return value;
+}
+
+function signer(record: Record<string, unknown>): { signerSha256?: string } {
+  const value = record["signerSha256"];
+  if (value === undefined) return {};
+  if (typeof value !== "string" || !/^[0-9a-f]{64}$/.test(value)) throw new Error("signerSha256 is not a SHA-256 in hex");
+  return { signerSha256: value };
 }
 
 function integer(record: Record<string, unknown>, key: string, fallback: number): number {

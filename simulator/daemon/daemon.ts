@@ -22,6 +22,7 @@ import { PermissionPrompts } from "./dialogs/permission_prompts";
 import { PickerDialogs } from "./dialogs/picker_dialogs";
 import { buildEmulators, followDefaultOrientation, registerEmulators } from "./emulators";
 import { type BuildVariant, buildEnvironment, normalBuild, writeGeneratedAssets } from "./generated_assets";
+import { loadOrCreateReleaseSigner } from "../update_server/releases";
 import { DaemonRoutes } from "./http/daemon_routes";
 import { builtPageServer, startSourcePageServer } from "./http/page_server";
 import { ScriptingApi } from "./http/scripting_api";
@@ -138,6 +139,7 @@ async function startServing<Server extends ServedUpdateServer>(
     becomeFullBuild: async () => {
       await writeGeneratedAssets(stateDir, { ...build, initial: false }, updateHost, writeCertificates);
     },
+    releaseSigner: () => loadOrCreateReleaseSigner(stateDir, log),
   });
   registerEmulators(platform, emulators);
   followDefaultOrientation(systemService, session);

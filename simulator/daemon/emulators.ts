@@ -21,6 +21,8 @@ export interface SharedEmulators {
   readonly backgroundService: ServiceRunner;
   /** Turns the running build into a full (not initial) one before the app is replaced. */
   readonly becomeFullBuild: () => Promise<void>;
+  /** The maker's release key of this state folder, which signs the update server's packages. */
+  readonly releaseSigner: () => Promise<{ readonly sha256: string }>;
 }
 
 export interface DaemonEmulators {
@@ -41,6 +43,7 @@ export function buildEmulators(context: EmulatorContext, platform: NodePlatform,
       new PackageInstallerEmulator(context, {
         toHostPath: (path) => platform.sandbox.toHostPath(path),
         deviceState: platform.deviceState,
+        releaseSigner: shared.releaseSigner,
         // The own version is already the new one: the page reloads the app as that version,
         // and an initial build becomes the full build it just installed.
         replaceRunningApp: () =>

@@ -1,10 +1,15 @@
-// Fixture packages the update server offers: two application packages (ZIPs whose small
-// manifest names the package and version) and an OTA-shaped OS package. Each product and
-// version is built once per state folder and reused.
+// Fixture packages the update server offers: two real application packages (a binary manifest
+// with the package, version code and name and label, signed with the state folder's release
+// key) and an OTA-shaped OS package. Each product and version is built once per state folder and
+// reused; a stored application package that is no longer a release of this folder (another
+// key, or an older form) is built again.
 import { createHash, randomBytes } from "node:crypto";
 import { mkdir, readFile, rename, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { ZipFile } from "yazl";
+import { buildApk } from "../../android_packages/apk_builder";
+import { readApk } from "../../android_packages/apk_reader";
+import { loadOrCreateReleaseSigner, releaseVersionCode } from "./releases";
 
 export const PRODUCT_NAMES = ["AndroidOS", "VelkorManager", "Bilto"] as const;
 export type ProductName = (typeof PRODUCT_NAMES)[number];
@@ -15,11 +20,11 @@ export const PACKAGE_FILE_NAMES: Readonly<Record<ProductName, string>> = {
   Bilto: "Bilto.apk",
 };
 
-/** The entry of an application package that names it; JSON with packageName, appName, versionName. */
-export const APP_MANIFEST_ENTRY = "manifest.json";
 export const OTA_METADATA_ENTRY = "META-INF/com/android/metadata";
 
-const APPLICATIONS: Readonly<Record<Exclude<ProductName, "AndroidOS">, { packageName: string; appName: string }>> = {
+type ApplicationName = Exclude<ProductName, "AndroidOS">;
+
+export const APPLICATIONS: Readonly<Record<ApplicationName, { packageName: string; appName: string }>> = {
   VelkorManager: { packageName: "com.velkor.manager", appName: "Velkor Manager" },
   Bilto: { packageName: "com.velkor.bilto", appName: "Bilto" },
 };
@@ -40,7 +45,10 @@ export function isValidVersion(version: string): boolean {
 export class FixturePackages {
   private readonly built = new Map<string, Promise<FixturePackage>>();
 
-  constructor(private readonly stateDir: string) {}
+  constructor(
+    private readonly stateDir: string,
+    private readonly log: (line: string) => void = () => undefined,
+  ) {}
 
   /** The package of a product at a version, built on first request. */
   get(product: ProductName, version: string): Promise<FixturePackage> {
@@ -58,8 +66,8 @@ export class FixturePackages {
   private async build(product: ProductName, version: string): Promise<FixturePackage> {
     const folder = join(this.stateDir, "update_server", "packages", product, version);
     const path = join(folder, PACKAGE_FILE_NAMES[product]);
-    const stored: Buffer | undefined = await readFile(path).catch(() => undefined);
-    const bytes = stored ?? (product === "AndroidOS" ? await otaPackage(version) : await applicationPackage(product, version));
+    const stored = (await this.isCurrent(product, version, path)) ? await readFile(path).catch(() => undefined) : undefined;
+    const bytes = stored ?? (product === "AndroidOS" ? await otaPackage(version) : await this.applicationPackage(product, version));
     if (stored === undefined) {
       await mkdir(folder, { recursive: true });
       await writeFile(`${path}.tmp`, bytes);
@@ -67,15 +75,30 @@ export class FixturePackages {
     }
     return { path, md5: createHash("md5").update(bytes).digest("hex"), size: bytes.length };
   }
+
+  /** Whether a stored package is this folder's release of the version (an OS package always is). */
+  private async isCurrent(product: ProductName, version: string, path: string): Promise<boolean> {
+    if (product === "AndroidOS") return true;
+    const read = await readApk(path);
+    if (!read.ok) return false;
+    const signer = await loadOrCreateReleaseSigner(this.stateDir, this.log);
+    return read.info.versionName === version && read.info.signers.length === 1 && read.info.signers[0]?.sha256 === signer.sha256;
+  }
+
+  private async applicationPackage(product: ApplicationName, version: string): Promise<Uint8Array> {
+    const { packageName, appName } = APPLICATIONS[product];
+    return buildApk({
+      packageName,
+      versionCode: releaseVersionCode(version),
+      versionName: version,
+      label: appName,
+      signer: await loadOrCreateReleaseSigner(this.stateDir, this.log),
+      // Some bytes to download, as a real release has.
+      extraEntries: [{ name: "assets/release.bin", data: randomBytes(8 * 1024) }],
+    });
+  }
 }
 
-async function applicationPackage(product: Exclude<ProductName, "AndroidOS">, version: string): Promise<Buffer> {
-  const { packageName, appName } = APPLICATIONS[product];
-  const zip = new ZipFile();
-  zip.addBuffer(Buffer.from(JSON.stringify({ packageName, appName, versionName: version }, null, 2)), APP_MANIFEST_ENTRY);
-  zip.addBuffer(randomBytes(8 * 1024), "classes.dex");
-  return zipBytes(zip);
-}
 
 async function otaPackage(version: string): Promise<Buffer> {
   // The payload starts with the update engine's magic and is stored, so it can be read in place.

@@ -1,14 +1,16 @@
 // The update server's own promises: a PKI kept per state folder, the app's certificate assets,
 // fixture packages shaped like the real ones, the catalogue control and the control checks.
 import { createPrivateKey, X509Certificate } from "node:crypto";
-import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import yauzl from "yauzl";
 import { NodeHttp } from "../../platform/node/http";
 import { CERTIFICATE_ASSET_NAMES, writeCertificateAssets } from "./certificate_assets";
-import { APP_MANIFEST_ENTRY, OTA_METADATA_ENTRY } from "./fixture_packages";
+import { readApk } from "../../android_packages/apk_reader";
+import { FixturePackages, OTA_METADATA_ENTRY } from "./fixture_packages";
+import { loadOrCreateReleaseSigner } from "./releases";
 import { startUpdateServer, type RunningUpdateServer } from "./update_server";
 
 let stateDir: string;
@@ -103,14 +105,28 @@ describe("certificate assets", () => {
 });
 
 describe("catalogue and packages", () => {
-  it("serves application packages whose manifest names the package and the offered version", async () => {
+  it("serves real application packages of the offered version, signed with the state folder's release key", async () => {
     await server.emulator.control("setVersion", { product: "Bilto", version: "7.0.1" });
     const catalogue = await fetchAsProd(`${prefix}/data.json`);
     const bilto = JSON.parse(catalogue.bytes?.toString() ?? "").updates.find((entry: { name: string }) => entry.name === "Bilto");
     expect(bilto.version).toBe("7.0.1");
     const apk = await fetchAsProd(new URL(bilto.url).pathname);
-    const manifest = JSON.parse((await zipEntries(apk.bytes ?? Buffer.alloc(0))).get(APP_MANIFEST_ENTRY)?.text ?? "");
-    expect(manifest).toEqual({ packageName: "com.velkor.bilto", appName: "Bilto", versionName: "7.0.1" });
+    const file = join(root, "served.apk");
+    await writeFile(file, apk.bytes ?? Buffer.alloc(0));
+    const release = await loadOrCreateReleaseSigner(stateDir);
+    expect(await readApk(file)).toMatchObject({
+      ok: true,
+      info: { packageName: "com.velkor.bilto", versionName: "7.0.1", versionCode: 7000001, label: "Bilto", signers: [{ sha256: release.sha256 }] },
+    });
+  });
+
+  it("builds a stored package again when it is of the older form or of another key", async () => {
+    const packages = new FixturePackages(stateDir);
+    const folder = join(stateDir, "update_server", "packages", "Bilto", "9.9.9");
+    await mkdir(folder, { recursive: true });
+    await writeFile(join(folder, "Bilto.apk"), await readFile(join(stateDir, "update_server", "packages", "AndroidOS", server.emulator.versions.AndroidOS, "AndroidOS.zip")));
+    const rebuilt = await packages.get("Bilto", "9.9.9");
+    expect(await readApk(rebuilt.path)).toMatchObject({ ok: true, info: { versionName: "9.9.9" } });
   });
 
   it("serves an OTA-shaped OS package", async () => {

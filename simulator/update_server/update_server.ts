@@ -62,7 +62,7 @@ const SHORT_BODY_LINGER_MS = 100;
 
 export async function startUpdateServer(options: UpdateServerOptions): Promise<RunningUpdateServer> {
   const pki = await loadOrCreateDevPki(options.stateDir, options.log);
-  const server = new UpdateServer(pki, new FixturePackages(options.stateDir), options);
+  const server = new UpdateServer(pki, new FixturePackages(options.stateDir, options.log), options);
   return server.listen();
 }
 

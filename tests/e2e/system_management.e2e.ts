@@ -6,6 +6,7 @@ import { readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest";
+import { readApk } from "../../android_packages/apk_reader";
 import { writeOtaPackage } from "../../app/src/backend/os_update/testing/ota_fixtures";
 import { SimulatorDriver } from "./driver";
 
@@ -96,6 +97,17 @@ describe("the point-of-sale app", () => {
     expect(await installedBilto()).toBe("2.4.0");
     await expect.poll(() => bar("Bilto").textContent()).toContain("BILTO 2.4.0");
     expect(await sheet().count()).toBe(0);
+
+    // It was a real package: the installer read its version code and the release key's signer.
+    const downloaded = await readApk(await sim.daemon.platform.sandbox.toHostPath(downloadedBilto));
+    expect(downloaded).toMatchObject({ ok: true, info: { packageName: "com.velkor.bilto", versionName: "2.4.0", versionCode: 2004000, label: "Bilto" } });
+    const signer = downloaded.ok ? (downloaded.info.signers[0]?.sha256.slice(0, 16) ?? "") : "";
+    await sim.page.getByTestId("tab-emulator-packageInstaller").click();
+    const packageList = sim.page.getByTestId("emulator-packageInstaller").locator("div").filter({ has: sim.page.locator("dt").getByText("packages", { exact: true }) });
+    const packageRow = packageList.getByRole("row").filter({ hasText: "com.velkor.bilto" });
+    await packageRow.filter({ hasText: "2.4.0" }).filter({ hasText: "2004000" }).filter({ hasText: signer }).waitFor();
+    await sim.page.getByTestId("tab-device").click();
+    await sim.page.getByTestId("installed-apps").getByRole("row").filter({ hasText: "com.velkor.bilto" }).filter({ hasText: "2.4.0" }).waitFor();
   });
 
   test("a cancelled download returns to the offer, without a sheet and without a partial file", async () => {

@@ -6,6 +6,7 @@ import { androidPermissions, appLifecycleStates, permissionStatuses } from "../.
 import type { NodePlatform, PickerAnswer } from "../../../platform/node";
 import { permissionPolicies } from "../../../platform/node/permission_policy";
 import { listFolder } from "../../../platform/node/pickers";
+import { appNameRule, appNameWords, packageNameRule, packageNameWords, versionNameRule, versionNameWords } from "../../../platform/node/application_rules";
 import { SandboxPathError, errorText } from "../../../platform/errors";
 import type { Emulator, JsonValue } from "../../emulators/emulator";
 import { deliveryJson, type AppSession } from "../page_hub/app_session";
@@ -28,14 +29,9 @@ export interface ScriptingApiOptions {
 }
 
 const pickerAnswers = ["cancel", "file", "upload", "directory", "save"] as const;
-// An Android package name: two or more dot-separated parts, each a letter followed by letters, digits or _.
-const packageNameRule = /^[A-Za-z][A-Za-z0-9_]*(\.[A-Za-z][A-Za-z0-9_]*)+$/;
-const packageNameWords = "a package name such as com.velkor.bilto";
 // Texts shown as device facts: one line of printable characters.
 const lineRule = /^[^\p{Cc}]{0,200}$/u;
 const lineWords = "one line of at most 200 characters";
-const versionRule = /^(?=.*\S)[^\p{Cc}]{1,100}$/u;
-const versionWords = "a version name (1 to 100 characters, not only blanks)";
 
 /** Route names the daemon keeps for itself; no emulator may take them. */
 export const reservedApiNames: readonly string[] = ["device", "permissions", "pickers", "log", "app", "emulators"];
@@ -139,15 +135,15 @@ export class ScriptingApi {
     };
     const own = body.optionalObject("ownPackage")?.only(["versionName", "buildNumber"]);
     const ownVersion = own && {
-      versionName: own.matching("versionName", versionRule, versionWords),
-      buildNumber: own.optionalMatching("buildNumber", versionRule, versionWords),
+      versionName: own.matching("versionName", versionNameRule, versionNameWords),
+      buildNumber: own.optionalMatching("buildNumber", versionNameRule, versionNameWords),
     };
     const mounted = body.optionalBoolean("externalStorageMounted");
     const install = body.optionalObject("installApplication")?.only(["packageName", "appName", "versionName", "isSystemApp"]);
     const application = install && {
       packageName: install.matching("packageName", packageNameRule, packageNameWords),
-      appName: install.optionalMatching("appName", versionRule, "an application name (1 to 100 characters, not only blanks)") ?? install.string("packageName"),
-      versionName: install.matching("versionName", versionRule, versionWords),
+      appName: install.optionalMatching("appName", appNameRule, appNameWords) ?? install.string("packageName"),
+      versionName: install.matching("versionName", versionNameRule, versionNameWords),
       isSystemApp: install.optionalBoolean("isSystemApp") ?? false,
     };
     const removal = body.optionalMatching("removeApplication", packageNameRule, packageNameWords);

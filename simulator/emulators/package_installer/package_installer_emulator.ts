@@ -1,17 +1,24 @@
-// The host's package installer. It opens an application package (a ZIP whose manifest entry
-// names the package and its version), refuses one it cannot read or that is not from the
-// tablet's maker, and installs it into the simulated package manager: the point-of-sale app's
-// version changes, and installing this app's own package replaces the running app. Answers come
-// after a realistic delay; the panel can make the installer refuse or fail instead.
+// The host's package installer. It reads a real application package (its binary manifest and
+// its signers) and installs it into the simulated package manager as Android does: an update
+// must be signed by the installed app's signer and must not lower its version code; an unsigned
+// or unreadable package is refused. Installing this app's own package replaces the running app.
+// Applications the device came with count as the maker's releases (its release key, the version
+// code of their version name). Answers come after a realistic delay; the panel can make the
+// installer refuse or fail instead, and install a package picked on this computer.
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { readApk, type ApkInfo } from "../../../android_packages/apk_reader";
 import { HostChannelNames } from "../../../platform/channels";
-import type { HostArgs, HostValue, Unsubscribe, ZipArchive } from "../../../platform/contract";
+import type { HostArgs, HostValue, Unsubscribe } from "../../../platform/contract";
 import { HostChannelError, errorText } from "../../../platform/errors";
+import { applicationRecordProblem } from "../../../platform/node/application_rules";
 import type { DeviceState } from "../../../platform/node/device_state";
-import { NodeZip } from "../../../platform/node/zip";
-import { BILTO_PACKAGE_NAME } from "../../../app/src/backend/update/update_name";
-import { APP_MANIFEST_ENTRY } from "../../update_server/fixture_packages";
+import { nodeBytesCodec } from "../../daemon/bridge/node_bytes_codec";
+import { releaseVersionCode } from "../../update_server/releases";
 import { MAX_CONTROL_DELAY_MS, wholeNumberIn, type ControlSpec, type Emulator, type EmulatorContext, type JsonObject, type JsonValue } from "../emulator";
 import { ChangeSignal } from "../change_signal";
+import { installOutcomes, type InstallOutcome, type OutcomeDetails } from "./install_outcomes";
 
 export const installerAnswers = ["accept", "refuse", "fail"] as const;
 export type InstallerAnswer = (typeof installerAnswers)[number];
@@ -19,8 +26,8 @@ export type InstallerAnswer = (typeof installerAnswers)[number];
 /** About as long as the platform's installer takes for a small package. */
 export const DEFAULT_INSTALL_DELAY_MS = 1500;
 const KEPT_INSTALLS = 20;
-/** A package's manifest is a few lines; a larger one is not a package of the maker. */
-const MAX_MANIFEST_BYTES = 64 * 1024;
+/** How a fingerprint is shown: its first 8 bytes. */
+const SHORT_FINGERPRINT = 16;
 
 export interface InstallerClock {
   delay(ms: number): Promise<void>;
@@ -30,35 +37,28 @@ export interface PackageInstallerDeps {
   toHostPath(androidPath: string): Promise<string>;
   /** The simulated package manager. */
   deviceState: DeviceState;
+  /** The maker's release key: the signer of the applications the device came with. */
+  releaseSigner(): Promise<{ readonly sha256: string }>;
   /** Restarts the app page as the newly installed version. */
   replaceRunningApp(versionName: string): void;
   clock?: InstallerClock;
 }
 
-/** What the manifest of an application package says. */
-interface PackageManifest {
-  readonly packageName: string;
-  readonly appName: string;
-  readonly versionName: string;
-}
-
-type Outcome = "installed" | "refused" | "unreadable" | "foreign" | "failed";
-
 interface InstallRecord {
   readonly path: string;
   readonly packageName: string | null;
   readonly versionName: string | null;
-  readonly outcome: Outcome;
+  readonly versionCode: number | null;
+  readonly signer: string | null;
+  readonly outcome: InstallOutcome | "failed";
+  readonly status: string | null;
+  readonly message: string;
 }
 
-/** The package cannot be installed; the text says why. */
-class PackageRefused extends Error {
-  constructor(
-    readonly outcome: "unreadable" | "foreign",
-    message: string,
-  ) {
-    super(message);
-  }
+/** A package the installer will not take, with the platform's outcome. */
+interface Refusal {
+  readonly outcome: Exclude<InstallOutcome, "installed" | "refused">;
+  readonly details: OutcomeDetails;
 }
 
 const realClock: InstallerClock = {
@@ -70,11 +70,19 @@ function objectBody(body: JsonValue): JsonObject {
   return body;
 }
 
+const shortFingerprint = (sha256: string): string => sha256.slice(0, SHORT_FINGERPRINT);
+
 export class PackageInstallerEmulator implements Emulator {
   readonly name = "packageInstaller";
   readonly title = "Package installer";
   readonly channels: Emulator["channels"];
   readonly controls: readonly ControlSpec[] = [
+    {
+      action: "installUpload",
+      label: "Install a package from this computer",
+      group: "Packages",
+      fields: [{ name: "apk", label: "Application package (.apk)", kind: "file" }],
+    },
     {
       action: "setAnswer",
       label: "Installer answer",
@@ -89,7 +97,6 @@ export class PackageInstallerEmulator implements Emulator {
     },
   ];
 
-  private readonly zip: NodeZip;
   private readonly clock: InstallerClock;
   private readonly signal = new ChangeSignal();
   private answer: InstallerAnswer = "accept";
@@ -98,27 +105,64 @@ export class PackageInstallerEmulator implements Emulator {
   private history: InstallRecord[] = [];
   /** The platform's installer takes one package at a time. */
   private queue: Promise<unknown> = Promise.resolve();
+  private releaseSignerSha256: string | undefined;
 
   constructor(
     private readonly context: EmulatorContext,
     private readonly deps: PackageInstallerDeps,
   ) {
-    this.zip = new NodeZip(deps.toHostPath);
     this.clock = deps.clock ?? realClock;
     this.channels = { [HostChannelNames.packageInstaller]: (method, args) => this.handle(method, args) };
+    this.deps.deviceState.onChange(() => this.signal.emit());
+    // Known early, so the panel shows the signer of the applications the device came with.
+    deps.releaseSigner().then(
+      (signer) => {
+        this.releaseSignerSha256 = signer.sha256;
+        this.signal.emit();
+      },
+      (error: unknown) => context.log(`Package installer: no release signer (${errorText(error)})`),
+    );
   }
 
   snapshot(): JsonObject {
+    const state = this.deps.deviceState;
+    const own = state.ownPackage;
+    const signerOf = (recorded: string | undefined): string | null => {
+      const sha256 = recorded ?? this.releaseSignerSha256;
+      return sha256 === undefined ? null : shortFingerprint(sha256);
+    };
     return {
       answer: this.answer,
       delayMs: this.delayMs,
       installing: this.installing ?? null,
+      // The package manager's view: version code and signer beside each name.
+      packages: [
+        { packageName: own.packageName, versionName: own.versionName, versionCode: ownVersionCode(own.buildNumber, own.versionName), signer: signerOf(own.signerSha256) },
+        ...state.installedApplications.map((app) => ({
+          packageName: app.packageName,
+          versionName: app.versionName,
+          versionCode: app.versionCode ?? releaseVersionCode(app.versionName),
+          signer: app.isSystemApp && app.signerSha256 === undefined ? "platform" : signerOf(app.signerSha256),
+        })),
+      ],
       history: this.history.map((record) => ({ ...record })),
     };
   }
 
   async control(action: string, body: JsonValue): Promise<JsonValue> {
     switch (action) {
+      case "installUpload": {
+        const apk = objectBody(body)["apk"];
+        if (typeof apk !== "string" || apk === "") throw new Error('"apk" must be the package\'s bytes in Base64');
+        let bytes: Uint8Array;
+        try {
+          bytes = nodeBytesCodec.decode(apk);
+        } catch {
+          throw new Error('"apk" is not Base64 (standard alphabet, with padding, no line breaks)');
+        }
+        await this.installUpload(bytes);
+        return this.snapshot();
+      }
       case "setAnswer": {
         const answer = installerAnswers.find((choice) => choice === objectBody(body)["answer"]);
         if (answer === undefined) throw new Error(`"answer" must be one of ${installerAnswers.join(", ")}`);
@@ -130,7 +174,7 @@ export class PackageInstallerEmulator implements Emulator {
         break;
       }
       default:
-        throw new Error(`Unknown action "${action}" of ${this.name}; it knows setAnswer and setDelay`);
+        throw new Error(`Unknown action "${action}" of ${this.name}; it knows installUpload, setAnswer and setDelay`);
     }
     this.signal.emit();
     return this.snapshot();
@@ -144,94 +188,135 @@ export class PackageInstallerEmulator implements Emulator {
     }
     const path = args?.["filePath"];
     if (typeof path !== "string") throw new Error('"installApk" needs a "filePath" text');
-    const turn = this.queue.then(() => this.install(path));
+    return this.enqueue(path, () => this.deps.toHostPath(path));
+  }
+
+  /** A package picked on this computer: copied to a temporary file, installed, removed. */
+  private async installUpload(bytes: Uint8Array): Promise<void> {
+    const folder = await mkdtemp(join(tmpdir(), "velkor-package-upload-"));
+    try {
+      const file = join(folder, "upload.apk");
+      await writeFile(file, bytes);
+      await this.enqueue("(a package from this computer)", async () => file).catch(() => false);
+    } finally {
+      await rm(folder, { recursive: true, force: true });
+    }
+  }
+
+  private enqueue(path: string, hostPath: () => Promise<string>): Promise<boolean> {
+    const turn = this.queue.then(() => this.install(path, hostPath));
     this.queue = turn.catch(() => undefined);
     return turn;
   }
 
-  private async install(path: string): Promise<boolean> {
+  private async install(path: string, hostPath: () => Promise<string>): Promise<boolean> {
     this.installing = path;
     this.signal.emit();
-    let manifest: PackageManifest | undefined;
     try {
-      manifest = await this.readManifest(path);
+      const checked = await this.check(path, hostPath);
       await this.clock.delay(this.delayMs);
+      const info = "info" in checked ? checked.info : undefined;
+      if ("outcome" in checked) {
+        const message = installOutcomes[checked.outcome].message(checked.details);
+        this.context.log(`Package installer: ${path} refused (${message})`);
+        this.remember(path, info, checked.outcome, message);
+        return false;
+      }
       if (this.answer === "fail") {
         this.context.log(`Package installer: ${path} failed on purpose`);
-        this.remember(path, manifest, "failed");
+        this.remember(path, info, "failed", "The package installer stopped unexpectedly");
         throw new Error("The package installer stopped unexpectedly");
       }
       if (this.answer === "refuse") {
         this.context.log(`Package installer: ${path} refused on purpose`);
-        this.remember(path, manifest, "refused");
+        this.remember(path, info, "refused", installOutcomes.refused.message());
         return false;
       }
-      this.apply(manifest);
-      this.context.log(`Package installer: installed ${manifest.packageName} ${manifest.versionName} from ${path}`);
-      this.remember(path, manifest, "installed");
-      if (manifest.packageName === this.deps.deviceState.ownPackage.packageName) this.deps.replaceRunningApp(manifest.versionName);
+      this.apply(checked.info);
+      this.context.log(`Package installer: installed ${checked.info.packageName} ${checked.info.versionName} (${checked.info.versionCode}) from ${path}`);
+      this.remember(path, checked.info, "installed", installOutcomes.installed.message());
+      if (checked.info.packageName === this.deps.deviceState.ownPackage.packageName) this.deps.replaceRunningApp(checked.info.versionName);
       return true;
-    } catch (error) {
-      if (!(error instanceof PackageRefused)) throw error;
-      await this.clock.delay(this.delayMs);
-      this.context.log(`Package installer: ${path} refused (${error.message})`);
-      this.remember(path, manifest, error.outcome);
-      return false;
     } finally {
       this.installing = undefined;
       this.signal.emit();
     }
   }
 
-  /** The package's manifest, once it is known to be an installable package of the maker. */
-  private async readManifest(path: string): Promise<PackageManifest> {
-    let archive: ZipArchive | undefined;
-    let bytes: Uint8Array | undefined;
+  /** The package, once it is one the package manager takes; or the platform's refusal. */
+  private async check(path: string, hostPath: () => Promise<string>): Promise<{ readonly info: ApkInfo } | (Refusal & { readonly info?: ApkInfo })> {
+    let file: string;
     try {
-      archive = await this.zip.open(path);
-      bytes = await archive.readEntry(APP_MANIFEST_ENTRY, MAX_MANIFEST_BYTES);
+      file = await hostPath();
     } catch (error) {
-      throw new PackageRefused("unreadable", `not a readable package: ${errorText(error)}`);
-    } finally {
-      await archive?.close();
+      return { outcome: "notApk", details: { path, reason: errorText(error) } };
     }
-    if (bytes === undefined) throw new PackageRefused("unreadable", `no ${APP_MANIFEST_ENTRY}`);
-    const manifest = parseManifest(bytes);
-    const own = this.deps.deviceState.ownPackage.packageName;
-    if (manifest.packageName !== BILTO_PACKAGE_NAME && manifest.packageName !== own) {
-      throw new PackageRefused("foreign", `${manifest.packageName} is not signed by the tablet's maker`);
-    }
-    return manifest;
+    const read = await readApk(file);
+    if (!read.ok) return { outcome: read.failure, details: { path, reason: read.reason } };
+    const info = read.info;
+    const problem = applicationRecordProblem({ packageName: info.packageName, appName: appNameOf(info), versionName: info.versionName });
+    if (problem !== undefined) return { outcome: "badManifest", details: { path, reason: problem }, info };
+    if (info.signers.length === 0) return { outcome: "unsigned", details: { path }, info };
+    const installed = await this.installedPackage(info.packageName);
+    if (installed === undefined) return { info };
+    const details = { path, packageName: info.packageName, versionCode: info.versionCode, installedVersionCode: installed.versionCode };
+    // The platform checks the version before the signatures.
+    if (info.versionCode < installed.versionCode) return { outcome: "downgrade", details, info };
+    if (info.signers.length !== 1 || info.signers[0]?.sha256 !== installed.signerSha256) return { outcome: "otherSigner", details, info };
+    return { info };
   }
 
-  private apply(manifest: PackageManifest): void {
+  /** The installed package of this name: its version code and signer. */
+  private async installedPackage(packageName: string): Promise<{ versionCode: number; signerSha256: string } | undefined> {
     const state = this.deps.deviceState;
-    if (manifest.packageName === state.ownPackage.packageName) {
-      state.setOwnVersion(manifest.versionName);
+    const own = state.ownPackage;
+    const app = own.packageName === packageName ? undefined : state.installedApplications.find((candidate) => candidate.packageName === packageName);
+    if (own.packageName !== packageName && app === undefined) return undefined;
+    const release = await this.deps.releaseSigner();
+    if (app === undefined) return { versionCode: ownVersionCode(own.buildNumber, own.versionName), signerSha256: own.signerSha256 ?? release.sha256 };
+    return { versionCode: app.versionCode ?? releaseVersionCode(app.versionName), signerSha256: app.signerSha256 ?? release.sha256 };
+  }
+
+  private apply(info: ApkInfo): void {
+    const state = this.deps.deviceState;
+    const signerSha256 = info.signers[0]?.sha256;
+    if (info.packageName === state.ownPackage.packageName) {
+      state.setOwnVersion(info.versionName, String(info.versionCode), signerSha256);
       return;
     }
-    state.addApplication({ packageName: manifest.packageName, appName: manifest.appName, versionName: manifest.versionName, isSystemApp: false });
+    const previous = state.installedApplications.find((app) => app.packageName === info.packageName);
+    state.addApplication({
+      packageName: info.packageName,
+      appName: appNameOf(info),
+      versionName: info.versionName,
+      isSystemApp: previous?.isSystemApp ?? false,
+      versionCode: info.versionCode,
+      ...(signerSha256 === undefined ? {} : { signerSha256 }),
+    });
   }
 
-  private remember(path: string, manifest: PackageManifest | undefined, outcome: Outcome): void {
-    const record = { path, packageName: manifest?.packageName ?? null, versionName: manifest?.versionName ?? null, outcome };
+  private remember(path: string, info: ApkInfo | undefined, outcome: InstallRecord["outcome"], message: string): void {
+    const signer = info?.signers[0]?.sha256;
+    const record: InstallRecord = {
+      path,
+      packageName: info?.packageName ?? null,
+      versionName: info?.versionName ?? null,
+      versionCode: info?.versionCode ?? null,
+      signer: signer === undefined ? null : shortFingerprint(signer),
+      outcome,
+      status: outcome === "failed" ? null : installOutcomes[outcome].status,
+      message,
+    };
     this.history = [record, ...this.history].slice(0, KEPT_INSTALLS);
   }
 }
 
-function parseManifest(bytes: Uint8Array): PackageManifest {
-  let decoded: unknown;
-  try {
-    decoded = JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(bytes));
-  } catch (error) {
-    throw new PackageRefused("unreadable", `${APP_MANIFEST_ENTRY} is not JSON: ${errorText(error)}`);
-  }
-  if (typeof decoded !== "object" || decoded === null || Array.isArray(decoded)) throw new PackageRefused("unreadable", `${APP_MANIFEST_ENTRY} is not an object`);
-  const field = (key: string): unknown => Reflect.get(decoded, key);
-  const packageName = field("packageName");
-  const versionName = field("versionName");
-  const appName = field("appName");
-  if (typeof packageName !== "string" || packageName === "") throw new PackageRefused("unreadable", `${APP_MANIFEST_ENTRY} names no package`);
-  if (typeof versionName !== "string" || versionName === "") throw new PackageRefused("unreadable", `${APP_MANIFEST_ENTRY} names no version`);
-  return { packageName, versionName, appName: typeof appName === "string" ? appName : packageName };
+/** The name the launcher shows: the label, or the package name when there is none. */
+function appNameOf(info: ApkInfo): string {
+  return info.label === "" ? info.packageName : info.label;
+}
+
+/** The own package's build number is its version code; one that is not a number counts as its release's. */
+function ownVersionCode(buildNumber: string, versionName: string): number {
+  return /^\d{1,10}$/.test(buildNumber) ? Number(buildNumber) : releaseVersionCode(versionName);
 }

@@ -17,6 +17,7 @@ import { HostChannelError } from "../../../platform/errors";
 import { createMemoryPlatform } from "../../../platform/memory";
 import { DeviceState, NodeDevice } from "../../../platform/node/device_state";
 import { createTempDevice, type TempDevice } from "../../../platform/node/testing/temp_device";
+import { loadOrCreateReleaseSigner } from "../../update_server/releases";
 import { startUpdateServer, type RunningUpdateServer } from "../../update_server/update_server";
 import { PackageInstallerEmulator } from "./package_installer_emulator";
 
@@ -40,7 +41,12 @@ beforeAll(async () => {
   deviceState = new DeviceState(stateDir, () => undefined);
   const installer = new PackageInstallerEmulator(
     { log: () => undefined, sendToPage: () => undefined },
-    { toHostPath: (path) => device.platform.sandbox.toHostPath(path), deviceState, replaceRunningApp: (version) => replaced.push(version) },
+    {
+      toHostPath: (path) => device.platform.sandbox.toHostPath(path),
+      deviceState,
+      releaseSigner: () => loadOrCreateReleaseSigner(stateDir),
+      replaceRunningApp: (version) => replaced.push(version),
+    },
   );
   await installer.control("setDelay", { delayMs: 50 });
   const installApk = installer.channels[HostChannelNames.packageInstaller];
