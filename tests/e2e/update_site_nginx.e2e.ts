@@ -8,6 +8,8 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { createSigningIdentity } from "../../android_packages/signing_identity";
+import { certificateSha256 } from "../../simulator/update_server/releases";
 import { writeReleaseFolder } from "../../update_site/testing/release_files";
 import { SimulatorDriver } from "./driver";
 
@@ -21,14 +23,16 @@ beforeAll(async () => {
   root = await mkdtemp(join(tmpdir(), "velkor-e2e-site-"));
   // nginx started by root serves as "nobody", who must pass through to the user's site copy.
   await chmod(root, 0o755);
-  const packages = await writeReleaseFolder(join(root, "release"), { os: "1.4.0.121", bilto: "2.5.0" });
+  // The maker's key: the installed point-of-sale app is signed with it, so its update must be too.
+  const makerKey = await createSigningIdentity("Velkor release (journey)", "ec");
+  const packages = await writeReleaseFolder(join(root, "release"), { os: "1.4.0.121", bilto: "2.5.0", signer: makerKey });
   const site = join(root, "site");
   await promisify(execFile)(join(projectDir, "node_modules", ".bin", "tsx"), ["update_site/main.ts", "build", "--packages", packages, "--site", site], { cwd: projectDir });
   sim = await SimulatorDriver.open({
     updateServer: { kind: "nginx", siteDir: site },
     beforeOpen: async (daemon) => {
       daemon.platform.permissionControl.setPolicy("grantAll");
-      daemon.platform.deviceState.addApplication({ packageName: "com.velkor.bilto", appName: "Bilto", versionName: "1.2.3", isSystemApp: false });
+      daemon.platform.deviceState.addApplication({ packageName: "com.velkor.bilto", appName: "Bilto", versionName: "1.2.3", isSystemApp: false, signerSha256: certificateSha256(makerKey.certificatePem) });
     },
   });
   await sim.appFrame().getByRole("button", { name: "Zarządzanie systemem" }).click({ timeout: 20_000 });
