@@ -88,7 +88,7 @@ export function appEnvironment(name: SiteEnvironmentName): Environment {
   return Environment[name];
 }
 
-export function hostWithoutPort(host: string): string {
+function hostWithoutPort(host: string): string {
   if (host.startsWith("[")) return host.slice(1, host.indexOf("]"));
   const colon = host.lastIndexOf(":");
   return colon === -1 ? host : host.slice(0, colon);

@@ -1,6 +1,6 @@
 // Small checks on the engineer's folders that the commands share.
 import { constants } from "node:fs";
-import { access, stat } from "node:fs/promises";
+import { stat } from "node:fs/promises";
 import { dirname, isAbsolute, relative, resolve } from "node:path";
 
 /** Whether `path` is `folder` or lies below it. */
@@ -30,14 +30,4 @@ export async function foldersClosedToWorkers(siteDir: string): Promise<string[]>
   }
   if (((await stat(site)).mode & (constants.S_IXOTH | constants.S_IROTH)) !== (constants.S_IXOTH | constants.S_IROTH)) closed.push(site);
   return closed;
-}
-
-/** Whether the folder exists and can be listed. */
-export async function isReadableFolder(path: string): Promise<boolean> {
-  try {
-    await access(path, constants.R_OK | constants.X_OK);
-    return (await stat(path)).isDirectory();
-  } catch {
-    return false;
-  }
 }

@@ -37,11 +37,9 @@ export interface NginxOptions {
 }
 
 export class RunningNginx {
-  private exited: Promise<void>;
-  private errorLogSize = 0;
+  private readonly exited: Promise<void>;
 
   private constructor(
-    private readonly binary: string,
     private readonly options: NginxOptions,
     private readonly child: ChildProcess,
   ) {
@@ -57,7 +55,7 @@ export class RunningNginx {
     const child = spawn(binary, ["-c", options.configFile, "-p", options.runDir, "-e", files.errorLog, "-g", "daemon off;"], { stdio: ["ignore", "ignore", "pipe"] });
     let stderr = "";
     child.stderr?.setEncoding("utf8").on("data", (text: string) => (stderr += text));
-    const running = new RunningNginx(binary, options, child);
+    const running = new RunningNginx(options, child);
     const failed = new Promise<never>((_, reject) => {
       child.once("error", reject);
       child.once("exit", () => reject(startFailure(stderr, options.port)));
@@ -75,12 +73,7 @@ export class RunningNginx {
       }
       await Promise.race([delay(POLL_MS), failed]);
     }
-    running.errorLogSize = await sizeOf(files.errorLog);
     return running;
-  }
-
-  get pid(): number | undefined {
-    return this.child.pid;
   }
 
   /**
@@ -104,11 +97,6 @@ export class RunningNginx {
     throw new Error(`nginx did not reload within ${START_LIMIT_MS / 1000} s`);
   }
 
-  /** The error log's lines written since the start. */
-  async errorLog(): Promise<string> {
-    return readFrom(nginxRunFiles(this.options.runDir).errorLog, this.errorLogSize);
-  }
-
   /** Fast shutdown: open connections are closed. */
   async stop(): Promise<void> {
     if (this.child.exitCode !== null || this.child.signalCode !== null) return;
@@ -116,11 +104,6 @@ export class RunningNginx {
     const killed = delay(STOP_LIMIT_MS).then(() => this.child.kill("SIGKILL"));
     await Promise.race([this.exited, killed]);
     await this.exited;
-  }
-
-  /** The command a person would run to check the configuration. */
-  get testCommand(): string {
-    return `${this.binary} -t -c ${this.options.configFile} -p ${this.options.runDir}`;
   }
 }
 
