@@ -6,8 +6,10 @@
 // refused with a reason; nothing is read beyond the bounds below.
 import { createHash } from "node:crypto";
 import { open, type FileHandle } from "node:fs/promises";
+import { Readable } from "node:stream";
 import yauzl, { type Entry, type ZipFile } from "yauzl";
 import { errorText } from "../platform/errors";
+import { errorCode } from "../platform/node/atomic_file";
 import { androidAttribute, attributeText, readBinaryXml, type XmlAttribute, type XmlElement } from "./binary_xml";
 import { isSignatureEntry, verifyJarSignature, type JarDigest, type JarEntries } from "./jar_signature";
 import { PackageFile } from "./package_file";
@@ -39,6 +41,9 @@ export type ApkReadResult = { readonly ok: true; readonly info: ApkInfo } | { re
 
 /** The ZIP format without its 64-bit extension holds fewer; the bound is checked before the listing is read. */
 export const MAX_PACKAGE_ENTRIES = 65_535;
+const STREAM_CHUNK_BYTES = 1024 * 1024;
+/** Room for that many entries with long names. */
+export const MAX_CENTRAL_DIRECTORY_BYTES = 32 * 1024 * 1024;
 /** Far above the manifest of any real package. */
 export const MAX_MANIFEST_BYTES = 4 * 1024 * 1024;
 export const MAX_RESOURCE_TABLE_BYTES = 32 * 1024 * 1024;
@@ -56,22 +61,23 @@ export async function readApk(path: string): Promise<ApkReadResult> {
   let handle: FileHandle | undefined;
   try {
     handle = await open(path, "r");
-    return { ok: true, info: await readOpenPackage(path, new PackageFile(handle, (await handle.stat()).size)) };
+    return { ok: true, info: await readOpenPackage(new PackageFile(handle, (await handle.stat()).size)) };
   } catch (error) {
     if (error instanceof PackageFormatError) return { ok: false, reason: error.message, failure: error.failure };
-    const code = error instanceof Error ? Reflect.get(error, "code") : undefined;
-    const detail = typeof code === "string" && code.startsWith("E") && code !== "ERR_OUT_OF_RANGE" ? code : errorText(error);
-    return { ok: false, reason: `the package cannot be read (${detail})`, failure: "notApk" };
+    // A system error's message names the host path: its code says enough.
+    const code = errorCode(error);
+    return { ok: false, reason: `the package cannot be read (${code !== undefined && /^E[A-Z]+$/.test(code) ? code : errorText(error)})`, failure: "notApk" };
   } finally {
     await handle?.close();
   }
 }
 
-async function readOpenPackage(path: string, file: PackageFile): Promise<ApkInfo> {
+async function readOpenPackage(file: PackageFile): Promise<ApkInfo> {
   const tailLength = endRecordSearchLength(file.size);
   const layout = zipLayout(await file.readAt(file.size - tailLength, tailLength), file.size - tailLength);
   if (layout.entryCount > MAX_PACKAGE_ENTRIES) throw new PackageFormatError("notApk", `the package holds ${layout.entryCount} entries, more than ${MAX_PACKAGE_ENTRIES}`);
-  const zip = await openZip(path, file.size);
+  if (layout.centralDirectorySize > MAX_CENTRAL_DIRECTORY_BYTES) throw new PackageFormatError("notApk", `the package's ZIP directory holds ${layout.centralDirectorySize} bytes, more than ${MAX_CENTRAL_DIRECTORY_BYTES}`);
+  const zip = await openZip(file, layout.centralDirectoryOffset, await file.readAt(layout.centralDirectoryOffset, layout.centralDirectorySize));
   try {
     const entries = await listEntries(zip);
     const read = (name: string, maxBytes: number): Promise<Uint8Array | undefined> => {
@@ -154,11 +160,57 @@ function versionCode(root: XmlElement): number {
   throw new PackageFormatError("badManifest", `${MANIFEST_ENTRY} has a version code that is not an integer`);
 }
 
-/** yauzl reads the entries through a descriptor of its own, which it closes. */
-function openZip(path: string, size: number): Promise<ZipFile> {
+/**
+ * yauzl over the package's one handle, with the central directory (read at once) served from
+ * memory: read record by record from the file, a directory of 65,535 entries took seconds.
+ */
+class PackageZipReader extends yauzl.RandomAccessReader {
+  constructor(
+    private readonly file: PackageFile,
+    private readonly directoryStart: number,
+    private readonly directory: Uint8Array,
+  ) {
+    super();
+  }
+
+  override read(buffer: Buffer, offset: number, length: number, position: number, callback: (error: Error | null) => void): void {
+    const start = position - this.directoryStart;
+    if (start >= 0 && start + length <= this.directory.length) {
+      buffer.set(this.directory.subarray(start, start + length), offset);
+      setImmediate(() => callback(null));
+      return;
+    }
+    super.read(buffer, offset, length, position, callback);
+  }
+
+  /** Positioned reads of the handle (a stream of the handle itself would close it when done). */
+  override _readStreamForRange(start: number, end: number): Readable {
+    const file = this.file;
+    let position = start;
+    return new Readable({
+      read() {
+        const length = Math.min(STREAM_CHUNK_BYTES, end - position);
+        if (length <= 0) {
+          this.push(null);
+          return;
+        }
+        file.readAt(position, length).then(
+          (bytes) => {
+            position += length;
+            this.push(bytes);
+          },
+          (error: unknown) => this.destroy(error instanceof Error ? error : new Error(String(error))),
+        );
+      },
+    });
+  }
+}
+
+function openZip(file: PackageFile, directoryStart: number, directory: Uint8Array): Promise<ZipFile> {
   return new Promise((resolve, reject) => {
-    yauzl.open(path, { lazyEntries: true, autoClose: false, decodeStrings: false, validateEntrySizes: true }, (error, zip) => {
-      if (error) reject(new PackageFormatError("notApk", `not a readable ZIP archive of ${size} bytes: ${error.message}`));
+    const reader = new PackageZipReader(file, directoryStart, directory);
+    yauzl.fromRandomAccessReader(reader, file.size, { lazyEntries: true, autoClose: false, decodeStrings: false, validateEntrySizes: true }, (error, zip) => {
+      if (error) reject(new PackageFormatError("notApk", `not a readable ZIP archive of ${file.size} bytes: ${error.message}`));
       else resolve(zip);
     });
   });

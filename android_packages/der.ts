@@ -24,7 +24,7 @@ function fail(detail: string): never {
 }
 
 /** The elements that follow each other in `bytes`. */
-export function derElements(bytes: Uint8Array): DerElement[] {
+function derElements(bytes: Uint8Array): DerElement[] {
   const elements: DerElement[] = [];
   let at = 0;
   while (at < bytes.length) {

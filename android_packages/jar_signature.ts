@@ -8,9 +8,9 @@ import { derChildren, derElementAt, DerTag, expectTag, oidText, type DerElement 
 import { PackageFormatError } from "./package_format_error";
 import { equalBytes } from "./signing_block";
 
-export const MANIFEST_NAME = "META-INF/MANIFEST.MF";
+const MANIFEST_NAME = "META-INF/MANIFEST.MF";
 /** A manifest lists every entry in a few lines each; one larger than this is not a manifest. */
-export const MAX_JAR_MANIFEST_BYTES = 16 * 1024 * 1024;
+const MAX_JAR_MANIFEST_BYTES = 16 * 1024 * 1024;
 const MAX_SIGNATURE_BLOCK_BYTES = 1024 * 1024;
 
 /** What the JAR signature needs of the package's entries. */

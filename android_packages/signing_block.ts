@@ -14,7 +14,7 @@ export const SIGNING_BLOCK_MAGIC = new TextEncoder().encode("APK Sig Block 42");
 export const V2_BLOCK_ID = 0x7109871a;
 export const V3_BLOCK_ID = 0xf05368c0;
 /** A real block is a few kilobytes (tens with padding); more is not a signing block. */
-export const MAX_SIGNING_BLOCK_BYTES = 16 * 1024 * 1024;
+const MAX_SIGNING_BLOCK_BYTES = 16 * 1024 * 1024;
 const CHUNK_BYTES = 1024 * 1024;
 
 export type ContentDigest = "sha256" | "sha512";
@@ -31,7 +31,7 @@ const pss = (hash: ContentDigest, saltLength: number) => (data: Uint8Array, key:
 const plain = (hash: ContentDigest) => (data: Uint8Array, key: KeyObject, signature: Uint8Array) => verify(hash, data, key, signature);
 
 /** The schemes' algorithms, strongest last; the verity ones digest the file another way and are skipped. */
-export const SIGNATURE_ALGORITHMS: readonly SignatureAlgorithm[] = [
+const SIGNATURE_ALGORITHMS: readonly SignatureAlgorithm[] = [
   { id: 0x0301, digest: "sha256", check: plain("sha256") }, // DSA with SHA2-256
   { id: 0x0201, digest: "sha256", check: plain("sha256") }, // ECDSA with SHA2-256
   { id: 0x0103, digest: "sha256", check: plain("sha256") }, // RSASSA-PKCS1-v1_5 with SHA2-256

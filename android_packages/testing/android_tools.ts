@@ -2,13 +2,13 @@
 // test that needs one and does not find it fails naming the tool and the line that installs it.
 import { execFile } from "node:child_process";
 import { createPrivateKey } from "node:crypto";
-import { access, constants, mkdir, writeFile } from "node:fs/promises";
+import { access, constants, copyFile, mkdir, writeFile } from "node:fs/promises";
 import { delimiter, join } from "node:path";
 import { promisify } from "node:util";
 
 const run = promisify(execFile);
 
-export const FRAMEWORK_RES = "/usr/share/android-framework-res/framework-res.apk";
+const FRAMEWORK_RES = "/usr/share/android-framework-res/framework-res.apk";
 
 /** Each tool and the Debian package that brings it. */
 const TOOLS = {
@@ -16,6 +16,7 @@ const TOOLS = {
   apksigner: "apksigner",
   zipalign: "zipalign",
   keytool: "openjdk-17-jre-headless",
+  jarsigner: "openjdk-17-jdk-headless",
 } as const;
 export type AndroidTool = keyof typeof TOOLS;
 
@@ -111,6 +112,13 @@ export async function apksignerSign(input: string, output: string, key: Keystore
     signer = ["--key", keyFile, "--cert", certificateFile];
   }
   await run("apksigner", ["sign", ...signer, ...flags, "--out", output, input]);
+  return output;
+}
+
+/** `jarsigner` of a copy: a v1 signature whose PKCS #7 block carries signed attributes. */
+export async function jarsignerSign(input: string, output: string, keystore: Keystore): Promise<string> {
+  await copyFile(input, output);
+  await run("jarsigner", ["-keystore", keystore.path, "-storepass", keystore.password, "-sigalg", "SHA256withRSA", "-digestalg", "SHA-256", output, "release"]);
   return output;
 }
 

@@ -101,7 +101,7 @@ describe("the point-of-sale app", () => {
     // It was a real package: the installer read its version code and the release key's signer.
     const downloaded = await readApk(await sim.daemon.platform.sandbox.toHostPath(downloadedBilto));
     expect(downloaded).toMatchObject({ ok: true, info: { packageName: "com.velkor.bilto", versionName: "2.4.0", versionCode: 2004000, label: "Bilto" } });
-    const signer = downloaded.ok ? (downloaded.info.signers[0]?.sha256.slice(0, 16) ?? "") : "";
+    const signer = downloaded.ok ? (downloaded.info.signers[0]?.sha256.slice(0, 8) ?? "") : "";
     await sim.page.getByTestId("tab-emulator-packageInstaller").click();
     const packageList = sim.page.getByTestId("emulator-packageInstaller").locator("div").filter({ has: sim.page.locator("dt").getByText("packages", { exact: true }) });
     const packageRow = packageList.getByRole("row").filter({ hasText: "com.velkor.bilto" });

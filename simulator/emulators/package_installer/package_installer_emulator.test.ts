@@ -108,9 +108,9 @@ describe("installing", () => {
     expect(replaced).toEqual([]);
     expect(emulator.snapshot()).toMatchObject({
       installing: null,
-      history: [{ path, packageName: "com.velkor.bilto", versionName: "2.4.0", versionCode: 2004000, signer: release.sha256.slice(0, 16), outcome: "installed", status: "STATUS_SUCCESS", message: "INSTALL_SUCCEEDED" }],
+      history: [{ path, packageName: "com.velkor.bilto", versionName: "2.4.0", versionCode: 2004000, outcome: "installed", status: "STATUS_SUCCESS", message: "INSTALL_SUCCEEDED" }],
     });
-    expect(emulator.snapshot()["packages"]).toContainEqual({ packageName: "com.velkor.bilto", versionName: "2.4.0", versionCode: 2004000, signer: release.sha256.slice(0, 16) });
+    expect(emulator.snapshot()["packages"]).toContainEqual({ packageName: "com.velkor.bilto", versionName: "2.4.0", versionCode: 2004000, signer: release.sha256.slice(0, 8) });
   });
 
   it("installs a package of any maker that is not installed, under its label, and updates it with the same key", async () => {
@@ -151,7 +151,7 @@ describe("installing", () => {
     await emulator.control("installUpload", { apk: bytes.toString("base64") });
     expect(biltoRecord()).toMatchObject({ versionName: "2.5.0", versionCode: 2005000 });
     await emulator.control("installUpload", { apk: Buffer.from("not a package").toString("base64") });
-    expect(emulator.snapshot()).toMatchObject({ history: [{ path: "(a package from this computer)", outcome: "notApk", status: "STATUS_FAILURE_INVALID" }, { outcome: "installed" }] });
+    expect(emulator.snapshot()).toMatchObject({ history: [{ path: "(upload)", outcome: "notApk", status: "STATUS_FAILURE_INVALID" }, { outcome: "installed" }] });
     await expect(emulator.control("installUpload", { apk: "@@@" })).rejects.toThrow('"apk" is not Base64');
   });
 });

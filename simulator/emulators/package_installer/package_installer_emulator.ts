@@ -26,8 +26,10 @@ export type InstallerAnswer = (typeof installerAnswers)[number];
 /** About as long as the platform's installer takes for a small package. */
 export const DEFAULT_INSTALL_DELAY_MS = 1500;
 const KEPT_INSTALLS = 20;
-/** How a fingerprint is shown: its first 8 bytes. */
-const SHORT_FINGERPRINT = 16;
+/** How a signer is shown: the first 8 hex digits of its certificate's SHA-256. */
+const SHORT_FINGERPRINT = 8;
+/** The path an upload's record shows. */
+const UPLOAD_PATH = "(upload)";
 
 export interface InstallerClock {
   delay(ms: number): Promise<void>;
@@ -49,7 +51,6 @@ interface InstallRecord {
   readonly packageName: string | null;
   readonly versionName: string | null;
   readonly versionCode: number | null;
-  readonly signer: string | null;
   readonly outcome: InstallOutcome | "failed";
   readonly status: string | null;
   readonly message: string;
@@ -197,7 +198,7 @@ export class PackageInstallerEmulator implements Emulator {
     try {
       const file = join(folder, "upload.apk");
       await writeFile(file, bytes);
-      await this.enqueue("(a package from this computer)", async () => file).catch(() => false);
+      await this.enqueue(UPLOAD_PATH, async () => file).catch(() => false);
     } finally {
       await rm(folder, { recursive: true, force: true });
     }
@@ -296,13 +297,11 @@ export class PackageInstallerEmulator implements Emulator {
   }
 
   private remember(path: string, info: ApkInfo | undefined, outcome: InstallRecord["outcome"], message: string): void {
-    const signer = info?.signers[0]?.sha256;
     const record: InstallRecord = {
       path,
       packageName: info?.packageName ?? null,
       versionName: info?.versionName ?? null,
       versionCode: info?.versionCode ?? null,
-      signer: signer === undefined ? null : shortFingerprint(signer),
       outcome,
       status: outcome === "failed" ? null : installOutcomes[outcome].status,
       message,
