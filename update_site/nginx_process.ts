@@ -1,6 +1,7 @@
 // Debian's nginx as a child process of our own: its configuration, pid, logs and temporary
 // files under a run folder, so it needs no root paths; reloaded by SIGHUP, stopped by SIGTERM.
-// A master left behind by a killed parent on the same configuration is stopped before a new start.
+// It ends with its parent's process; a master left behind by a killed parent on the same
+// configuration is stopped before a new start.
 import { spawn, type ChildProcess } from "node:child_process";
 import { existsSync } from "node:fs";
 import { mkdir, open, readFile, stat } from "node:fs/promises";
@@ -55,6 +56,10 @@ export class RunningNginx {
     const child = spawn(binary, ["-c", options.configFile, "-p", options.runDir, "-e", files.errorLog, "-g", "daemon off;"], { stdio: ["ignore", "ignore", "pipe"] });
     let stderr = "";
     child.stderr?.setEncoding("utf8").on("data", (text: string) => (stderr += text));
+    // A parent that ends without stopping it (a failed test, process.exit) takes nginx along.
+    const stopWithParent = (): void => void child.kill("SIGTERM");
+    process.once("exit", stopWithParent);
+    child.once("exit", () => process.off("exit", stopWithParent));
     const running = new RunningNginx(options, child);
     const failed = new Promise<never>((_, reject) => {
       child.once("error", reject);
