@@ -66,6 +66,8 @@ export class UpdateServerEmulator implements Emulator {
   snapshot(): JsonValue {
     const fault: JsonObject | null = this.fault === undefined ? null : { ...this.fault, remaining: this.remaining };
     return {
+      server: "the Node emulator (npm start -- --update-server nginx puts Debian's nginx in its place)",
+      controls: "All: the catalogue's versions and every fault",
       versions: { ...this.offered },
       fault,
       requests: this.requests.map((record) => ({ ...record })),
@@ -124,14 +126,20 @@ export class UpdateServerEmulator implements Emulator {
   }
 
   private setVersion(body: JsonValue): void {
-    if (typeof body !== "object" || body === null || Array.isArray(body)) throw new Error("The body must be a JSON object");
-    const product = PRODUCT_NAMES.find((name) => name === body["product"]);
-    if (product === undefined) throw new Error(`"product" must be one of ${PRODUCT_NAMES.join(", ")}`);
-    const version = body["version"];
-    if (typeof version !== "string" || (version !== "" && !isValidVersion(version))) {
-      throw new Error('"version" must be empty or up to 64 letters, digits, ".", "_" and "-", starting with a letter or digit');
-    }
+    const { product, version } = readOfferedVersion(body);
     this.offered[product] = version;
     this.signal.emit();
   }
+}
+
+/** The body of a setVersion control: a product and the version to offer ("" leaves it out of the catalogue). */
+export function readOfferedVersion(body: JsonValue): { readonly product: ProductName; readonly version: string } {
+  if (typeof body !== "object" || body === null || Array.isArray(body)) throw new Error("The body must be a JSON object");
+  const product = PRODUCT_NAMES.find((name) => name === body["product"]);
+  if (product === undefined) throw new Error(`"product" must be one of ${PRODUCT_NAMES.join(", ")}`);
+  const version = body["version"];
+  if (typeof version !== "string" || (version !== "" && !isValidVersion(version))) {
+    throw new Error('"version" must be empty or up to 64 letters, digits, ".", "_" and "-", starting with a letter or digit');
+  }
+  return { product, version };
 }

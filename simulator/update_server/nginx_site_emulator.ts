@@ -1,0 +1,135 @@
+// The update server's panel section when nginx serves: which server and site are serving, the
+// controls that apply to a real server (the catalogue's versions when the site is built from the
+// simulator's fixtures, the download rate, the build's client certificate) and the requests from
+// nginx's access log. The Node emulator's faults do not apply.
+import type { HostChannelHandler, Unsubscribe } from "../../platform/contract";
+import { ChangeSignal } from "../emulators/change_signal";
+import { wholeNumberIn, type ControlSpec, type Emulator, type JsonObject, type JsonValue } from "../emulators/emulator";
+import { PRODUCT_NAMES, type ProductName } from "./fixture_packages";
+import { readOfferedVersion } from "./update_server_emulator";
+
+/** What the panel's controls ask of the running nginx site. */
+export interface NginxSiteActions {
+  /** Rebuilds the fixture site with a product at a version ("" leaves it out). */
+  setVersion(product: ProductName, version: string): Promise<void>;
+  /** Sets nginx's limit_rate for packages (0: none) and reloads it. */
+  setRateLimit(bytesPerSecond: number): Promise<void>;
+  /** Revokes the build's client certificate and reloads nginx. */
+  revokeClientCertificate(): Promise<void>;
+  /** Issues a new client certificate into the build's assets and reloads nginx. */
+  issueClientCertificate(): Promise<void>;
+}
+
+export interface NginxSiteView {
+  readonly server: string;
+  readonly environment: string;
+  /** Where the served site comes from: the simulator's fixtures, or the folder given with --site. */
+  readonly source: string;
+  readonly servedSite: string;
+  readonly versions: Readonly<Record<string, string>>;
+  readonly rateLimitBytesPerSecond: number;
+  readonly clientCertificate: { readonly serial: string; readonly revoked: boolean } | null;
+}
+
+export interface NginxRequestRecord {
+  readonly path: string;
+  readonly status: number;
+  /** The client certificate as nginx judged it: the environment's, none, or why it was refused. */
+  readonly client: string;
+}
+
+const KEPT_REQUESTS = 20;
+const MAX_RATE = 1024 * 1024 * 1024;
+
+export class NginxSiteEmulator implements Emulator {
+  readonly name = "updateServer";
+  readonly title = "Update server";
+  readonly channels: Readonly<Record<string, HostChannelHandler>> = {};
+  readonly controls: readonly ControlSpec[];
+  private readonly requests: NginxRequestRecord[] = [];
+  private readonly signal = new ChangeSignal();
+
+  constructor(
+    private readonly actions: NginxSiteActions,
+    private readonly view: () => NginxSiteView,
+    fixtureSite: boolean,
+  ) {
+    this.controls = [
+      ...(fixtureSite
+        ? [
+            {
+              action: "setVersion",
+              label: "Rebuild the site with a version",
+              group: "Catalogue (update-site build from the fixtures)",
+              fields: [
+                { name: "product", label: "Product", kind: "choice", choices: PRODUCT_NAMES, default: "Bilto" },
+                { name: "version", label: "Version (empty: product not in the catalogue)", kind: "text", default: "" },
+              ],
+            } satisfies ControlSpec,
+          ]
+        : []),
+      {
+        action: "setRateLimit",
+        label: "Limit the download rate",
+        group: "nginx",
+        fields: [{ name: "bytesPerSecond", label: "Bytes per second per download (0: no limit)", kind: "integer", default: 0 }],
+      },
+      { action: "revokeClientCertificate", label: "Revoke the build's client certificate", group: "Client certificate", fields: [] },
+      { action: "issueClientCertificate", label: "Issue a new client certificate (read at the app's next start)", group: "Client certificate", fields: [] },
+    ];
+  }
+
+  snapshot(): JsonValue {
+    const view = this.view();
+    const state: JsonObject = {
+      server: view.server,
+      controls: "Faults are played by the Node emulator only (npm start without --update-server nginx)",
+      environment: view.environment,
+      source: view.source,
+      servedSite: view.servedSite,
+      versions: { ...view.versions },
+      rateLimitBytesPerSecond: view.rateLimitBytesPerSecond,
+      clientCertificate: view.clientCertificate === null ? null : { ...view.clientCertificate },
+      requests: this.requests.map((record) => ({ ...record })),
+    };
+    return state;
+  }
+
+  async control(action: string, body: JsonValue): Promise<JsonValue> {
+    const fields = typeof body === "object" && body !== null && !Array.isArray(body) ? body : {};
+    switch (action) {
+      case "setVersion": {
+        if (!this.controls.some((control) => control.action === "setVersion")) {
+          throw new Error("The served site comes from --site: rebuild it with npm run update-site -- build and start the simulator again");
+        }
+        const { product, version } = readOfferedVersion(body);
+        await this.actions.setVersion(product, version);
+        break;
+      }
+      case "setRateLimit":
+        await this.actions.setRateLimit(wholeNumberIn(fields["bytesPerSecond"], "bytesPerSecond", 0, MAX_RATE));
+        break;
+      case "revokeClientCertificate":
+        await this.actions.revokeClientCertificate();
+        break;
+      case "issueClientCertificate":
+        await this.actions.issueClientCertificate();
+        break;
+      case "setFault":
+      case "clearFault":
+        throw new Error("nginx plays no faults: start the simulator without --update-server nginx for the Node emulator's faults");
+      default:
+        throw new Error(`The update server has no control "${action}"`);
+    }
+    this.signal.emit();
+    return this.snapshot();
+  }
+
+  readonly onChange = (listener: () => void): Unsubscribe => this.signal.onChange(listener);
+
+  recordRequest(record: NginxRequestRecord): void {
+    this.requests.push(record);
+    if (this.requests.length > KEPT_REQUESTS) this.requests.shift();
+    this.signal.emit();
+  }
+}
