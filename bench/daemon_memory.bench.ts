@@ -1,140 +1,132 @@
-// Resident memory of the daemon as `npm start` runs it, idle after its start: serving the pages
-// from their sources (the dev server in process) against serving the build (`--built`), in
-// starts taken alternately. The goal for the build is the daemon without Vite: tsx and the
-// daemon's own modules (about 110 MiB) with room to spare. Then the built daemon's growth while
-// it downloads a large package for a page over its bridge (from an update server in a child
-// process of the bench), against its idle figure: the transfer holds a few batches of the body,
-// never the package. The build is made first when dist/ is missing.
-// Run: npx tsx bench/daemon_memory.bench.ts [--pairs=2] [--download-mib=512,2048]
-import { type ChildProcessByStdio, spawn, spawnSync } from "node:child_process";
-import { existsSync } from "node:fs";
-import { mkdtemp, readFile, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { dirname, join, resolve } from "node:path";
-import type { Readable } from "node:stream";
-import { fileURLToPath } from "node:url";
+// Resident memory of the daemon as a person runs it: `npm start -- --built` on a device used
+// before, the simulator page open in Chromium with the app on its main menu. Each start is a fresh
+// daemon process; its figure is
+// the median of RSS samples over two seconds once the menu has settled, beside its idle figure
+// before any page connected and the whole tree's (npm, its shell and the tsx launcher with the
+// daemon). Then one daemon's growth while a page downloads large OS packages through the bridge
+// from the daemon's own update server, against its figure with the app open before the first
+// download: the transfer (and the server's sending) holds a few batches of the body, never the
+// package.
+// Run: npx tsx bench/daemon_memory.bench.ts [--starts=5] [--download-mib=512,2048] [--downloads=2]
+import { mkdir, rm } from "node:fs/promises";
+import { dirname, join } from "node:path";
+import type { Browser } from "playwright-core";
+import { defaultDownloadServerSettings } from "../app/src/backend/update/download_server";
 import { connectBridgePlatform } from "../platform/bridge";
 import { wsSocketFactory } from "../simulator/integration/node_bridge";
-import { PackageServer } from "./package_server";
+import { loadOrCreateDevPki } from "../simulator/update_server/pki";
+import { freshPage, launchChromium, openAtMainMenu, usedDevice } from "./bench_browser";
+import { ensureBuilt } from "./build_pages";
+import { DaemonProcess } from "./daemon_process";
+import { makeFixture } from "./package_server";
 import { median, option, row, textOption } from "./report";
 
 const MIB = 1024 * 1024;
-const projectDir = resolve(dirname(fileURLToPath(import.meta.url)), "..");
-const pairs = option("pairs", 2);
+const starts = option("starts", 5);
+const downloads = option("downloads", 2);
 const downloadSizes = textOption("download-mib", "512,2048").split(",").filter((size) => size !== "").map(Number);
+const goalMib = 150;
 
-async function rssOf(pid: number): Promise<number> {
-  const status = await readFile(`/proc/${pid}/status`, "utf8");
-  const kib = /^VmRSS:\s+(\d+) kB$/m.exec(status)?.[1];
-  if (kib === undefined) throw new Error(`no VmRSS for ${pid}`);
-  return Number(kib) * 1024;
-}
-
-interface DaemonProcess {
-  readonly pid: number;
-  readonly port: number;
-  readonly stateDir: string;
-  readonly process: ChildProcessByStdio<null, Readable, null>;
-}
-
-/** Starts the daemon as `npm start` does and waits until it listens and has settled. */
-async function startDaemonProcess(built: boolean): Promise<DaemonProcess> {
-  const stateDir = await mkdtemp(join(tmpdir(), "velkor-bench-rss-"));
-  const args = ["--import", "tsx", join(projectDir, "simulator/daemon/main.ts"), "--port", "0", "--update-port", "0", "--state", stateDir, ...(built ? ["--built"] : [])];
-  const daemon = spawn(process.execPath, args, { cwd: projectDir, stdio: ["ignore", "pipe", "inherit"] });
-  const port = await new Promise<number>((resolveStart, reject) => {
-    let output = "";
-    daemon.stdout.on("data", (chunk: Buffer) => {
-      output += chunk.toString();
-      const listening = /simulator: http:\/\/127\.0\.0\.1:(\d+)\//.exec(output)?.[1];
-      if (listening !== undefined && output.includes("Pages:")) resolveStart(Number(listening));
-    });
-    daemon.once("exit", (code) => reject(new Error(`the daemon ended with ${code}`)));
-  });
-  await new Promise((wait) => setTimeout(wait, 3_000));
-  return { pid: daemon.pid ?? 0, port, stateDir, process: daemon };
-}
-
-async function stopDaemonProcess(daemon: DaemonProcess): Promise<void> {
-  const exited = new Promise((done) => daemon.process.once("exit", done));
-  daemon.process.kill("SIGTERM");
-  await exited;
-  await rm(daemon.stateDir, { recursive: true, force: true });
-}
+const pause = (ms: number) => new Promise((wait) => setTimeout(wait, ms));
 
 /** The median of ten RSS samples over two seconds. */
-async function settledRss(pid: number): Promise<number> {
+async function settledRss(daemon: DaemonProcess, of: () => number = () => daemon.rssMib()): Promise<number> {
   const samples: number[] = [];
   for (let index = 0; index < 10; index++) {
-    samples.push(await rssOf(pid));
-    await new Promise((wait) => setTimeout(wait, 200));
+    samples.push(of());
+    await pause(200);
   }
   return median(samples);
 }
 
-async function idleRss(built: boolean): Promise<number> {
-  const daemon = await startDaemonProcess(built);
+interface Start {
+  readonly idle: number;
+  readonly withPage: number;
+  readonly tree: number;
+}
+
+async function oneStart(browser: Browser, stateDir: string): Promise<Start> {
+  const daemon = await DaemonProcess.start({ built: true, stateDir });
+  const page = await freshPage(browser);
   try {
-    return await settledRss(daemon.pid);
+    await daemon.api("/api/permissions", { policy: "grantAll" });
+    await pause(2_000);
+    const idle = await settledRss(daemon);
+    await openAtMainMenu(page, daemon.url);
+    await pause(3_000);
+    const withPage = await settledRss(daemon);
+    const tree = await settledRss(daemon, () => daemon.treeRssMib());
+    return { idle, withPage, tree };
   } finally {
-    await stopDaemonProcess(daemon);
+    await page.context().close();
+    await daemon.stop();
   }
 }
 
-/** The built daemon's idle RSS, then its peak while a page's download of `url` runs through the bridge. */
-async function downloadingRss(server: PackageServer, url: string): Promise<{ idle: number; peak: number }> {
-  const daemon = await startDaemonProcess(true);
-  try {
-    const origin = `http://127.0.0.1:${daemon.port}`;
-    // The token the simulator page hands to the app.
-    const token = /name="velkor-bridge-token" content="([0-9a-f]+)"/.exec(await (await fetch(`${origin}/`)).text())?.[1];
-    if (token === undefined) throw new Error("the simulator page carries no bridge token");
-    const bridge = await connectBridgePlatform({ url: `ws://127.0.0.1:${daemon.port}/bridge`, token, createSocket: wsSocketFactory(origin) });
-    try {
-      const idle = await settledRss(daemon.pid);
-      let peak = idle;
-      const sampler = setInterval(() => void rssOf(daemon.pid).then((rss) => (peak = Math.max(peak, rss))), 20);
-      const client = bridge.http.createClient({ caCertificates: server.caCertPem, clientCertificateChain: server.identity.certificate, clientKey: server.identity.key, clientKeyPassword: server.identity.keyPassword });
-      const outcome = await client.download(url, "/sdcard/Download/package.bin", { onProgress: () => undefined });
-      clearInterval(sampler);
-      if (!outcome.ok) throw new Error(`the download failed: ${outcome.failure.description}`);
-      return { idle, peak };
-    } finally {
-      bridge.close();
-    }
-  } finally {
-    await stopDaemonProcess(daemon);
+/** The version each download size is offered as; its package is placed in the state folder. */
+const versionOf = (sizeMib: number) => `9.${sizeMib}.0`;
+const packagePath = (stateDir: string, sizeMib: number) => join(stateDir, "update_server", "packages", "AndroidOS", versionOf(sizeMib), "AndroidOS.zip");
+
+async function growth(browser: Browser, stateDir: string): Promise<void> {
+  for (const sizeMib of downloadSizes) {
+    await mkdir(dirname(packagePath(stateDir, sizeMib)), { recursive: true });
+    await makeFixture(packagePath(stateDir, sizeMib), sizeMib * MIB);
   }
-}
-
-if (!existsSync(join(projectDir, "dist"))) {
-  console.log("building the pages into dist/ first");
-  const build = spawnSync("npm", ["run", "build"], { cwd: projectDir, stdio: "inherit" });
-  if (build.status !== 0) throw new Error("npm run build failed");
-}
-const sources: number[] = [];
-const builtPages: number[] = [];
-for (let index = 0; index < pairs; index++) {
-  sources.push(await idleRss(false));
-  builtPages.push(await idleRss(true));
-}
-console.log(`daemon resident memory, idle after start, median of ${pairs} starts each (alternating)`);
-console.log(`  pages from their sources (dev server in process): ${Math.round(median(sources) / MIB)} MiB`);
-row("daemon RSS idle with the built pages (--built)", Math.round(median(builtPages) / MIB), 150, "MiB");
-
-if (downloadSizes.length > 0) {
-  const work = await mkdtemp(join(tmpdir(), "velkor-bench-rss-server-"));
-  const server = await PackageServer.start(work);
+  const daemon = await DaemonProcess.start({ built: true, stateDir });
+  const page = await freshPage(browser);
+  const origin = `http://127.0.0.1:${daemon.port}`;
+  const bridge = await connectBridgePlatform({ url: `ws://127.0.0.1:${daemon.port}/bridge`, token: daemon.token, createSocket: wsSocketFactory(origin) });
   try {
+    await daemon.api("/api/permissions", { policy: "grantAll" });
+    await openAtMainMenu(page, daemon.url);
+    await pause(3_000);
+    const before = await settledRss(daemon);
+    const pki = await loadOrCreateDevPki(daemon.stateDir);
+    const identity = pki.clients.prod;
+    const client = bridge.http.createClient({ caCertificates: pki.serverCaCertificate, clientCertificateChain: identity.certificate, clientKey: identity.key, clientKeyPassword: identity.keyPassword });
+    const catalogue = `https://127.0.0.1:${daemon.updatePort}/${defaultDownloadServerSettings.prod.catalogPath}`;
     for (const sizeMib of downloadSizes) {
-      const url = await server.publish(`package-${sizeMib}.bin`, sizeMib * MIB);
-      const { idle, peak } = await downloadingRss(server, url);
-      console.log(`built daemon while a page downloads ${sizeMib} MiB through the bridge: idle ${Math.round(idle / MIB)} MiB, peak ${Math.round(peak / MIB)} MiB`);
-      row(`daemon RSS growth downloading ${sizeMib} MiB (--built)`, Math.round((peak - idle) / MIB), 150, "MiB", `peak ${Math.round(peak / MIB)} MiB`);
-      await rm(join(work, `package-${sizeMib}.bin`), { force: true });
+      await daemon.api("/api/updateServer/setVersion", { product: "AndroidOS", version: versionOf(sizeMib) });
+      const fetched = await client.download(catalogue, "/sdcard/Download/catalogue.json");
+      if (!fetched.ok) throw new Error(`the catalogue could not be fetched: ${fetched.failure.description}`);
+      const entries = (JSON.parse(await bridge.files.readText("/sdcard/Download/catalogue.json")) as { updates: { name: string; url: string }[] }).updates;
+      const url = entries.find((entry) => entry.name === "AndroidOS")?.url;
+      if (url === undefined) throw new Error("no OS package in the catalogue");
+      const peaks: number[] = [];
+      for (let run = 0; run < downloads; run++) {
+        let peak = daemon.rssMib();
+        const sampler = setInterval(() => (peak = Math.max(peak, daemon.rssMib())), 20);
+        const outcome = await client.download(url, "/sdcard/Download/update/AndroidOS.zip", { onProgress: () => undefined });
+        clearInterval(sampler);
+        if (!outcome.ok) throw new Error(`the download failed: ${outcome.failure.description}`);
+        peaks.push(peak);
+      }
+      row(`daemon RSS growth while a page downloads ${sizeMib} MiB (--built, server inside)`, peaks.map((peak) => peak - before), goalMib, "MiB", `from ${before.toFixed(0)} MiB with the app open; peak ${Math.max(...peaks).toFixed(0)} MiB`);
     }
   } finally {
-    await server.stop();
-    await rm(work, { recursive: true, force: true });
+    bridge.close();
+    await page.context().close();
+    await daemon.stop();
   }
 }
+
+async function main(): Promise<void> {
+  ensureBuilt();
+  const browser = await launchChromium();
+  const stateDir = await usedDevice(browser, { built: true });
+  try {
+    const measured: Start[] = [];
+    for (let index = 0; index < starts; index++) measured.push(await oneStart(browser, stateDir));
+    const idle = measured.map((start) => start.idle);
+    const tree = measured.map((start) => start.tree);
+    console.log(`daemon resident memory, npm start -- --built, ${starts} starts of a device used before`);
+    console.log(`  idle before any page: median ${median(idle).toFixed(0)} MiB; the whole tree (npm, sh, tsx launcher, daemon) with the app open: median ${median(tree).toFixed(0)} MiB`);
+    row("daemon RSS, --built, the app open on its main menu", measured.map((start) => start.withPage), goalMib, "MiB", `idle without a page ${median(idle).toFixed(0)} MiB`);
+    if (downloadSizes.length > 0) await growth(browser, stateDir);
+  } finally {
+    await browser.close();
+    await rm(stateDir, { recursive: true, force: true });
+  }
+}
+
+await main();

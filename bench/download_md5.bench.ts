@@ -1,223 +1,231 @@
-// Download of a large package over mutual TLS with its MD5, against the one-pass pipeline that
-// does the same work as processes (`curl ... | tee FILE | md5sum`), on the same local server and
-// file, in pairs run alternately. Then the bridge's round trip while the daemon downloads the
-// same package against the idle round trip, in alternating stretches (idle, downloading), from a
-// Node client and from a Chromium page; and the peak resident memory of the client and of the
-// server during a 2 GiB download. The update server runs in a child process (package_server.ts),
-// so neither side of a comparison shares its thread with the server.
-// Run: npx tsx bench/download_md5.bench.ts [--size-mib=512] [--memory-gib=2] [--runs=5] [--trip-pairs=3]
+// A large OS package downloaded and checked as the app does it, on the path a person's app takes:
+// the app page in Chromium (the tablet's frame on the simulator page) runs the update state
+// machine's download and the MD5 check through the bridge to the daemon, started as `npm start`
+// starts it, whose update server sends the package. Peer: the one-pass pipeline that does the
+// same work as processes, `curl ... | tee FILE | md5sum`, against the same server with the same
+// certificates, in pairs run alternately. Rows:
+//  1. wall time, update server inside the daemon (its default);
+//  2. wall time, update server in a process of its own (bench/package_server.ts) with the same PKI;
+//  3. CPU time of the whole daemon for the app's download against the pipeline's CPU time, with
+//     the daemon's threads shown one by one;
+//  4. the page's bridge round trip while the daemon downloads against the idle one (p99 over
+//     stretches of each, alternately).
+// Run: npx tsx bench/download_md5.bench.ts [--size-mib=512] [--runs=7] [--trip-pairs=5]
 import { spawn } from "node:child_process";
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { performance } from "node:perf_hooks";
-import { Environment } from "../app/src/backend/handlers/environment";
-import { Downloader } from "../app/src/backend/update/downloader";
-import { UpdateName } from "../app/src/backend/update/update_name";
-import { PlatformBinding } from "../app/src/platform_binding";
-import { chromium } from "playwright-core";
+import { mkdir, rm, writeFile } from "node:fs/promises";
+import { dirname, join } from "node:path";
+import type { Frame } from "playwright-core";
 import { HostChannelNames } from "../platform/channels";
-import { createTempDevice } from "../platform/node/testing/temp_device";
-import { startDaemon } from "../simulator/daemon/daemon";
-import { connectToDaemon } from "../simulator/integration/node_bridge";
-import { findChromium } from "../tests/e2e/driver";
-import { PackageServer } from "./package_server";
-import { median, option, pairs, percentile, row } from "./report";
+import { loadOrCreateDevPki } from "../simulator/update_server/pki";
+import { freshPage, launchChromium, openAtMainMenu } from "./bench_browser";
+import { DaemonProcess, processCpuMs, threadDelta } from "./daemon_process";
+import { makeFixture, PackageServer } from "./package_server";
+import { median, option, percentile, ratiosOf, row } from "./report";
 
 const MIB = 1024 * 1024;
-
-function run(command: string, args: readonly string[]): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(command, args, { stdio: ["ignore", "pipe", "inherit"] });
-    let output = "";
-    child.stdout.on("data", (chunk: Buffer) => (output += chunk.toString()));
-    child.on("error", reject);
-    child.on("close", (code) => (code === 0 ? resolve(output) : reject(new Error(`${command} ended with ${code}`))));
-  });
-}
-
-/** Round trips of the cheapest host call over the bridge, taken until `until` settles. */
-async function roundTrips(call: () => Promise<unknown>, until: Promise<unknown>): Promise<number[]> {
-  let done = false;
-  void until.finally(() => (done = true));
-  const samples: number[] = [];
-  while (!done) {
-    const start = performance.now();
-    await call();
-    samples.push(performance.now() - start);
-  }
-  return samples;
-}
-
-interface BrowserRun {
-  readonly socketUrl: string;
-  readonly tls: Readonly<Record<string, string>>;
-  readonly url: string;
-  readonly channel: string;
-  readonly pairs: number;
-}
-
-interface TripPair {
-  readonly idle: readonly number[];
-  readonly busy: readonly number[];
-}
-
-/** The median over pairs of each pair's median round trip during the download / idle. */
-function tripRatio(measured: readonly TripPair[]): number {
-  return median(measured.map((pair) => median(pair.busy) / median(pair.idle)));
-}
-
+const sizeMib = option("size-mib", 512);
+const runs = option("runs", 7);
+const tripPairs = option("trip-pairs", 5);
+/** The OS version the bench offers; its package is the large file placed in the state folder. */
+const VERSION = "9.9.9";
 /** How long each idle stretch of round trips lasts, about as long as a download of 512 MiB. */
 const IDLE_STRETCH_MS = 1_500;
 
-/** Runs in the page: round trips on its own bridge socket, idle for a while, then while the daemon downloads, in pairs. */
-async function browserRoundTrips(run: BrowserRun & { readonly idleMs: number }): Promise<{ pairs: TripPair[]; outcome: string }> {
-  const socket = new WebSocket(run.socketUrl);
-  await new Promise((resolve, reject) => {
-    socket.onopen = resolve;
-    socket.onerror = reject;
-  });
-  const waiting = new Map<number, (text: string) => void>();
-  socket.onmessage = (message: MessageEvent<string>) => {
-    const answer: unknown = JSON.parse(message.data);
-    const id = typeof answer === "object" && answer !== null && "id" in answer && typeof answer.id === "number" ? answer.id : undefined;
-    if (id === undefined) return;
-    waiting.get(id)?.(message.data);
-    waiting.delete(id);
-  };
-  let nextId = 1;
-  const call = (op: string, args: unknown[]) =>
-    new Promise<string>((resolve) => {
-      const id = nextId++;
-      waiting.set(id, resolve);
-      socket.send(JSON.stringify({ id, op, args }));
-    });
-  const trips = async (until: () => boolean) => {
-    const samples: number[] = [];
+/** Where the update server keeps the package of the offered OS version. */
+const fixturePath = (stateDir: string) => join(stateDir, "update_server", "packages", "AndroidOS", VERSION, "AndroidOS.zip");
+
+interface Entry {
+  readonly url: string;
+  readonly checksum: string;
+}
+
+/** Runs in the app's frame: the catalogue as the app reads it, and its OS entry. */
+const catalogueInPage = `(async () => {
+  const { AppState } = await import("/app/src/app_state.ts");
+  const { UpdateName } = await import("/app/src/backend/update/update_name.ts");
+  const model = await AppState.instance.downloader.downloadDataJson();
+  const entry = model.entries.get(UpdateName.AndroidOS);
+  if (model.response.isError || entry === undefined) throw new Error("no OS package in the catalogue: " + model.response.message);
+  return { url: entry.url, checksum: entry.checksum };
+})()`;
+
+/** Runs in the app's frame: one download of the state machine's, with its progress, then the MD5 check. */
+const downloadInPage = `async ({ url, checksum, trips }) => {
+  const { DownloadingState } = await import("/app/src/backend/update/update_state_machine.ts");
+  const { FileHandler } = await import("/app/src/backend/handlers/file_handler.ts");
+  const { UpdateName } = await import("/app/src/backend/update/update_name.ts");
+  const { platform } = await import("/app/src/platform_binding.ts");
+  const roundTrips = async (until) => {
+    const samples = [];
     while (!until()) {
       const start = performance.now();
-      await call("host.invokeMethod", [run.channel, "msgSysGet", { token: 1 }]);
+      await platform().host.invokeMethod(${JSON.stringify(HostChannelNames.messenger)}, "msgSysGet", { token: 1 });
       samples.push(performance.now() - start);
     }
     return samples;
   };
-  const pairs: TripPair[] = [];
-  let outcome: string | undefined;
-  for (let index = 0; index < run.pairs; index++) {
-    const idleEnd = performance.now() + run.idleMs;
-    const idle = await trips(() => performance.now() > idleEnd);
-    outcome = undefined;
-    void call("http.download", [run.tls, run.url, "/sdcard/Download/browser.bin", index + 1, false]).then((text) => (outcome = text));
-    const busy = await trips(() => outcome !== undefined);
-    pairs.push({ idle, busy });
-  }
-  socket.close();
-  return { pairs, outcome: (outcome ?? "").slice(0, 80) };
+  const idle = trips ? await roundTrips(((end) => () => performance.now() > end)(performance.now() + ${IDLE_STRETCH_MS})) : [];
+  const state = new DownloadingState(UpdateName.AndroidOS, url, checksum);
+  let percent = 0;
+  state.progressListener = (value) => (percent = value);
+  const start = performance.now();
+  let done = false;
+  const work = (async () => {
+    const response = await state.startDownload();
+    if (response.isError || response.filePath === undefined) throw new Error("the download failed: " + response.message);
+    return FileHandler.calculateMD5(response.filePath);
+  })().finally(() => (done = true));
+  const busy = trips ? await roundTrips(() => done) : [];
+  const md5 = await work;
+  return { ms: performance.now() - start, md5, percent, idle, busy };
+}`;
+
+interface PageRun {
+  readonly ms: number;
+  readonly md5: string;
+  readonly percent: number;
+  readonly idle: readonly number[];
+  readonly busy: readonly number[];
 }
 
-async function main(): Promise<void> {
-  const sizeMib = option("size-mib", 512);
-  const memoryGib = option("memory-gib", 2);
-  const runs = option("runs", 5);
-  const tripPairs = option("trip-pairs", 3);
-  const work = await mkdtemp(join(tmpdir(), "velkor-bench-"));
-  const server = await PackageServer.start(work);
-  const { caCertPem, identity } = server;
-  const device = createTempDevice();
-  try {
-    PlatformBinding.install(device.platform);
-    Environment.env = Environment.prod;
-    const downloader = new Downloader(caCertPem, identity.certificate, identity.key, identity.keyPassword);
-    const url = await server.publish("package.bin", sizeMib * MIB);
+async function downloadFromPage(frame: Frame, entry: Entry, trips: boolean): Promise<PageRun> {
+  const result = (await frame.evaluate(`(${downloadInPage})(${JSON.stringify({ ...entry, trips })})`)) as PageRun;
+  if (result.md5 !== entry.checksum) throw new Error(`the page's MD5 ${result.md5} is not the catalogue's ${entry.checksum}`);
+  return result;
+}
 
+interface Pipeline {
+  readonly ms: number;
+  readonly cpuMs: number;
+  readonly md5: string;
+}
+
+/** The peer: curl into tee into md5sum, with the shell's `times` for the children's CPU. */
+function pipeline(curl: string, out: string): Promise<Pipeline> {
+  const script = `set -o pipefail; rm -f ${quote(out)}; start=$(date +%s%N); ${curl} | tee ${quote(out)} | md5sum; end=$(date +%s%N); echo "wall $(( (end - start) / 1000 ))"; times`;
+  return new Promise((resolve, reject) => {
+    const child = spawn("bash", ["-c", script], { stdio: ["ignore", "pipe", "inherit"] });
+    let output = "";
+    child.stdout.on("data", (chunk: Buffer) => (output += chunk.toString()));
+    child.on("error", reject);
+    child.on("close", (code) => {
+      if (code !== 0) return reject(new Error(`the pipeline ended with ${code}`));
+      const lines = output.trim().split("\n");
+      const seconds = (text: string) => {
+        const [minutes, rest] = text.split("m");
+        return Number(minutes) * 60 + Number(rest?.replace("s", ""));
+      };
+      // `times`: the shell's own user and system time, then its children's.
+      const [user, system] = (lines.at(-1) ?? "").split(" ");
+      resolve({
+        md5: (lines[0] ?? "").split(" ")[0] ?? "",
+        ms: Number(/^wall (\d+)$/m.exec(output)?.[1]) / 1000,
+        cpuMs: (seconds(user ?? "") + seconds(system ?? "")) * 1000,
+      });
+    });
+  });
+}
+
+function quote(text: string): string {
+  return `'${text.replaceAll("'", "'\\''")}'`;
+}
+
+const rate = (ms: number) => `${Math.round(sizeMib / (ms / 1000))} MiB/s`;
+const ms = (value: number) => `${(value / 1000).toFixed(2)} s`;
+
+async function main(): Promise<void> {
+  const daemon = await DaemonProcess.start({
+    prepare: async (stateDir) => {
+      await mkdir(dirname(fixturePath(stateDir)), { recursive: true });
+      await makeFixture(fixturePath(stateDir), sizeMib * MIB);
+    },
+  });
+  const work = join(daemon.stateDir, "bench");
+  await mkdir(work, { recursive: true });
+  const browser = await launchChromium();
+  let server: PackageServer | undefined;
+  try {
+    await daemon.api("/api/permissions", { policy: "grantAll" });
+    await daemon.api("/api/updateServer/setVersion", { product: "AndroidOS", version: VERSION });
+    const frame = await openAtMainMenu(await freshPage(browser), daemon.url);
+    const inDaemon = (await frame.evaluate(catalogueInPage)) as Entry;
+
+    const pki = await loadOrCreateDevPki(daemon.stateDir);
+    const identity = pki.clients.prod;
     const files = { cert: join(work, "client.pem"), key: join(work, "client.key"), ca: join(work, "ca.pem"), out: join(work, "curl.bin") };
     await writeFile(files.cert, identity.certificate);
     await writeFile(files.key, identity.key);
-    await writeFile(files.ca, caCertPem);
+    await writeFile(files.ca, pki.serverCaCertificate);
+    const curl = (url: string) => ["curl", "-sS", "--fail", "--cert", files.cert, "--key", files.key, "--pass", identity.keyPassword ?? "", "--cacert", files.ca, url].map(quote).join(" ");
 
-    let appDigest = "";
-    const app = async () => {
-      const response = await downloader.downloadUpdateFile(undefined, undefined, UpdateName.Bilto, url);
-      if (response.isError || response.filePath === undefined) throw new Error(`Download failed: ${response.message ?? ""}`);
-      appDigest = await device.platform.files.md5(response.filePath);
-    };
-    let peerDigest = "";
-    const quote = (text: string) => `'${text.replaceAll("'", "'\\''")}'`;
-    const curl = ["curl", "-sS", "--fail", "--cert", files.cert, "--key", files.key, "--pass", identity.keyPassword ?? "", "--cacert", files.ca, url].map(quote).join(" ");
-    const peer = async () => {
-      peerDigest = (await run("bash", ["-c", `set -o pipefail; ${curl} | tee ${quote(files.out)} | md5sum`])).split(" ")[0] ?? "";
-    };
+    // A first round of each warms both sides (the server's fixture, the page cache, the threads).
+    await downloadFromPage(frame, inDaemon, false);
+    await pipeline(curl(inDaemon.url), files.out);
 
-    const paired = await pairs(runs, app, peer);
-    if (appDigest !== peerDigest) throw new Error(`Digests differ: ${appDigest} and ${peerDigest}`);
-    const rate = (ms: number) => Math.round(sizeMib / (ms / 1000));
-    console.log(`download of ${sizeMib} MiB over mutual TLS with its MD5, ${runs} pairs run alternately`);
-    console.log(`  app  (Downloader + platform MD5): median ${(median(paired.app) / 1000).toFixed(2)} s, ${rate(median(paired.app))} MiB/s`);
-    console.log(`  peer (curl | tee | md5sum):       median ${(median(paired.peer) / 1000).toFixed(2)} s, ${rate(median(paired.peer))} MiB/s`);
-    row("download + MD5, app / one-pass pipeline (median of pairs)", paired.ratio, 1, "x");
-    await rm(files.out, { force: true });
-
-    // The bridge while the daemon downloads: the page's cheapest host call, idle and during the transfer.
-    const stateDir = join(work, "daemon");
-    const daemon = await startDaemon({ port: 0, stateDir });
-    const bridged = await connectToDaemon(daemon);
-    try {
-      const call = () => bridged.host.invokeMethod(HostChannelNames.messenger, "msgSysGet", { token: 1 });
-      const client = bridged.http.createClient({ caCertificates: caCertPem, clientCertificateChain: identity.certificate, clientKey: identity.key, clientKeyPassword: identity.keyPassword });
-      const nodePairs: TripPair[] = [];
-      for (let index = 0; index < tripPairs; index++) {
-        const idle = await roundTrips(call, new Promise((resolve) => setTimeout(resolve, IDLE_STRETCH_MS)));
-        const busy = await roundTrips(call, client.download(url, "/sdcard/Download/package.bin").then((outcome) => {
-          if (!outcome.ok) throw new Error(`Download through the bridge failed: ${outcome.failure.description}`);
-        }));
-        nodePairs.push({ idle, busy });
-      }
-      const show = (samples: readonly number[]) => `median ${median(samples).toFixed(3)} ms, p99 ${percentile(samples, 99).toFixed(2)}, max ${Math.max(...samples).toFixed(2)}, n=${samples.length}`;
-      const pooled = (measured: readonly TripPair[], side: keyof TripPair) => measured.flatMap((pair) => pair[side]);
-      console.log(`bridge round trip ("msgSysGet" from a Node page client to the daemon, in one process), ${tripPairs} pairs of idle and downloading stretches`);
-      console.log(`  idle:                               ${show(pooled(nodePairs, "idle"))}`);
-      console.log(`  while the daemon downloads ${sizeMib} MiB: ${show(pooled(nodePairs, "busy"))}`);
-      row("round trip during the download / idle (median of pairs), Node", tripRatio(nodePairs), 2, "x");
-
-      const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: ["--disable-gpu", "--disable-background-networking", "--no-first-run"] });
-      try {
-        const page = await browser.newPage();
-        // tsx names functions through a helper of its own; the page needs it for the function below.
-        await page.addInitScript({ content: "globalThis.__name = (target) => target;" });
-        // A page of the daemon's own origin, as the bridge requires, without the app on it.
-        await page.goto(new URL("/bench-blank", daemon.url).href);
-        const tls = { caCertificates: caCertPem, clientCertificateChain: identity.certificate, clientKey: identity.key, clientKeyPassword: identity.keyPassword ?? "" };
-        const socketUrl = `ws://127.0.0.1:${daemon.port}/bridge?token=${daemon.token}`;
-        const measured = await page.evaluate(browserRoundTrips, { socketUrl, tls, url, channel: HostChannelNames.messenger, pairs: tripPairs, idleMs: IDLE_STRETCH_MS });
-        console.log(`bridge round trip ("msgSysGet" from a Chromium page to the daemon), ${tripPairs} pairs of idle and downloading stretches`);
-        console.log(`  idle:                               ${show(pooled(measured.pairs, "idle"))}`);
-        console.log(`  while the daemon downloads ${sizeMib} MiB: ${show(pooled(measured.pairs, "busy"))}  (last: ${measured.outcome})`);
-        row("round trip during the download / idle (median of pairs), Chromium", tripRatio(measured.pairs), 2, "x");
-      } finally {
-        await browser.close();
-      }
-    } finally {
-      bridged.close();
-      await daemon.stop();
+    const app: number[] = [];
+    const peer: number[] = [];
+    const appCpu: number[] = [];
+    const peerCpu: number[] = [];
+    const serverCpuDuringPeer: number[] = [];
+    let threads = new Map<number, number>();
+    for (let index = 0; index < runs; index++) {
+      const before = processCpuMs(daemon.pid);
+      const threadsBefore = daemon.threadTimes();
+      app.push((await downloadFromPage(frame, inDaemon, false)).ms);
+      appCpu.push(processCpuMs(daemon.pid) - before);
+      if (index === 0) threads = threadDelta(threadsBefore, daemon.threadTimes());
+      const peerBefore = processCpuMs(daemon.pid);
+      const piped = await pipeline(curl(inDaemon.url), files.out);
+      if (piped.md5 !== inDaemon.checksum) throw new Error(`the pipeline's MD5 ${piped.md5} is not the catalogue's`);
+      serverCpuDuringPeer.push(processCpuMs(daemon.pid) - peerBefore);
+      peer.push(piped.ms);
+      peerCpu.push(piped.cpuMs);
     }
-    await rm(join(work, "package.bin"));
+    console.log(`download of ${sizeMib} MiB over mutual TLS with its MD5, from the app page through the bridge (npm start), ${runs} pairs run alternately`);
+    console.log(`  app  (the state machine's download + MD5 check): median ${ms(median(app))}, ${rate(median(app))}`);
+    console.log(`  peer (curl | tee | md5sum):                      median ${ms(median(peer))}, ${rate(median(peer))}`);
+    row("download + MD5 from the page, server in the daemon / curl|tee|md5sum", ratiosOf(app, peer), 1, "x", `${ms(median(app))} against ${ms(median(peer))}`);
 
-    if (memoryGib > 0) {
-      const bigUrl = await server.publish("big.bin", memoryGib * 1024 * MIB);
-      const before = process.memoryUsage().rss;
-      let peak = before;
-      const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 20);
-      const response = await downloader.downloadUpdateFile(undefined, undefined, UpdateName.AndroidOS, bigUrl);
-      clearInterval(sampler);
-      if (response.isError) throw new Error(`Download failed: ${response.message ?? ""}`);
-      const served = await server.peak();
-      console.log(`download of ${memoryGib} GiB: resident memory of the client ${Math.round(before / MIB)} MiB before (it holds a daemon), of the server ${Math.round(served.before / MIB)} MiB before`);
-      row("growth of the client's RSS during the download", Math.round((peak - before) / MIB), 150, "MiB");
-      row("growth of the update server's RSS during the download", Math.round((served.peakRss - served.before) / MIB), 150, "MiB");
+    server = await PackageServer.start(work, daemon.stateDir);
+    const ownUrl = await server.serve("package.bin", fixturePath(daemon.stateDir));
+    const own = { url: ownUrl, checksum: inDaemon.checksum };
+    await downloadFromPage(frame, own, false);
+    const ownApp: number[] = [];
+    const ownPeer: number[] = [];
+    for (let index = 0; index < runs; index++) {
+      ownApp.push((await downloadFromPage(frame, own, false)).ms);
+      const piped = await pipeline(curl(ownUrl), files.out);
+      if (piped.md5 !== own.checksum) throw new Error("the pipeline's MD5 differs from the server process's package");
+      ownPeer.push(piped.ms);
     }
-  } finally {
+    row("same, update server in a process of its own / curl|tee|md5sum", ratiosOf(ownApp, ownPeer), 1, "x", `${ms(median(ownApp))} against ${ms(median(ownPeer))}`);
     await server.stop();
-    await device.dispose();
+    server = undefined;
+
+    console.log(`CPU time of the daemon process during the app's download (server inside), first pair, by thread (main = ${daemon.pid}):`);
+    const sorted = [...threads].filter(([, spent]) => spent > 0).sort((a, b) => b[1] - a[1]);
+    console.log(`  ${sorted.map(([tid, spent]) => `${tid === daemon.pid ? "main" : tid} ${(spent / 1000).toFixed(2)} s`).join(", ")}`);
+    console.log(`  whole daemon median ${ms(median(appCpu))}; the pipeline's processes median ${ms(median(peerCpu))}; the daemon while it served the pipeline ${ms(median(serverCpuDuringPeer))}`);
+    row("CPU of the app's download, whole daemon / the pipeline's CPU", ratiosOf(appCpu, peerCpu), 1, "x", `${ms(median(appCpu))} against ${ms(median(peerCpu))}`);
+
+    const tripRatios: number[] = [];
+    const idlePooled: number[] = [];
+    const busyPooled: number[] = [];
+    for (let index = 0; index < tripPairs; index++) {
+      const measured = await downloadFromPage(frame, inDaemon, true);
+      tripRatios.push(percentile(measured.busy, 99) / percentile(measured.idle, 99));
+      idlePooled.push(...measured.idle);
+      busyPooled.push(...measured.busy);
+    }
+    const show = (samples: readonly number[]) => `p99 ${percentile(samples, 99).toFixed(2)} ms, median ${median(samples).toFixed(2)}, max ${Math.max(...samples).toFixed(1)}, n ${samples.length}`;
+    console.log(`bridge round trip ("msgSysGet") from the app page, ${tripPairs} pairs of an idle stretch and a download`);
+    console.log(`  idle:        ${show(idlePooled)}`);
+    console.log(`  downloading: ${show(busyPooled)}`);
+    row("bridge round trip p99 while the daemon downloads / idle p99", tripRatios, 2, "x", `${percentile(busyPooled, 99).toFixed(2)} against ${percentile(idlePooled, 99).toFixed(2)} ms`);
+  } finally {
+    await server?.stop();
+    await browser.close();
+    await daemon.stop();
     await rm(work, { recursive: true, force: true });
   }
 }

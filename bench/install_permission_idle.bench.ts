@@ -1,13 +1,21 @@
 // CPU while the app waits for the install-packages permission that the device answers at once
 // with a refusal (a status stored as refused for good): the app's endless asking must wait
-// between its asks, not spin. Measured for the daemon (this process) and the page (Chromium's
-// main-thread task time), against the peer: the same app idle on its main menu.
-// Run: npx tsx bench/install_permission_idle.bench.ts
-import type { CDPSession } from "playwright-core";
-import { SimulatorDriver } from "../tests/e2e/driver";
+// between its asks, not spin. Measured for the daemon (`npm start`, its process's CPU time) and
+// the page (Chromium's main-thread task time of the simulator page with the app), against the
+// peer: the same app idle on its main menu, in runs taken alternately.
+// Run: npx tsx bench/install_permission_idle.bench.ts [--runs=3]
+import { writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import type { Browser, CDPSession } from "playwright-core";
+import { appFrame, freshPage, launchChromium } from "./bench_browser";
+import { DaemonProcess, processCpuMs } from "./daemon_process";
+import { median, option, ratiosOf, row } from "./report";
 
+const runs = option("runs", 3);
 const warmUpMs = 3_000;
 const windowMs = 5_000;
+/** The asking may cost this many times the idle app, no more: a wait between asks, not a loop. */
+const goal = 2;
 
 interface Load {
   readonly daemon: number;
@@ -19,43 +27,54 @@ async function pageTaskSeconds(cdp: CDPSession): Promise<number> {
   return metrics.find((metric) => metric.name === "TaskDuration")?.value ?? Number.NaN;
 }
 
-/** Share of one core used by the daemon and by the page over the window. */
-async function measure(sim: SimulatorDriver): Promise<Load> {
-  const cdp = await sim.page.context().newCDPSession(sim.page);
-  await cdp.send("Performance.enable");
-  await sim.page.waitForTimeout(warmUpMs);
-  const cpuBefore = process.cpuUsage();
-  const pageBefore = await pageTaskSeconds(cdp);
-  const started = performance.now();
-  await sim.page.waitForTimeout(windowMs);
-  const elapsedMs = performance.now() - started;
-  const cpu = process.cpuUsage(cpuBefore);
-  const pageAfter = await pageTaskSeconds(cdp);
-  return { daemon: (cpu.user + cpu.system) / 1000 / elapsedMs, page: ((pageAfter - pageBefore) * 1000) / elapsedMs };
-}
-
-async function run(installStatus: "permanentlyDenied" | "granted"): Promise<Load> {
-  const sim = await SimulatorDriver.open({
-    beforeOpen: async (daemon) => {
-      const control = daemon.platform.permissionControl;
-      control.setStatus("MANAGE_EXTERNAL_STORAGE", "granted");
-      control.setStatus("POST_NOTIFICATIONS", "granted");
-      // Written past the API, which refuses it: a state file from before the refusal existed.
-      control.setStatus("REQUEST_INSTALL_PACKAGES", installStatus);
-    },
+async function run(browser: Browser, installStatus: "permanentlyDenied" | "granted"): Promise<Load> {
+  const daemon = await DaemonProcess.start({
+    // A state file from before the refusal existed: the scripting API refuses to store this status.
+    prepare: (stateDir) =>
+      writeFile(
+        join(stateDir, "permissions.json"),
+        JSON.stringify({ policy: "prompt", statuses: { MANAGE_EXTERNAL_STORAGE: "granted", POST_NOTIFICATIONS: "granted", REQUEST_INSTALL_PACKAGES: installStatus } }),
+      ),
   });
+  const page = await freshPage(browser);
   try {
-    if (installStatus === "granted") await sim.appFrame().getByRole("button", { name: "Zarządzanie systemem" }).waitFor({ state: "visible", timeout: 20_000 });
-    return await measure(sim);
+    await page.goto(daemon.url);
+    const frame = await appFrame(page);
+    if (installStatus === "granted") await frame.getByRole("button", { name: "Zarządzanie systemem" }).waitFor({ state: "visible", timeout: 20_000 });
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send("Performance.enable");
+    await page.waitForTimeout(warmUpMs);
+    const cpuBefore = processCpuMs(daemon.pid);
+    const pageBefore = await pageTaskSeconds(cdp);
+    const started = performance.now();
+    await page.waitForTimeout(windowMs);
+    const elapsedMs = performance.now() - started;
+    const pageAfter = await pageTaskSeconds(cdp);
+    return { daemon: (processCpuMs(daemon.pid) - cpuBefore) / elapsedMs, page: ((pageAfter - pageBefore) * 1000) / elapsedMs };
   } finally {
-    await sim.stop();
+    await page.context().close();
+    await daemon.stop();
   }
 }
 
-const percent = (share: number): string => `${(share * 100).toFixed(2)} %`;
-const peer = await run("granted");
-const asking = await run("permanentlyDenied");
-console.log("peer: the app idle on its main menu, same machine, same run");
-console.log(`peer:    daemon ${percent(peer.daemon)} of a core, page ${percent(peer.page)}`);
-console.log(`asking:  daemon ${percent(asking.daemon)} of a core, page ${percent(asking.page)}`);
-console.log(`ratio to peer: daemon ${(asking.daemon / peer.daemon).toFixed(2)} x, page ${(asking.page / peer.page).toFixed(2)} x`);
+async function main(): Promise<void> {
+  const browser = await launchChromium();
+  const idle: Load[] = [];
+  const asking: Load[] = [];
+  try {
+    for (let index = 0; index < runs; index++) {
+      idle.push(await run(browser, "granted"));
+      asking.push(await run(browser, "permanentlyDenied"));
+    }
+  } finally {
+    await browser.close();
+  }
+  const percent = (shares: readonly number[]) => `${(median(shares) * 100).toFixed(2)} %`;
+  console.log(`share of a core over ${windowMs / 1000} s after ${warmUpMs / 1000} s, ${runs} runs of each taken alternately`);
+  console.log(`  peer, the app idle on its main menu: daemon ${percent(idle.map((load) => load.daemon))}, page ${percent(idle.map((load) => load.page))}`);
+  console.log(`  asking for the refused permission:  daemon ${percent(asking.map((load) => load.daemon))}, page ${percent(asking.map((load) => load.page))}`);
+  row("daemon CPU while the app asks for a refused permission / idle", ratiosOf(asking.map((load) => load.daemon), idle.map((load) => load.daemon)), goal, "x");
+  row("page CPU while the app asks for a refused permission / idle", ratiosOf(asking.map((load) => load.page), idle.map((load) => load.page)), goal, "x");
+}
+
+await main();

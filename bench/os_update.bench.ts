@@ -1,6 +1,9 @@
-// OS update package handling against the command-line tools that do the same job:
-//  1. reading the version from a 2 GiB OTA package, against `unzip -p PACKAGE META-INF/com/android/metadata`
-//     (and the same read from a 1 MiB package, to show it does not grow with the package);
+// OS update package handling against what does the same job at least:
+//  1. reading the version from a 2 GiB OTA package with the app's ZipReader (on the Node platform
+//     the daemon serves it from), call against call with the bare read of the same entry through
+//     the ZIP library (yauzl: open, find the entry, read it, close); `unzip -p PACKAGE
+//     META-INF/com/android/metadata` as a process is shown beside, not compared with a call (and the
+//     same read from a 1 MiB package, to show it does not grow with the package);
 //  2. copying the 2 GiB package to the temporary path, against `cp`: the file system's copy that
 //     the app's sequence uses, and the emulated host's copy of the package;
 //  3. the peak resident memory of this process over all of it.
@@ -17,7 +20,8 @@ import { PlatformBinding } from "../app/src/platform_binding";
 import { HostChannelNames } from "../platform/channels";
 import { createTempDevice } from "../platform/node/testing/temp_device";
 import { UpdateEngineEmulator, hostCopyPath } from "../simulator/emulators/update_engine/update_engine_emulator";
-import { median, pairs, row, timedMs } from "./report";
+import yauzl from "yauzl";
+import { median, pairs, ratiosOf, row, timedMs } from "./report";
 
 const run = promisify(execFile);
 const MiB = 1024 * 1024;
@@ -26,6 +30,37 @@ const versionRounds = 30;
 const copyRounds = 3;
 
 const timed = timedMs;
+/** The app's reader may cost a quarter more than the library's bare read of the entry, no more. */
+const versionGoal = 1.25;
+
+/** The entry's bytes read straight through the ZIP library: the least a reader of the version does. */
+function bareEntryRead(path: string, name: string): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    yauzl.open(path, { lazyEntries: true, autoClose: false }, (error, zip) => {
+      if (error) return reject(error);
+      const fail = (cause: Error) => {
+        zip.close();
+        reject(cause);
+      };
+      zip.on("error", fail);
+      zip.on("end", () => fail(new Error(`no entry ${name}`)));
+      zip.on("entry", (entry: yauzl.Entry) => {
+        if (entry.fileName !== name) return zip.readEntry();
+        zip.openReadStream(entry, (streamError, stream) => {
+          if (streamError) return fail(streamError);
+          const chunks: Buffer[] = [];
+          stream.on("data", (chunk: Buffer) => chunks.push(chunk));
+          stream.on("error", fail);
+          stream.on("end", () => {
+            zip.close();
+            resolve(Buffer.concat(chunks));
+          });
+        });
+      });
+      zip.readEntry();
+    });
+  });
+}
 
 async function samples(rounds: number, action: () => Promise<unknown>): Promise<number[]> {
   const result: number[] = [];
@@ -57,9 +92,10 @@ try {
   const { stdout } = await run("unzip", ["-p", largeHost, "META-INF/com/android/metadata"]);
   if (!stdout.includes(`post-build-incremental=${version}\n`)) throw new Error("unzip disagrees about the metadata");
   // Alternately, so both meet the same page cache.
-  const versionReads = await pairs(versionRounds, () => reader.getOsUpdateVersionFromMetadata(large), () => run("unzip", ["-p", largeHost, "META-INF/com/android/metadata"]));
+  const versionReads = await pairs(versionRounds, () => reader.getOsUpdateVersionFromMetadata(large), () => bareEntryRead(largeHost, "META-INF/com/android/metadata"));
+  const unzipMs = median(await samples(versionRounds, () => run("unzip", ["-p", largeHost, "META-INF/com/android/metadata"])));
   const oursSmall = median(await samples(versionRounds, () => reader.getOsUpdateVersionFromMetadata(small)));
-  row("version of a 2 GiB package, ZipReader / unzip -p", versionReads.ratio, 1, "x", `${median(versionReads.app).toFixed(2)} against ${median(versionReads.peer).toFixed(2)} ms, median of pairs`);
+  row("version of a 2 GiB package, ZipReader / the bare yauzl read (calls)", versionReads.ratios, versionGoal, "x", `${median(versionReads.app).toFixed(2)} against ${median(versionReads.peer).toFixed(2)} ms; unzip -p as a process ${unzipMs.toFixed(2)} ms`);
   console.log(`  version of a 2 GiB package against a 1 MiB one (ZipReader): ratio ${(median(versionReads.app) / oursSmall).toFixed(3)} (${oursSmall.toFixed(2)} ms for 1 MiB)`);
 
   // 2. The copy, alternating with the peer so both meet the same page cache.
@@ -86,12 +122,11 @@ try {
     await rm(hostCopyHost, { force: true });
   }
   const peer = median(cp);
-  const pairRatio = (times: readonly number[]) => median(times.map((time, index) => time / (cp[index] ?? Number.NaN)));
-  row("copy of 2 GiB to the temporary path, files.copy / cp", pairRatio(appCopy), 1.1, "x", `${median(appCopy).toFixed(0)} against ${peer.toFixed(0)} ms, median of pairs`);
-  row("copy of 2 GiB by the emulated host (copyOtaPackage) / cp", pairRatio(engineCopy), 1.1, "x", `${median(engineCopy).toFixed(0)} ms`);
+  row("copy of 2 GiB to the temporary path, files.copy / cp", ratiosOf(appCopy, cp), 1.1, "x", `${median(appCopy).toFixed(0)} against ${peer.toFixed(0)} ms`);
+  row("copy of 2 GiB by the emulated host (copyOtaPackage) / cp", ratiosOf(engineCopy, cp), 1.1, "x", `${median(engineCopy).toFixed(0)} ms`);
 
   // 3. Memory.
-  row("peak resident memory of this process", process.resourceUsage().maxRSS / 1024, 150, "MiB");
+  row("peak resident memory of this process", [process.resourceUsage().maxRSS / 1024], 150, "MiB");
 } finally {
   await device.dispose();
 }

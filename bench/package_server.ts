@@ -1,6 +1,7 @@
 // The update server in a child process of its own, making and publishing large packages on
 // request, so a bench's download shares no thread with the server. Benches fork this file with
-// the folder to work in and speak the messages below.
+// the folder to work in (and the state folder whose PKI to serve with, so a daemon's app trusts
+// it and is trusted) and speak the messages below.
 import { fork, type ChildProcess } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { createWriteStream } from "node:fs";
@@ -11,14 +12,14 @@ import { startUpdateServer } from "../simulator/update_server/update_server";
 
 const MIB = 1024 * 1024;
 
-type ToServer = { readonly make: string; readonly bytes: number } | { readonly peak: true };
+type ToServer = { readonly make: string; readonly bytes: number } | { readonly serve: string; readonly path: string } | { readonly peak: true };
 type FromServer =
   | { readonly ready: { readonly caCertPem: string; readonly identity: ClientIdentity } }
   | { readonly made: string }
   | { readonly peak: { readonly peakRss: number; readonly before: number } };
 
 /** A file of random-looking bytes (one random block repeated). */
-async function makeFixture(path: string, bytes: number): Promise<void> {
+export async function makeFixture(path: string, bytes: number): Promise<void> {
   const block = randomBytes(16 * MIB);
   const out = createWriteStream(path, { highWaterMark: 16 * MIB });
   for (let written = 0; written < bytes; written += block.length) {
@@ -28,8 +29,8 @@ async function makeFixture(path: string, bytes: number): Promise<void> {
 }
 
 /** The child: the update server, making and publishing fixtures on request. */
-async function serve(work: string): Promise<void> {
-  const server = await startUpdateServer({ stateDir: join(work, "state"), port: 0 });
+async function serve(work: string, stateDir: string): Promise<void> {
+  const server = await startUpdateServer({ stateDir, port: 0 });
   let peak = 0;
   let before = 0;
   setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 20).unref();
@@ -37,6 +38,10 @@ async function serve(work: string): Promise<void> {
   process.on("message", (message: ToServer) => {
     if ("peak" in message) {
       send({ peak: { peakRss: peak, before } });
+      return;
+    }
+    if ("serve" in message) {
+      send({ made: server.publishFile("prod", message.serve, message.path) });
       return;
     }
     const path = join(work, message.make);
@@ -58,8 +63,9 @@ export class PackageServer {
     readonly identity: ClientIdentity,
   ) {}
 
-  static async start(work: string): Promise<PackageServer> {
-    const child = fork(fileURLToPath(import.meta.url), [work], { execArgv: process.execArgv });
+  /** The server working in `work`, with the PKI of `stateDir` (one of its own below `work` by default). */
+  static async start(work: string, stateDir = join(work, "state")): Promise<PackageServer> {
+    const child = fork(fileURLToPath(import.meta.url), [work, stateDir], { execArgv: process.execArgv });
     const { caCertPem, identity } = await ask(child, undefined, (reply) => ("ready" in reply ? reply.ready : undefined));
     return new PackageServer(child, caCertPem, identity);
   }
@@ -67,6 +73,11 @@ export class PackageServer {
   /** Makes a package of `bytes` named `name` and gives its address. */
   publish(name: string, bytes: number): Promise<string> {
     return ask(this.child, { make: name, bytes }, (reply) => ("made" in reply ? reply.made : undefined));
+  }
+
+  /** Serves the file at `path` as `name` and gives its address. */
+  serve(name: string, path: string): Promise<string> {
+    return ask(this.child, { serve: name, path }, (reply) => ("made" in reply ? reply.made : undefined));
   }
 
   /** The server's peak RSS since the last package was made, and its RSS then. */
@@ -94,4 +105,4 @@ function ask<T>(child: ChildProcess, message: ToServer | undefined, pick: (reply
   });
 }
 
-if (process.argv[1] === fileURLToPath(import.meta.url)) await serve(process.argv[2] ?? ".");
+if (process.argv[1] === fileURLToPath(import.meta.url)) await serve(process.argv[2] ?? ".", process.argv[3] ?? join(process.argv[2] ?? ".", "state"));

@@ -1,5 +1,8 @@
-// What every benchmark prints its figures with: medians, paired runs taken alternately, and one
-// line per row that names its goal and says "met" or "missed".
+// What every benchmark prints its figures with: medians of samples (paired runs taken
+// alternately where there is a peer), their spread and count, and one line per row that names
+// its goal and says "met" or "missed". With --rows-file=FILE (bench/run.ts passes one) each row is
+// also appended to FILE as a JSON line, for the table at the end of `npm run bench`.
+import { appendFileSync } from "node:fs";
 import { performance } from "node:perf_hooks";
 
 /** The text of the command-line option `--name=...`, or `fallback` when it is not given. */
@@ -31,8 +34,8 @@ export async function timedMs(work: () => Promise<unknown>): Promise<number> {
 export interface Paired {
   readonly app: readonly number[];
   readonly peer: readonly number[];
-  /** The median of the per-pair ratios app / peer. */
-  readonly ratio: number;
+  /** Per pair, app / peer. */
+  readonly ratios: readonly number[];
 }
 
 /** Runs app and peer alternately (A B A B ...), so a drift of the machine hits both alike. */
@@ -43,13 +46,56 @@ export async function pairs(runs: number, app: () => Promise<unknown>, peer: () 
     appTimes.push(await timedMs(app));
     peerTimes.push(await timedMs(peer));
   }
-  return { app: appTimes, peer: peerTimes, ratio: median(appTimes.map((time, index) => time / (peerTimes[index] ?? Number.NaN))) };
+  return { app: appTimes, peer: peerTimes, ratios: ratiosOf(appTimes, peerTimes) };
 }
 
-/** One row of the table: its figure against its goal (at most `goal`, or at least it when `atLeast`). */
-export function row(label: string, value: number, goal: number, unit: string, detail = "", atLeast = false): boolean {
+/** Per pair, `app[i] / peer[i]`. */
+export function ratiosOf(app: readonly number[], peer: readonly number[]): number[] {
+  return app.map((value, index) => value / (peer[index] ?? Number.NaN));
+}
+
+export interface RowLine {
+  readonly label: string;
+  readonly median: number;
+  readonly low: number;
+  readonly high: number;
+  readonly n: number;
+  readonly goal: string;
+  readonly unit: string;
+  readonly met: boolean;
+  readonly detail: string;
+}
+
+function figure(number: number): string {
+  if (!Number.isFinite(number)) return String(number);
+  return Math.abs(number) >= 100 ? number.toFixed(0) : Math.abs(number) >= 10 ? number.toFixed(1) : number.toFixed(2);
+}
+
+/**
+ * One row of the table: the median of `samples` against its goal (at most `goal`, or at least it
+ * when `atLeast`), with the samples' range and count.
+ */
+export function row(label: string, samples: readonly number[], goal: number, unit: string, detail = "", atLeast = false): boolean {
+  const value = median(samples);
   const met = atLeast ? value >= goal : value <= goal;
-  const figure = (number: number) => (Math.abs(number) >= 100 ? number.toFixed(0) : number.toFixed(2));
-  console.log(`  ${label.padEnd(58)} ${figure(value).padStart(8)} ${unit.padEnd(4)} goal ${atLeast ? "≥" : "≤"} ${figure(goal)} ${unit.padEnd(4)} ${met ? "met" : "missed"}${detail === "" ? "" : `  (${detail})`}`);
+  const line: RowLine = {
+    label,
+    median: value,
+    low: Math.min(...samples),
+    high: Math.max(...samples),
+    n: samples.length,
+    goal: `${atLeast ? "≥" : "≤"} ${figure(goal)} ${unit}`,
+    unit,
+    met,
+    detail,
+  };
+  console.log(`  ${formatRow(line)}`);
+  const rowsFile = textOption("rows-file", "");
+  if (rowsFile !== "") appendFileSync(rowsFile, `${JSON.stringify(line)}\n`);
   return met;
+}
+
+export function formatRow(line: RowLine): string {
+  const spread = line.n > 1 ? `[${figure(line.low)}-${figure(line.high)}]` : "";
+  return `${line.label.padEnd(66)} ${figure(line.median).padStart(7)} ${spread.padEnd(15)} ${line.unit.padEnd(3)} n ${String(line.n).padEnd(3)} goal ${line.goal.padEnd(10)} ${line.met ? "met   " : "missed"}${line.detail === "" ? "" : `  (${line.detail})`}`;
 }

@@ -1,37 +1,81 @@
-// The scanner page's work as the app page does it in Chromium against the simulated tablet:
-// exporting the configuration's QR code as PNG (encoding the QR code, drawing the 400 x 400
-// picture, encoding the PNG), and reading plus uploading the configuration through the page's
-// manager. Peers: the browser's own PNG encoding of the same picture (what any PNG export
-// costs at least), and the protocol's floor, the 50 ms settle pause before each of the 98
-// requests. The transfers run alternately with the app's path (one combined host call per
-// request), a host without the combined call (the older-host fault: every step its own call),
-// and 98 bare combined calls from the page, which is what one bridge round trip per request
-// costs at least here. Run with: npx tsx bench/scanner_export.bench.ts
-import { SimulatorDriver } from "../tests/e2e/driver";
-import { median, row } from "./report";
+// The scanner page's work as a person does it, with `npm start` and the simulator page in
+// Chromium: on the "Eksport" tab, a click on "Odczytaj konfigurację ze skanera" until the result
+// page says the file was saved (the progress page, the 98 requests, the configuration file), in
+// runs taken alternately with the same reading through the tab's page manager alone, from the
+// same page. Peer: the protocol's floor, the 50 ms settle pause before each of the 98 requests.
+// Then the manager's upload on the app's path (one combined host call per request) and on a host
+// without the combined call (the older-host fault), 98 bare combined calls from the page (what
+// one bridge round trip per request costs at least here), and the QR code's PNG export against
+// the browser's own PNG encoding of the same picture.
+// Run: npx tsx bench/scanner_export.bench.ts [--runs=5]
+import type { Frame } from "playwright-core";
+import { HostChannelNames } from "../platform/channels";
+import { freshPage, launchChromium, openAtMainMenu } from "./bench_browser";
+import { DaemonProcess } from "./daemon_process";
+import { median, option, row } from "./report";
 
+const runs = option("runs", 5);
 const exportRuns = 30;
 const warmUps = 5;
-const transferRuns = 5;
 const floorMs = 98 * 50;
-const transferGoal = 1.05;
+const goal = 1.05;
+const savedText = "Plik z konfiguracją został zapisany";
 
-interface ExportFigures {
-  readonly exportMs: number[];
-  readonly encodeOnlyMs: number[];
-}
+/** Runs in the app's frame: clicks the reading's button and waits for the result page. */
+const readThroughTab = `(async () => {
+  const button = [...document.querySelectorAll("button")].find((each) => each.textContent?.includes("Odczytaj konfigurację ze skanera") && each.offsetParent !== null);
+  if (button === undefined) throw new Error("no reading button on screen");
+  const shown = () => [...document.querySelectorAll("*")].some((each) => each.childElementCount === 0 && each.textContent === ${JSON.stringify(savedText)} && each.offsetParent !== null);
+  const start = performance.now();
+  const done = new Promise((resolve) => {
+    const observer = new MutationObserver(() => {
+      if (!shown()) return;
+      observer.disconnect();
+      resolve(performance.now() - start);
+    });
+    observer.observe(document.body, { childList: true, subtree: true, characterData: true });
+  });
+  button.click();
+  return done;
+})()`;
 
-interface TransferFigures {
-  readonly readMs: number;
-  readonly uploadMs: number;
-}
+/** Runs in the app's frame: the same reading through a page manager of the tab's kind, no screen. */
+const readThroughManager = `(async () => {
+  const { ScannerConfigPageManager } = await import("/app/src/backend/page_managers/scanner_config_page_manager.ts");
+  const manager = new ScannerConfigPageManager();
+  const start = performance.now();
+  const text = await manager.getScannerSettings(() => undefined, () => undefined);
+  if (text === undefined) throw new Error("the configuration could not be read");
+  return performance.now() - start;
+})()`;
 
-/** Runs in the app's page; it imports the app's own modules by their served paths. */
-const exportInPage = `(async () => {
+/** One upload through the page's manager. */
+const uploadThroughManager = `(async () => {
+  const { ScannerConfigPageManager } = await import("/app/src/backend/page_managers/scanner_config_page_manager.ts");
+  const manager = new ScannerConfigPageManager();
+  const text = await manager.getConfigFile();
+  if (text === undefined) throw new Error("no configuration file to upload");
+  const start = performance.now();
+  if (!(await manager.uploadSettingsToScanner(text, () => undefined, () => undefined))) throw new Error("the configuration could not be uploaded");
+  return performance.now() - start;
+})()`;
+
+/** 98 combined calls straight from the page, each a query the emulator answers at once. */
+const bareCalls = `(async () => {
+  const { platform } = await import("/app/src/platform_binding.ts");
+  const host = platform().host;
+  const args = { mode: 2, settleMs: 50, buffer: Uint8Array.of(0x57, 0, 0x16, 0x0c, 0, 0, 0x55, 0), writeAttempts: 5, timeoutMs: 200, nrBytes: 20, readPauseMs: 1, until: Uint8Array.of(0, 0x55, 0) };
+  const start = performance.now();
+  for (let request = 0; request < 98; request++) await host.invokeMethod(${JSON.stringify(HostChannelNames.scanner)}, "writeAndRead", args);
+  return performance.now() - start;
+})()`;
+
+/** The QR code's PNG export against the canvas's PNG encoding of the same picture. */
+const exportPng = `(async () => {
   const qr = await import("/app/src/frontend/helpers/qr_png_export.ts");
   const { ScannerConfigPageManager } = await import("/app/src/backend/page_managers/scanner_config_page_manager.ts");
-  const text = await new ScannerConfigPageManager().getScannerSettings(() => undefined, () => undefined);
-  if (text === undefined) throw new Error("the configuration could not be read");
+  const text = await new ScannerConfigPageManager().getConfigFile();
+  if (text === undefined) throw new Error("no configuration file");
   const image = qr.renderQrImage(text);
   const timed = async (work) => { const start = performance.now(); const result = await work(); return [performance.now() - start, result]; };
   const exportMs = [];
@@ -45,87 +89,56 @@ const exportInPage = `(async () => {
   return { exportMs, encodeOnlyMs };
 })()`;
 
-/** One reading into the file and one upload through the page's manager. */
-const transferInPage = `(async () => {
-  const { ScannerConfigPageManager } = await import("/app/src/backend/page_managers/scanner_config_page_manager.ts");
-  const manager = new ScannerConfigPageManager();
-  const timed = async (work) => { const start = performance.now(); const result = await work(); return [performance.now() - start, result]; };
-  const [readMs, text] = await timed(() => manager.getScannerSettings(() => undefined, () => undefined));
-  if (text === undefined) throw new Error("the configuration could not be read");
-  const [uploadMs, uploaded] = await timed(() => manager.uploadSettingsToScanner(text, () => undefined, () => undefined));
-  if (!uploaded) throw new Error("the configuration could not be uploaded");
-  return { readMs, uploadMs };
-})()`;
-
-/** 98 combined calls straight from the page, each a query the emulator answers at once. */
-const bareCallsInPage = `(async () => {
-  const { platform } = await import("/app/src/platform_binding.ts");
-  const host = platform().host;
-  const args = { mode: 2, settleMs: 50, buffer: Uint8Array.of(0x57, 0, 0x16, 0x0c, 0, 0, 0x55, 0), writeAttempts: 5, timeoutMs: 200, nrBytes: 20, readPauseMs: 1, until: Uint8Array.of(0, 0x55, 0) };
-  const start = performance.now();
-  for (let request = 0; request < 98; request++) await host.invokeMethod("scanner", "writeAndRead", args);
-  return performance.now() - start;
-})()`;
-
-/**
- * Evaluates in the app page, opened on its own as the tablet's WebView holds it (inside the
- * simulator page it would share its thread with the panel's drawing); again if the dev server
- * reloaded the page meanwhile (a dependency seen for the first time).
- */
-async function inAppPage(sim: SimulatorDriver, expression: string): Promise<unknown> {
-  await sim.page.goto(new URL(`/app/?token=${sim.daemon.token}`, sim.daemon.url).toString());
-  for (let attempt = 1; ; attempt++) {
-    await sim.page.getByRole("button", { name: "Konfiguracja skanera" }).waitFor({ state: "visible" });
-    try {
-      return await sim.page.evaluate(expression);
-    } catch (error) {
-      if (attempt >= 3 || !String(error).includes("Execution context was destroyed")) throw error;
-    }
-  }
+async function openExportTab(frame: Frame): Promise<void> {
+  await frame.getByRole("button", { name: "Konfiguracja skanera" }).click();
+  await frame.getByRole("tab", { name: "Eksport" }).click();
+  await frame.getByRole("button", { name: "Odczytaj konfigurację ze skanera" }).waitFor({ state: "visible" });
 }
 
 async function main(): Promise<void> {
-  const sim = await SimulatorDriver.open({ beforeOpen: async (daemon) => daemon.platform.permissionControl.setPolicy("grantAll") });
-  const withoutCombined = (on: boolean) => sim.apiPost("/api/scanner/withoutWriteAndRead", { on });
+  const daemon = await DaemonProcess.start();
+  const browser = await launchChromium();
+  const withoutCombined = (on: boolean) => daemon.api("/api/scanner/withoutWriteAndRead", { on });
   try {
-    const figures = (await inAppPage(sim, exportInPage)) as ExportFigures;
-    const exportMedian = median(figures.exportMs);
-    const encodeMedian = median(figures.encodeOnlyMs);
-    console.log(`scanner export in Chromium, ${exportRuns} runs after ${warmUps} warm-ups`);
-    console.log(`  peer: the canvas's PNG encoding of the same 400 x 400 picture, median ${encodeMedian.toFixed(1)} ms`);
-    console.log(`  export PNG (QR encode + draw + PNG)       median ${exportMedian.toFixed(1).padStart(6)} ms   ratio to peer ${(exportMedian / encodeMedian).toFixed(2)}`);
+    await daemon.api("/api/permissions", { policy: "grantAll" });
+    const frame = await openAtMainMenu(await freshPage(browser), daemon.url);
+    await openExportTab(frame);
+    const tab: number[] = [];
+    const manager: number[] = [];
+    // The first of each warms the page's modules and the daemon; it is not counted.
+    for (let run = 0; run <= runs; run++) {
+      const tabMs = (await frame.evaluate(readThroughTab)) as number;
+      await frame.getByRole("button", { name: "OK" }).click();
+      await frame.getByRole("button", { name: "Odczytaj konfigurację ze skanera" }).waitFor({ state: "visible" });
+      const managerMs = (await frame.evaluate(readThroughManager)) as number;
+      if (run === 0) continue;
+      tab.push(tabMs / floorMs);
+      manager.push(managerMs / floorMs);
+    }
+    console.log(`scanner configuration read in Chromium (npm start, the simulator page), ${runs} alternating runs; peer: 98 requests x 50 ms settle pause = ${floorMs} ms`);
+    row("scanner export through the tab: click -> result page / floor", tab, goal, "x", `${(median(tab) * floorMs).toFixed(0)} ms`);
+    row("the same reading through the page manager alone / floor", manager, goal, "x", `${(median(manager) * floorMs).toFixed(0)} ms`);
 
-    const combined: TransferFigures[] = [];
-    const single: TransferFigures[] = [];
+    const combined: number[] = [];
+    const single: number[] = [];
     const bare: number[] = [];
-    for (let run = 0; run < transferRuns; run++) {
+    for (let run = 0; run < runs; run++) {
       await withoutCombined(false);
-      combined.push((await sim.page.evaluate(transferInPage)) as TransferFigures);
-      bare.push((await sim.page.evaluate(bareCallsInPage)) as number);
+      combined.push(((await frame.evaluate(uploadThroughManager)) as number) / floorMs);
+      bare.push(((await frame.evaluate(bareCalls)) as number) / floorMs);
       await withoutCombined(true);
-      single.push((await sim.page.evaluate(transferInPage)) as TransferFigures);
+      single.push(((await frame.evaluate(uploadThroughManager)) as number) / floorMs);
     }
     await withoutCombined(false);
-    console.log(`scanner transfer through the page's manager in Chromium, medians of ${transferRuns} alternating runs`);
-    console.log(`  peer: protocol floor (98 requests x 50 ms settle pause) = ${floorMs} ms; time / floor`);
-    let worst = 0;
-    for (const [path, runsOfPath] of [
-      ["one call per request", combined],
-      ["single calls (older host)", single],
-    ] as const) {
-      for (const [what, ms] of [
-        ["read into the file", median(runsOfPath.map((figure) => figure.readMs))],
-        ["upload", median(runsOfPath.map((figure) => figure.uploadMs))],
-      ] as const) {
-        if (runsOfPath === combined) worst = Math.max(worst, ms / floorMs);
-        row(`${what}, ${path}`, ms / floorMs, transferGoal, "x", `${ms.toFixed(0)} ms`);
-      }
-    }
-    const bareMs = median(bare);
-    row("98 bare combined calls from the page (round-trip floor)", bareMs / floorMs, transferGoal, "x", `${bareMs.toFixed(0)} ms, ${(bareMs / 98 - 50).toFixed(2)} ms per call over the pause`);
-    console.log(`  worst of the app's path: ${worst.toFixed(3)} x the floor`);
+    row("upload through the page manager, one call per request / floor", combined, goal, "x", `${(median(combined) * floorMs).toFixed(0)} ms`);
+    row("upload through the page manager, single calls (older host) / floor", single, goal, "x", `${(median(single) * floorMs).toFixed(0)} ms`);
+    row("98 bare combined calls from the page (round-trip floor) / floor", bare, goal, "x", `${((median(bare) * floorMs) / 98 - 50).toFixed(2)} ms per call over the pause`);
+
+    const figures = (await frame.evaluate(exportPng)) as { exportMs: number[]; encodeOnlyMs: number[] };
+    console.log(`QR code export as PNG, ${exportRuns} runs after ${warmUps} warm-ups: median ${median(figures.exportMs).toFixed(1)} ms (QR encode + draw + PNG) against the canvas's PNG encoding of the same picture, ${median(figures.encodeOnlyMs).toFixed(1)} ms`);
   } finally {
-    await sim.stop();
+    await browser.close();
+    await daemon.stop();
   }
 }
 

@@ -66,7 +66,7 @@ async function compare(place: string, withoutCombined: (on: boolean) => Promise<
     ] as const) {
       const ms = median(samples);
       if (times === combined) worst = Math.max(worst, ms / floorMs);
-      row(`${what} of 98 settings, ${place}, ${path}`, ms / floorMs, goal, "x", `median of ${runs}, ${ms.toFixed(0)} ms`);
+      row(`${what} of 98 settings, ${place}, ${path}`, samples.map((each) => each / floorMs), goal, "x", `${ms.toFixed(0)} ms`);
     }
   }
   return worst;

@@ -23,9 +23,9 @@ import { HostChannelNames } from "../platform/channels";
 import { createMemoryPlatform } from "../platform/memory";
 import type { Emulator } from "../simulator/emulators/emulator";
 import { SystemServiceEmulator } from "../simulator/emulators/system_service/system_service_emulator";
-import { startDaemon } from "../simulator/daemon/daemon";
+import { type RunningDaemon, startDaemon } from "../simulator/daemon/daemon";
 import { connectToDaemon } from "../simulator/integration/node_bridge";
-import { SimulatorDriver } from "../tests/e2e/driver";
+import { freshPage, launchChromium } from "./bench_browser";
 import { median, option, percentile, row } from "./report";
 
 const pollPeriodMs = 5;
@@ -142,20 +142,21 @@ function report(place: string, results: readonly Round[], roundTrip: number, clo
   const limit = pollPeriodMs + roundTrip;
   const appWorst = median(results.map((round) => Math.max(...round.app)));
   const bareWorst = median(results.map((round) => Math.max(...round.bare)));
-  const overBare = median(results.map((round) => Math.max(...round.app) / Math.max(...round.bare)));
+  const overBares = results.map((round) => Math.max(...round.app) / Math.max(...round.bare));
+  const overBare = median(overBares);
   const perRound = `median of ${results.length} rounds' worst of ${requests}`;
   const limitNote = `limit ${limit.toFixed(2)} ms = poll period + median round trip ${roundTrip.toFixed(3)} ms${clockNote}`;
-  row(`answer delay ${place}, median / limit`, median(app) / limit, 1, "x", limitNote);
+  row(`answer delay ${place}, median / limit`, results.map((round) => median(round.app) / limit), 1, "x", limitNote);
   const floor =
     appWorst <= limit
       ? ""
       : overBare <= overBareGoal
         ? `; the app's loop adds nothing over the bare loop (worst / bare loop's worst ${overBare.toFixed(2)} x, median per round), whose own worst is ${bareWorst.toFixed(2)} ms = ${(bareWorst / limit).toFixed(2)} x the limit: the rest is this platform's timer and call lateness, its floor`
         : `; the bare loop's own worst is ${bareWorst.toFixed(2)} ms = ${(bareWorst / limit).toFixed(2)} x the limit, and the app's worst is ${overBare.toFixed(2)} x the bare loop's (median per round)`;
-  row(`answer delay ${place}, worst / limit`, appWorst / limit, 1, "x", `${perRound} ${appWorst.toFixed(2)} ms, ${limitNote}${floor}`);
+  row(`answer delay ${place}, worst / limit`, results.map((round) => Math.max(...round.app) / limit), 1, "x", `${perRound} ${appWorst.toFixed(2)} ms, ${limitNote}${floor}`);
   row(
     `answer delay ${place}, worst / bare loop's worst`,
-    overBare,
+    overBares,
     overBareGoal,
     "x",
     `${perRound}: ${appWorst.toFixed(2)} / ${bareWorst.toFixed(2)} ms; medians ${median(app).toFixed(2)} / ${median(bare).toFixed(2)} ms; pairs taken alternately`,
@@ -205,9 +206,12 @@ try {
 }
 
 // 3. From the app page in Chromium, as the tablet runs it, through the bridge to the daemon.
-const sim = await SimulatorDriver.open({ beforeOpen: async (opened) => opened.platform.permissionControl.setPolicy("grantAll") });
+const pageStateDir = await mkdtemp(join(tmpdir(), "velkor-bench-sysmsg-page-"));
+const pageDaemon = await startDaemon({ port: 0, stateDir: pageStateDir });
+pageDaemon.platform.permissionControl.setPolicy("grantAll");
+const browser = await launchChromium();
 try {
-  const page = await openAppPage(sim);
+  const page = await openAppPage(await freshPage(browser), pageDaemon);
   const pageRoundTrips = (await page.evaluate(`globalThis.velkorSysMsgBench.roundTrips(${pollCalls})`)) as number[];
   const clock = await pageClockOffset(page);
   console.log(`\nfrom the app page in Chromium, through the bridge to the daemon`);
@@ -217,9 +221,11 @@ try {
     bare: async (token) => ((await page.evaluate(`globalThis.velkorSysMsgBench.bare(${token})`)) as number) - clock.offset,
   };
   const clockNote = `; page clock matched to this one within ±${clock.uncertainty.toFixed(3)} ms`;
-  report("Chromium page", await answerDelays(systemServiceOf(sim.daemon), pageLoops), median(pageRoundTrips), clockNote);
+  report("Chromium page", await answerDelays(systemServiceOf(pageDaemon), pageLoops), median(pageRoundTrips), clockNote);
 } finally {
-  await sim.stop();
+  await browser.close();
+  await pageDaemon.stop();
+  await rm(pageStateDir, { recursive: true, force: true });
 }
 
 function systemServiceOf(running: { readonly emulators: readonly Emulator[] }): Service {
@@ -232,9 +238,8 @@ function systemServiceOf(running: { readonly emulators: readonly Emulator[] }): 
  * The app page on its own (as the tablet's WebView holds it) at its main menu, with the two loops
  * built from the app's own modules, which share the page's bridged platform.
  */
-async function openAppPage(driver: SimulatorDriver): Promise<Page> {
-  const page = driver.page;
-  await page.goto(new URL(`/app/?token=${driver.daemon.token}`, driver.daemon.url).toString());
+async function openAppPage(page: Page, daemon: RunningDaemon): Promise<Page> {
+  await page.goto(new URL(`/app/?token=${daemon.token}`, daemon.url).toString());
   const setUp = `(async () => {
     const { SysMsgHandler } = await import("/app/src/backend/handlers/sys_msg_handler.ts");
     const { MethodChannelHelper } = await import("/app/src/method_channel_helper.ts");

@@ -1,10 +1,11 @@
 // A small driver with the verbs a person uses at the simulator, so journeys read like the task:
 // open the simulator, answer Android's dialogs, look into the app, script the device.
-import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { delimiter, join } from "node:path";
+import { join } from "node:path";
 import { type Browser, type FrameLocator, type Locator, type Page, chromium } from "playwright-core";
 import type { AndroidPermission } from "../../platform/contract";
+import { findChromium } from "./find_chromium";
 import { splashDurationMs } from "../../app/src/frontend/pages/splash_screen";
 import { type DaemonOptions, type RunningDaemon, type ServedUpdateServer, startDaemon } from "../../simulator/daemon/daemon";
 
@@ -45,14 +46,6 @@ const splashWatcher = `(() => {
   };
   new MutationObserver(look).observe(document, { childList: true, subtree: true });
 })()`;
-
-/** Debian's Chromium: CHROMIUM_PATH, then the real binary behind the wrapper, then PATH. Never a download. */
-export function findChromium(): string {
-  const candidates = [process.env.CHROMIUM_PATH, "/usr/lib/chromium/chromium", ...(process.env.PATH ?? "").split(delimiter).map((dir) => join(dir, "chromium"))];
-  const found = candidates.find((candidate) => candidate !== undefined && candidate !== "" && existsSync(candidate));
-  if (found === undefined) throw new Error("Chromium not found: install Debian's chromium or set CHROMIUM_PATH");
-  return found;
-}
 
 export class SimulatorDriver {
   private constructor(

@@ -3,7 +3,7 @@
 import { join, resolve } from "node:path";
 import { chromium } from "playwright-core";
 import { createServer } from "vite";
-import { findChromium } from "./driver";
+import { findChromium } from "./find_chromium";
 
 const [out = ".", projectDir = "."] = process.argv.slice(2);
 const server = await createServer({ root: resolve(projectDir), configFile: false, logLevel: "error", server: { port: 0, host: "127.0.0.1" } });
