@@ -1,11 +1,13 @@
-// Pages that stop reading. An app page gets no new work, and what it asked for meanwhile never
-// runs once it has gone.
+// Pages that stop reading, on the daemon's two sockets. An app page gets no new work, and what it
+// asked for meanwhile never runs once it has gone; a simulator page is sent a bounded amount and,
+// once it reads again, the latest state rather than every state it missed.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import WebSocket from "ws";
 import { type RunningDaemon, startDaemon } from "./daemon";
+import { type SimulatorMessage, type SimulatorState, applyChanges } from "./page_hub/sim_protocol";
 
 let daemon: RunningDaemon;
 let stateDir: string;
@@ -31,6 +33,11 @@ async function open(path: "/bridge" | "/sim", onMessage: (text: string) => void 
     socket.once("error", reject);
   });
   return socket;
+}
+
+async function api(path: string, body?: unknown): Promise<unknown> {
+  const response = await fetch(`http://127.0.0.1:${daemon.port}/api/${path}`, body === undefined ? {} : { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify(body) });
+  return response.json();
 }
 
 async function writtenOf(paths: readonly string[]): Promise<number> {
@@ -76,5 +83,30 @@ describe("a page that stops reading and leaves", () => {
     expect(reads.every((read) => answers.get(read)?.result !== undefined)).toBe(true);
     expect(await files.readText("/sdcard/left/read.txt")).toBe("on time");
     reader.close();
+  });
+});
+
+describe("a simulator page that stops reading", () => {
+  test("is sent a bounded amount while many changes happen, and the latest state once it reads again", async () => {
+    // A state of some 60 KB, as a device with a long list of applications has.
+    await api("systemService/setBlockingList", { packages: Array.from({ length: 2_000 }, (_, index) => `com.example.app${index}`) });
+    let received = 0;
+    let state: SimulatorState | undefined;
+    const page = await open("/sim", (text) => {
+      received += text.length;
+      const message = JSON.parse(text) as SimulatorMessage;
+      if (message.type === "state") state = message.state;
+      else if (message.type === "changes" && state !== undefined) state = applyChanges(state, message.changes);
+    });
+    page.pause();
+    for (let change = 0; change < 1_500; change++) await api("scanner/setDocked", { docked: change % 2 === 0 });
+    page.resume();
+    await settle(1_000);
+    page.close();
+    // Every state it missed would be some 90 million characters.
+    expect(received).toBeLessThan(16 * 1024 * 1024);
+    const scanner = state?.emulators.find((emulator) => emulator.name === "scanner")?.snapshot;
+    expect(scanner?.["docked"]).toBe(false);
+    expect(scanner).toEqual(await api("scanner"));
   });
 });

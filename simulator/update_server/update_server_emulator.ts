@@ -63,7 +63,7 @@ export class UpdateServerEmulator implements Emulator {
     return this.offered;
   }
 
-  snapshot(): JsonValue {
+  snapshot(): JsonObject {
     const fault: JsonObject | null = this.fault === undefined ? null : { ...this.fault, remaining: this.remaining };
     return {
       versions: { ...this.offered },

@@ -56,7 +56,7 @@ export class BridgeServer {
         ws.terminate();
       });
       if (path === BridgePaths.app) this.servePage(ws);
-      else this.options.simHub.attach(ws);
+      else ws.on("close", this.options.simHub.attach(pageSocket(ws)));
     });
   }
 

@@ -21,7 +21,7 @@ export interface PageServer {
 // Only the pages' sources and their dependencies are served; the state folder and everything
 // else in the checkout stay private even when the state folder lies inside it. Below each root no
 // hidden file or folder is served; the dependencies Vite prepares have their own root.
-const servedRoots = ["/app/", "/simulator/ui/", "/simulator/emulators/", "/platform/", "/node_modules/.vite/deps/", "/node_modules/", "/@vite/", "/@id/", "/@react-refresh"];
+const servedRoots = ["/app/", "/simulator/ui/", "/simulator/emulators/", "/simulator/daemon/page_hub/sim_protocol.ts", "/platform/", "/node_modules/.vite/deps/", "/node_modules/", "/@vite/", "/@id/", "/@react-refresh"];
 
 /** The path of Vite's live-reload socket, on the daemon's port beside the bridge. */
 const viteSocketPath = "/@vite-hmr";

@@ -270,7 +270,7 @@ export class ScannerEmulator implements Emulator {
     this.channels = { [HostChannelNames.scanner]: (method, args) => this.handle(method, args) };
   }
 
-  snapshot(): JsonValue {
+  snapshot(): JsonObject {
     this.deliverDue();
     const scanMode = this.registers.get(addressKey(...scanModeAddress))?.value[0];
     return {
