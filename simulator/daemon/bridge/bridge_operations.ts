@@ -31,6 +31,12 @@ function parseTechnologies(value: unknown): NfcTechnology[] | undefined {
   return known.every((technology) => technology !== undefined) ? known : undefined;
 }
 
+/**
+ * The most a page may read of one ZIP entry, whatever bound it asks for: the app reads an OS
+ * update package's metadata, a few kilobytes that it bounds at 1 MiB itself.
+ */
+export const maxZipEntryBytes = 1024 * 1024;
+
 type OperationTable = {
   readonly [K in BridgeOperationName]: (context: OperationContext, args: ArgReader) => Promise<BridgeOperations[K]["result"]>;
 };
@@ -112,7 +118,7 @@ const operations: OperationTable = {
   },
   "zip.open": async ({ platform, page }, a) => page.addArchive(await platform.zip.open(a.string(0))),
   "zip.entries": ({ page }, a) => page.archive(a.integer(0)).entries(),
-  "zip.readEntry": ({ page }, a) => page.archive(a.integer(0)).readEntry(a.string(1), a.integer(2)),
+  "zip.readEntry": ({ page }, a) => page.archive(a.integer(0)).readEntry(a.string(1), Math.min(a.integer(2), maxZipEntryBytes)),
   "zip.close": async ({ page }, a) => {
     await page.closeArchive(a.integer(0));
     return undefined;
