@@ -139,11 +139,17 @@ export interface Assets {
 }
 
 /**
+ * The largest file read as text. The app's texts (a scanner configuration, the update catalogue,
+ * the server configuration) are kilobytes; a larger file is refused before it is read.
+ */
+export const maxTextFileBytes = 4 * 1024 * 1024;
+
+/**
  * The device's file system with Android paths (/sdcard/..., the app's temporary and
  * external-files directories). Paths outside the sandbox are refused with a rejection.
  */
 export interface FileSystem {
-  /** Whole file as UTF-8 text (fatal decoding: invalid UTF-8 rejects). */
+  /** Whole file as UTF-8 text (fatal decoding: invalid UTF-8 rejects); a file over maxTextFileBytes rejects. */
   readText(path: string): Promise<string>;
   /** Whole file as bytes. */
   readBytes(path: string): Promise<Uint8Array>;

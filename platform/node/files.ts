@@ -1,8 +1,8 @@
 // The device's file system as the app sees it: Android paths, mapped through the sandbox.
 import { createHash } from "node:crypto";
 import { createReadStream } from "node:fs";
-import { mkdir, readFile, stat, unlink } from "node:fs/promises";
-import type { FileSystem } from "../contract";
+import { mkdir, open, readFile, stat, unlink } from "node:fs/promises";
+import { type FileSystem, maxTextFileBytes } from "../contract";
 import { externalFilesDirectoryPath, temporaryDirectoryPath, type AndroidSandbox } from "./android_sandbox";
 import { copyFileAtomic, errorCode, writeFileAtomic } from "./atomic_file";
 import type { DeviceState } from "./device_state";
@@ -45,7 +45,17 @@ export class NodeFileSystem implements FileSystem {
   ) {}
 
   async readText(path: string): Promise<string> {
-    const bytes = await this.readBytes(path);
+    const host = await this.sandbox.toHostPath(path);
+    const bytes = await this.run("open", path, async () => {
+      const handle = await open(host, "r");
+      try {
+        const { size } = await handle.stat();
+        if (size > maxTextFileBytes) throw new FileOperationError("EFBIG", "read", path, `file too large to read as text (${size} bytes, at most ${maxTextFileBytes})`);
+        return new Uint8Array(await handle.readFile());
+      } finally {
+        await handle.close();
+      }
+    });
     try {
       return new TextDecoder("utf-8", { fatal: true }).decode(bytes);
     } catch {
@@ -148,6 +158,7 @@ export class NodeFileSystem implements FileSystem {
 
 /** A system error of an operation on `path` as a FileOperationError naming that Android path; any other error as it is. */
 export function withAndroidPath(error: unknown, operation: string, path: string): unknown {
+  if (error instanceof FileOperationError) return error;
   const code = errorCode(error);
   return code === undefined ? error : new FileOperationError(code, operation, path, descriptions[code] ?? "operation failed");
 }
