@@ -258,9 +258,17 @@ export interface ZipArchive {
   close(): Promise<void>;
 }
 
+export interface ZipOpenOptions {
+  /**
+   * The most entries the caller takes: an archive whose directory lists more is refused
+   * (ZipTooManyEntriesError) before its directory is read.
+   */
+  readonly maxEntries?: number;
+}
+
 export interface Zip {
   /** Opens the archive at an Android path; rejects when it is not a ZIP. */
-  open(path: string): Promise<ZipArchive>;
+  open(path: string, options?: ZipOpenOptions): Promise<ZipArchive>;
 }
 
 // ---------------------------------------------------------------- notifications

@@ -11,6 +11,7 @@ import { setTimeout as sleep } from "node:timers/promises";
 import { HostChannelNames } from "../../../platform/channels";
 import type { HostArgs, HostChannelHandler, HostValue, Unsubscribe, ZipArchive } from "../../../platform/contract";
 import { hostReal } from "../../../platform/host_values";
+import { maxOtaPackageEntries } from "../../../app/src/backend/os_update/zip_reader";
 import { copyFileAtomic } from "../../../platform/node/atomic_file";
 import { NodeZip } from "../../../platform/node/zip";
 import { MAX_CONTROL_DELAY_MS, wholeNumberIn, type ControlSpec, type Emulator, type EmulatorContext, type JsonObject, type JsonValue } from "../emulator";
@@ -356,7 +357,7 @@ export class UpdateEngineEmulator implements Emulator {
   private async payloadSize(path: string): Promise<number | undefined> {
     let archive: ZipArchive | undefined;
     try {
-      archive = await this.zip.open(path);
+      archive = await this.zip.open(path, { maxEntries: maxOtaPackageEntries });
       const entries = await archive.entries();
       const payload = entries.find((entry) => entry.name === "payload.bin");
       if (payload === undefined || !entries.some((entry) => entry.name === "payload_properties.txt")) {
