@@ -31,7 +31,7 @@ export async function syncFolder(folder: string): Promise<void> {
 }
 
 /** Synchronous twin of syncFolder. */
-export function syncFolderSync(folder: string): void {
+function syncFolderSync(folder: string): void {
   try {
     const fd = openSync(folder, constants.O_RDONLY);
     try {

@@ -44,7 +44,7 @@ export function withBridgeToken(html: string, token: string): string {
 }
 
 /** The paths of the module scripts a page's HTML (served at `pagePath`) loads: where its module graph starts. */
-export function pageScripts(html: string, pagePath: string): string[] {
+function pageScripts(html: string, pagePath: string): string[] {
   const scripts = [...html.matchAll(/<script\b[^>]*>/g)].map((match) => match[0]).filter((tag) => /\btype="module"/.test(tag));
   return scripts.flatMap((tag) => {
     const src = /\bsrc="([^"]+)"/.exec(tag)?.[1];
@@ -117,12 +117,20 @@ export async function startSourcePageServer(projectDir: string, server: Server):
     },
   });
   // Read at every request, so an edited page shows on reload.
-  const read = (file: string): string => readFileSync(join(projectDir, file), "utf8");
-  const pages = ["simulator/ui/index.html", "app/index.html"];
-  const graph = new PagesGraph(vite, projectDir, () => new Set([...viteClientEntries, ...pages.flatMap((page) => pageScripts(read(page), `/${page}`))]));
+  const pageHtml = { simulator: "simulator/ui/index.html", app: "app/index.html" };
+  // Each page's entry scripts, taken again whenever the page itself is read.
+  const scripts = { simulator: [] as string[], app: [] as string[] };
+  const read = (page: keyof typeof pageHtml): string => {
+    const html = readFileSync(join(projectDir, pageHtml[page]), "utf8");
+    scripts[page] = pageScripts(html, `/${pageHtml[page]}`);
+    return html;
+  };
+  read("simulator");
+  read("app");
+  const graph = new PagesGraph(vite, projectDir, () => new Set([...viteClientEntries, ...scripts.simulator, ...scripts.app]));
   return {
-    simulatorPage: (url, token) => vite.transformIndexHtml("/simulator/ui/index.html", withBridgeToken(read("simulator/ui/index.html"), token), url),
-    appPage: (url) => vite.transformIndexHtml("/app/index.html", read("app/index.html"), url),
+    simulatorPage: (url, token) => vite.transformIndexHtml(`/${pageHtml.simulator}`, withBridgeToken(read("simulator"), token), url),
+    appPage: (url) => vite.transformIndexHtml(`/${pageHtml.app}`, read("app"), url),
     serveFile: (request, response, notFound) => {
       const url = request.url ?? "/";
       if (servedSourcePath(url, servedRoots) === undefined) {

@@ -16,7 +16,7 @@ export interface SimSocket {
 }
 
 /** Characters sent to a page and not yet flushed beyond which nothing more is sent to it. */
-export const defaultSimHighWater = 1024 * 1024;
+const defaultSimHighWater = 1024 * 1024;
 
 /** A part of the state as JSON, and the version of the whole at which it last changed. */
 interface Part {

@@ -12,7 +12,7 @@ export const maxPictureBytes = 512 * 1024;
 /** Largest side of a picture, in pixels. */
 export const maxPictureSide = 4096;
 /** Longest a picture may take to decode and search; the largest legal one takes a few seconds. */
-export const defaultPictureTimeLimitMs = 15_000;
+const defaultPictureTimeLimitMs = 15_000;
 
 const signature = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
 
@@ -21,7 +21,7 @@ const signature = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
  * chunk that is not the header (IHDR), a second header (decoders take the last one, so a small
  * first one would hide a huge picture), or a size beyond the bound.
  */
-export function checkPicture(bytes: Uint8Array): void {
+function checkPicture(bytes: Uint8Array): void {
   if (bytes.length > maxPictureBytes) throw new Error(`The picture has ${bytes.length} bytes; at most ${maxPictureBytes} are taken`);
   if (bytes.length < 33 || signature.some((byte, i) => bytes[i] !== byte)) throw new Error("The picture is not a PNG file");
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
