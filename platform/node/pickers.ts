@@ -6,7 +6,7 @@ import { dirname } from "node:path";
 import type { PickedFile, Pickers } from "../contract";
 import { SandboxPathError } from "../errors";
 import { temporaryDirectoryPath, type AndroidSandbox } from "./android_sandbox";
-import { errorCode, syncFolder } from "./atomic_file";
+import { errorCode, syncFolder, writeFileAtomic } from "./atomic_file";
 
 /** Where the picker keeps its local copies, as Android's file picker does. */
 export const pickerCopiesPath = `${temporaryDirectoryPath}/picked_files`;
@@ -136,7 +136,9 @@ export class NodePickers implements Pickers {
     await mkdir(this.sandbox.toHostPathSync(directory), { recursive: true });
     const replacing = answer.replace === true && (await kindOf(this.sandbox, `${directory}/${fileName}`)) === "file";
     const path = replacing ? `${directory}/${fileName}` : await this.freeName(directory, fileName);
-    await writeFile(this.sandbox.toHostPathSync(path), bytes, { flag: replacing ? "w" : "wx" });
+    // A replaced file is swapped whole, so a crash mid-save leaves the old one, never half of the new.
+    if (replacing) await writeFileAtomic(this.sandbox.toHostPathSync(path), bytes);
+    else await writeFile(this.sandbox.toHostPathSync(path), bytes, { flag: "wx" });
     return path;
   }
 
