@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { delimiter, join } from "node:path";
 import { type Browser, type FrameLocator, type Locator, type Page, chromium } from "playwright-core";
 import type { AndroidPermission } from "../../platform/contract";
-import { splashDurationMs } from "../../app/src/frontend/pages/splash_screen";
+import { splashDurationMs } from "../../app/src/frontend/constants/c_durations";
 import { type DaemonOptions, type RunningDaemon, type ServedUpdateServer, startDaemon } from "../../simulator/daemon/daemon";
 
 export interface OpenOptions {
