@@ -33,9 +33,10 @@ import { AButtonText } from "../atoms/a_text_styles";
 import { MButtonOutlined } from "./m_button_outlined";
 import "./m_app_update_bar.css";
 
-/** What a failed update-server request tells the user: its HTTP status, else its message, else nothing. */
+/** What a failed update-server request tells the user: its HTTP status (one that is no success), else its message, else nothing. */
 export function responseDetail(response: DownloadResponse): string {
-  return response.httpCode !== undefined ? `kod http: ${response.httpCode}` : (response.message ?? "");
+  const status = response.failureStatus();
+  return status !== undefined ? `kod http: ${status}` : (response.message ?? "");
 }
 
 /** The status line of a download: waiting, checking the checksum, or transferring. */

@@ -123,6 +123,16 @@ describe("the update tab's version check", () => {
         }),
       "(Unexpected token '<')",
     ],
+    [
+      "a success status and then a failure",
+      (t) =>
+        vi.spyOn(t.AppState.instance.downloader, "downloadDataJson").mockImplementation(async () => {
+          const model = new t.DataJsonModel();
+          Object.assign(model.response, { isError: true, httpCode: 200, message: "Serwer nie przesyła danych od 30 s" });
+          return model;
+        }),
+      "(Serwer nie przesyła danych od 30 s)",
+    ],
   ])("reports a failed catalogue with %s", async (_case, fail, detail) => {
     t = await openSystemManagement();
     fail(t);

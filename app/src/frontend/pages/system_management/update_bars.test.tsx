@@ -193,6 +193,8 @@ describe("downloading", () => {
     ["a checksum error", failed({ isChecksumError: true, httpCode: 200 }), { title: "Błąd pobranego pliku", detail: "Zła suma kontrolna" }],
     ["an HTTP status", failed({ httpCode: 500, message: "Serwer odpowiedział kodem 500" }), { title: "Pobieranie zakończone niepowodzeniem", detail: "kod http: 500" }],
     ["a message only", failed({ message: "Brak połączenia" }), { title: "Pobieranie zakończone niepowodzeniem", detail: "Brak połączenia" }],
+    // A status of 200 reads as success: the failure that followed it is what the sheet tells.
+    ["a body cut off after 200", failed({ httpCode: 200, message: "Niepełna odpowiedź serwera: odebrano 2048 z 66183 B" }), { title: "Pobieranie zakończone niepowodzeniem", detail: "Niepełna odpowiedź serwera: odebrano 2048 z 66183 B" }],
     ["nothing to tell", failed({}), { title: "Pobieranie zakończone niepowodzeniem", detail: "" }],
   ])("a download ending with %s", (_case, response, sheet) => {
     expect(downloadFailure(response)).toEqual(sheet);
