@@ -68,6 +68,20 @@ describe("PageNavigator", () => {
     expect(isShown(screen.getByText("first"))).toBe(true);
   });
 
+  it("replaces a page where it stands: under the pages over it, its onReturn called, the new page shown when they leave", () => {
+    const returns: string[] = [];
+    act(() => PageNavigator.push(context, "percentageProgress", { caption: "reading", progress: new ValueNotifier(0) }, () => returns.push("progress")));
+    const progress = MainAppState.navigator.current?.routes.at(-1);
+    act(() => PageNavigator.push(context, "mainMenu"));
+    if (progress === undefined) throw new Error("no progress route");
+    act(() => PageNavigator.replace(context, progress, "confirmation", { text: "result", success: true }));
+    expect(PageNavigator.pageRoute).toEqual(["confirmation", "mainMenu"]);
+    expect(returns).toEqual(["progress"]);
+    expect(isShown(screen.getByText("result"))).toBe(false);
+    act(() => PageNavigator.pop(context));
+    expect(isShown(screen.getByText("result"))).toBe(true);
+  });
+
   it("keeps the top page's name while a sheet is over it, and none for a page pushed past the table", () => {
     act(() => PageNavigator.push(context, "mainMenu"));
     act(() => void new BottomSheetUtil().show(<p>sheet</p>, 300));
