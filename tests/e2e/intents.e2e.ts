@@ -1,7 +1,7 @@
 // Intents reaching the app on the simulated tablet: a tap on the background service's
 // update notice opens the update tab (a fresh one in place of the page on top, after closing an
 // open sheet), the system service's NFC notification opens the list of blocking applications,
-// and an app that is not running starts with the intent.
+// and an app that is not running starts with the intent, which a reload of the page does not replay.
 import { afterAll, beforeAll, expect, test } from "vitest";
 import type { Intent } from "../../platform/contract";
 import { SimulatorDriver } from "./driver";
@@ -90,4 +90,23 @@ test("an app that is not running starts with the intent it is sent, and the laun
   expect(await sim.pageRoute()).toEqual(["mainMenu"]);
   const { intents } = (await sim.apiGet("/api/app/intents")) as { intents: { intent: Intent; started: boolean }[] };
   expect(intents.at(-1)).toMatchObject({ intent: { action: "android.intent.action.MAIN" }, started: true });
+});
+
+const updateIntent = { extras: { value: "goToUpdatePageFromNotification" } };
+const nfcIntent = { extras: { value: "fromSyshelperNfcNotofication" } };
+
+test.each([
+  ["the update notice's intent", updateIntent, "systemManagement", nfcIntent, "activeAppsBlockingNfc"],
+  ["the NFC notification's intent", nfcIntent, "activeAppsBlockingNfc", updateIntent, "systemManagement"],
+])("an app started with %s shows its page once: a reload of the page starts it from the launcher", async (_case, intent, page, other, otherPage) => {
+  const app = sim.appFrame();
+  expect(await sim.apiPost("/api/intents/start", intent)).toEqual({ delivered: 0, started: true });
+  await expect.poll(() => sim.pageRoute(), { timeout: 15_000 }).toEqual(["mainMenu", page]);
+
+  await sim.page.reload();
+  await app.getByRole("button", { name: "Zarządzanie systemem" }).waitFor({ state: "visible" });
+  // The main menu asked for its starting intent as it opened; the other intent, sent after, ends
+  // up alone on top of it.
+  expect(await sim.apiPost("/api/intents/send", other)).toEqual({ delivered: 1, started: false });
+  await expect.poll(() => sim.pageRoute()).toEqual(["mainMenu", otherPage]);
 });
