@@ -92,6 +92,20 @@ test("an app that is not running starts with the intent it is sent, and the laun
   expect(intents.at(-1)).toMatchObject({ intent: { action: "android.intent.action.MAIN" }, started: true });
 });
 
+test("the Intents panel keeps its record of long intents inside the panel", async () => {
+  // A tap on a notification that leads nowhere, its notification given as one line of JSON.
+  const content = { id: 9, title: "Przypomnienie", body: "Sprawdź konfigurację skanera przed końcem zmiany", payload: { value: "reminder" } };
+  await sim.apiPost("/api/intents/send", { action: "SELECT_NOTIFICATION", extras: { notificationJson: JSON.stringify({ content }) } });
+  await sim.page.getByTestId("tab-emulator-intents").click();
+  const panel = sim.page.getByTestId("emulator-intents");
+  await panel.locator(".record-table, .record-fold").first().waitFor({ state: "attached" });
+  const overflow = await panel.evaluate((element) => {
+    const edge = element.getBoundingClientRect().right;
+    return [...element.querySelectorAll("*")].filter((child) => child.getBoundingClientRect().right > edge + 0.5).map((child) => child.outerHTML.slice(0, 80));
+  });
+  expect(overflow).toEqual([]);
+});
+
 const updateIntent = { extras: { value: "goToUpdatePageFromNotification" } };
 const nfcIntent = { extras: { value: "fromSyshelperNfcNotofication" } };
 
