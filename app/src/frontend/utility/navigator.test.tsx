@@ -132,11 +132,11 @@ describe("system back action", () => {
   });
 
   it.each([
-    { above: "nothing", push: () => undefined, ends: 1 },
-    { above: "a last page that allows back", push: () => pushPage("nfc"), ends: 1 },
-    { above: "a last page that refuses back", push: () => pushPage("menu", false), ends: 0 },
-    { above: "the main menu", push: () => PageNavigator.push(context, "mainMenu"), ends: 0 },
-  ])("with $above above the launch screen ends the app $ends time(s)", ({ push, ends }) => {
+    { above: "nothing", push: () => undefined, ends: 1, outcome: "ends the app" },
+    { above: "a last page that allows back", push: () => pushPage("nfc"), ends: 1, outcome: "ends the app" },
+    { above: "a last page that refuses back", push: () => pushPage("menu", false), ends: 0, outcome: "leaves the app running" },
+    { above: "the main menu", push: () => PageNavigator.push(context, "mainMenu"), ends: 0, outcome: "leaves the app running" },
+  ])("with $above above the launch screen $outcome", ({ push, ends }) => {
     act(push);
     act(() => platform.lifecycle.emitBack());
     expect(platform.lifecycle.endTaskCalls).toBe(ends);
