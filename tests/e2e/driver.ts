@@ -180,6 +180,11 @@ export class SimulatorDriver {
     return frame.evaluate(expression);
   }
 
+  /** The names of the pages on the app's navigator, oldest first. */
+  async pageRoute(): Promise<unknown> {
+    return this.inApp(`import("/app/src/frontend/pages/page_navigator.ts").then((module) => module.PageNavigator.pageRoute)`);
+  }
+
   /** The app's page inside the tablet frame. */
   appFrame(): FrameLocator {
     return this.page.frameLocator('[data-testid="app-frame"]');
