@@ -135,7 +135,8 @@ test("a product barcode scanned instead of a configuration is refused", async ()
 });
 
 test("a reading ends on its result page without closing what was opened over its progress meanwhile", async () => {
-  // Slow replies, so that the reading of 98 settings lasts a few seconds.
+  // Slow replies on the real clock, so that the reading of 98 settings lasts a few seconds.
+  await sim.setClockRate(1);
   await sim.apiPost("/api/scanner/replyTiming", { delayMs: 12, chunkSize: 0, chunkIntervalMs: 0 });
   const app = await openTab("Eksport");
   const progress = app.getByText("Trwa odczyt konfiguracji ze skanera");
@@ -167,4 +168,5 @@ test("a reading ends on its result page without closing what was opened over its
   await app.getByRole("heading", { name: "Konfiguracja skanera" }).waitFor();
   expect(await sim.pageRoute()).toEqual(["mainMenu", "scannerConfiguration"]);
   await sim.apiPost("/api/scanner/replyTiming", { delayMs: 0, chunkSize: 0, chunkIntervalMs: 0 });
+  await sim.setClockRate(fastClockRate);
 });
