@@ -4,8 +4,9 @@
 //     the ZIP library (yauzl: open, find the entry, read it, close); `unzip -p PACKAGE
 //     META-INF/com/android/metadata` as a process is shown beside, not compared with a call (and the
 //     same read from a 1 MiB package, to show it does not grow with the package);
-//  2. copying the 2 GiB package to the temporary path, against `cp`: the file system's copy that
-//     the app's sequence uses, and the emulated host's copy of the package;
+//  2. copying the 2 GiB package to the temporary path, against `cp` followed by `sync` of the copy
+//     (both copies are flushed to disk before they count as made, so a crash cannot surface a torn
+//     one): the file system's copy that the app's sequence uses, and the emulated host's copy;
 //  3. the peak resident memory of this process over all of it.
 // The fixture is built once in a temporary folder and removed afterwards.
 // Run: npx tsx bench/os_update.bench.ts
@@ -108,7 +109,12 @@ try {
   await run("cp", [largeHost, peerTarget]); // warms the cache for everyone
   for (let i = 0; i < copyRounds; i += 1) {
     await rm(peerTarget, { force: true });
-    cp.push(await timed(() => run("cp", [largeHost, peerTarget])));
+    cp.push(
+      await timed(async () => {
+        await run("cp", [largeHost, peerTarget]);
+        await run("sync", [peerTarget]);
+      }),
+    );
     await rm(peerTarget, { force: true });
     await rm(temporaryHost, { force: true });
     appCopy.push(await timed(() => device.platform.files.copy(large, temporaryPackagePath)));
@@ -122,8 +128,8 @@ try {
     await rm(hostCopyHost, { force: true });
   }
   const peer = median(cp);
-  row("copy of 2 GiB to the temporary path, files.copy / cp", ratiosOf(appCopy, cp), 1.1, "x", `${median(appCopy).toFixed(0)} against ${peer.toFixed(0)} ms`);
-  row("copy of 2 GiB by the emulated host (copyOtaPackage) / cp", ratiosOf(engineCopy, cp), 1.1, "x", `${median(engineCopy).toFixed(0)} ms`);
+  row("copy of 2 GiB to the temporary path, files.copy / cp + sync", ratiosOf(appCopy, cp), 1.1, "x", `${median(appCopy).toFixed(0)} against ${peer.toFixed(0)} ms`);
+  row("copy of 2 GiB by the emulated host (copyOtaPackage) / cp + sync", ratiosOf(engineCopy, cp), 1.1, "x", `${median(engineCopy).toFixed(0)} ms`);
 
   // 3. Memory.
   row("peak resident memory of this process", [process.resourceUsage().maxRSS / 1024], 150, "MiB");

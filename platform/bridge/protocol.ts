@@ -98,7 +98,7 @@ export interface BridgeOperations extends BackgroundServiceOperations {
   /** Cancels a running download of this page; nothing happens when it has ended. */
   "http.cancel": { args: [id: number]; result: undefined };
   /** Opens an archive for this page; the result is its handle. */
-  "zip.open": { args: [path: string]; result: number };
+  "zip.open": { args: [path: string, maxEntries: number | undefined]; result: number };
   "zip.entries": { args: [handle: number]; result: readonly ZipEntryInfo[] };
   "zip.readEntry": { args: [handle: number, name: string, maxBytes: number]; result: Uint8Array | undefined };
   /** Releases the handle; closing an unknown or closed handle does nothing. */

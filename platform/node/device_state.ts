@@ -4,7 +4,7 @@ import { join } from "node:path";
 import type { Device, DeviceBuildInfo, InstalledApplication, OwnPackageInfo, Unsubscribe } from "../contract";
 import { Emitter } from "../emitter";
 import { writeFileAtomicSync } from "./atomic_file";
-import { readStateFile } from "./state_file";
+import { readStateFile, requireKnownField } from "./state_file";
 
 /** What the package manager keeps of an installed package beyond what the app is told. */
 export interface PackageRecordExtras {
@@ -154,6 +154,7 @@ export class NodeDevice implements Device {
 // Stored files are edited by hand in QA, so every field is checked and a missing one takes its default.
 function parseSnapshot(value: unknown): DeviceSnapshot {
   const record = asRecord(value, "device state");
+  requireKnownField(record, Object.keys(defaultDeviceSnapshot));
   const defaults = defaultDeviceSnapshot;
   const build = record.buildInfo === undefined ? {} : asRecord(record.buildInfo, "buildInfo");
   const own = record.ownPackage === undefined ? {} : asRecord(record.ownPackage, "ownPackage");

@@ -7,7 +7,7 @@ import { type PermissionPolicy, permissionPolicies } from "./permission_policy";
 import { Emitter } from "../emitter";
 import { writeFileAtomicSync } from "./atomic_file";
 import { errorText } from "../errors";
-import { readStateFile } from "./state_file";
+import { readStateFile, requireKnownField } from "./state_file";
 
 export type { PermissionPolicy } from "./permission_policy";
 
@@ -134,6 +134,7 @@ export class NodePermissions implements Permissions {
 function parseSnapshot(value: unknown): PermissionSnapshot {
   if (typeof value !== "object" || value === null || Array.isArray(value)) throw new Error("not an object");
   const record = Object.fromEntries(Object.entries(value));
+  requireKnownField(record, Object.keys(defaultSnapshot));
   const policy = oneOf(permissionPolicies, record.policy ?? defaultSnapshot.policy);
   if (policy === undefined) throw new Error("unknown policy");
   const statuses: { [permission in AndroidPermission]?: PermissionStatus } = {};

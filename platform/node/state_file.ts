@@ -42,6 +42,16 @@ export function readStateFile<T>(file: string, what: string, parse: (value: unkn
   return undefined;
 }
 
+/**
+ * Refuses an object none of whose fields is one of `known`: a file that was never this state file
+ * (or lost everything it held) must be kept aside, not read as the defaults and then overwritten.
+ * An empty object stands for the defaults.
+ */
+export function requireKnownField(record: Record<string, unknown>, known: readonly string[]): void {
+  const fields = Object.keys(record);
+  if (fields.length > 0 && !fields.some((field) => known.includes(field))) throw new Error(`no known field (${known.join(", ")})`);
+}
+
 /** Parses a state file's text; the reason when it is not JSON of the shape. */
 export function parseText<T>(text: string, parse: (value: unknown) => T | undefined): { ok: true; value: T } | { ok: false; reason: string } {
   let json: unknown;

@@ -79,7 +79,7 @@ export class NginxSiteEmulator implements Emulator {
     ];
   }
 
-  snapshot(): JsonValue {
+  snapshot(): JsonObject {
     const view = this.view();
     const state: JsonObject = {
       server: view.server,

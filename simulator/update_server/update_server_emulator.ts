@@ -63,7 +63,7 @@ export class UpdateServerEmulator implements Emulator {
     return this.offered;
   }
 
-  snapshot(): JsonValue {
+  snapshot(): JsonObject {
     const fault: JsonObject | null = this.fault === undefined ? null : { ...this.fault, remaining: this.remaining };
     return {
       server: "the Node emulator (npm start -- --update-server nginx puts Debian's nginx in its place)",

@@ -1,5 +1,6 @@
 // What the daemon does for each bridge operation. The table is typed by the same operation map
 // as the page's side, so a new contract part is one entry per operation here.
+import { maxOtaPackageEntries } from "../../../app/src/backend/os_update/zip_reader";
 import { type BackgroundServiceRunner, type NfcTechnology, type PreferenceStore, nfcTechnologies } from "../../../platform/contract";
 import { oneOf } from "../../../platform/one_of";
 import type { BridgeOperationName, BridgeOperations } from "../../../platform/bridge/protocol";
@@ -30,6 +31,14 @@ function parseTechnologies(value: unknown): NfcTechnology[] | undefined {
   const known = value.map((item) => oneOf(nfcTechnologies, item));
   return known.every((technology) => technology !== undefined) ? known : undefined;
 }
+
+/**
+ * The most a page may read of one ZIP entry, and the most entries of an archive it may open,
+ * whatever bounds it asks for: the app reads OS update packages only, a few entries of which it
+ * reads the metadata (a few kilobytes), and bounds both itself.
+ */
+export const maxZipEntryBytes = 1024 * 1024;
+export const maxZipEntries = maxOtaPackageEntries;
 
 type OperationTable = {
   readonly [K in BridgeOperationName]: (context: OperationContext, args: ArgReader) => Promise<BridgeOperations[K]["result"]>;
@@ -110,9 +119,9 @@ const operations: OperationTable = {
     page.cancelDownload(a.integer(0));
     return undefined;
   },
-  "zip.open": async ({ platform, page }, a) => page.addArchive(await platform.zip.open(a.string(0))),
+  "zip.open": async ({ platform, page }, a) => page.addArchive(await platform.zip.open(a.string(0), { maxEntries: Math.min(a.optionalInteger(1) ?? maxZipEntries, maxZipEntries) })),
   "zip.entries": ({ page }, a) => page.archive(a.integer(0)).entries(),
-  "zip.readEntry": ({ page }, a) => page.archive(a.integer(0)).readEntry(a.string(1), a.integer(2)),
+  "zip.readEntry": ({ page }, a) => page.archive(a.integer(0)).readEntry(a.string(1), Math.min(a.integer(2), maxZipEntryBytes)),
   "zip.close": async ({ page }, a) => {
     await page.closeArchive(a.integer(0));
     return undefined;
@@ -147,7 +156,7 @@ const operations: OperationTable = {
     await platform.tone.stop();
     return undefined;
   },
-  "intents.initialIntent": async ({ session }) => session.startingIntent(),
+  "intents.initialIntent": async ({ session }) => session.takeStartingIntent(),
   "lifecycle.endTask": async ({ session }) => {
     session.endTask();
     return undefined;

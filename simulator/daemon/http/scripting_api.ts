@@ -99,7 +99,7 @@ export class ScriptingApi {
   }
 
   private async emulatorRoute(method: string, path: string, body: BodyReader): Promise<JsonValue> {
-    const [, , name, action, ...rest] = path.split("/");
+    const [, , name, action, ...rest] = path.split("/").map((segment) => decodedSegment(segment, path));
     const emulator = this.options.emulators.find((e) => e.name === name);
     if (emulator === undefined || rest.length > 0) throw new ApiError(404, `No route ${method} ${path}; see GET /api/emulators`);
     if (action === undefined) {
@@ -107,10 +107,9 @@ export class ScriptingApi {
       return emulator.snapshot();
     }
     if (method !== "POST") throw new ApiError(405, `Controls are run with POST ${path}`);
-    const control = decodeURIComponent(action);
-    checkControlBody(emulator, control, body);
+    checkControlBody(emulator, action, body);
     try {
-      return await emulator.control(control, body.json);
+      return await emulator.control(action, body.json);
     } catch (error) {
       throw new ApiError(400, errorText(error));
     }
@@ -334,3 +333,11 @@ function pickerAnswer(body: BodyReader): PickerAnswer {
 
 /** A launch of an app that shows hands it nothing: neither delivered nor started. */
 
+/** A path segment decoded; a bad request when it is not percent-encoded UTF-8. */
+function decodedSegment(segment: string, path: string): string {
+  try {
+    return decodeURIComponent(segment);
+  } catch {
+    throw new ApiError(400, `The path ${path} is not percent-encoded text`);
+  }
+}

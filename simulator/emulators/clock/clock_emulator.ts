@@ -3,7 +3,7 @@
 // time-out, the scanner's pauses, a throttled server) passes in moments. Real time by default.
 import type { Unsubscribe } from "../../../platform/contract";
 import { type DeviceClock, maxClockRate } from "../../../platform/node/device_clock";
-import { type ControlSpec, type Emulator, type JsonValue, MAX_CONTROL_DELAY_MS, wholeNumberIn } from "../emulator";
+import { type ControlSpec, type Emulator, type JsonObject, type JsonValue, MAX_CONTROL_DELAY_MS, wholeNumberIn } from "../emulator";
 
 export class ClockEmulator implements Emulator {
   readonly name = "clock";
@@ -16,7 +16,7 @@ export class ClockEmulator implements Emulator {
 
   constructor(private readonly clock: DeviceClock) {}
 
-  snapshot(): JsonValue {
+  snapshot(): JsonObject {
     const { rate, aheadMs } = this.clock.view();
     return { rate, aheadMs };
   }

@@ -4,7 +4,7 @@
 import type { Unsubscribe } from "../../../platform/contract";
 import { type NfcCardKind, type NfcReader, type TonePlayer } from "../../../platform/node";
 import { nfcCardKinds } from "../../../platform/node/nfc";
-import type { ControlSpec, Emulator, EmulatorContext, JsonValue } from "../emulator";
+import type { ControlSpec, Emulator, EmulatorContext, JsonObject, JsonValue } from "../emulator";
 
 export const nfcEmulatorName = "nfc";
 
@@ -33,7 +33,7 @@ export class NfcEmulator implements Emulator {
     private readonly tone: TonePlayer,
   ) {}
 
-  snapshot(): JsonValue {
+  snapshot(): JsonObject {
     const { present, enabled, availability, card, session, reads, lastRead } = this.reader.snapshot();
     const tone = this.tone.snapshot();
     return {

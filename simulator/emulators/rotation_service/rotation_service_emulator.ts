@@ -3,7 +3,7 @@
 import { HostChannelNames } from "../../../platform/channels";
 import type { HostArgs, HostValue, Unsubscribe } from "../../../platform/contract";
 import { HostChannelError } from "../../../platform/errors";
-import type { ControlSpec, Emulator, EmulatorContext, JsonValue } from "../emulator";
+import type { ControlSpec, Emulator, EmulatorContext, JsonObject, JsonValue } from "../emulator";
 import { ChangeSignal } from "../change_signal";
 
 const keptPaths = 20;
@@ -30,7 +30,7 @@ export class RotationServiceEmulator implements Emulator {
     this.channels = { [HostChannelNames.rotationService]: (method, args) => this.handle(method, args) };
   }
 
-  snapshot(): JsonValue {
+  snapshot(): JsonObject {
     return { failing: this.failing, refreshCount: this.refreshCount, lastRefreshedPaths: [...this.refreshedPaths] };
   }
 

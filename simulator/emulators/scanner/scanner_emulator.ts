@@ -10,7 +10,7 @@ import { scanModeAddress, settingAddresses, versionAddress } from "../../../app/
 import { MAX_CONTROL_DELAY_MS, wholeNumberIn, type ControlSpec, type Emulator, type EmulatorContext, type JsonObject, type JsonValue } from "../emulator";
 import { SeededRandom } from "./seeded_random";
 import { ChangeSignal } from "../change_signal";
-import { decodeUploadedPicture, maxPictureBytes, readQrPicture } from "./qr_picture_reader";
+import { QrPictureReader, decodeUploadedPicture, maxPictureBytes } from "./qr_picture_reader";
 import { readScannerWriteAndReadArgs, serveScannerWriteAndRead, type ScannerLine } from "../../../platform/scanner_write_and_read";
 
 /** Time as the emulator sees it; replaced in tests. */
@@ -30,6 +30,8 @@ export interface ScannerEmulatorOptions {
   readonly seed?: number;
   /** The device's storage, where pictures to scan are found; without it only uploads can be scanned. */
   readonly deviceFiles?: Pick<FileSystem, "size" | "readBytes">;
+  /** Longest a picture may take to decode and search. */
+  readonly pictureTimeLimitMs?: number;
 }
 
 const modeNames = ["off", "kbr", "serial"] as const;
@@ -239,6 +241,7 @@ export class ScannerEmulator implements Emulator {
   private readonly random: SeededRandom;
   private readonly signal = new ChangeSignal();
   private readonly deviceFiles: ScannerEmulatorOptions["deviceFiles"];
+  private readonly pictures: QrPictureReader;
   private mode = keyboardMode;
   private docked = true;
   private dockAnswer: DockAnswer = "normal";
@@ -266,11 +269,12 @@ export class ScannerEmulator implements Emulator {
     this.keyIntervalMs = options.keyIntervalMs ?? defaultKeyIntervalMs;
     this.random = new SeededRandom(options.seed ?? 0x5ca9);
     this.deviceFiles = options.deviceFiles;
+    this.pictures = new QrPictureReader(options.pictureTimeLimitMs);
     this.registers = ScannerEmulator.defaultRegisters();
     this.channels = { [HostChannelNames.scanner]: (method, args) => this.handle(method, args) };
   }
 
-  snapshot(): JsonValue {
+  snapshot(): JsonObject {
     this.deliverDue();
     const scanMode = this.registers.get(addressKey(...scanModeAddress))?.value[0];
     return {
@@ -306,7 +310,7 @@ export class ScannerEmulator implements Emulator {
       case "scanPicture":
       case "scanUpload": {
         const bytes = action === "scanPicture" ? await this.devicePicture(textField(fields, "path")) : decodeUploadedPicture(textField(fields, "png"));
-        const text = readQrPicture(bytes);
+        const text = await this.pictures.read(bytes);
         const typed = this.scan(text);
         this.signal.emit();
         return { typed, text };
