@@ -3,10 +3,12 @@
 // thread, so hashing runs beside the transfer instead of on the transfer's own event loop and
 // the bytes are never copied between threads. A batch is filled again only when both its write
 // and its hashing are done.
+import { createHash, type Hash } from "node:crypto";
 import type { FileHandle } from "node:fs/promises";
 import { Writable } from "node:stream";
-import { Worker } from "node:worker_threads";
+import type { Worker } from "node:worker_threads";
 import { errorText } from "../errors";
+import { startTypeScriptWorker } from "./typescript_worker";
 
 /** Few and large writes: Node's 16 KiB default made downloads several times slower. */
 const BATCH_BYTES = 4 * 1024 * 1024;
@@ -14,41 +16,22 @@ const BATCH_BYTES = 4 * 1024 * 1024;
  *  three, a write held up by the page cache stalled the transfer for a few hundred ms a package. */
 const BATCHES = 6;
 
-type ToHasher =
+export type ToHasher =
   /** `length` bytes at the start of `memory` follow the bytes of download `id` sent before. */
   | { readonly type: "batch"; readonly id: number; readonly slot: number; readonly memory: SharedArrayBuffer; readonly length: number }
   | { readonly type: "finish"; readonly id: number }
   | { readonly type: "drop"; readonly id: number };
 
-type FromHasher = { readonly type: "hashed"; readonly id: number; readonly slot: number } | { readonly type: "digest"; readonly id: number; readonly md5: string };
+export type FromHasher = { readonly type: "hashed"; readonly id: number; readonly slot: number } | { readonly type: "digest"; readonly id: number; readonly md5: string };
 
-// The hasher's thread, as plain JavaScript: a TypeScript loader in the thread would cost it a
-// start-up of its own (so it also leaves out the loaders the daemon was started with). It speaks the
-// messages above; batches of one download arrive in order.
-const hasherSource = `
-const { createHash } = require("node:crypto");
-const { parentPort } = require("node:worker_threads");
-const running = new Map();
-parentPort.on("message", (message) => {
-  if (message.type === "batch") {
-    let hash = running.get(message.id);
-    if (hash === undefined) running.set(message.id, (hash = createHash("md5")));
-    hash.update(new Uint8Array(message.memory, 0, message.length));
-    parentPort.postMessage({ type: "hashed", id: message.id, slot: message.slot });
-  } else if (message.type === "finish") {
-    const hash = running.get(message.id) ?? createHash("md5");
-    running.delete(message.id);
-    parentPort.postMessage({ type: "digest", id: message.id, md5: hash.digest("hex") });
-  } else {
-    running.delete(message.id);
-  }
-});
-`;
-
-/** One MD5 digest in progress on the hasher's thread. */
+/** One MD5 digest in progress. */
 export interface HashSession {
-  /** Hashes the first `length` bytes of `memory`; resolves when the memory may be reused. */
-  add(slot: number, memory: SharedArrayBuffer, length: number): Promise<void>;
+  /**
+   * Hashes the first `length` bytes of `memory`; resolves when the memory may be reused. `last`
+   * says no bytes follow: a body that is one last batch is hashed here at once, without the
+   * hasher's thread (a catalogue never starts it).
+   */
+  add(slot: number, memory: SharedArrayBuffer, length: number, last: boolean): Promise<void>;
   /** The digest of everything added, as lowercase hex. */
   finish(): Promise<string>;
   /** Forgets the session (a failed download). */
@@ -60,41 +43,59 @@ interface Waiting {
   readonly reject: (error: Error) => void;
 }
 
-/** The hasher's thread, started at the first download that asks for a digest and kept for the next. */
+/** The hasher's thread, started at the first body of more than one batch and kept for the next. */
 export class DownloadHasher {
-  private worker: Worker | undefined;
+  private worker: Promise<Worker> | undefined;
   private nextId = 1;
   /** Per session: the slots being hashed, and the final digest once asked for. */
   private readonly waiting = new Map<string, Waiting>();
 
   session(): HashSession {
-    const worker = this.start();
     const id = this.nextId++;
-    const wait = (key: string) =>
+    /** The digest taken here, for a body that came as one last batch. */
+    let here: Hash | undefined;
+    let onThread = false;
+    const wait = (worker: Worker, key: string, message: ToHasher) =>
       new Promise<string>((resolve, reject) => {
         // A thread with work in hand keeps the process alive; an idle one does not.
         if (this.waiting.size === 0) worker.ref();
         this.waiting.set(`${id}:${key}`, { resolve, reject });
+        worker.postMessage(message);
       });
-    const post = (message: ToHasher) => worker.postMessage(message);
     return {
-      add: async (slot, memory, length) => {
-        const hashed = wait(String(slot));
-        post({ type: "batch", id, slot, memory, length });
-        await hashed;
+      add: async (slot, memory, length, last) => {
+        if (!onThread && last) {
+          here = createHash("md5").update(new Uint8Array(memory, 0, length));
+          return;
+        }
+        onThread = true;
+        await wait(await this.start(), String(slot), { type: "batch", id, slot, memory, length });
       },
-      finish: () => {
-        const digest = wait("digest");
-        post({ type: "finish", id });
-        return digest;
+      finish: async () => {
+        if (!onThread) return (here ?? createHash("md5")).digest("hex");
+        return wait(await this.start(), "digest", { type: "finish", id });
       },
-      drop: () => post({ type: "drop", id }),
+      drop: () => {
+        if (onThread) void this.start().then((worker) => worker.postMessage({ type: "drop", id } satisfies ToHasher), () => undefined);
+      },
     };
   }
 
-  private start(): Worker {
-    if (this.worker !== undefined) return this.worker;
-    const worker = new Worker(hasherSource, { eval: true, execArgv: [] });
+  private start(): Promise<Worker> {
+    this.worker ??= startTypeScriptWorker(new URL("./download_hasher_thread.ts", import.meta.url).href, {}).then(
+      (worker) => {
+        this.follow(worker);
+        return worker;
+      },
+      (error: unknown) => {
+        this.worker = undefined;
+        throw error;
+      },
+    );
+    return this.worker;
+  }
+
+  private follow(worker: Worker): void {
     worker.on("message", (message: FromHasher) => {
       const key = message.type === "digest" ? `${message.id}:digest` : `${message.id}:${message.slot}`;
       const waiting = this.waiting.get(key);
@@ -112,8 +113,6 @@ export class DownloadHasher {
     worker.on("exit", (code) => fail(`exit code ${code}`));
     // Idle from the start (after the listeners: adding one refs the thread again).
     worker.unref();
-    this.worker = worker;
-    return worker;
   }
 }
 
@@ -130,6 +129,8 @@ export class DownloadWriter extends Writable {
   private current = 0;
   private filled = 0;
   private position = 0;
+  /** The last write started: each waits for the one before, so the file sees one write at a time. */
+  private writing: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly file: FileHandle,
@@ -143,7 +144,7 @@ export class DownloadWriter extends Writable {
   }
 
   override _final(callback: (error?: Error | null) => void): void {
-    this.send()
+    this.send(true)
       .then(() => this.settled())
       .then(() => callback(), callback);
   }
@@ -164,7 +165,7 @@ export class DownloadWriter extends Writable {
       batch.bytes.set(chunk.subarray(offset, offset + count), this.filled);
       this.filled += count;
       offset += count;
-      if (this.filled === BATCH_BYTES) await this.send();
+      if (this.filled === BATCH_BYTES) await this.send(false);
     }
   }
 
@@ -180,14 +181,18 @@ export class DownloadWriter extends Writable {
     return batch;
   }
 
-  /** Starts the write and hashing of the batch being filled, and moves on to the next one. */
-  private async send(): Promise<void> {
+  /** Starts the write and hashing of the batch being filled (`last`: the body ends with it), and moves on to the next one. */
+  private async send(last: boolean): Promise<void> {
     if (this.filled === 0) return;
     const slot = this.current;
     const batch = await this.batch();
     const length = this.filled;
     const position = this.position;
-    batch.busy = Promise.all([this.writeAll(batch.bytes, length, position), this.hash?.add(slot, batch.memory, length)]).then(() => undefined);
+    // Writes at different places of one file taken side by side contend for the file's lock in
+    // the kernel: six in flight cost several times the CPU of the same writes one after another.
+    const written = this.writing.then(() => this.writeAll(batch.bytes, length, position));
+    this.writing = written.catch(() => undefined);
+    batch.busy = Promise.all([written, this.hash?.add(slot, batch.memory, length, last)]).then(() => undefined);
     // A failure shows at the next use of the batch or at the end; until then it is not unhandled.
     batch.busy.catch(() => undefined);
     this.position += length;

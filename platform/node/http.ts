@@ -14,14 +14,15 @@
 // each request that arrived meanwhile wait for a burst of body to be handled. This side maps the
 // path, passes on cancellation and progress, and keeps the digests. Given a DownloadDigests, the
 // body is also hashed as it is written, so the MD5 check after a download needs no second read.
-import type { Worker } from "node:worker_threads";
+import { isMainThread, type Worker } from "node:worker_threads";
 import { Cancellation, watchCancellation } from "../cancellation";
 import type { CancellationHandle, DownloadProgress, Http, HttpClient, HttpDownloadOutcome, HttpFailure, TlsMaterial } from "../contract";
 import { errorText } from "../errors";
 import { UNCLASSIFIED_FAILURE_MARKER } from "../http_failure_marker";
 import type { DownloadDigests } from "./download_digests";
 import type { DownloadThreadMessage, DownloadThreadReply } from "./download_thread_messages";
-import type { TransferJob, TransferOutcome, TransferTimeouts } from "./download_transfer";
+import type { TransferJob, TransferOutcome, TransferTimeouts, Transfers } from "./download_transfer";
+import { ProgressCoalescer } from "./progress_coalescer";
 import { startTypeScriptWorker } from "./typescript_worker";
 
 export const DEFAULT_CONNECT_TIMEOUT_MS = 15_000;
@@ -87,7 +88,9 @@ class NodeHttpClient implements HttpClient {
       return { ok: false, failure: unclassified(errorText(error)) };
     }
     const job: TransferJob = { url, hostPath, tls: this.tls, timeouts, hash: digests !== undefined };
-    const outcome = await DownloadThread.shared().run(job, options?.onProgress, cancellation);
+    // A worker (the background service) is off the daemon's event loop already: it transfers on its own thread.
+    const runner = isMainThread ? DownloadThread.shared() : InThreadTransfers.shared();
+    const outcome = await runner.run(job, options?.onProgress, cancellation);
     if (!outcome.ok) return { ok: false, failure: cancellation?.isCancelled ? CANCELLED : outcome.failure };
     if (outcome.md5 !== undefined) await digests?.record(hostPath, outcome.md5);
     return { ok: true, status: outcome.status };
@@ -97,6 +100,8 @@ class NodeHttpClient implements HttpClient {
 interface Running {
   readonly onProgress: DownloadProgress | undefined;
   readonly resolve: (outcome: TransferOutcome) => void;
+  /** The thread that runs it. */
+  readonly worker: Worker;
   /** What the caller's progress callback threw; the download is cancelled and ends with it. */
   progressError?: unknown;
 }
@@ -104,7 +109,8 @@ interface Running {
 /** The download thread, started at the first download in this context and kept for the next. */
 class DownloadThread {
   private static instance: DownloadThread | undefined;
-  private worker: Worker | undefined;
+  /** The thread, once asked for; undefined again after it stopped. */
+  private worker: Promise<Worker> | undefined;
   private nextId = 1;
   private readonly running = new Map<number, Running>();
 
@@ -113,22 +119,40 @@ class DownloadThread {
     return DownloadThread.instance;
   }
 
-  run(job: TransferJob, onProgress: DownloadProgress | undefined, cancellation: CancellationHandle | undefined): Promise<TransferOutcome> {
-    const worker = this.start();
+  async run(job: TransferJob, onProgress: DownloadProgress | undefined, cancellation: CancellationHandle | undefined): Promise<TransferOutcome> {
+    let worker: Worker;
+    try {
+      worker = await this.start();
+    } catch (error) {
+      return { ok: false, failure: unclassified(`The download thread did not start: ${errorText(error)}`) };
+    }
+    if (cancellation?.isCancelled) return { ok: false, failure: CANCELLED };
     const id = this.nextId++;
     const post = (message: DownloadThreadMessage) => worker.postMessage(message);
     const stopWatching = cancellation === undefined ? undefined : watchCancellation(cancellation, () => post({ type: "cancel", id }));
     return new Promise<TransferOutcome>((resolve) => {
       // A thread with a download in hand keeps the process alive; an idle one does not.
       if (this.running.size === 0) worker.ref();
-      this.running.set(id, { onProgress, resolve });
+      this.running.set(id, { onProgress, resolve, worker });
       post({ type: "start", id, job, progress: onProgress !== undefined });
     }).finally(() => stopWatching?.());
   }
 
-  private start(): Worker {
-    if (this.worker !== undefined) return this.worker;
-    const worker = startTypeScriptWorker(new URL("./download_thread.ts", import.meta.url).href, {});
+  private start(): Promise<Worker> {
+    this.worker ??= startTypeScriptWorker(new URL("./download_thread.ts", import.meta.url).href, {}).then(
+      (worker) => {
+        this.follow(worker);
+        return worker;
+      },
+      (error: unknown) => {
+        this.worker = undefined;
+        throw error;
+      },
+    );
+    return this.worker;
+  }
+
+  private follow(worker: Worker): void {
     worker.on("message", (message: DownloadThreadReply) => {
       const running = this.running.get(message.id);
       if (running === undefined) return;
@@ -147,8 +171,6 @@ class DownloadThread {
     });
     // Idle from the start (after the listeners: adding one refs the thread again).
     worker.unref();
-    this.worker = worker;
-    return worker;
   }
 
   private progress(id: number, running: Running, received: number, total: number): void {
@@ -157,15 +179,54 @@ class DownloadThread {
       running.onProgress?.(received, total);
     } catch (error) {
       running.progressError = error;
-      this.worker?.postMessage({ type: "cancel", id } satisfies DownloadThreadMessage);
+      running.worker.postMessage({ type: "cancel", id } satisfies DownloadThreadMessage);
     }
   }
 
   private end(id: number, outcome: TransferOutcome): void {
     const running = this.running.get(id);
     this.running.delete(id);
-    if (this.running.size === 0) this.worker?.unref();
+    if (this.running.size === 0) running?.worker.unref();
     running?.resolve(outcome);
+  }
+}
+
+/** Transfers on the calling thread, with the download thread's pacing of progress and its handling of a throwing callback. */
+class InThreadTransfers {
+  private static instance: InThreadTransfers | undefined;
+  private transfers: Promise<Transfers> | undefined;
+
+  static shared(): InThreadTransfers {
+    InThreadTransfers.instance ??= new InThreadTransfers();
+    return InThreadTransfers.instance;
+  }
+
+  async run(job: TransferJob, onProgress: DownloadProgress | undefined, cancellation: CancellationHandle | undefined): Promise<TransferOutcome> {
+    // Loaded at the first transfer: the daemon's own thread never needs the HTTP client.
+    this.transfers ??= import("./download_transfer").then(({ Transfers }) => new Transfers());
+    const transfers = await this.transfers;
+    const abort = new AbortController();
+    const stopWatching = cancellation === undefined ? undefined : watchCancellation(cancellation, () => abort.abort());
+    let progressError: unknown;
+    const progress =
+      onProgress === undefined
+        ? undefined
+        : new ProgressCoalescer((received, total) => {
+            if (progressError !== undefined) return;
+            try {
+              onProgress(received, total);
+            } catch (error) {
+              progressError = error;
+              abort.abort();
+            }
+          });
+    try {
+      const outcome = await transfers.run(job, progress === undefined ? undefined : (received, total) => progress.report(received, total), abort.signal);
+      progress?.flush();
+      return progressError === undefined ? outcome : { ok: false, failure: unclassified(errorText(progressError)) };
+    } finally {
+      stopWatching?.();
+    }
   }
 }
 

@@ -15,7 +15,7 @@ import { DeviceClock } from "../../platform/node/device_clock";
 import { checkPickerAnswer } from "../../platform/node/pickers";
 import type { Emulator, EmulatorContext } from "../emulators/emulator";
 import { NotificationShade } from "../emulators/notification_shade/notification_shade";
-import { type RunningNginxUpdateServer, startNginxUpdateServer } from "../update_server/nginx_update_server";
+import type { RunningNginxUpdateServer } from "../update_server/nginx_update_server";
 import { type RunningUpdateServer, startUpdateServer } from "../update_server/update_server";
 import { ServiceRunner } from "./background_service/service_runner";
 import { BridgeServer } from "./bridge/bridge_server";
@@ -101,7 +101,8 @@ export async function startDaemon(options: DaemonOptions): Promise<RunningDaemon
   const updateServer: ServedUpdateServer =
     choice.kind === "node"
       ? await startUpdateServer({ stateDir, port, log, clock })
-      : await startNginxUpdateServer({
+      : // Loaded only when chosen: the site's certificate authority brings a large X.509 library.
+        await (await import("../update_server/nginx_update_server")).startNginxUpdateServer({
           stateDir,
           port,
           log,

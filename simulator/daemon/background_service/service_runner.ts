@@ -31,28 +31,34 @@ export interface ServiceRunnerOptions {
 
 const serviceScript = new URL("./service_worker.ts", import.meta.url).href;
 
-/** Starts the entry point in a new worker thread. */
+/** Starts the entry point in a new worker thread; messages posted before it runs wait for it. */
 export function launchServiceWorker(entryPoint: string, platformOptions: ServicePlatformOptions): ServiceContext {
   const data: ServiceWorkerData = { entryPoint, platformOptions };
-  const worker = startTypeScriptWorker(serviceScript, data);
   let terminating = false;
   const exits = new Emitter<string>();
   let failure: string | undefined;
-  worker.on("error", (error) => {
-    failure = errorText(error);
+  const started = startTypeScriptWorker(serviceScript, data).then((worker) => {
+    worker.on("error", (error) => {
+      failure = errorText(error);
+    });
+    worker.on("exit", (code) => {
+      if (terminating) return;
+      const reason = failure ?? `exit code ${code}`;
+      exits.emit(reason);
+    });
+    return worker;
   });
-  worker.on("exit", (code) => {
-    if (terminating) return;
-    const reason = failure ?? `exit code ${code}`;
-    exits.emit(reason);
+  started.catch((error: unknown) => {
+    if (!terminating) exits.emit(`the service could not start: ${errorText(error)}`);
   });
   return {
-    post: (message: ToService) => worker.postMessage(message),
-    listen: (listener: (message: FromService) => void) => void worker.on("message", listener),
+    post: (message: ToService) => void started.then((worker) => worker.postMessage(message), () => undefined),
+    listen: (listener: (message: FromService) => void) => void started.then((worker) => worker.on("message", listener), () => undefined),
     onExit: (listener) => void exits.on(listener),
     terminate: async () => {
       terminating = true;
-      await worker.terminate();
+      const worker = await started.catch(() => undefined);
+      await worker?.terminate();
     },
   };
 }

@@ -111,8 +111,8 @@ export class QrPictureReader {
 }
 
 /** Starts a decoding thread and waits until it is ready. */
-function startDecoder(): Promise<Worker> {
-  const worker = startTypeScriptWorker(new URL("./qr_picture_worker.ts", import.meta.url).href, {});
+async function startDecoder(): Promise<Worker> {
+  const worker = await startTypeScriptWorker(new URL("./qr_picture_worker.ts", import.meta.url).href, {});
   return new Promise((resolve, reject) => {
     worker.once("message", () => resolve(worker));
     // A thread that fails (its exit then rejects the picture it had) must not end the daemon.
