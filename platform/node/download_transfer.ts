@@ -10,7 +10,7 @@
 // download of the same target sweeps.
 import { mkdir, open, rename, rm, type FileHandle } from "node:fs/promises";
 import { dirname } from "node:path";
-import { Transform, type TransformCallback } from "node:stream";
+import type { Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import { rootCertificates } from "node:tls";
 import { createGunzip, createInflate } from "node:zlib";
@@ -64,7 +64,7 @@ export class Transfers {
     let writer: DownloadWriter | undefined;
     let expected: number | undefined;
     let stopTouching: (() => void) | undefined;
-    const wire = new ByteCounter();
+    const wire = { count: 0 };
     try {
       const hostPath = job.hostPath;
       const address = parseAddress(job.url);
@@ -99,11 +99,27 @@ export class Transfers {
       file = await open(temporary, "wx");
       // A slow body may go minutes between writes: the file is touched meanwhile, so no sweep takes it.
       stopTouching = keepTouched(temporary);
-      // Without a decoder the bytes on the wire are the file's: one counter reports both.
-      wire.report(onProgress, total);
-      const stages = decoder === undefined ? [wire] : [wire, decoder, new ByteCounter(onProgress, total)];
       writer = new DownloadWriter(file, hash);
-      await pipeline([response.body, ...stages, writer], { signal: abort });
+      const body = response.body;
+      if (decoder === undefined) {
+        // The bytes on the wire are the file's: one count reports both.
+        await drain(body, writer, (chunk) => {
+          wire.count += chunk.length;
+          onProgress?.(wire.count, total);
+        });
+      } else {
+        body.on("data", (chunk: Buffer) => (wire.count += chunk.length));
+        let decoded = 0;
+        const decoding = pipeline(body, decoder);
+        await Promise.all([
+          decoding,
+          drain(decoder, writer, (chunk) => {
+            decoded += chunk.length;
+            onProgress?.(decoded, total);
+          }),
+        ]);
+      }
+      await writer.end();
 
       if (declared !== undefined && wire.count !== declared) throw truncated(wire.count, declared);
       // Flushed before the rename, and the folder after it, so a crash never leaves a renamed but empty package.
@@ -121,13 +137,7 @@ export class Transfers {
       const cause = expected !== undefined && wire.count < expected && codeOf(error).code === "UND_ERR_SOCKET" ? truncated(wire.count, expected) : error;
       hash?.drop();
       // The writer may still have writes in flight: close the file only after them.
-      const open = writer;
-      if (open !== undefined && !open.closed) {
-        await new Promise<void>((resolve) => {
-          open.once("close", () => resolve());
-          open.destroy();
-        });
-      }
+      await writer?.settled().catch(() => undefined);
       await file?.close().catch(() => undefined);
       // Only the temporary file goes: the target, and any earlier copy under its name, stay as they were.
       if (temporary !== undefined) await rm(temporary, { force: true }).catch(() => undefined);
@@ -162,28 +172,27 @@ export class Transfers {
   }
 }
 
-/** Counts the bytes that pass and reports progress after each chunk. */
-class ByteCounter extends Transform {
-  count = 0;
-
-  constructor(
-    private onProgress?: DownloadProgress,
-    private total = -1,
-  ) {
-    super();
-  }
-
-  /** Reports progress from now on, against `total` (-1 when unknown). */
-  report(onProgress: DownloadProgress | undefined, total: number): void {
-    this.onProgress = onProgress;
-    this.total = total;
-  }
-
-  override _transform(chunk: Buffer, _encoding: BufferEncoding, callback: TransformCallback): void {
-    this.count += chunk.length;
-    this.onProgress?.(this.count, this.total);
-    callback(null, chunk);
-  }
+/**
+ * Hands every chunk of `source` to `writer` as it comes, after `seen`, pausing the source while the
+ * writer's batches are all busy; resolves at its end, rejects with the source's or the writer's failure.
+ */
+function drain(source: Readable, writer: DownloadWriter, seen: (chunk: Buffer) => void): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const fail = (error: unknown) => {
+      source.destroy();
+      reject(error);
+    };
+    source.on("data", (chunk: Buffer) => {
+      seen(chunk);
+      if (writer.write(chunk)) return;
+      source.pause();
+      writer.ready().then(() => source.resume(), fail);
+    });
+    source.once("end", () => resolve());
+    source.once("error", reject);
+    // A source destroyed without an error or an end (an abort on the way) did not deliver everything.
+    source.once("close", () => reject(new Error("The response body closed before its end")));
+  });
 }
 
 function truncated(received: number, declared: number): DownloadError {

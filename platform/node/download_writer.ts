@@ -5,7 +5,6 @@
 // and its hashing are done.
 import { createHash, type Hash } from "node:crypto";
 import type { FileHandle } from "node:fs/promises";
-import { Writable } from "node:stream";
 import type { Worker } from "node:worker_threads";
 import { errorText } from "../errors";
 import { startTypeScriptWorker } from "./typescript_worker";
@@ -121,80 +120,106 @@ interface Batch {
   readonly bytes: Uint8Array;
   /** The write and hashing of the batch's last contents. */
   busy: Promise<void> | undefined;
+  /** True once `busy` has settled. */
+  free: boolean;
 }
 
-/** Writes what it is given into `file` from its start, handing each batch to `hash` as well. */
-export class DownloadWriter extends Writable {
+/**
+ * Writes what it is given into `file` from its start, handing each batch to `hash` as well. Its
+ * caller hands it the body's chunks as they come (no stream between them: a 512 MiB body is some
+ * 32,000 chunks, and each hop through a stream costs on every one) and waits on `ready()` when
+ * `write` says every batch is busy.
+ */
+export class DownloadWriter {
   private readonly batches: Batch[] = [];
   private current = 0;
   private filled = 0;
   private position = 0;
   /** The last write started: each waits for the one before, so the file sees one write at a time. */
   private writing: Promise<void> = Promise.resolve();
+  /** What a chunk left over when the next batch was still busy. */
+  private rest: Uint8Array | undefined;
 
   constructor(
     private readonly file: FileHandle,
     private readonly hash: HashSession | undefined,
-  ) {
-    super();
+  ) {}
+
+  /** Takes `chunk` (copied; the caller may reuse it); false when the caller must wait for `ready()` before the next. */
+  write(chunk: Uint8Array): boolean {
+    if (this.rest !== undefined) throw new Error("A chunk was written before the writer was ready");
+    return this.take(chunk);
   }
 
-  override _write(chunk: Buffer, _encoding: BufferEncoding, callback: (error?: Error | null) => void): void {
-    this.take(chunk).then(() => callback(), callback);
+  /** Resolves once the writer takes chunks again; rejects with a failed write or hashing. */
+  async ready(): Promise<void> {
+    while (this.rest !== undefined) {
+      await this.batches[this.current]?.busy;
+      const rest = this.rest;
+      this.rest = undefined;
+      this.take(rest);
+    }
   }
 
-  override _final(callback: (error?: Error | null) => void): void {
-    this.send(true)
-      .then(() => this.settled())
-      .then(() => callback(), callback);
+  /** Sends the last batch and waits for every write and hashing; rejects with the first failure. */
+  async end(): Promise<void> {
+    await this.ready();
+    this.send(true);
+    await this.settled();
   }
 
-  override _destroy(error: Error | null, callback: (error?: Error | null) => void): void {
-    // The caller closes the file: wait until no write of ours is still using it.
-    this.settled().then(
-      () => callback(error),
-      () => callback(error),
-    );
+  /** Waits until no write of the writer is still using the file, whatever came of them. */
+  async settled(): Promise<void> {
+    await Promise.all(this.batches.map((batch) => batch.busy));
   }
 
-  private async take(chunk: Uint8Array): Promise<void> {
+  /** Copies as much of `chunk` as free batches hold; keeps the rest and answers false when the next batch is busy. */
+  private take(chunk: Uint8Array): boolean {
     let offset = 0;
     while (offset < chunk.length) {
-      const batch = await this.batch();
+      const batch = this.batch();
+      if (batch === undefined) {
+        this.rest = chunk.subarray(offset);
+        return false;
+      }
       const count = Math.min(chunk.length - offset, BATCH_BYTES - this.filled);
       batch.bytes.set(chunk.subarray(offset, offset + count), this.filled);
       this.filled += count;
       offset += count;
-      if (this.filled === BATCH_BYTES) await this.send(false);
+      if (this.filled === BATCH_BYTES) this.send(false);
     }
+    return true;
   }
 
-  /** The batch being filled, once its previous contents are written and hashed. */
-  private async batch(): Promise<Batch> {
+  /** The batch being filled, or undefined while its previous contents are still written or hashed. */
+  private batch(): Batch | undefined {
     let batch = this.batches[this.current];
     if (batch === undefined) {
       const memory = new SharedArrayBuffer(BATCH_BYTES);
-      batch = { memory, bytes: new Uint8Array(memory), busy: undefined };
+      batch = { memory, bytes: new Uint8Array(memory), busy: undefined, free: true };
       this.batches[this.current] = batch;
     }
-    await batch.busy;
-    return batch;
+    return batch.free ? batch : undefined;
   }
 
   /** Starts the write and hashing of the batch being filled (`last`: the body ends with it), and moves on to the next one. */
-  private async send(last: boolean): Promise<void> {
-    if (this.filled === 0) return;
+  private send(last: boolean): void {
+    const batch = this.batches[this.current];
+    if (batch === undefined || (this.filled === 0 && !last)) return;
     const slot = this.current;
-    const batch = await this.batch();
     const length = this.filled;
     const position = this.position;
     // Writes at different places of one file taken side by side contend for the file's lock in
     // the kernel: six in flight cost several times the CPU of the same writes one after another.
-    const written = this.writing.then(() => this.writeAll(batch.bytes, length, position));
+    const written = length === 0 ? Promise.resolve() : this.writing.then(() => this.writeAll(batch.bytes, length, position));
     this.writing = written.catch(() => undefined);
+    batch.free = false;
     batch.busy = Promise.all([written, this.hash?.add(slot, batch.memory, length, last)]).then(() => undefined);
     // A failure shows at the next use of the batch or at the end; until then it is not unhandled.
-    batch.busy.catch(() => undefined);
+    batch.busy.then(
+      () => (batch.free = true),
+      () => undefined,
+    );
     this.position += length;
     this.filled = 0;
     this.current = (this.current + 1) % BATCHES;
@@ -205,9 +230,5 @@ export class DownloadWriter extends Writable {
       const { bytesWritten } = await this.file.write(bytes, done, length - done, position + done);
       done += bytesWritten;
     }
-  }
-
-  private async settled(): Promise<void> {
-    await Promise.all(this.batches.map((batch) => batch.busy));
   }
 }
