@@ -2,12 +2,14 @@
 // the app page in Chromium (the tablet's frame on the simulator page) runs the update state
 // machine's download and the MD5 check through the bridge to the daemon, started as `npm start`
 // starts it, whose update server sends the package. Peer: the one-pass pipeline that does the
-// same work as processes, `curl ... | tee FILE | md5sum`, against the same server with the same
+// same work as processes, `curl ... | tee FILE | md5sum` and then `sync FILE` (the app flushes a
+// package to disk before it renames it into place), against the same server with the same
 // certificates, in pairs run alternately. Rows:
 //  1. wall time, update server inside the daemon (its default);
 //  2. wall time, update server in a process of its own (bench/package_server.ts) with the same PKI;
-//  3. CPU time of the whole daemon for the app's download against the pipeline's CPU time, with
-//     the daemon's threads shown one by one;
+//  3. CPU time of the whole daemon (server and client) for the app's download, against the
+//     pipeline's CPU time plus the daemon's while it served the pipeline (the same server work),
+//     with the daemon's threads shown one by one;
 //  4. the page's bridge round trip while the daemon downloads against the idle one (p99 over
 //     stretches of each, alternately).
 // Run: npx tsx bench/download_md5.bench.ts [--size-mib=512] [--runs=7] [--trip-pairs=5]
@@ -100,9 +102,9 @@ interface Pipeline {
   readonly md5: string;
 }
 
-/** The peer: curl into tee into md5sum, with the shell's `times` for the children's CPU. */
+/** The peer: curl into tee into md5sum, then the file flushed, with the shell's `times` for the children's CPU. */
 function pipeline(curl: string, out: string): Promise<Pipeline> {
-  const script = `set -o pipefail; rm -f ${quote(out)}; start=$(date +%s%N); ${curl} | tee ${quote(out)} | md5sum; end=$(date +%s%N); echo "wall $(( (end - start) / 1000 ))"; times`;
+  const script = `set -o pipefail; rm -f ${quote(out)}; start=$(date +%s%N); ${curl} | tee ${quote(out)} | md5sum; sync ${quote(out)}; end=$(date +%s%N); echo "wall $(( (end - start) / 1000 ))"; times`;
   return new Promise((resolve, reject) => {
     const child = spawn("bash", ["-c", script], { stdio: ["ignore", "pipe", "inherit"] });
     let output = "";
@@ -206,7 +208,9 @@ async function main(): Promise<void> {
     const sorted = [...threads].filter(([, spent]) => spent > 0).sort((a, b) => b[1] - a[1]);
     console.log(`  ${sorted.map(([tid, spent]) => `${tid === daemon.pid ? "main" : tid} ${(spent / 1000).toFixed(2)} s`).join(", ")}`);
     console.log(`  whole daemon median ${ms(median(appCpu))}; the pipeline's processes median ${ms(median(peerCpu))}; the daemon while it served the pipeline ${ms(median(serverCpuDuringPeer))}`);
-    row("CPU of the app's download, whole daemon / the pipeline's CPU", ratiosOf(appCpu, peerCpu), 1, "x", `${ms(median(appCpu))} against ${ms(median(peerCpu))}`);
+    const peerWhole = peerCpu.map((cpu, index) => cpu + (serverCpuDuringPeer[index] ?? Number.NaN));
+    const clientSide = appCpu.map((cpu, index) => cpu - (serverCpuDuringPeer[index] ?? Number.NaN));
+    row("CPU of the download, whole daemon / pipeline + the daemon serving it", ratiosOf(appCpu, peerWhole), 1, "x", `${ms(median(appCpu))} against ${ms(median(peerWhole))}; the daemon's client side ${ms(median(clientSide))} against the pipeline's ${ms(median(peerCpu))}`);
 
     const tripRatios: number[] = [];
     const idlePooled: number[] = [];

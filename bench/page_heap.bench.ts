@@ -1,10 +1,13 @@
 // The app page's memory over a long session: tours of every screen (the NFC page; the scanner
 // page's three tabs; system management's two tabs; the information sheet), each back to the main
 // menu, with the built pages (`npm start -- --built`) and the app page open on its own as the
-// tablet's WebView holds it. After each tour, at the main menu, the page's JavaScript heap once
-// garbage is collected, its DOM nodes and its event listeners. Peer: the same figures at the main
-// menu after the first tour (the screens' code compiled once). Each run is a fresh page.
-// Run: npx tsx bench/page_heap.bench.ts [--tours=40] [--runs=3]
+// tablet's WebView holds it. At the main menu after the first tour, after `tours` and after twice
+// as many, once garbage is collected: the page's JavaScript heap, split by a heap snapshot into
+// compiled code (bytecode, feedback and machine code, which the engine keeps adding as functions
+// get hot) and everything else (the app's objects, strings, closures), its DOM nodes and its event
+// listeners. Peer: the same figures after the first tour (the screens' code compiled once). Each
+// run is a fresh page.
+// Run: npx tsx bench/page_heap.bench.ts [--tours=40] [--runs=2]
 import type { CDPSession, Frame, Page } from "playwright-core";
 import { freshPage, launchChromium, usedDevice } from "./bench_browser";
 import { ensureBuilt } from "./build_pages";
@@ -13,20 +16,42 @@ import { median, option, row } from "./report";
 import { rm } from "node:fs/promises";
 
 const tours = option("tours", 40);
-const runs = option("runs", 3);
+const runs = option("runs", 2);
 const goal = 1.05;
 
 interface Figures {
   readonly heapMib: number;
+  /** Of the heap, what a heap snapshot counts as compiled code. */
+  readonly codeMib: number;
   readonly nodes: number;
   readonly listeners: number;
+}
+
+/** The self sizes of a heap snapshot's nodes of type "code", in bytes. */
+async function compiledCodeBytes(cdp: CDPSession): Promise<number> {
+  const chunks: string[] = [];
+  const take = (event: { chunk: string }) => chunks.push(event.chunk);
+  cdp.on("HeapProfiler.addHeapSnapshotChunk", take);
+  await cdp.send("HeapProfiler.takeHeapSnapshot", { reportProgress: false });
+  cdp.off("HeapProfiler.addHeapSnapshotChunk", take);
+  const snapshot = JSON.parse(chunks.join("")) as { snapshot: { meta: { node_fields: string[]; node_types: [string[], ...unknown[]] } }; nodes: number[] };
+  const fields = snapshot.snapshot.meta.node_fields;
+  const code = snapshot.snapshot.meta.node_types[0].indexOf("code");
+  const type = fields.indexOf("type");
+  const size = fields.indexOf("self_size");
+  let bytes = 0;
+  for (let index = 0; index < snapshot.nodes.length; index += fields.length) {
+    if (snapshot.nodes[index + type] === code) bytes += snapshot.nodes[index + size] ?? 0;
+  }
+  return bytes;
 }
 
 async function figures(cdp: CDPSession): Promise<Figures> {
   for (let index = 0; index < 3; index++) await cdp.send("HeapProfiler.collectGarbage");
   const { usedSize } = await cdp.send("Runtime.getHeapUsage");
   const counters = await cdp.send("Memory.getDOMCounters");
-  return { heapMib: usedSize / 1024 / 1024, nodes: counters.nodes, listeners: counters.jsEventListeners };
+  const codeBytes = await compiledCodeBytes(cdp);
+  return { heapMib: usedSize / 1024 / 1024, codeMib: codeBytes / 1024 / 1024, nodes: counters.nodes, listeners: counters.jsEventListeners };
 }
 
 async function back(frame: Frame): Promise<void> {
@@ -51,9 +76,11 @@ async function tour(frame: Frame): Promise<void> {
 }
 
 interface Run {
+  readonly start: Figures;
   readonly first: Figures;
   readonly last: Figures;
-  readonly start: Figures;
+  /** After twice as many tours. */
+  readonly twice: Figures;
 }
 
 async function oneRun(page: Page, daemon: DaemonProcess): Promise<Run> {
@@ -66,7 +93,9 @@ async function oneRun(page: Page, daemon: DaemonProcess): Promise<Run> {
   const first = await figures(cdp);
   for (let index = 1; index < tours; index++) await tour(frame);
   const last = await figures(cdp);
-  return { start, first, last };
+  for (let index = 0; index < tours; index++) await tour(frame);
+  const twice = await figures(cdp);
+  return { start, first, last, twice };
 }
 
 async function main(): Promise<void> {
@@ -91,13 +120,18 @@ async function main(): Promise<void> {
   }
   const show = (pick: (run: Run) => Figures) => {
     const all = measured.map(pick);
-    return `heap ${median(all.map((each) => each.heapMib)).toFixed(2)} MiB, ${median(all.map((each) => each.nodes))} nodes, ${median(all.map((each) => each.listeners))} listeners`;
+    const mib = (of: (figures: Figures) => number) => median(all.map(of)).toFixed(2);
+    return `heap ${mib((each) => each.heapMib)} MiB (compiled code ${mib((each) => each.codeMib)}, the rest ${mib((each) => each.heapMib - each.codeMib)}), ${median(all.map((each) => each.nodes))} nodes, ${median(all.map((each) => each.listeners))} listeners`;
   };
-  console.log(`the app page (--built, alone) over ${tours} tours of every screen, ${runs} fresh pages; medians at the main menu after garbage collection`);
+  console.log(`the app page (--built, alone) over ${tours * 2} tours of every screen, ${runs} fresh pages; medians at the main menu after garbage collection`);
   console.log(`  before the first tour: ${show((run) => run.start)}`);
   console.log(`  after the first tour:  ${show((run) => run.first)}`);
   console.log(`  after ${tours} tours:       ${show((run) => run.last)}`);
+  console.log(`  after ${tours * 2} tours:       ${show((run) => run.twice)}`);
+  const rest = (figures: Figures) => figures.heapMib - figures.codeMib;
   row(`page heap after ${tours} tours / after the first (main menu)`, measured.map((run) => run.last.heapMib / run.first.heapMib), goal, "x");
+  row(`  of it, everything but compiled code`, measured.map((run) => rest(run.last) / rest(run.first)), goal, "x");
+  row(`  of it, compiled code after ${tours * 2} tours / after ${tours}`, measured.map((run) => run.twice.codeMib / run.last.codeMib), goal, "x", "the engine's code converging");
   row(`DOM nodes after ${tours} tours / after the first`, measured.map((run) => run.last.nodes / run.first.nodes), 1, "x");
   row(`event listeners after ${tours} tours / after the first`, measured.map((run) => run.last.listeners / run.first.listeners), 1, "x");
 }

@@ -232,8 +232,12 @@ export class NodeBackgroundServiceRunner implements BackgroundServiceRunner {
   private readonly anyMessage = new Emitter<{ readonly message: string; readonly data: HostArgs | undefined }>();
   private readonly changes = new Emitter();
 
+  /** What the configuration file holds, as this runner last read or wrote it. */
+  private savedText: string | undefined;
+
   constructor(private readonly deps: RunnerDeps) {
     this.stored = this.load();
+    if (this.stored !== undefined) this.savedText = JSON.stringify(this.stored);
   }
 
   async configure(config: BackgroundServiceConfig): Promise<boolean> {
@@ -451,8 +455,12 @@ export class NodeBackgroundServiceRunner implements BackgroundServiceRunner {
   }
 
   private save(): void {
+    const text = JSON.stringify(this.stored);
+    // The app configures the same service at every start: a synced write of what the file holds already is skipped.
+    if (text === this.savedText) return;
     try {
-      writeFileAtomicSync(this.file, JSON.stringify(this.stored));
+      writeFileAtomicSync(this.file, text);
+      this.savedText = text;
     } catch (error) {
       this.deps.log(`Background service configuration not saved: ${errorText(error)}`);
     }

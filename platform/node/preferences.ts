@@ -1,8 +1,8 @@
 // The preference store: one file per key, so two execution contexts writing different keys
 // never overwrite each other; each context reads from its own cache until it reloads.
 import { createHash } from "node:crypto";
-import { mkdirSync } from "node:fs";
-import { readdir, readFile, rm } from "node:fs/promises";
+import { mkdirSync, readdirSync, readFileSync } from "node:fs";
+import { rm } from "node:fs/promises";
 import { join } from "node:path";
 import type { PreferenceStore, Preferences } from "../contract";
 import { errorCode, writeFileAtomic } from "./atomic_file";
@@ -71,15 +71,20 @@ class FilePreferenceStore implements PreferenceStore {
 
   async reload(): Promise<void> {
     await this.writes;
+    // Entries are a few hundred bytes each: read here at once, which answers a start-up's reloads
+    // in a fraction of the time a trip through the thread pool per file took.
     const next = new Map<string, string>();
-    const names = await readdir(this.folder).catch((error: unknown) => {
-      if (errorCode(error) === "ENOENT") return [];
-      throw error;
-    });
+    let names: string[];
+    try {
+      names = readdirSync(this.folder);
+    } catch (error) {
+      if (errorCode(error) !== "ENOENT") throw error;
+      names = [];
+    }
     for (const name of names) {
       // Only entries: not the temporary siblings of writes, nor files kept aside as damaged.
       if (!entryName.test(name)) continue;
-      const entry = await this.readEntry(name);
+      const entry = this.readEntry(name);
       if (entry !== undefined) next.set(entry.key, entry.value);
     }
     this.cache = next;
@@ -89,10 +94,10 @@ class FilePreferenceStore implements PreferenceStore {
     return [...this.cache.keys()];
   }
 
-  private async readEntry(name: string): Promise<StoredEntry | undefined> {
+  private readEntry(name: string): StoredEntry | undefined {
     let text: string;
     try {
-      text = await readFile(join(this.folder, name), "utf8");
+      text = readFileSync(join(this.folder, name), "utf8");
     } catch (error) {
       // Removed by another context between the listing and the read.
       if (errorCode(error) === "ENOENT") return undefined;

@@ -2,7 +2,7 @@
 // lives in a file only the owner may read. Entry file names are keyed digests of the entry
 // names, so the folder reveals neither names nor values.
 import { createCipheriv, createDecipheriv, createHmac, randomBytes } from "node:crypto";
-import { chmodSync, mkdirSync } from "node:fs";
+import { chmodSync, mkdirSync, readFileSync } from "node:fs";
 import { link, readFile, rm } from "node:fs/promises";
 import { join } from "node:path";
 import type { SecureStore } from "../contract";
@@ -32,7 +32,8 @@ export class NodeSecureStore implements SecureStore {
     const name = this.fileName(secret, key);
     let sealed: Buffer;
     try {
-      sealed = await readFile(join(this.folder, name));
+      // An entry is a few hundred bytes: read here at once rather than through the thread pool.
+      sealed = readFileSync(join(this.folder, name));
     } catch (error) {
       if (errorCode(error) === "ENOENT") return undefined;
       throw error;

@@ -4,7 +4,8 @@
 // reused; a stored application package that is no longer a release of this folder (another
 // key, or an older form) is built again.
 import { createHash, randomBytes } from "node:crypto";
-import { mkdir, readFile, rename, writeFile } from "node:fs/promises";
+import { createReadStream } from "node:fs";
+import { mkdir, rename, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { ZipFile } from "yazl";
 import { buildApk } from "../../android_packages/apk_builder";
@@ -66,13 +67,13 @@ export class FixturePackages {
   private async build(product: ProductName, version: string): Promise<FixturePackage> {
     const folder = join(this.stateDir, "update_server", "packages", product, version);
     const path = join(folder, PACKAGE_FILE_NAMES[product]);
-    const stored = (await this.isCurrent(product, version, path)) ? await readFile(path).catch(() => undefined) : undefined;
-    const bytes = stored ?? (product === "AndroidOS" ? await otaPackage(version) : await this.applicationPackage(product, version));
-    if (stored === undefined) {
-      await mkdir(folder, { recursive: true });
-      await writeFile(`${path}.tmp`, bytes);
-      await rename(`${path}.tmp`, path);
-    }
+    // A stored package may be large (a QA engineer's OS image): it is hashed as it is read, never held whole.
+    const stored = (await this.isCurrent(product, version, path)) ? await digestOf(path).catch(() => undefined) : undefined;
+    if (stored !== undefined) return { path, ...stored };
+    const bytes = product === "AndroidOS" ? await otaPackage(version) : await this.applicationPackage(product, version);
+    await mkdir(folder, { recursive: true });
+    await writeFile(`${path}.tmp`, bytes);
+    await rename(`${path}.tmp`, path);
     return { path, md5: createHash("md5").update(bytes).digest("hex"), size: bytes.length };
   }
 
@@ -99,6 +100,18 @@ export class FixturePackages {
   }
 }
 
+
+/** The MD5 and size of a file, read in large blocks. */
+async function digestOf(path: string): Promise<{ md5: string; size: number }> {
+  const hash = createHash("md5");
+  let size = 0;
+  for await (const block of createReadStream(path, { highWaterMark: 4 * 1024 * 1024 })) {
+    const bytes = block as Buffer;
+    hash.update(bytes);
+    size += bytes.length;
+  }
+  return { md5: hash.digest("hex"), size };
+}
 
 async function otaPackage(version: string): Promise<Buffer> {
   // The payload starts with the update engine's magic and is stored, so it can be read in place.

@@ -67,6 +67,8 @@ export class NotificationShade implements Emulator {
   private screenWakes = 0;
   private lastWakeId: number | undefined;
   private readonly signal = new ChangeSignal();
+  /** What the channels file holds, as this shade last read or wrote it. */
+  private savedText: string | undefined;
 
   /**
    * `channelsFile`: where the app's channels are kept, so they outlive a restart of the tablet as
@@ -76,6 +78,7 @@ export class NotificationShade implements Emulator {
     const kept = this.loadChannels();
     this.smallIcon = kept?.smallIcon ?? undefined;
     for (const channel of kept?.channels ?? []) this.channelsByKey.set(channel.key, channel);
+    if (kept !== undefined) this.savedText = this.channelsText();
   }
 
   /** Sets the small icon and creates the channels; a channel created again keeps its key and takes the new settings. */
@@ -88,6 +91,11 @@ export class NotificationShade implements Emulator {
     this.signal.emit();
   }
 
+  private channelsText(): string {
+    const kept: KeptChannels = { smallIcon: this.smallIcon ?? null, channels: [...this.channelsByKey.values()] };
+    return JSON.stringify(kept);
+  }
+
   private loadChannels(): KeptChannels | undefined {
     const file = this.deps.channelsFile;
     // A damaged file only means the app creates its channels again.
@@ -97,8 +105,11 @@ export class NotificationShade implements Emulator {
   private saveChannels(): void {
     const file = this.deps.channelsFile;
     if (file === undefined) return;
-    const kept: KeptChannels = { smallIcon: this.smallIcon ?? null, channels: [...this.channelsByKey.values()] };
-    writeFileAtomicSync(file, JSON.stringify(kept));
+    const text = this.channelsText();
+    // The app sets up the same channels at every start: a synced write of what the file holds already is skipped.
+    if (text === this.savedText) return;
+    writeFileAtomicSync(file, text);
+    this.savedText = text;
   }
 
   /** Shows a notification, replacing one with the same id; false when its channel was never created. */

@@ -15,13 +15,18 @@ export class InfoParams {
   static async getInfoParams(): Promise<InfoParams> {
     const params = new InfoParams();
     const device = platform().device;
+    // The three reads go out together (start-up waits for them before its splash); their results
+    // are taken in order, and a failure leaves that field and the later ones blank.
+    const reads = [device.buildInfo(), device.ownPackage(), device.installedApplications({ includeSystemApps: true })] as const;
+    for (const read of reads) read.catch(() => undefined);
+    const [buildRead, ownRead, appsRead] = reads;
     try {
-      const build = await device.buildInfo();
+      const build = await buildRead;
       params.model = build.model;
       params.androidVersion = build.release;
       params.buildVersion = InfoParams._buildVersion(build.fingerprint);
-      params.appVersion = (await device.ownPackage()).versionName;
-      for (const app of await device.installedApplications({ includeSystemApps: true })) {
+      params.appVersion = (await ownRead).versionName;
+      for (const app of await appsRead) {
         if (app.packageName.includes(systemServicePackage)) params.systemManagerVersion = app.versionName;
       }
     } catch {

@@ -4,6 +4,7 @@
 import { format } from "date-fns";
 import { AppState } from "../../app_state";
 import { errorText } from "../../error_text";
+import { OneShotTimer } from "../../one_shot_timer";
 import { platform } from "../../platform_binding";
 import type { ScanMode } from "../../scanner/scan_mode";
 import { Scanner } from "../../scanner/scanner";
@@ -26,6 +27,32 @@ export interface ScannerConfigPageManagerOptions {
 /** The picture's name: "QrCode", local time with kk as the hour 1-24, ".png". */
 export function qrCodeFileName(time: Date): string {
   return `QrCode${format(time, "yyyy-MM-dd  kk:mm")}.png`;
+}
+
+/**
+ * A transfer's progress for the screen, handed on a moment later: the transporter reports after
+ * each of its 98 requests and sends the next one at once, so the screen's redraw then runs while
+ * the scanner's settle pause runs instead of before the request (98 redraws held a reading up by
+ * about 150 ms). Only the latest value of a moment goes on; `flush` hands on one still held.
+ */
+class LaterProgress {
+  private pending: number | undefined;
+  private timer: OneShotTimer | undefined;
+
+  constructor(private readonly deliver: TransferProgress) {}
+
+  readonly report = (value: number): void => {
+    this.pending = value;
+    this.timer ??= new OneShotTimer(0, () => this.flush());
+  };
+
+  flush(): void {
+    this.timer?.cancel();
+    this.timer = undefined;
+    const value = this.pending;
+    this.pending = undefined;
+    if (value !== undefined) this.deliver(value);
+  }
 }
 
 export class ScannerConfigPageManager {
@@ -59,7 +86,9 @@ export class ScannerConfigPageManager {
    * whether both worked. A failed reading leaves the file as it was.
    */
   async getScannerSettings(progress: TransferProgress, finished: (ok: boolean) => void): Promise<string | undefined> {
-    const text = await ScannerConfigPageManager.transporter().downloadSettingsBase64(progress);
+    const later = new LaterProgress(progress);
+    const text = await ScannerConfigPageManager.transporter().downloadSettingsBase64(later.report);
+    later.flush();
     if (text === undefined) {
       finished(false);
       return undefined;
@@ -87,7 +116,9 @@ export class ScannerConfigPageManager {
   }
 
   async uploadSettingsToScanner(text: string, progress: TransferProgress, finished: (ok: boolean) => void): Promise<boolean> {
-    const result = await ScannerConfigPageManager.transporter().uploadSettingsBase64(text, progress);
+    const later = new LaterProgress(progress);
+    const result = await ScannerConfigPageManager.transporter().uploadSettingsBase64(text, later.report);
+    later.flush();
     finished(result);
     return result;
   }
