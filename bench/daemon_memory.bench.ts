@@ -1,9 +1,10 @@
 // Resident memory of the daemon as a person runs it: `npm start -- --built` on a device used
 // before, the simulator page open in Chromium with the app on its main menu. Each start is a fresh
 // daemon process; its figure is
-// the median of RSS samples over two seconds once the menu has settled, beside its idle figure
-// before any page connected and the whole tree's (npm, its shell and the tsx launcher with the
-// daemon). Then one daemon's growth while a page downloads large OS packages through the bridge
+// the median of RSS samples taken every half second from 5 s to 15 s after the menu showed (what
+// the daemon sits at with the app open; the peak of the first 15 s, the start-up's own burst, is
+// shown beside it), with its idle figure before any page connected and the whole tree's (npm, its
+// shell and the tsx launcher with the daemon). Then one daemon's growth while a page downloads large OS packages through the bridge
 // from the daemon's own update server, against its figure with the app open before the first
 // download: the transfer (and the server's sending) holds a few batches of the body, never the
 // package.
@@ -42,7 +43,19 @@ async function settledRss(daemon: DaemonProcess, of: () => number = () => daemon
 interface Start {
   readonly idle: number;
   readonly withPage: number;
+  /** The highest sample from the menu's showing on. */
+  readonly peak: number;
   readonly tree: number;
+}
+
+/** RSS every half second for `ms`, from now. */
+async function rssSeries(daemon: DaemonProcess, ms: number): Promise<number[]> {
+  const samples: number[] = [];
+  for (let elapsed = 0; elapsed < ms; elapsed += 500) {
+    samples.push(daemon.rssMib());
+    await pause(500);
+  }
+  return samples;
 }
 
 async function oneStart(browser: Browser, stateDir: string): Promise<Start> {
@@ -53,10 +66,10 @@ async function oneStart(browser: Browser, stateDir: string): Promise<Start> {
     await pause(2_000);
     const idle = await settledRss(daemon);
     await openAtMainMenu(page, daemon.url);
-    await pause(3_000);
-    const withPage = await settledRss(daemon);
+    const early = await rssSeries(daemon, 5_000);
+    const settled = await rssSeries(daemon, 10_000);
     const tree = await settledRss(daemon, () => daemon.treeRssMib());
-    return { idle, withPage, tree };
+    return { idle, withPage: median(settled), peak: Math.max(...early, ...settled), tree };
   } finally {
     await page.context().close();
     await daemon.stop();
@@ -79,8 +92,8 @@ async function growth(browser: Browser, stateDir: string): Promise<void> {
   try {
     await daemon.api("/api/permissions", { policy: "grantAll" });
     await openAtMainMenu(page, daemon.url);
-    await pause(3_000);
-    const before = await settledRss(daemon);
+    await pause(5_000);
+    const before = median(await rssSeries(daemon, 10_000));
     const pki = await loadOrCreateDevPki(daemon.stateDir);
     const identity = pki.clients.prod;
     const client = bridge.http.createClient({ caCertificates: pki.serverCaCertificate, clientCertificateChain: identity.certificate, clientKey: identity.key, clientKeyPassword: identity.keyPassword });
@@ -121,7 +134,7 @@ async function main(): Promise<void> {
     const tree = measured.map((start) => start.tree);
     console.log(`daemon resident memory, npm start -- --built, ${starts} starts of a device used before`);
     console.log(`  idle before any page: median ${median(idle).toFixed(0)} MiB; the whole tree (npm, sh, tsx launcher, daemon) with the app open: median ${median(tree).toFixed(0)} MiB`);
-    row("daemon RSS, --built, the app open on its main menu", measured.map((start) => start.withPage), goalMib, "MiB", `idle without a page ${median(idle).toFixed(0)} MiB`);
+    row("daemon RSS, --built, the app open on its main menu", measured.map((start) => start.withPage), goalMib, "MiB", `idle without a page ${median(idle).toFixed(0)} MiB; peak while the app started ${median(measured.map((start) => start.peak)).toFixed(0)} MiB`);
     if (downloadSizes.length > 0) await growth(browser, stateDir);
   } finally {
     await browser.close();
