@@ -78,7 +78,7 @@ export default tseslint.config(
     rules: { "no-restricted-imports": ["error", { patterns: [noNode, noWebSocket, { group: ["**/simulator/**", "**/platform/node", "**/platform/node/**"], message: "The app never imports the simulator or the Node platform." }] }] },
   },
   {
-    files: ["app/src/*.ts", "app/src/backend/**", "app/src/scanner/**", "platform/contract.ts", "platform/errors.ts", "platform/channels.ts", "platform/host_values.ts", "platform/base64.ts", "platform/emitter.ts", "platform/one_of.ts"],
+    files: ["app/src/*.ts", "app/src/backend/**", "app/src/scanner/**", "platform/contract.ts", "platform/errors.ts", "platform/channels/**", "platform/schema.ts", "platform/refusal.ts", "platform/contract_shapes.ts", "platform/request_layer.ts", "platform/host_values.ts", "platform/base64.ts", "platform/emitter.ts", "platform/one_of.ts"],
     ignores: ["**/*.test.ts", "**/testing/**"],
     rules: {
       "no-restricted-imports": ["error", { patterns: [noNode, noWebSocket, noImplementations, noUi] }],

@@ -21,6 +21,8 @@ import { HostChannelError, errorText } from "../errors";
 import { Emitter, KeyedEmitter } from "../emitter";
 import { writeFileAtomicSync } from "./atomic_file";
 import { readStateFile } from "./state_file";
+import { backgroundServiceConfigShape } from "../contract_shapes";
+import { type Output, boolean, looseObject } from "../schema";
 import { unavailableBackgroundService } from "./unavailable";
 
 // ---------------------------------------------------------------- the wire between the two contexts
@@ -198,10 +200,7 @@ export interface RunnerSnapshot {
   readonly starts: number;
 }
 
-interface StoredService {
-  readonly config: BackgroundServiceConfig;
-  readonly stopped: boolean;
-}
+type StoredService = Output<typeof storedService>;
 
 const storeFile = "background_service.json";
 
@@ -447,7 +446,7 @@ export class NodeBackgroundServiceRunner implements BackgroundServiceRunner {
   }
 
   private load(): StoredService | undefined {
-    return readStateFile(this.file, "Background service configuration", parseStored, this.deps.log);
+    return readStateFile(this.file, "Background service configuration", storedService, this.deps.log);
   }
 
   private save(): void {
@@ -463,22 +462,5 @@ export class NodeBackgroundServiceRunner implements BackgroundServiceRunner {
   }
 }
 
-function parseStored(value: unknown): StoredService | undefined {
-  if (!isRecord(value) || typeof value["stopped"] !== "boolean") return undefined;
-  const config = parseConfig(value["config"]);
-  return config === undefined ? undefined : { config, stopped: value["stopped"] };
-}
-
-/** A configuration from outside (the page, the stored file); undefined when any field is missing or wrong. */
-export function parseConfig(value: unknown): BackgroundServiceConfig | undefined {
-  if (!isRecord(value)) return undefined;
-  const { entryPoint, autoStart, autoStartOnBoot, isForegroundMode, notificationTitle, notificationContent, notificationId } = value;
-  if (typeof entryPoint !== "string" || typeof notificationTitle !== "string" || typeof notificationContent !== "string") return undefined;
-  if (typeof autoStart !== "boolean" || typeof autoStartOnBoot !== "boolean" || typeof isForegroundMode !== "boolean") return undefined;
-  if (typeof notificationId !== "number" || !Number.isSafeInteger(notificationId)) return undefined;
-  return { entryPoint, autoStart, autoStartOnBoot, isForegroundMode, notificationTitle, notificationContent, notificationId };
-}
-
-function isRecord(value: unknown): value is { readonly [key: string]: unknown } {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
+/** The runner's state file: the configuration, and whether the service was stopped for good. */
+const storedService = looseObject({ config: backgroundServiceConfigShape, stopped: boolean() });
