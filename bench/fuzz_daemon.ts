@@ -1,7 +1,11 @@
 // A bounded fuzz run against a daemon on 127.0.0.1: random and broken WebSocket frames, random
 // bridge requests, random scripting-API calls and random served paths, interleaved with
-// acknowledged preference and secure-store writes. It ends by checking that the daemon still
-// answers, that no private file was served and that every acknowledged write reads back.
+// acknowledged preference and secure-store writes; then pages that stop reading (an app page that
+// queues large reads and writes and leaves, simulator pages through thousands of changes) and
+// hostile or large PNG pictures for the scanner while the API is timed. It ends by checking that
+// the daemon still answers, that no private file was served, that every acknowledged write reads
+// back, that nothing ran for a page after it left, that stuck pages cost a bound and then see the
+// latest state, and that no picture held the API up.
 //
 //   npx tsx bench/fuzz_daemon.ts [--seed N] [--scale F] [--seconds S]
 //
@@ -12,11 +16,14 @@ import { request as httpRequest } from "node:http";
 import { type Socket, connect } from "node:net";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import { crc32, deflateSync } from "node:zlib";
+import QRCode from "qrcode";
 import WebSocket from "ws";
 import type { BridgeOperationName } from "../platform/bridge/protocol";
 import { createNodePlatform } from "../platform/node";
 import { type RunningDaemon, startDaemon } from "../simulator/daemon/daemon";
 import { SeededRandom } from "../simulator/emulators/scanner/seeded_random";
+import { type SimulatorMessage, type SimulatorState, applyChanges } from "../simulator/daemon/page_hub/sim_protocol";
 
 const projectDir = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 
@@ -37,7 +44,9 @@ const counts = {
   paths: { sent: 0, served: 0, refused: 0, leaks: 0 },
   writes: { acknowledged: 0, readBack: 0, lost: 0 },
   liveness: { checks: 0, failures: 0 },
-  slowReader: { requests: 0, rssGrowthMiB: 0 },
+  slowReader: { requests: 0, rssGrowthMiB: 0, writesQueued: 0, writesRunWhileStuck: 0, writesRunAfterLeaving: 0 },
+  stuckSimPages: { pages: 0, changes: 0, rssGrowthMiB: 0, charactersReceived: 0, stale: 0 },
+  pictures: { sent: 0, read: 0, refused: 0, other: 0, slowestMs: 0, worstApiAnswerMs: 0, apiHeldUp: 0 },
   uncaught: 0,
   peakRssMiB: 0,
 };
@@ -271,22 +280,158 @@ async function apiPhase(rounds: number): Promise<void> {
   }
 }
 
-/** A page that asks for many large files and stops reading: the daemon must stay responsive and bounded. */
-async function slowReaderPhase(requests: number): Promise<void> {
-  await daemon.platform.files.writeBytes("/sdcard/fuzz-large.bin", new Uint8Array(8 * 1024 * 1024).fill(7));
-  const page = new WebSocket(`ws://${host()}/bridge?token=${daemon.token}`, { headers: { Origin: `http://${host()}` } });
+async function openSocket(path: "/bridge" | "/sim", onMessage: (text: string) => void = () => undefined): Promise<WebSocket> {
+  const socket = new WebSocket(`ws://${host()}${path}?token=${daemon.token}`, { headers: { Origin: `http://${host()}` } });
+  socket.on("message", (data) => onMessage(String(data)));
   await new Promise((resolve, reject) => {
-    page.once("open", resolve);
-    page.once("error", reject);
+    socket.once("open", resolve);
+    socket.once("error", reject);
   });
+  return socket;
+}
+
+const settle = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
+/**
+ * A page that asks for many large files, stops reading, queues writes and leaves: the daemon must
+ * stay responsive and bounded, run none of the writes while the page is stuck, and none after it left.
+ */
+async function slowReaderPhase(requests: number): Promise<void> {
+  const { files } = daemon.platform;
+  await files.writeBytes("/sdcard/fuzz-large.bin", new Uint8Array(8 * 1024 * 1024).fill(7));
+  await files.createDirectory("/sdcard/fuzz-late", true);
+  const page = await openSocket("/bridge");
   page.pause();
   const before = process.memoryUsage().rss;
-  for (let id = 1; id <= requests; id++) page.send(JSON.stringify({ id, op: "files.readBytes", args: ["/sdcard/fuzz-large.bin"] }));
+  let id = 0;
+  for (; id < requests; id++) page.send(JSON.stringify({ id, op: "files.readBytes", args: ["/sdcard/fuzz-large.bin"] }));
   counts.slowReader.requests = requests;
+  await settle(300);
+  const writes = Array.from({ length: 50 }, (_, index) => `/sdcard/fuzz-late/w-${index}.txt`);
+  for (const path of writes) page.send(JSON.stringify({ id: ++id, op: "files.writeText", args: [path, "late"] }));
+  counts.slowReader.writesQueued = writes.length;
   for (let check = 0; check < 5; check++) await alive();
+  const written = async (): Promise<number> => (await Promise.all(writes.map((path) => files.exists(path)))).filter(Boolean).length;
+  counts.slowReader.writesRunWhileStuck = await written();
   counts.slowReader.rssGrowthMiB = Math.round((process.memoryUsage().rss - before) / 1024 / 1024);
   page.terminate();
+  await settle(1_000);
+  counts.slowReader.writesRunAfterLeaving = (await written()) - counts.slowReader.writesRunWhileStuck;
   await alive();
+}
+
+async function api(path: string, body: unknown): Promise<{ status: number; text: string }> {
+  return http("POST", `/api/${path}`, JSON.stringify(body));
+}
+
+/** Simulator pages that stop reading through many changes cost a bound, and then see the latest state. */
+async function stuckSimPagesPhase(changes: number): Promise<void> {
+  // A state of some 60 KB, as with a long list of applications.
+  await api("systemService/setBlockingList", { packages: Array.from({ length: 2_000 }, (_, index) => `com.example.app${index}`) });
+  const views = [0, 1, 2].map(() => ({ state: undefined as SimulatorState | undefined, received: 0 }));
+  const pages = await Promise.all(
+    views.map((view) =>
+      openSocket("/sim", (text) => {
+        view.received += text.length;
+        const message = JSON.parse(text) as SimulatorMessage;
+        if (message.type === "state") view.state = message.state;
+        else if (message.type === "changes" && view.state !== undefined) view.state = applyChanges(view.state, message.changes);
+      }),
+    ),
+  );
+  for (const page of pages) page.pause();
+  counts.stuckSimPages.pages = pages.length;
+  const before = process.memoryUsage().rss;
+  for (let change = 0; change < changes && Date.now() < deadline; change++) {
+    await api("scanner/setDocked", { docked: change % 2 === 0 });
+    counts.stuckSimPages.changes += 1;
+    if (change % 500 === 0) await alive();
+  }
+  counts.stuckSimPages.rssGrowthMiB = Math.round((process.memoryUsage().rss - before) / 1024 / 1024);
+  for (const page of pages) page.resume();
+  await settle(1_000);
+  const scanner = JSON.parse((await http("GET", "/api/scanner")).text) as unknown;
+  for (const view of views) {
+    counts.stuckSimPages.charactersReceived += view.received;
+    const seen = view.state?.emulators.find((emulator) => emulator.name === "scanner")?.snapshot;
+    if (JSON.stringify(seen) !== JSON.stringify(scanner)) counts.stuckSimPages.stale += 1;
+  }
+  for (const page of pages) page.close();
+  await api("systemService/setBlockingList", { packages: [] });
+}
+
+// PNG files built chunk by chunk, for layouts no encoder writes.
+function pngChunk(type: string, data: Uint8Array): Buffer {
+  const head = Buffer.alloc(8);
+  head.writeUInt32BE(data.length);
+  head.write(type, 4, "latin1");
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])));
+  return Buffer.concat([head, data, crc]);
+}
+
+function pngHeader(width: number, height: number, bitDepth: number, colourType: number): Buffer {
+  const data = Buffer.alloc(13);
+  data.writeUInt32BE(width);
+  data.writeUInt32BE(height, 4);
+  data.set([bitDepth, colourType, 0, 0, 0], 8);
+  return pngChunk("IHDR", data);
+}
+
+/** White rows of `bytesPerPixel`, each after its filter byte. */
+function whiteRows(width: number, height: number, bytesPerPixel: number): Buffer {
+  const rows = Buffer.alloc((width * bytesPerPixel + 1) * height, 255);
+  for (let row = 0; row < height; row++) rows[row * (width * bytesPerPixel + 1)] = 0;
+  return pngChunk("IDAT", deflateSync(rows, { level: 9 }));
+}
+
+const pngSignature = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+const png = (...chunks: Buffer[]): Buffer => Buffer.concat([pngSignature, ...chunks, pngChunk("IEND", new Uint8Array())]);
+
+/** Hostile and large pictures held in front of the scanner, while the API is timed: no picture may hold it up. */
+async function picturesPhase(rounds: number): Promise<void> {
+  const qr = Buffer.from(await QRCode.toBuffer("fuzz-qr-text", { type: "png", margin: 2, scale: 4 }));
+  const fixed = [
+    png(pngHeader(1, 1, 8, 0), pngHeader(12_000, 12_000, 8, 0), whiteRows(1, 1, 1)),
+    png(pngChunk("tEXt", Buffer.from("Comment\0x")), pngHeader(1, 1, 8, 0), whiteRows(1, 1, 1)),
+    png(pngHeader(4096, 4096, 8, 6), whiteRows(4096, 4096, 4)),
+    png(pngHeader(4096, 4096, 16, 6), whiteRows(4096, 4096, 8)),
+    png(pngHeader(4097, 1, 8, 0), whiteRows(4097, 1, 1)),
+    qr,
+  ];
+  const mutated = (): Buffer => {
+    const bytes = Buffer.from(qr);
+    for (let flips = 1 + below(4); flips > 0; flips--) {
+      const at = 8 + below(bytes.length - 8);
+      bytes[at] = (bytes[at] ?? 0) ^ (1 << below(8));
+    }
+    return bytes;
+  };
+  let done = false;
+  // The daemon runs in this process: an answer is late from when it was due (10 ms after the
+  // last), so an event loop held up before the request even started counts too.
+  const timer = (async () => {
+    while (!done) {
+      const due = performance.now() + 10;
+      await settle(10);
+      const { status } = await http("GET", "/api/app");
+      const late = performance.now() - due;
+      counts.pictures.worstApiAnswerMs = Math.max(counts.pictures.worstApiAnswerMs, Math.round(late));
+      if (status !== 200 || late > 1_000) counts.pictures.apiHeldUp += 1;
+    }
+  })();
+  for (let round = 0; round < rounds && Date.now() < deadline; round++) {
+    const picture = round < fixed.length ? (fixed[round] ?? qr) : mutated();
+    counts.pictures.sent += 1;
+    const started = performance.now();
+    const { status } = await api("scanner/scanUpload", { png: picture.toString("base64") });
+    counts.pictures.slowestMs = Math.max(counts.pictures.slowestMs, Math.round(performance.now() - started));
+    if (status === 200) counts.pictures.read += 1;
+    else if (status === 400) counts.pictures.refused += 1;
+    else counts.pictures.other += 1;
+  }
+  done = true;
+  await timer;
 }
 
 const secretMarkers = ['"typecheck": "tsc', "PRIVATE KEY", "gitdir:", "[core]", "clientKeyPassword"];
@@ -329,6 +474,8 @@ async function main(): Promise<void> {
       ["api", () => apiPhase(Math.round(2000 * scale))],
       ["paths", () => pathsPhase(Math.round(2000 * scale), stateName)],
       ["slowReader", () => slowReaderPhase(Math.round(100 * scale))],
+      ["stuckSimPages", () => stuckSimPagesPhase(Math.round(3000 * scale))],
+      ["pictures", () => picturesPhase(Math.round(40 * scale))],
     ];
     for (const [name, phase] of phases) {
       const phaseStart = Date.now();
@@ -354,7 +501,17 @@ async function main(): Promise<void> {
   } finally {
     rmSync(stateDir, { recursive: true, force: true });
   }
-  const failed = counts.uncaught + counts.paths.leaks + counts.writes.lost + counts.liveness.failures + counts.bridge.unanswered;
+  const failed =
+    counts.uncaught +
+    counts.paths.leaks +
+    counts.writes.lost +
+    counts.liveness.failures +
+    counts.bridge.unanswered +
+    counts.slowReader.writesRunWhileStuck +
+    counts.slowReader.writesRunAfterLeaving +
+    counts.stuckSimPages.stale +
+    counts.pictures.apiHeldUp +
+    counts.pictures.other;
   process.exit(failed === 0 ? 0 : 1);
 }
 

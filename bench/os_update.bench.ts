@@ -1,8 +1,9 @@
 // OS update package handling against the command-line tools that do the same job:
 //  1. reading the version from a 2 GiB OTA package, against `unzip -p PACKAGE META-INF/com/android/metadata`
 //     (and the same read from a 1 MiB package, to show it does not grow with the package);
-//  2. copying the 2 GiB package to the temporary path, against `cp`: the file system's copy that
-//     the app's sequence uses, and the emulated host's copy of the package;
+//  2. copying the 2 GiB package to the temporary path, against `cp` followed by `sync` of the copy
+//     (both copies are flushed to disk before they count as made, so a crash cannot surface a torn
+//     one): the file system's copy that the app's sequence uses, and the emulated host's copy;
 //  3. the peak resident memory of this process over all of it.
 // The fixture is built once in a temporary folder and removed afterwards.
 // Run: npx tsx bench/os_update.bench.ts
@@ -72,7 +73,12 @@ try {
   await run("cp", [largeHost, peerTarget]); // warms the cache for everyone
   for (let i = 0; i < copyRounds; i += 1) {
     await rm(peerTarget, { force: true });
-    cp.push(await timed(() => run("cp", [largeHost, peerTarget])));
+    cp.push(
+      await timed(async () => {
+        await run("cp", [largeHost, peerTarget]);
+        await run("sync", [peerTarget]);
+      }),
+    );
     await rm(peerTarget, { force: true });
     await rm(temporaryHost, { force: true });
     appCopy.push(await timed(() => device.platform.files.copy(large, temporaryPackagePath)));
@@ -87,8 +93,8 @@ try {
   }
   const peer = median(cp);
   const pairRatio = (times: readonly number[]) => median(times.map((time, index) => time / (cp[index] ?? Number.NaN)));
-  row("copy of 2 GiB to the temporary path, files.copy / cp", pairRatio(appCopy), 1.1, "x", `${median(appCopy).toFixed(0)} against ${peer.toFixed(0)} ms, median of pairs`);
-  row("copy of 2 GiB by the emulated host (copyOtaPackage) / cp", pairRatio(engineCopy), 1.1, "x", `${median(engineCopy).toFixed(0)} ms`);
+  row("copy of 2 GiB to the temporary path, files.copy / cp + sync", pairRatio(appCopy), 1.1, "x", `${median(appCopy).toFixed(0)} against ${peer.toFixed(0)} ms, median of pairs`);
+  row("copy of 2 GiB by the emulated host (copyOtaPackage) / cp + sync", pairRatio(engineCopy), 1.1, "x", `${median(engineCopy).toFixed(0)} ms`);
 
   // 3. Memory.
   row("peak resident memory of this process", process.resourceUsage().maxRSS / 1024, 150, "MiB");

@@ -101,11 +101,17 @@ export interface Assets {
 }
 
 /**
+ * The largest file read as text. The app's texts (a scanner configuration, the update catalogue,
+ * the server configuration) are kilobytes; a larger file is refused before it is read.
+ */
+export const maxTextFileBytes = 4 * 1024 * 1024;
+
+/**
  * The device's file system with Android paths (/sdcard/..., the app's temporary and
  * external-files directories). Paths outside the sandbox are refused with a rejection.
  */
 export interface FileSystem {
-  /** Whole file as UTF-8 text (fatal decoding: invalid UTF-8 rejects). */
+  /** Whole file as UTF-8 text (fatal decoding: invalid UTF-8 rejects); a file over maxTextFileBytes rejects. */
   readText(path: string): Promise<string>;
   /** Whole file as bytes. */
   readBytes(path: string): Promise<Uint8Array>;
@@ -192,9 +198,17 @@ export interface ZipArchive {
   close(): Promise<void>;
 }
 
+export interface ZipOpenOptions {
+  /**
+   * The most entries the caller takes: an archive whose directory lists more is refused
+   * (ZipTooManyEntriesError) before its directory is read.
+   */
+  readonly maxEntries?: number;
+}
+
 export interface Zip {
   /** Opens the archive at an Android path; rejects when it is not a ZIP. */
-  open(path: string): Promise<ZipArchive>;
+  open(path: string, options?: ZipOpenOptions): Promise<ZipArchive>;
 }
 
 // ---------------------------------------------------------------- notifications

@@ -245,10 +245,20 @@ export function object<const E extends Entries>(entries: E, extra: Extra = {}) {
   return described(schema as Schema<Flat<ObjectOutput<E>>>, { kind: "object", entries, strict: true, ...extra });
 }
 
-/** A JSON object with these entries; keys it does not know are ignored (and left out of the value). */
-export function looseObject<const E extends Entries>(entries: E, extra: Extra = {}) {
-  const schema = v.pipe(v.custom<Record<string, unknown>>(isRecord, wrongMark), v.object(entries));
-  return described(schema as Schema<Flat<ObjectOutput<E>>>, { kind: "object", entries, strict: false, ...extra });
+/**
+ * A JSON object with these entries; keys it does not know are ignored (and left out of the value).
+ * With `someKnown`, an object that has fields but none of these is refused: for a record whose
+ * every entry has a default, where such an object was never one of its kind.
+ */
+export function looseObject<const E extends Entries>(entries: E, extra: Extra & { readonly someKnown?: boolean } = {}) {
+  const { someKnown, ...rest } = extra;
+  const known = (value: Record<string, unknown>): boolean => {
+    const keys = Object.keys(value);
+    return someKnown !== true || keys.length === 0 || keys.some((key) => Object.hasOwn(entries, key));
+  };
+  const schema = v.pipe(v.custom<Record<string, unknown>>(isRecord, wrongMark), v.check(known, rangeMark), v.object(entries));
+  const words = someKnown === true ? { words: `an object with one of its fields (${Object.keys(entries).join(", ")})` } : {};
+  return described(schema as Schema<Flat<ObjectOutput<E>>>, { kind: "object", entries, strict: false, ...words, ...rest });
 }
 
 /** Named arguments of a host call: keys the call does not know are ignored, as a native host does. */

@@ -211,7 +211,7 @@ class BridgeZipArchive implements ZipArchive {
 }
 
 function zip(bridge: BridgeCaller): Zip {
-  return { open: async (path) => new BridgeZipArchive(bridge, await bridge.call("zip.open", path)) };
+  return { open: async (path, options) => new BridgeZipArchive(bridge, await bridge.call("zip.open", path, options?.maxEntries)) };
 }
 
 function notifications(bridge: BridgeCaller): Notifications {

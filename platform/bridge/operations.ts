@@ -95,7 +95,11 @@ export const bridgeOperations = {
     result: httpDownloadOutcomeShape,
   }),
   "http.cancel": operation({ doc: "Cancels a running download of this page; nothing happens when it has ended.", args: [wholeNumber()], result: absent() }),
-  "zip.open": operation({ doc: "Opens an archive for this page; the result is its handle.", args: [path], result: wholeNumber() }),
+  "zip.open": operation({
+    doc: "Opens an archive for this page; the result is its handle. An archive whose directory lists more entries than the bound (or than the host takes) is refused before its directory is read.",
+    args: [path, optional(wholeNumber({ min: 0, doc: "The most entries the caller takes." }))],
+    result: wholeNumber(),
+  }),
   "zip.entries": operation({ doc: "Every entry of the archive's central directory.", args: [handle], result: list(zipEntryInfoShape) }),
   "zip.readEntry": operation({
     doc: "An entry's bytes, or nothing when there is no such entry; fails when it holds more than the bound.",

@@ -1,5 +1,5 @@
 // An in-memory device file system with Android paths, for tests.
-import type { FileSystem } from "../contract";
+import { type FileSystem, maxTextFileBytes } from "../contract";
 import { SandboxPathError } from "../errors";
 import { md5Hex } from "./md5";
 
@@ -94,7 +94,9 @@ export class MemoryFileSystem implements FileSystem {
   // ---- FileSystem
 
   async readText(path: string): Promise<string> {
-    return new TextDecoder("utf-8", { fatal: true }).decode(this.existing(path));
+    const bytes = this.existing(path);
+    if (bytes.length > maxTextFileBytes) throw new Error(`File too large to read as text: ${path} (${bytes.length} bytes, at most ${maxTextFileBytes})`);
+    return new TextDecoder("utf-8", { fatal: true }).decode(bytes);
   }
 
   async readBytes(path: string): Promise<Uint8Array> {

@@ -189,4 +189,4 @@ const deviceFile = looseObject({
   ),
   installedApplications: defaulted(list(storedApplication), defaults.installedApplications),
   externalStorageMounted: defaulted(boolean(), true),
-});
+}, { someKnown: true });

@@ -6,7 +6,8 @@
 // addresses are fetched; a gzip or deflate body is decoded into the file (its total is then
 // reported as -1); a body shorter than its content-length is a failure, never a success; a
 // crash or a failed re-download never leaves a partial file under the final name nor removes
-// an earlier good copy.
+// an earlier good copy. A download killed midway leaves its temporary file, which the next
+// download of the same target sweeps.
 import { mkdir, open, rename, rm, type FileHandle } from "node:fs/promises";
 import { dirname } from "node:path";
 import { Transform, type TransformCallback } from "node:stream";
@@ -16,7 +17,7 @@ import { createGunzip, createInflate } from "node:zlib";
 import { Agent, request } from "undici";
 import type { DownloadProgress, HttpFailure, HttpFailureKind, TlsMaterial } from "../contract";
 import { UNCLASSIFIED_FAILURE_MARKER } from "../http_failure_marker";
-import { temporarySibling } from "./atomic_file";
+import { keepTouched, sweepAbandonedTemporaries, syncFolder, temporarySibling } from "./atomic_file";
 import { DownloadHasher, DownloadWriter, type HashSession } from "./download_writer";
 import { errorText } from "../errors";
 
@@ -62,6 +63,7 @@ export class Transfers {
     let hash: HashSession | undefined;
     let writer: DownloadWriter | undefined;
     let expected: number | undefined;
+    let stopTouching: (() => void) | undefined;
     const wire = new ByteCounter();
     try {
       const hostPath = job.hostPath;
@@ -90,10 +92,13 @@ export class Transfers {
       const total = decoder === undefined && declared !== undefined ? declared : -1;
 
       await mkdir(dirname(hostPath), { recursive: true });
+      await sweepAbandonedTemporaries(hostPath);
       expected = declared;
       hash = job.hash ? this.hasher.session() : undefined;
       temporary = temporarySibling(hostPath);
       file = await open(temporary, "wx");
+      // A slow body may go minutes between writes: the file is touched meanwhile, so no sweep takes it.
+      stopTouching = keepTouched(temporary);
       // Without a decoder the bytes on the wire are the file's: one counter reports both.
       wire.report(onProgress, total);
       const stages = decoder === undefined ? [wire] : [wire, decoder, new ByteCounter(onProgress, total)];
@@ -101,12 +106,15 @@ export class Transfers {
       await pipeline([response.body, ...stages, writer], { signal: abort });
 
       if (declared !== undefined && wire.count !== declared) throw truncated(wire.count, declared);
+      // Flushed before the rename, and the folder after it, so a crash never leaves a renamed but empty package.
+      await file.sync();
       await file.close();
       file = undefined;
       const md5 = await hash?.finish();
       hash = undefined;
       await rename(temporary, hostPath);
       temporary = undefined;
+      await syncFolder(dirname(hostPath));
       return md5 === undefined ? { ok: true, status } : { ok: true, status, md5 };
     } catch (error) {
       // A server that closes the connection in the middle of a body of known length sent too little.
@@ -124,6 +132,8 @@ export class Transfers {
       // Only the temporary file goes: the target, and any earlier copy under its name, stay as they were.
       if (temporary !== undefined) await rm(temporary, { force: true }).catch(() => undefined);
       return { ok: false, failure: describeFailure(cause, status, job.timeouts) };
+    } finally {
+      stopTouching?.();
     }
   }
 

@@ -2,6 +2,7 @@ import { mkdtempSync, readdirSync, rmSync, symlinkSync, writeFileSync } from "no
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { maxTextFileBytes } from "../contract";
 import { SandboxPathError } from "../errors";
 import { AndroidSandbox } from "./android_sandbox";
 import { DeviceState } from "./device_state";
@@ -45,6 +46,13 @@ describe("NodeFileSystem", () => {
     await expect(files.writeText("/sdcard/no-folder/f.txt", "x")).rejects.toMatchObject({ code: "ENOENT" });
     await expect(files.createDirectory("/sdcard/a/b", false)).rejects.toMatchObject({ code: "ENOENT" });
     await expect(files.md5("/sdcard/missing.txt")).rejects.toMatchObject({ code: "ENOENT" });
+  });
+
+  it("refuses to read a file larger than a text the app reads, before reading it", async () => {
+    await files.writeBytes("/sdcard/large.txt", new Uint8Array(maxTextFileBytes + 1).fill(0x61));
+    await expect(files.readText("/sdcard/large.txt")).rejects.toThrow(`EFBIG: file too large to read as text (${maxTextFileBytes + 1} bytes, at most ${maxTextFileBytes}), read '/sdcard/large.txt'`);
+    await files.writeBytes("/sdcard/large.txt", new Uint8Array(maxTextFileBytes).fill(0x61));
+    expect((await files.readText("/sdcard/large.txt")).length).toBe(maxTextFileBytes);
   });
 
   it("rejects invalid UTF-8 when reading text", async () => {

@@ -1,10 +1,10 @@
 // The device's file system as the app sees it: Android paths, mapped through the sandbox.
 import { createHash } from "node:crypto";
 import { createReadStream } from "node:fs";
-import { constants, copyFile, mkdir, readFile, rm, stat, unlink } from "node:fs/promises";
-import type { FileSystem } from "../contract";
+import { mkdir, open, readFile, stat, unlink } from "node:fs/promises";
+import { type FileSystem, maxTextFileBytes } from "../contract";
 import { externalFilesDirectoryPath, temporaryDirectoryPath, type AndroidSandbox } from "./android_sandbox";
-import { errorCode, writeFileAtomic } from "./atomic_file";
+import { copyFileAtomic, errorCode, writeFileAtomic } from "./atomic_file";
 import type { DeviceState } from "./device_state";
 import type { DownloadDigests } from "./download_digests";
 
@@ -45,7 +45,17 @@ export class NodeFileSystem implements FileSystem {
   ) {}
 
   async readText(path: string): Promise<string> {
-    const bytes = await this.readBytes(path);
+    const host = await this.sandbox.toHostPath(path);
+    const bytes = await this.run("open", path, async () => {
+      const handle = await open(host, "r");
+      try {
+        const { size } = await handle.stat();
+        if (size > maxTextFileBytes) throw new FileOperationError("EFBIG", "read", path, `file too large to read as text (${size} bytes, at most ${maxTextFileBytes})`);
+        return new Uint8Array(await handle.readFile());
+      } finally {
+        await handle.close();
+      }
+    });
     try {
       return new TextDecoder("utf-8", { fatal: true }).decode(bytes);
     } catch {
@@ -97,17 +107,11 @@ export class NodeFileSystem implements FileSystem {
     this.digests?.forget(target);
     await this.run("copyfile", `${from}' -> '${to}`, async () => {
       const [original, existing] = await Promise.all([stat(source), stat(target).catch(() => undefined)]);
-      // Copying a file onto itself must not delete it first.
+      // A file copied onto itself is already what it should become.
       if (existing !== undefined && existing.dev === original.dev && existing.ino === original.ino) return;
-      // Removing the target and copying into a new file is as fast as cp; replacing it through a
-      // renamed sibling was measured half again slower. A failed copy leaves no half file behind.
-      await rm(target, { force: true });
-      try {
-        await copyFile(source, target, constants.COPYFILE_EXCL);
-      } catch (error) {
-        await rm(target, { force: true });
-        throw error;
-      }
+      // Through a flushed temporary sibling: a kill mid-copy never leaves a torn file under the
+      // target nor removes an earlier good copy.
+      await copyFileAtomic(source, target);
     });
   }
 
@@ -154,6 +158,7 @@ export class NodeFileSystem implements FileSystem {
 
 /** A system error of an operation on `path` as a FileOperationError naming that Android path; any other error as it is. */
 export function withAndroidPath(error: unknown, operation: string, path: string): unknown {
+  if (error instanceof FileOperationError) return error;
   const code = errorCode(error);
   return code === undefined ? error : new FileOperationError(code, operation, path, descriptions[code] ?? "operation failed");
 }

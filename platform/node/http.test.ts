@@ -1,7 +1,7 @@
 // What the Node client promises beyond the Downloader's paths: cancellation from any handle,
 // files it did not write are left alone, and failures it cannot classify carry the marker.
 import { createHash, randomBytes } from "node:crypto";
-import { mkdtemp, readFile, readdir, rm, writeFile, mkdir } from "node:fs/promises";
+import { mkdtemp, readFile, readdir, rm, utimes, writeFile, mkdir } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -72,6 +72,21 @@ describe("NodeHttp", () => {
     expect((await client.download(prodPackage(), "/sdcard/again/Bilto.apk")).ok).toBe(false);
     expect(await readdir(join(root, "/sdcard/again"))).toEqual(["Bilto.apk"]);
     expect(await readFile(join(root, "/sdcard/again/Bilto.apk"), "utf8")).toBe("earlier copy");
+  });
+
+  it("sweeps what killed downloads of the same file left, but not a temporary another download is writing", async () => {
+    const folder = join(root, "/sdcard/Download/update");
+    await mkdir(folder, { recursive: true });
+    const left = [".tmp-Bilto.apk-0123456789ab", ".tmp-Bilto.apk-ba9876543210"];
+    for (const name of left) {
+      await writeFile(join(folder, name), "half a package");
+      await utimes(join(folder, name), new Date(Date.now() - 600_000), new Date(Date.now() - 600_000));
+    }
+    // Written a moment ago: another context's download of the same file may hold it.
+    await writeFile(join(folder, ".tmp-Bilto.apk-live00000000"), "being written");
+    await writeFile(join(folder, "notes.txt"), "someone else's");
+    expect((await client.download(prodPackage(), "/sdcard/Download/update/Bilto.apk")).ok).toBe(true);
+    expect((await readdir(folder)).sort()).toEqual([".tmp-Bilto.apk-live00000000", "Bilto.apk", "notes.txt"]);
   });
 
   it("hashes a body of several uneven batches on the hasher's thread", async () => {

@@ -136,4 +136,4 @@ export class NodePermissions implements Permissions {
 const permissionFile = looseObject({
   policy: defaulted(choice(permissionPolicies), defaultSnapshot.policy),
   statuses: defaulted(map(permissionStatusShape, { key: permissionShape }), {}),
-});
+}, { someKnown: true });

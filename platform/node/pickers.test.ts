@@ -1,5 +1,5 @@
 import { mkdtempSync } from "node:fs";
-import { mkdir, readFile, readdir, rm, symlink, writeFile } from "node:fs/promises";
+import { link, mkdir, readFile, readdir, rm, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -104,6 +104,16 @@ describe("the directory picker and the save dialog", () => {
     ]);
     expect([...(await readFile(host("/sdcard/Pictures/QR/kod (1).png")))]).toEqual([...bytes]);
     expect(await pickers.saveFile({ fileName: "kod.png", bytes })).toBeUndefined();
+  });
+
+  it("replaces a file of the same name by swapping in the whole new one, never by writing over the old in place", async () => {
+    // A second name for the old file's contents: a write in place would change them too.
+    await link(host("/sdcard/Download/scanner.txt"), join(stateDir, "old-contents"));
+    const { pickers } = answering({ kind: "save", directory: "/sdcard/Download", replace: true });
+    expect(await pickers.saveFile({ fileName: "scanner.txt", bytes: new TextEncoder().encode("new") })).toBe("/sdcard/Download/scanner.txt");
+    expect(await readFile(host("/sdcard/Download/scanner.txt"), "utf8")).toBe("new");
+    expect(await readFile(join(stateDir, "old-contents"), "utf8")).toBe("abc");
+    expect(await readdir(host("/sdcard/Download"))).toEqual(["scanner.txt"]);
   });
 
   it.each(["a/b.png", "..", "..\\b.png", ""])("refuses the name %j before any dialog", async (fileName) => {

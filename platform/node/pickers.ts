@@ -2,10 +2,11 @@
 // simulator page) or a script answers through the prompter; what it answers is checked against
 // the sandbox before anything is read or written.
 import { copyFile, mkdir, readdir, rename, rm, stat, writeFile } from "node:fs/promises";
+import { dirname } from "node:path";
 import type { PickedFile, Pickers } from "../contract";
 import { SandboxPathError } from "../errors";
 import { temporaryDirectoryPath, type AndroidSandbox } from "./android_sandbox";
-import { errorCode } from "./atomic_file";
+import { errorCode, syncFolder, writeFileAtomic } from "./atomic_file";
 
 /** Where the picker keeps its local copies, as Android's file picker does. */
 export const pickerCopiesPath = `${temporaryDirectoryPath}/picked_files`;
@@ -108,6 +109,7 @@ export class NodePickers implements Pickers {
         return { path: target, name: answer.name, size: answer.bytes.length };
       }
       await rename(answer.stagedFile, hostTarget);
+      await syncFolder(dirname(hostTarget));
       return { path: target, name: answer.name, size: (await stat(hostTarget)).size };
     }
     return undefined;
@@ -134,7 +136,9 @@ export class NodePickers implements Pickers {
     await mkdir(this.sandbox.toHostPathSync(directory), { recursive: true });
     const replacing = answer.replace === true && (await kindOf(this.sandbox, `${directory}/${fileName}`)) === "file";
     const path = replacing ? `${directory}/${fileName}` : await this.freeName(directory, fileName);
-    await writeFile(this.sandbox.toHostPathSync(path), bytes, { flag: replacing ? "w" : "wx" });
+    // A replaced file is swapped whole, so a crash mid-save leaves the old one, never half of the new.
+    if (replacing) await writeFileAtomic(this.sandbox.toHostPathSync(path), bytes);
+    else await writeFile(this.sandbox.toHostPathSync(path), bytes, { flag: "wx" });
     return path;
   }
 

@@ -3,10 +3,10 @@
 // names, so the folder reveals neither names nor values.
 import { createCipheriv, createDecipheriv, createHmac, randomBytes } from "node:crypto";
 import { chmodSync, mkdirSync } from "node:fs";
-import { link, readFile, rm, writeFile } from "node:fs/promises";
+import { link, readFile, rm } from "node:fs/promises";
 import { join } from "node:path";
 import type { SecureStore } from "../contract";
-import { errorCode, temporarySibling, writeFileAtomic } from "./atomic_file";
+import { errorCode, syncFolder, temporarySibling, writeFileAtomic, writeNewFileFlushed } from "./atomic_file";
 import { errorText } from "../errors";
 import { keepAside, sweepTemporaries } from "./state_file";
 
@@ -73,11 +73,12 @@ export class NodeSecureStore implements SecureStore {
     if (existing !== undefined) return existing;
     const fresh = randomBytes(keyLength);
     const temporary = temporarySibling(this.keyFile);
-    await writeFile(temporary, fresh.toString("base64"), { mode: 0o600, flag: "wx" });
+    await writeNewFileFlushed(temporary, fresh.toString("base64"), 0o600);
     chmodSync(temporary, 0o600);
     try {
       // A link fails when the other context created the key first; then both use that one.
       await link(temporary, this.keyFile);
+      await syncFolder(this.folder);
       return fresh;
     } catch (error) {
       if (errorCode(error) !== "EEXIST") throw error;

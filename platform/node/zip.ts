@@ -2,7 +2,7 @@
 // read (a multi-gigabyte package costs a few kilobytes of reading), and the file is always closed.
 import yauzl from "yauzl";
 import type { Entry, ZipFile } from "yauzl";
-import type { ZipArchive, ZipEntryInfo, Zip } from "../contract";
+import type { ZipArchive, ZipEntryInfo, Zip, ZipOpenOptions } from "../contract";
 import { withAndroidPath } from "./files";
 
 const utf8 = new TextDecoder("utf-8");
@@ -75,6 +75,14 @@ function readBounded(zipFile: ZipFile, entry: Entry, name: string, maxBytes: num
   });
 }
 
+/** An archive lists more entries than its reader takes. */
+export class ZipTooManyEntriesError extends Error {
+  constructor(path: string, entryCount: number, maxEntries: number) {
+    super(`The archive ${path} lists ${entryCount} entries; at most ${maxEntries} are taken`);
+    this.name = "ZipTooManyEntriesError";
+  }
+}
+
 class NodeZipArchive implements ZipArchive {
   private directory: Promise<{ readonly entry: Entry; readonly name: string }[]> | undefined;
   private closed = false;
@@ -109,13 +117,21 @@ class NodeZipArchive implements ZipArchive {
 export class NodeZip implements Zip {
   constructor(private readonly toHostPath: (androidPath: string) => Promise<string>) {}
 
-  async open(path: string): Promise<ZipArchive> {
+  async open(path: string, options?: ZipOpenOptions): Promise<ZipArchive> {
     const hostPath = await this.toHostPath(path);
+    let zipFile: ZipFile;
     try {
-      return new NodeZipArchive(await openFile(hostPath));
+      zipFile = await openFile(hostPath);
     } catch (error) {
       // A system error names the host path; the caller hears of the Android one.
       throw withAndroidPath(error, "open", path);
     }
+    // The count stands in the archive's end record: a huge directory is refused unread.
+    const maxEntries = options?.maxEntries;
+    if (maxEntries !== undefined && zipFile.entryCount > maxEntries) {
+      zipFile.close();
+      throw new ZipTooManyEntriesError(path, zipFile.entryCount, maxEntries);
+    }
+    return new NodeZipArchive(zipFile);
   }
 }

@@ -15,13 +15,14 @@ import { DeviceClock } from "../../platform/node/device_clock";
 import { checkPickerAnswer } from "../../platform/node/pickers";
 import { controlSpec, type Emulator, type EmulatorContext } from "../emulators/emulator";
 import { NotificationShade } from "../emulators/notification_shade/notification_shade";
+import { type RunningNginxUpdateServer, startNginxUpdateServer } from "../update_server/nginx_update_server";
 import { type RunningUpdateServer, startUpdateServer } from "../update_server/update_server";
 import { ServiceRunner } from "./background_service/service_runner";
 import { BridgeServer } from "./bridge/bridge_server";
 import { PermissionPrompts } from "./dialogs/permission_prompts";
 import { PickerDialogs } from "./dialogs/picker_dialogs";
 import { buildEmulators, followDefaultOrientation, registerEmulators } from "./emulators";
-import { type BuildVariant, normalBuild, writeGeneratedAssets } from "./generated_assets";
+import { type BuildVariant, buildEnvironment, normalBuild, writeGeneratedAssets } from "./generated_assets";
 import { loadOrCreateReleaseSigner } from "../update_server/releases";
 import { DaemonRoutes } from "./http/daemon_routes";
 import { builtPageServer, startSourcePageServer } from "./http/page_server";
@@ -48,9 +49,16 @@ export interface DaemonOptions {
   readonly builtPagesDir?: string;
   /** Runs the tablet's clock this many times faster than real time from the start (tests); 1 by default. */
   readonly clockRate?: number;
+  /** Which update server serves: the Node emulator (the default) or Debian's nginx. */
+  readonly updateServer?: UpdateServerChoice;
 }
 
-export interface RunningDaemon {
+/** The Node emulator with its faults, or nginx serving a site built from the fixtures or the one in `siteDir`. */
+export type UpdateServerChoice = { readonly kind: "node" } | { readonly kind: "nginx"; readonly siteDir?: string };
+
+export type ServedUpdateServer = RunningUpdateServer | RunningNginxUpdateServer;
+
+export interface RunningDaemon<Server extends ServedUpdateServer = RunningUpdateServer> {
   /** The simulator page, for instance http://127.0.0.1:8700/. */
   readonly url: string;
   readonly port: number;
@@ -58,7 +66,7 @@ export interface RunningDaemon {
   readonly token: string;
   readonly platform: NodePlatform;
   /** The update server started with the daemon (stopped with it). */
-  readonly updateServer: RunningUpdateServer;
+  readonly updateServer: Server;
   /** Intents handed to the app, with the shade's taps among them. */
   readonly session: AppSession;
   /** Every emulator, as the panel and the scripting API show them. */
@@ -76,31 +84,52 @@ interface Device {
   readonly pickers: PickerDialogs;
 }
 
-export async function startDaemon(options: DaemonOptions): Promise<RunningDaemon> {
+export function startDaemon(options: DaemonOptions & { readonly updateServer?: { readonly kind: "node" } }): Promise<RunningDaemon>;
+export function startDaemon(options: DaemonOptions & { readonly updateServer: { readonly kind: "nginx" } }): Promise<RunningDaemon<RunningNginxUpdateServer>>;
+export function startDaemon(options: DaemonOptions): Promise<RunningDaemon<ServedUpdateServer>>;
+export async function startDaemon(options: DaemonOptions): Promise<RunningDaemon<ServedUpdateServer>> {
   const stateDir = resolve(options.stateDir);
+  const projectDir = options.projectDir ?? defaultProjectDir;
   mkdirSync(stateDir, { recursive: true });
   const logBook = new LogBook();
+  const log = (line: string): void => logBook.write(line);
+  const port = options.updatePort ?? 0;
   // One clock for the whole simulated world: the tablet's peers and the update server.
   const clock = new DeviceClock();
   if (options.clockRate !== undefined) clock.setRate(options.clockRate);
-  const updateServer = await startUpdateServer({ stateDir, port: options.updatePort ?? 0, log: (line) => logBook.write(line), clock });
+  const choice = options.updateServer ?? { kind: "node" };
+  const updateServer: ServedUpdateServer =
+    choice.kind === "node"
+      ? await startUpdateServer({ stateDir, port, log, clock })
+      : await startNginxUpdateServer({
+          stateDir,
+          port,
+          log,
+          environment: await buildEnvironment(options.build ?? normalBuild, projectDir),
+          ...(choice.siteDir === undefined ? {} : { siteDir: choice.siteDir }),
+        });
   try {
-    return await startServing({ ...options, stateDir }, logBook, updateServer, clock);
+    return await startServing({ ...options, stateDir, projectDir }, logBook, updateServer, clock);
   } catch (error) {
     await updateServer.stop();
     throw error;
   }
 }
 
-async function startServing(options: DaemonOptions, logBook: LogBook, updateServer: RunningUpdateServer, clock: DeviceClock): Promise<RunningDaemon> {
-  const { stateDir } = options;
-  const projectDir = options.projectDir ?? defaultProjectDir;
+async function startServing<Server extends ServedUpdateServer>(
+  options: DaemonOptions & { readonly projectDir: string },
+  logBook: LogBook,
+  updateServer: Server,
+  clock: DeviceClock,
+): Promise<RunningDaemon<Server>> {
+  const { stateDir, projectDir } = options;
   const token = options.token ?? randomBytes(24).toString("hex");
   const build = options.build ?? normalBuild;
   const log = (line: string): void => logBook.write(line);
   const updateHost = `127.0.0.1:${updateServer.port}`;
   const session = new AppSession();
-  const generatedAssetsDir = await writeGeneratedAssets(stateDir, build, updateHost);
+  const writeCertificates = (targetDir: string, initial: boolean): Promise<void> => updateServer.writeCertificateAssets(targetDir, initial);
+  const generatedAssetsDir = await writeGeneratedAssets(stateDir, build, updateHost, writeCertificates);
   const platformOptions = { stateDir, assetsDir: join(projectDir, "app", "assets"), generatedAssetsDir };
   const device = createDevice({ ...platformOptions, clock }, log, session);
   const { platform } = device;
@@ -115,7 +144,7 @@ async function startServing(options: DaemonOptions, logBook: LogBook, updateServ
     backgroundService,
     // Installing the full app over an initial build leaves the tablet running the full build.
     becomeFullBuild: async () => {
-      await writeGeneratedAssets(stateDir, { ...build, initial: false }, updateHost);
+      await writeGeneratedAssets(stateDir, { ...build, initial: false }, updateHost, writeCertificates);
     },
     releaseSigner: () => loadOrCreateReleaseSigner(stateDir, log),
   });

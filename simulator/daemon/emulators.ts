@@ -11,7 +11,6 @@ import { ScannerEmulator, exactWait } from "../emulators/scanner/scanner_emulato
 import { ClockEmulator } from "../emulators/clock/clock_emulator";
 import { SystemServiceEmulator } from "../emulators/system_service/system_service_emulator";
 import { UpdateEngineEmulator } from "../emulators/update_engine/update_engine_emulator";
-import type { UpdateServerEmulator } from "../update_server/update_server_emulator";
 import type { AppSession } from "./page_hub/app_session";
 import type { ServiceRunner } from "./background_service/service_runner";
 import type { Orientation } from "./page_hub/sim_protocol";
@@ -19,7 +18,7 @@ import type { Orientation } from "./page_hub/sim_protocol";
 /** Emulators made elsewhere because something else drives them too (the platform, the update server). */
 export interface SharedEmulators {
   readonly shade: NotificationShade;
-  readonly updateServer: UpdateServerEmulator;
+  readonly updateServer: Emulator;
   readonly backgroundService: ServiceRunner;
   /** Turns the running build into a full (not initial) one before the app is replaced. */
   readonly becomeFullBuild: () => Promise<void>;

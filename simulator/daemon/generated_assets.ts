@@ -1,7 +1,7 @@
 // The simulated build's own assets, written into <stateDir>/assets at every start of the daemon
 // and read by the app before its packaged ones: the twelve certificate assets of this state
 // folder's PKI, where the running update server listens, and optionally the build's settings.
-import { rm, writeFile } from "node:fs/promises";
+import { readFile, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { defaultDownloadServerSettings, type DownloadServerSettings } from "../../app/src/backend/update/download_server";
 import { writeCertificateAssets } from "../update_server/certificate_assets";
@@ -34,17 +34,39 @@ export function updateServerSettings(host: string): DownloadServerSettings {
   };
 }
 
+/**
+ * The environment the build talks to: its uploadServerType (the override, else the packaged
+ * settings); an automatic build counts as production, its choice when nothing else was stored.
+ */
+export async function buildEnvironment(build: BuildVariant, projectDir: string): Promise<"dev" | "preprod" | "prod"> {
+  let type = build.uploadServerType;
+  if (type === undefined) {
+    const packaged: unknown = JSON.parse(await readFile(join(projectDir, "app", "assets", "settings.json"), "utf8"));
+    const value: unknown = typeof packaged === "object" && packaged !== null ? Reflect.get(packaged, "uploadServerType") : undefined;
+    type = typeof value === "number" ? value : 2;
+  }
+  return type === 0 ? "dev" : type === 1 ? "preprod" : "prod";
+}
+
 export function isUploadServerType(value: number): boolean {
   return Number.isInteger(value) && value >= 0 && value <= 3;
 }
 
-/** Writes the generated assets; returns their folder. */
-export async function writeGeneratedAssets(stateDir: string, build: BuildVariant, updateServerHost: string): Promise<string> {
+/** Writes the twelve certificate assets of a build into a folder; the dev client key only into an initial build. */
+export type CertificateAssetWriter = (targetDir: string, initial: boolean) => Promise<void>;
+
+/** Writes the generated assets, the certificates by `writeCertificates` (the Node update server's PKI by default); returns their folder. */
+export async function writeGeneratedAssets(
+  stateDir: string,
+  build: BuildVariant,
+  updateServerHost: string,
+  writeCertificates: CertificateAssetWriter = (targetDir, initial) => writeCertificateAssets(targetDir, { initial, stateDir }),
+): Promise<string> {
   if (build.uploadServerType !== undefined && !isUploadServerType(build.uploadServerType)) {
     throw new Error(`"uploadServerType" must be 0, 1, 2 or 3, not ${build.uploadServerType}`);
   }
   const folder = generatedAssetsDir(stateDir);
-  await writeCertificateAssets(join(folder, "placeholders"), { initial: build.initial, stateDir });
+  await writeCertificates(join(folder, "placeholders"), build.initial);
   await writeFile(join(folder, updateServersAssetName), `${JSON.stringify(updateServerSettings(updateServerHost), null, 2)}\n`);
   const settings = join(folder, "settings.json");
   if (build.uploadServerType === undefined) {

@@ -20,7 +20,9 @@ export class LogBook {
 
   /** Lines numbered above `since` (0 for every line kept). */
   since(since: number): readonly LogEntry[] {
-    return this.entries.filter((entry) => entry.seq > since);
+    // Numbers run without gaps, so the first line wanted is found by its number.
+    const first = this.entries[0]?.seq ?? this.nextSeq;
+    return this.entries.slice(Math.max(0, Math.floor(since) - first + 1));
   }
 
   /** The number of the newest line written (0 before the first). */

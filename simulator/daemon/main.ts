@@ -1,7 +1,7 @@
 // `npm start`: the simulator on one port, with the device's state in a folder that survives restarts.
 import { resolve } from "node:path";
 import { parseArgs } from "node:util";
-import { startDaemon } from "./daemon";
+import { startDaemon, type UpdateServerChoice } from "./daemon";
 import { isUploadServerType } from "./generated_assets";
 import { errorText } from "../../platform/errors";
 import { maxClockRate } from "../../platform/node/device_clock";
@@ -20,6 +20,10 @@ Options:
   --upload-server-type N    the build's uploadServerType: 0 dev, 1 preprod, 2 prod, 3 automatic  default: the packaged settings
   --built                   serve the pages built by npm run build (from dist/)                  default: from their sources
   --clock-rate R            the tablet's clock runs R times real time (above 0, at most 1000)    default 1, real time
+  --update-server KIND      node: the Node emulator with its faults; nginx: Debian's nginx        default: node
+                            serving the build's environment (apt-get install nginx)
+  --site DIR                with nginx: serve this site (npm run update-site -- build), as a     default: built from the
+                            copy moved to the update port                                         simulator's fixtures
   --help                    print this and exit
 `;
 
@@ -31,6 +35,8 @@ const options = {
   "upload-server-type": { type: "string" },
   built: { type: "boolean", default: false },
   "clock-rate": { type: "string" },
+  "update-server": { type: "string", default: "node" },
+  site: { type: "string" },
   help: { type: "boolean", default: false },
 } as const;
 
@@ -46,6 +52,13 @@ function portFrom(text: string | undefined, fallback: string): number {
   const port = Number(text ?? fallback);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`Not a port number: ${text}`);
   return port;
+}
+
+function updateServerChoice(kind: string, site: string | undefined): UpdateServerChoice {
+  if (kind === "nginx") return { kind, ...(site === undefined ? {} : { siteDir: resolve(site) }) };
+  if (kind !== "node") throw new Error(`--update-server must be node or nginx, not ${kind}`);
+  if (site !== undefined) throw new Error("--site is served by nginx: add --update-server nginx");
+  return { kind };
 }
 
 async function run(): Promise<void> {
@@ -71,12 +84,14 @@ async function run(): Promise<void> {
   const builtPagesDir = values.built ? resolve(projectDir, "dist") : undefined;
   const clockRate = values["clock-rate"] === undefined ? undefined : Number(values["clock-rate"]);
   if (clockRate !== undefined && !(clockRate > 0 && clockRate <= maxClockRate)) throw new Error(`--clock-rate must be a number above 0 and at most ${maxClockRate}, not ${values["clock-rate"]}`);
+  const updateServer = updateServerChoice(values["update-server"], values.site);
   const daemon = await startDaemon({
     port,
     stateDir,
     projectDir,
     updatePort,
     build,
+    updateServer,
     ...(builtPagesDir === undefined ? {} : { builtPagesDir }),
     ...(clockRate === undefined ? {} : { clockRate }),
   }).catch(
@@ -86,7 +101,8 @@ async function run(): Promise<void> {
   );
   console.log(`Velkor Manager simulator: http://127.0.0.1:${daemon.port}/`);
   console.log(`Device state: ${stateDir}`);
-  console.log(`Update server: https://127.0.0.1:${daemon.updateServer.port}/ (${build.initial ? "initial" : "normal"} build)`);
+  const server = daemon.updateServer.kind === "nginx" ? `nginx serving the ${daemon.updateServer.environment} site` : "the Node emulator";
+  console.log(`Update server: https://127.0.0.1:${daemon.updateServer.port}/, ${server} (${build.initial ? "initial" : "normal"} build)`);
   console.log(builtPagesDir === undefined ? "Pages: from their sources" : `Pages: built, from ${builtPagesDir}`);
   const stop = (): void => {
     daemon.stop().then(

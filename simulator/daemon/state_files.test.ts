@@ -54,6 +54,7 @@ describe("damaged state files", () => {
   test.each([
     ["text that is not JSON", wrongShapes.map(([file]) => [file, "{ torn"] as const)],
     ["JSON of the wrong shape", wrongShapes],
+    ["an object of only fields no state file has", wrongShapes.map(([file]) => [file, `{"x":"${"y".repeat(1000)}"}`] as const)],
   ])("%s is kept aside, logged once, and replaced by defaults", async (_name, files) => {
     seed([...files, ["secure.key", "not a key"]]);
     const running = await startAndRead();

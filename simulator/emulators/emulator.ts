@@ -130,7 +130,7 @@ export interface Emulator {
   /** The controls the panel shows; each is also POST /api/<name>/<action>. */
   readonly controls: readonly Control[];
   /** Its current state, for the panel and GET /api/<name>. */
-  snapshot(): JsonValue;
+  snapshot(): JsonObject;
   /** Runs a control by name with a JSON body; rejects with a clear message for an unknown action or a bad body. */
   control(action: string, body: JsonValue): Promise<JsonValue>;
   /** Called whenever the snapshot changes. */

@@ -1,16 +1,14 @@
-// The simulator page's socket to the daemon: the whole state after every change and the debug
-// log as it is written, kept in a small store the React views read.
+// The simulator page's socket to the daemon: the whole state when it connects, then what changed,
+// and the debug log as it is written, kept in a small store the React views read.
 import { useSyncExternalStore } from "react";
 import { Emitter } from "../../platform/emitter";
-import type { LogEntry, SimulatorMessage, SimulatorState } from "../daemon/page_hub/sim_protocol";
+import { type LogEntry, type SimulatorMessage, type SimulatorState, applyChanges, keptLogLines } from "../daemon/page_hub/sim_protocol";
 
 export interface SimulatorView {
   readonly connected: boolean;
   readonly state: SimulatorState | undefined;
   readonly log: readonly LogEntry[];
 }
-
-const keptLogLines = 2_000;
 
 export class SimConnection {
   private view: SimulatorView = { connected: false, state: undefined, log: [] };
@@ -47,8 +45,16 @@ export class SimConnection {
   private receive(text: string): void {
     // The daemon is the only sender on this socket and writes SimulatorMessage values.
     const message = JSON.parse(text) as SimulatorMessage;
-    if (message.type === "state") this.update({ state: message.state });
-    else this.update({ log: [...this.view.log, ...message.entries].slice(-keptLogLines) });
+    switch (message.type) {
+      case "state":
+        this.update({ state: message.state });
+        break;
+      case "changes":
+        if (this.view.state !== undefined) this.update({ state: applyChanges(this.view.state, message.changes) });
+        break;
+      case "log":
+        this.update({ log: [...this.view.log, ...message.entries].slice(-keptLogLines) });
+    }
   }
 
   /** A daemon that answers HTTP but refuses our token was restarted: this page is stale. */

@@ -26,7 +26,8 @@ describe("loadOrCreateDevPki", () => {
   it.each([
     ["of the wrong shape", JSON.stringify({ clients: [] })],
     ["that is not JSON", "{ not json"],
-  ])("keeps a stored file %s aside, says so and makes a fresh PKI", async (_case, damaged) => {
+    ["that begins with key bytes", "-----BEGIN PRIVATE KEY-----\nMIIEvQIBADANBgkqhkiG9w0BAQEFAASC"],
+  ])("keeps a stored file %s aside, says so by its name alone and makes a fresh PKI", async (_case, damaged) => {
     const folder = join(stateDir, "update_server");
     await mkdir(folder, { recursive: true });
     await writeFile(join(folder, "pki.json"), damaged);
@@ -36,7 +37,10 @@ describe("loadOrCreateDevPki", () => {
     const aside = (await readdir(folder)).filter((name) => name.startsWith("pki.json.damaged-"));
     expect(aside).toHaveLength(1);
     expect(await readFile(join(folder, aside[0] ?? ""), "utf8")).toBe(damaged);
-    expect(lines).toEqual([expect.stringContaining(`kept as ${join(folder, aside[0] ?? "")}`)]);
+    expect(lines).toEqual([expect.stringContaining(`kept as ${aside[0] ?? ""}`)]);
+    // Neither where the device lives on the host nor what the file held reaches the log.
+    expect(lines.join("\n")).not.toContain(stateDir);
+    expect(lines.join("\n")).not.toMatch(/MIIE|not json|BEGIN/);
     expect(await loadOrCreateDevPki(stateDir)).toEqual(pki);
   });
 });

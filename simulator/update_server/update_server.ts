@@ -1,6 +1,7 @@
 // The stand-in for the maker's update server: HTTPS on loopback that requires a client
 // certificate from the requested environment's client CA (403 otherwise), serves each
-// environment's catalogue and the packages it points at, and plays faults on request.
+// environment's catalogue and the packages it points at, and plays faults on request
+// (nginx_update_server.ts puts the real nginx in its place).
 import { X509Certificate } from "node:crypto";
 import { once } from "node:events";
 import { createReadStream } from "node:fs";
@@ -14,6 +15,7 @@ import { pipeline } from "node:stream/promises";
 import { TLSSocket } from "node:tls";
 import { createGzip } from "node:zlib";
 import { defaultDownloadServerSettings } from "../../app/src/backend/update/download_server";
+import { writeCertificateAssets } from "./certificate_assets";
 import type { Fault } from "./faults";
 import { FixturePackages, PACKAGE_FILE_NAMES, PRODUCT_NAMES } from "./fixture_packages";
 import { ENVIRONMENT_NAMES, loadOrCreateDevPki, type DevPki, type EnvironmentName } from "./pki";
@@ -36,6 +38,7 @@ export interface UpdateServerOptions {
 }
 
 export interface RunningUpdateServer {
+  readonly kind: "node";
   readonly port: number;
   /** The CA the app must trust for the server's certificate. */
   readonly caCertPem: string;
@@ -44,6 +47,8 @@ export interface RunningUpdateServer {
   readonly emulator: UpdateServerEmulator;
   /** Serves a host file below an environment's package folder; returns its address. */
   publishFile(environment: EnvironmentName, fileName: string, hostPath: string): string;
+  /** Writes the build's twelve certificate assets from this PKI. */
+  writeCertificateAssets(targetDir: string, initial: boolean): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -119,6 +124,7 @@ class UpdateServer {
     if (address === null || typeof address === "string") throw new Error("The update server has no TCP address");
     this.publicHost = this.options.publicHost ?? `127.0.0.1:${address.port}`;
     return {
+      kind: "node",
       port: address.port,
       caCertPem: this.pki.serverCaCertificate,
       pki: this.pki,
@@ -128,6 +134,7 @@ class UpdateServer {
         this.published.set(path, hostPath);
         return `https://${this.publicHost}${path}`;
       },
+      writeCertificateAssets: (targetDir, initial) => writeCertificateAssets(targetDir, { initial, stateDir: this.options.stateDir }),
       stop: () => this.stop(),
     };
   }

@@ -23,8 +23,15 @@ export interface RequestRecord {
 
 const KEPT_REQUESTS = 20;
 
-/** A version the catalogue offers, or "" to leave the product out. */
-const offeredVersion = text({ rule: new RegExp(`^$|${VERSION_PATTERN.source}`), words: 'empty or up to 64 letters, digits, ".", "_" and "-", starting with a letter or digit' });
+/** The body of a setVersion control: a product and the version to offer ("" leaves it out of the catalogue). */
+export const offeredVersionBody = object({
+  product: field(choice(PRODUCT_NAMES), "Product", { initial: "Bilto" }),
+  version: field(
+    text({ rule: new RegExp(`^$|${VERSION_PATTERN.source}`), words: 'empty or up to 64 letters, digits, ".", "_" and "-", starting with a letter or digit' }),
+    "Version (empty: product not in the catalogue)",
+    { initial: "" },
+  ),
+});
 
 export class UpdateServerEmulator implements Emulator {
   readonly name = "updateServer";
@@ -35,10 +42,7 @@ export class UpdateServerEmulator implements Emulator {
       action: "setVersion",
       label: "Set the offered version",
       group: "Catalogue",
-      body: object({
-        product: field(choice(PRODUCT_NAMES), "Product", { initial: "Bilto" }),
-        version: field(offeredVersion, "Version (empty: product not in the catalogue)", { initial: "" }),
-      }),
+      body: offeredVersionBody,
       run: ({ product, version }) => {
         this.offered[product] = version;
         this.signal.emit();
@@ -79,9 +83,11 @@ export class UpdateServerEmulator implements Emulator {
     return this.offered;
   }
 
-  snapshot(): JsonValue {
+  snapshot(): JsonObject {
     const fault: JsonObject | null = this.fault === undefined ? null : { ...this.fault, remaining: this.remaining };
     return {
+      server: "the Node emulator (npm start -- --update-server nginx puts Debian's nginx in its place)",
+      controls: "All: the catalogue's versions and every fault",
       versions: { ...this.offered },
       fault,
       requests: this.requests.map((record) => ({ ...record })),

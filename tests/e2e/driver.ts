@@ -5,14 +5,16 @@ import { tmpdir } from "node:os";
 import { delimiter, join } from "node:path";
 import { type Browser, type FrameLocator, type Locator, type Page, chromium } from "playwright-core";
 import type { AndroidPermission } from "../../platform/contract";
-import { splashDurationMs } from "../../app/src/frontend/pages/splash_screen";
-import { type DaemonOptions, type RunningDaemon, startDaemon } from "../../simulator/daemon/daemon";
+import { splashDurationMs } from "../../app/src/frontend/constants/c_durations";
+import { type DaemonOptions, type RunningDaemon, type ServedUpdateServer, startDaemon } from "../../simulator/daemon/daemon";
 
 export interface OpenOptions {
   /** The build the tablet runs. */
   readonly build?: DaemonOptions["build"];
   /** Prepares the device (files, permissions) before the page, and so the app, starts. */
-  readonly beforeOpen?: (daemon: RunningDaemon) => Promise<void>;
+  readonly beforeOpen?: (daemon: RunningDaemon<ServedUpdateServer>) => Promise<void>;
+  /** The update server: the Node emulator by default, or nginx. */
+  readonly updateServer?: DaemonOptions["updateServer"];
   /** Serves the pages of a build in this folder instead of their sources. */
   readonly builtPagesDir?: string;
   /** Draws scrollbars, which headless Chromium hides by default (for screenshots). */
@@ -54,7 +56,7 @@ export function findChromium(): string {
 
 export class SimulatorDriver {
   private constructor(
-    readonly daemon: RunningDaemon,
+    readonly daemon: RunningDaemon<ServedUpdateServer>,
     private readonly browser: Browser,
     readonly page: Page,
     private readonly stateDir: string,
@@ -70,14 +72,23 @@ export class SimulatorDriver {
       ...(fast ? { clockRate: fastClockRate } : {}),
       ...(options.build === undefined ? {} : { build: options.build }),
       ...(options.builtPagesDir === undefined ? {} : { builtPagesDir: options.builtPagesDir }),
+      ...(options.updateServer === undefined ? {} : { updateServer: options.updateServer }),
     });
-    await options.beforeOpen?.(daemon);
-    const browser = await chromium.launch({
-      executablePath: findChromium(),
-      headless: true,
-      ...(options.showScrollbars === true ? { ignoreDefaultArgs: ["--hide-scrollbars"] } : {}),
-      args: ["--disable-gpu", "--disable-background-networking", "--disable-component-update", "--no-first-run", "--disable-sync", "--disable-quic"],
-    });
+    let browser: Browser;
+    try {
+      await options.beforeOpen?.(daemon);
+      browser = await chromium.launch({
+        executablePath: findChromium(),
+        headless: true,
+        ...(options.showScrollbars === true ? { ignoreDefaultArgs: ["--hide-scrollbars"] } : {}),
+        args: ["--disable-gpu", "--disable-background-networking", "--disable-component-update", "--no-first-run", "--disable-sync", "--disable-quic"],
+      });
+    } catch (error) {
+      // Nothing outlives a failed start: the daemon (and an nginx it runs) and the device go.
+      await daemon.stop();
+      rmSync(stateDir, { recursive: true, force: true });
+      throw error;
+    }
     const page = await browser.newPage({ viewport: { width: 1400, height: 1000 } });
     if (fast) {
       // Timers in the pages still flow with real time; only the splash is jumped over.
@@ -167,6 +178,11 @@ export class SimulatorDriver {
     const frame = await (await this.page.locator('[data-testid="app-frame"]').elementHandle())?.contentFrame();
     if (frame === null || frame === undefined) throw new Error("The app is not on the tablet's screen");
     return frame.evaluate(expression);
+  }
+
+  /** The names of the pages on the app's navigator, oldest first. */
+  async pageRoute(): Promise<unknown> {
+    return this.inApp(`import("/app/src/frontend/pages/page_navigator.ts").then((module) => module.PageNavigator.pageRoute)`);
   }
 
   /** The app's page inside the tablet frame. */

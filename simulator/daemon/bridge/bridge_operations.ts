@@ -1,6 +1,7 @@
 // What the daemon does for each bridge operation. The table is typed by the operations' declarations
 // (platform/bridge/operations.ts), which also check every request's arguments before an entry
 // sees them, so a new contract part is one declaration there and one entry per operation here.
+import { maxOtaPackageEntries } from "../../../app/src/backend/os_update/zip_reader";
 import type { BackgroundServiceRunner, PreferenceStore } from "../../../platform/contract";
 import { type BridgeOperationName, type BridgeOperations, bridgeOperations } from "../../../platform/bridge/operations";
 import type { NodePlatform } from "../../../platform/node";
@@ -31,6 +32,14 @@ export interface OperationContext extends DaemonContext {
   /** What the requesting page holds open. */
   readonly page: PageResources;
 }
+
+/**
+ * The most a page may read of one ZIP entry, and the most entries of an archive it may open,
+ * whatever bounds it asks for: the app reads OS update packages only, a few entries of which it
+ * reads the metadata (a few kilobytes), and bounds both itself.
+ */
+export const maxZipEntryBytes = 1024 * 1024;
+export const maxZipEntries = maxOtaPackageEntries;
 
 type OperationTable = {
   readonly [K in BridgeOperationName]: (context: OperationContext, ...args: BridgeOperations[K]["args"]) => Promise<BridgeOperations[K]["result"]>;
@@ -108,9 +117,9 @@ const operations: OperationTable = {
     page.cancelDownload(id);
     return undefined;
   },
-  "zip.open": async ({ platform, page }, path) => page.addArchive(await platform.zip.open(path)),
+  "zip.open": async ({ platform, page }, path, maxEntries) => page.addArchive(await platform.zip.open(path, { maxEntries: Math.min(maxEntries ?? maxZipEntries, maxZipEntries) })),
   "zip.entries": ({ page }, handle) => page.archive(handle).entries(),
-  "zip.readEntry": ({ page }, handle, name, maxBytes) => page.archive(handle).readEntry(name, maxBytes),
+  "zip.readEntry": ({ page }, handle, name, maxBytes) => page.archive(handle).readEntry(name, Math.min(maxBytes, maxZipEntryBytes)),
   "zip.close": async ({ page }, handle) => {
     await page.closeArchive(handle);
     return undefined;
@@ -141,7 +150,7 @@ const operations: OperationTable = {
     await platform.tone.stop();
     return undefined;
   },
-  "intents.initialIntent": async ({ session }) => session.startingIntent(),
+  "intents.initialIntent": async ({ session }) => session.takeStartingIntent(),
   "lifecycle.endTask": async ({ session }) => {
     session.endTask();
     return undefined;

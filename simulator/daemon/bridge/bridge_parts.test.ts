@@ -10,6 +10,7 @@ import type { BridgePlatform } from "../../../platform/bridge";
 import type { NotificationSpec, TlsMaterial } from "../../../platform/contract";
 import { connectToDaemon } from "../../integration/node_bridge";
 import { type RunningDaemon, startDaemon } from "../daemon";
+import { maxZipEntries, maxZipEntryBytes } from "./bridge_operations";
 
 let daemon: RunningDaemon;
 let stateDir: string;
@@ -110,6 +111,17 @@ describe("zip over the bridge", () => {
     await archive.close();
     await archive.close();
     await expect(archive.entries()).rejects.toMatchObject({ name: "UnknownHandleError" });
+
+
+    // The daemon bounds a read itself, whatever bound the page asks for.
+    await writeStoredZip(host, [{ name: "payload.bin", size: maxZipEntryBytes + 1 }]);
+    const large = await page.zip.open("/sdcard/Download/ota.zip");
+    await expect(large.readEntry("payload.bin", 2 ** 40)).rejects.toMatchObject({ name: "ZipEntryTooLargeError", message: expect.stringContaining(`more than ${maxZipEntryBytes} bytes`) });
+    await large.close();
+    await writeStoredZip(host, Array.from({ length: maxZipEntries + 1 }, (_, index) => ({ name: `${index}`, data: new Uint8Array() })));
+    for (const options of [undefined, { maxEntries: 2 ** 40 }]) {
+      await expect(page.zip.open("/sdcard/Download/ota.zip", options)).rejects.toMatchObject({ name: "ZipTooManyEntriesError" });
+    }
 
     await writeNotAZip(await daemon.platform.sandbox.toHostPath("/sdcard/Download/not.zip"));
     await expect(page.zip.open("/sdcard/Download/not.zip")).rejects.toThrow();

@@ -10,7 +10,7 @@ import type { AppSession } from "../page_hub/app_session";
 import { type DaemonContext, runOperation } from "./bridge_operations";
 import { nodeBytesCodec } from "./node_bytes_codec";
 import { PageResources } from "./page_resources";
-import { ReplyFlow } from "./reply_flow";
+import { PageGoneError, ReplyFlow, type ReplySocket } from "./reply_flow";
 import { isOwnOrigin, loopbackHost, tokenMatches } from "../http/request_guard";
 import type { SimHub } from "../page_hub/sim_hub";
 
@@ -57,7 +57,7 @@ export class BridgeServer {
         ws.terminate();
       });
       if (path === BridgePaths.app) this.servePage(ws);
-      else this.options.simHub.attach(ws);
+      else ws.on("close", this.options.simHub.attach(pageSocket(ws)));
     });
   }
 
@@ -67,7 +67,7 @@ export class BridgeServer {
   }
 
   private servePage(ws: WebSocket): void {
-    const flow = new ReplyFlow({ send: (text, flushed) => (ws.readyState === ws.OPEN ? ws.send(text, flushed) : flushed()) });
+    const flow = new ReplyFlow(pageSocket(ws));
     let receive: (message: ParsedMessage) => void = () => undefined;
     const { platform } = this.options.context;
     const link: RequestLink<Record<never, never>, Record<never, never>, BridgeEvents> = new RequestLink(
@@ -97,6 +97,21 @@ export class BridgeServer {
       receive(isBinary ? { ok: false, id: null, problem: "Binary messages are not requests" } : toParsed(parseRequest(rawText(data))));
     });
   }
+}
+
+/**
+ * A page's socket as the reply flow and the hub use it. A page that leaves makes ws complete the
+ * sends still queued, without an error, while the socket is already closing and before it reports
+ * the close: such a send counts as failed, so the room it frees never starts work for a page that
+ * has gone.
+ */
+function pageSocket(ws: WebSocket): ReplySocket {
+  return {
+    send: (text, flushed) => {
+      if (ws.readyState !== ws.OPEN) flushed(new PageGoneError());
+      else ws.send(text, (error) => flushed(error ?? (ws.readyState === ws.OPEN ? null : new PageGoneError())));
+    },
+  };
 }
 
 /** Operations whose answer may be megabytes of bytes. */

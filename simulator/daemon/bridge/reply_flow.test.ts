@@ -4,15 +4,21 @@ import { PageGoneError, ReplyFlow, type ReplySocket } from "./reply_flow";
 /** A socket whose reader is stuck until the test flushes what was sent. */
 class StuckSocket implements ReplySocket {
   readonly sent: string[] = [];
-  private readonly pending: (() => void)[] = [];
+  private readonly pending: ((error?: Error | null) => void)[] = [];
 
-  send(text: string, flushed: () => void): void {
+  send(text: string, flushed: (error?: Error | null) => void): void {
     this.sent.push(text);
     this.pending.push(flushed);
   }
 
+  /** The page read everything: ws reports a flushed send with null. */
   flushAll(): void {
-    for (const flushed of this.pending.splice(0)) flushed();
+    for (const flushed of this.pending.splice(0)) flushed(null);
+  }
+
+  /** What ws does as a socket closes: every queued send fails, before the close is reported. */
+  failAll(): void {
+    for (const flushed of this.pending.splice(0)) flushed(new Error("socket closed"));
   }
 }
 
@@ -70,5 +76,19 @@ describe("reply flow", () => {
     expect(settled.map((outcome) => outcome.status)).toEqual(["fulfilled", "rejected", "rejected", "rejected"]);
     expect(settled.slice(1).every((outcome) => outcome.status === "rejected" && outcome.reason instanceof PageGoneError)).toBe(true);
     expect(socket.sent).toHaveLength(1);
+  });
+
+  test("sends that fail as the socket closes count as the page leaving: the room they free starts nothing", async () => {
+    const socket = new StuckSocket();
+    const flow = new ReplyFlow(socket, 10);
+    flow.send("x".repeat(20));
+    let ran = false;
+    const waiting = flow.run(async () => {
+      ran = true;
+    });
+    await turn();
+    socket.failAll();
+    await expect(waiting).rejects.toBeInstanceOf(PageGoneError);
+    expect(ran).toBe(false);
   });
 });

@@ -1,11 +1,12 @@
 // Back-pressure for one page's socket. A page that stops reading must not make the daemon
 // read and encode file after file into memory: new work waits while too much is unsent, work
 // that returns bytes runs one request at a time, and what is still waiting when the page
-// leaves is dropped.
+// leaves is dropped. A failed send counts as the page leaving: the room it frees starts nothing
+// (the socket reports sends that complete as it closes as failed, see bridge_server.ts).
 
-/** What the flow needs of a socket: ws's `send` with its flushed callback. */
+/** What the flow needs of a socket: ws's `send` with its flushed callback (given null or nothing on success). */
 export interface ReplySocket {
-  send(text: string, flushed: (error?: Error) => void): void;
+  send(text: string, flushed: (error?: Error | null) => void): void;
 }
 
 /** The page left before its request could start. */
@@ -34,9 +35,10 @@ export class ReplyFlow {
   send(text: string): void {
     if (this.gone) return;
     this.unsent += text.length;
-    this.socket.send(text, () => {
+    this.socket.send(text, (error) => {
       this.unsent -= text.length;
-      this.release();
+      if (error === undefined || error === null) this.release();
+      else this.close();
     });
   }
 
@@ -46,6 +48,8 @@ export class ReplyFlow {
    */
   async run(work: () => Promise<void>): Promise<void> {
     await this.ready();
+    // Released in the same turn as the page left.
+    if (this.gone) throw new PageGoneError();
     await work();
   }
 

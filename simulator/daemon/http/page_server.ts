@@ -4,6 +4,7 @@ import { existsSync, readFileSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import type { IncomingMessage, Server, ServerResponse } from "node:http";
 import { extname, join } from "node:path";
+import type { EnvironmentModuleNode, ViteDevServer } from "vite";
 import { servedSourcePath } from "./request_guard";
 
 /** What the routes need of whoever serves the pages and their modules. */
@@ -18,10 +19,10 @@ export interface PageServer {
   close(): Promise<void>;
 }
 
-// Only the pages' sources and their dependencies are served; the state folder and everything
-// else in the checkout stay private even when the state folder lies inside it. Below each root no
-// hidden file or folder is served; the dependencies Vite prepares have their own root.
-const servedRoots = ["/app/", "/simulator/ui/", "/simulator/emulators/", "/platform/", "/node_modules/.vite/deps/", "/node_modules/", "/@vite/", "/@id/", "/@react-refresh"];
+// Every request passes the raw-path judgement of servedSourcePath first: no dot segments, encoded
+// separators or hidden names (but for the dependencies Vite prepares, which have a root of their
+// own). Then only what belongs to the two pages' module graphs is served (see PagesGraph).
+const servedRoots = ["/node_modules/.vite/deps/", "/"];
 
 /** The path of Vite's live-reload socket, on the daemon's port beside the bridge. */
 const viteSocketPath = "/@vite-hmr";
@@ -42,6 +43,61 @@ export function withBridgeToken(html: string, token: string): string {
   return html.replace("</head>", `<meta name="velkor-bridge-token" content="${token}" />\n</head>`);
 }
 
+/** The paths of the module scripts a page's HTML (served at `pagePath`) loads: where its module graph starts. */
+function pageScripts(html: string, pagePath: string): string[] {
+  const scripts = [...html.matchAll(/<script\b[^>]*>/g)].map((match) => match[0]).filter((tag) => /\btype="module"/.test(tag));
+  return scripts.flatMap((tag) => {
+    const src = /\bsrc="([^"]+)"/.exec(tag)?.[1];
+    return src === undefined ? [] : [new URL(src, `http://daemon${pagePath}`).pathname];
+  });
+}
+
+/**
+ * What the dev server may serve: the pages' entry scripts and Vite's own client, and every module
+ * reached from them, which Vite records as it transforms each importer (so a module joins the
+ * graph only once a module that imports it was served). A file of the checkout that no page
+ * imports (the daemon's sources, the update server's PKI code, the tests) is served by no route.
+ */
+class PagesGraph {
+  constructor(
+    private readonly vite: ViteDevServer,
+    private readonly projectDir: string,
+    private readonly entries: () => ReadonlySet<string>,
+  ) {}
+
+  async includes(rawUrl: string): Promise<boolean> {
+    const entries = this.entries();
+    const pathname = rawUrl.split(/[?#]/, 1)[0] ?? "";
+    if (entries.has(pathname)) return true;
+    const graph = this.vite.environments.client.moduleGraph;
+    const byUrl = await graph.getModuleByUrl(rawUrl);
+    // A file fetched as itself (a picture, a font) belongs when its module, imported as a URL, does.
+    const nodes = byUrl !== undefined ? [byUrl] : [...(graph.getModulesByFile(this.fileOf(pathname)) ?? [])];
+    return nodes.some((node) => reachedFrom(node, entries));
+  }
+
+  private fileOf(pathname: string): string {
+    const decoded = decodeURIComponent(pathname);
+    return decoded.startsWith("/@fs/") ? decoded.slice("/@fs".length) : join(this.projectDir, decoded);
+  }
+}
+
+/** True when an entry imports `node`, directly or through other modules. */
+function reachedFrom(node: EnvironmentModuleNode, entries: ReadonlySet<string>): boolean {
+  const seen = new Set<EnvironmentModuleNode>();
+  const waiting = [node];
+  for (let next = waiting.pop(); next !== undefined; next = waiting.pop()) {
+    if (seen.has(next)) continue;
+    seen.add(next);
+    if (entries.has(next.url.split("?", 1)[0] ?? "")) return true;
+    waiting.push(...next.importers);
+  }
+  return false;
+}
+
+/** Vite's own modules every page loads in development (its client's import of its settings is not recorded in the graph). */
+const viteClientEntries = ["/@vite/client", "/@vite/env", "/node_modules/vite/dist/client/env.mjs", "/@react-refresh"];
+
 export async function startSourcePageServer(projectDir: string, server: Server): Promise<PageServer> {
   // Loaded only here: a daemon serving the build never holds Vite (about 170 MiB resident).
   const { createServer: createViteServer } = await import("vite");
@@ -54,18 +110,37 @@ export async function startSourcePageServer(projectDir: string, server: Server):
     clearScreen: false,
     server: {
       middlewareMode: true,
+      // Only the daemon's own pages load these modules; no other origin is granted a read.
+      cors: false,
       ws: { server, path: viteSocketPath },
       fs: { strict: true, allow: [projectDir], deny: [".state/**", ".git/**", ".env", ".env.*", "*.pem", "*.key"] },
     },
   });
   // Read at every request, so an edited page shows on reload.
-  const read = (file: string): string => readFileSync(join(projectDir, file), "utf8");
+  const pageHtml = { simulator: "simulator/ui/index.html", app: "app/index.html" };
+  // Each page's entry scripts, taken again whenever the page itself is read.
+  const scripts = { simulator: [] as string[], app: [] as string[] };
+  const read = (page: keyof typeof pageHtml): string => {
+    const html = readFileSync(join(projectDir, pageHtml[page]), "utf8");
+    scripts[page] = pageScripts(html, `/${pageHtml[page]}`);
+    return html;
+  };
+  read("simulator");
+  read("app");
+  const graph = new PagesGraph(vite, projectDir, () => new Set([...viteClientEntries, ...scripts.simulator, ...scripts.app]));
   return {
-    simulatorPage: (url, token) => vite.transformIndexHtml("/simulator/ui/index.html", withBridgeToken(read("simulator/ui/index.html"), token), url),
-    appPage: (url) => vite.transformIndexHtml("/app/index.html", read("app/index.html"), url),
+    simulatorPage: (url, token) => vite.transformIndexHtml(`/${pageHtml.simulator}`, withBridgeToken(read("simulator"), token), url),
+    appPage: (url) => vite.transformIndexHtml(`/${pageHtml.app}`, read("app"), url),
     serveFile: (request, response, notFound) => {
-      if (servedSourcePath(request.url ?? "/", servedRoots) !== undefined) vite.middlewares(request, response, notFound);
-      else notFound();
+      const url = request.url ?? "/";
+      if (servedSourcePath(url, servedRoots) === undefined) {
+        notFound();
+        return;
+      }
+      graph.includes(url).then(
+        (included) => (included ? vite.middlewares(request, response, notFound) : notFound()),
+        () => notFound(),
+      );
     },
     takesUpgrade: isLiveReloadUpgrade,
     close: () => vite.close(),

@@ -115,6 +115,12 @@ test.each<[string, string]>([
   expect((await call(method, path)).status).toBe(405);
 });
 
+test.each(["/api/scanner/%ZZ", "/api/scanner/%E0%A4%A", "/api/%ZZ/setMode"])("POST %s, not percent-encoded text, is a bad request: 400", async (path) => {
+  const answer = await call("POST", path, {});
+  expect(answer.status).toBe(400);
+  expect(answer.body).toEqual({ error: expect.stringContaining("percent-encoded") });
+});
+
 test("polling the log with since=next answers exactly the lines written since", async () => {
   const first = (await call("GET", "/api/log?since=0")).body as { entries: { seq: number }[]; next: number };
   expect(first.next).toBe(first.entries.at(-1)?.seq ?? 0);

@@ -168,7 +168,7 @@ export class ScriptingApi {
   }
 
   private async emulatorRoute(method: string, path: string, body: JsonValue): Promise<JsonValue> {
-    const [, , name, action, ...rest] = path.split("/");
+    const [, , name, action, ...rest] = path.split("/").map((segment) => decodedSegment(segment, path));
     const emulator = this.options.emulators.find((e) => e.name === name);
     if (emulator === undefined || rest.length > 0) throw new ApiError(404, `No route ${method} ${path}; see GET /api/emulators`);
     if (action === undefined) {
@@ -176,11 +176,10 @@ export class ScriptingApi {
       return emulator.snapshot();
     }
     if (method !== "POST") throw new ApiError(405, `Controls are run with POST ${path}`);
-    const wanted = decodeURIComponent(action);
-    const control = emulator.controls.find((each) => each.action === wanted);
+    const control = emulator.controls.find((each) => each.action === action);
     if (control === undefined) {
       const known = emulator.controls.map((each) => each.action).join(", ");
-      throw new ApiError(400, `${emulator.name} has no control ${wanted}; its controls are ${known}`);
+      throw new ApiError(400, `${emulator.name} has no control ${action}; its controls are ${known}`);
     }
     try {
       return await control.run(body, (problem) => new ApiError(400, apiRefusal(problem)));
@@ -319,5 +318,14 @@ export class ScriptingApi {
   private rotate(orientation: (typeof orientations)[number]): JsonValue {
     this.options.session.rotate(orientation);
     return this.app();
+  }
+}
+
+/** A path segment decoded; a bad request when it is not percent-encoded UTF-8. */
+function decodedSegment(segment: string, path: string): string {
+  try {
+    return decodeURIComponent(segment);
+  } catch {
+    throw new ApiError(400, `The path ${path} is not percent-encoded text`);
   }
 }

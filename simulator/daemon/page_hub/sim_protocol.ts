@@ -2,7 +2,7 @@
 // through the scripting API. Shared with simulator/ui, so nothing here may need Node.
 import type { AndroidPermission, PermissionStatus } from "../../../platform/contract";
 import type { DeviceSnapshot, PermissionPolicy, PickerRequest } from "../../../platform/node";
-import type { ControlSpec, JsonValue } from "../../emulators/emulator";
+import type { ControlSpec, JsonObject } from "../../emulators/emulator";
 
 /** One line of the debug log, numbered from 1 in the order written. */
 export interface LogEntry {
@@ -55,7 +55,7 @@ export interface EmulatorView {
   readonly name: string;
   readonly title: string;
   readonly controls: readonly ControlSpec[];
-  readonly snapshot: JsonValue;
+  readonly snapshot: JsonObject;
 }
 
 export interface SimulatorState {
@@ -70,6 +70,41 @@ export interface SimulatorState {
   readonly emulators: readonly EmulatorView[];
 }
 
+/** An emulator's snapshot fields that changed (with their new values) and those it no longer has. */
+export interface EmulatorChange {
+  readonly name: string;
+  readonly fields: JsonObject;
+  readonly removed: readonly string[];
+}
+
+/** What changed since the page's last message: whole parts of the state, and fields of emulator snapshots. */
+export type SimulatorChanges = Partial<Omit<SimulatorState, "emulators">> & { readonly emulators?: readonly EmulatorChange[] };
+
+/** The log lines a page keeps, and so the most a page is sent at once. */
+export const keptLogLines = 2_000;
+
+/**
+ * The whole state when a page connects; afterwards only what changed, as often as the page reads
+ * (a page that falls behind gets the latest of each part once it catches up); and the log.
+ */
 export type SimulatorMessage =
   | { readonly type: "state"; readonly state: SimulatorState }
+  | { readonly type: "changes"; readonly changes: SimulatorChanges }
   | { readonly type: "log"; readonly entries: readonly LogEntry[] };
+
+/** The state after a "changes" message. */
+export function applyChanges(state: SimulatorState, changes: SimulatorChanges): SimulatorState {
+  const { emulators, ...parts } = changes;
+  const next: SimulatorState = { ...state, ...parts };
+  if (emulators === undefined) return next;
+  const byName = new Map(emulators.map((change) => [change.name, change]));
+  return {
+    ...next,
+    emulators: state.emulators.map((emulator) => {
+      const change = byName.get(emulator.name);
+      if (change === undefined) return emulator;
+      const kept = Object.entries(emulator.snapshot).filter(([field]) => !change.removed.includes(field));
+      return { ...emulator, snapshot: { ...Object.fromEntries(kept), ...change.fields } };
+    }),
+  };
+}

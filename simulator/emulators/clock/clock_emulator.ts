@@ -4,7 +4,7 @@
 import type { Unsubscribe } from "../../../platform/contract";
 import { type DeviceClock, maxClockRate } from "../../../platform/node/device_clock";
 import { field, finiteNumber, object } from "../../../platform/schema";
-import { type Control, runControl, controlDelay, defineControl, type Emulator, type JsonValue } from "../emulator";
+import { type Control, runControl, controlDelay, defineControl, type Emulator, type JsonObject, type JsonValue } from "../emulator";
 
 export class ClockEmulator implements Emulator {
   readonly name = "clock";
@@ -33,7 +33,7 @@ export class ClockEmulator implements Emulator {
 
   constructor(private readonly clock: DeviceClock) {}
 
-  snapshot(): JsonValue {
+  snapshot(): JsonObject {
     const { rate, aheadMs } = this.clock.view();
     return { rate, aheadMs };
   }

@@ -5,7 +5,7 @@ import type { Unsubscribe } from "../../../platform/contract";
 import { type NfcCardKind, type NfcReader, type TonePlayer } from "../../../platform/node";
 import { nfcCardKinds } from "../../../platform/node/nfc";
 import { boolean, choice, defaulted, field, object, text } from "../../../platform/schema";
-import { type Control, runControl, defineControl, type Emulator, type EmulatorContext, type JsonValue } from "../emulator";
+import { type Control, runControl, defineControl, type Emulator, type EmulatorContext, type JsonObject, type JsonValue } from "../emulator";
 
 export const nfcEmulatorName = "nfc";
 
@@ -67,7 +67,7 @@ export class NfcEmulator implements Emulator {
     private readonly tone: TonePlayer,
   ) {}
 
-  snapshot(): JsonValue {
+  snapshot(): JsonObject {
     const { present, enabled, availability, card, session, reads, lastRead } = this.reader.snapshot();
     const tone = this.tone.snapshot();
     return {

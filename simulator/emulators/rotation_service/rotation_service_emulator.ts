@@ -4,7 +4,7 @@ import { serveChannel } from "../../../platform/channels/channel";
 import { rotationServiceChannel } from "../../../platform/channels/rotation_service";
 import type { Unsubscribe } from "../../../platform/contract";
 import { boolean, field, object } from "../../../platform/schema";
-import { type Control, runControl, defineControl, type Emulator, type EmulatorContext, type JsonValue } from "../emulator";
+import { type Control, runControl, defineControl, type Emulator, type EmulatorContext, type JsonObject, type JsonValue } from "../emulator";
 import { ChangeSignal } from "../change_signal";
 
 const keptPaths = 20;
@@ -44,7 +44,7 @@ export class RotationServiceEmulator implements Emulator {
     this.channels = { [rotationServiceChannel.name]: serveChannel(rotationServiceChannel, { refreshDirectory: ({ path }) => this.refresh(path) }) };
   }
 
-  snapshot(): JsonValue {
+  snapshot(): JsonObject {
     return { failing: this.failing, refreshCount: this.refreshCount, lastRefreshedPaths: [...this.refreshedPaths] };
   }
 

@@ -4,6 +4,7 @@ import { HostChannelError } from "../../../platform/errors";
 import { ScannerFrame } from "../../../app/src/scanner/scanner_frame";
 import type { JsonValue } from "../emulator";
 import { ScannerEmulator } from "./scanner_emulator";
+import { crc32, deflateSync } from "node:zlib";
 import { PNG } from "pngjs";
 import { MemoryFileSystem } from "../../../platform/memory";
 import { renderQrImage, type RgbaImage } from "../../../app/src/frontend/helpers/qr_png_export";
@@ -269,6 +270,34 @@ describe("ScannerEmulator pictures", () => {
   const blank = pngOf({ width: 40, height: 40, data: new Uint8ClampedArray(40 * 40 * 4).fill(255) });
   /** A PNG header that claims a huge picture. */
   const huge = Uint8Array.from([...exported.slice(0, 16), 0, 0, 0x4e, 0x20, 0, 0, 0x4e, 0x20, ...exported.slice(24)]);
+  // PNG files built chunk by chunk, with their CRCs, for layouts no encoder writes.
+  const chunk = (type: string, data: Uint8Array): Buffer => {
+    const head = Buffer.alloc(8);
+    head.writeUInt32BE(data.length);
+    head.write(type, 4, "latin1");
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])));
+    return Buffer.concat([head, data, crc]);
+  };
+  const header = (width: number, height: number): Buffer => {
+    const data = Buffer.alloc(13);
+    data.writeUInt32BE(width);
+    data.writeUInt32BE(height, 4);
+    data.set([8, 0, 0, 0, 0], 8); // 8-bit greyscale
+    return chunk("IHDR", data);
+  };
+  const png = (...chunks: Buffer[]): Uint8Array => new Uint8Array(Buffer.concat([Buffer.from(exported.subarray(0, 8)), ...chunks, chunk("IEND", new Uint8Array())]));
+  /** White greyscale pixels, one filter byte per row. */
+  const whiteRows = (width: number, height: number): Buffer => {
+    const rows = Buffer.alloc((width + 1) * height, 255);
+    for (let row = 0; row < height; row++) rows[row * (width + 1)] = 0;
+    return chunk("IDAT", deflateSync(rows));
+  };
+  // Decoders take the last header: a 1 x 1 picture that inflates to 12000 x 12000.
+  const secondHeader = png(header(1, 1), header(12_000, 12_000), whiteRows(1, 1));
+  const headerNotFirst = png(chunk("tEXt", Buffer.from("Comment\0x")), header(1, 1), whiteRows(1, 1));
+  /** The largest picture taken, all white: it decodes, slowly, and holds no code. */
+  const largest = png(header(4096, 4096), whiteRows(4096, 4096));
   let files: MemoryFileSystem;
 
   beforeEach(async () => {
@@ -299,10 +328,30 @@ describe("ScannerEmulator pictures", () => {
     ["a damaged PNG", "scanUpload", { png: Buffer.from(exported.slice(0, 60)).toString("base64") }, "cannot be decoded"],
     ["a picture too large in pixels", "scanUpload", { png: Buffer.from(huge).toString("base64") }, "20000 x 20000"],
     ["a picture too large in bytes", "scanUpload", { png: "A".repeat(800_000) }, "larger than"],
+    ["a picture with a second header", "scanUpload", { png: Buffer.from(secondHeader).toString("base64") }, "more than one header"],
+    ["a picture whose first chunk is not its header", "scanUpload", { png: Buffer.from(headerNotFirst).toString("base64") }, "does not begin with its header"],
     ["text that is not Base64", "scanUpload", { png: "iVBOR w0KGgo=" }, "not Base64"],
     ["an empty upload", "scanUpload", { png: "" }, "as Base64"],
   ])("refuses %s clearly", async (_name, action, body, message) => {
     await expect(emulator.control(action, body)).rejects.toThrow(message);
     expect(sent).toEqual([]);
+  });
+
+  it("decodes off the event loop, which keeps running meanwhile, and refuses a picture past the time limit", async () => {
+    const upload = { png: Buffer.from(largest).toString("base64") };
+    let ticks = 0;
+    const ticker = setInterval(() => (ticks += 1), 5);
+    try {
+      await expect(emulator.control("scanUpload", upload)).rejects.toThrow("No QR code");
+    } finally {
+      clearInterval(ticker);
+    }
+    expect(ticks).toBeGreaterThan(5);
+
+    const hurried = new ScannerEmulator({ log: () => undefined, sendToPage: () => undefined }, { pictureTimeLimitMs: 100 });
+    await expect(hurried.control("scanUpload", upload)).rejects.toThrow("took longer than 0.1 s to decode");
+    // The next picture gets a fresh decoding thread (a tiny one, decoded well within the limit).
+    const tiny = { png: Buffer.from(png(header(1, 1), whiteRows(1, 1))).toString("base64") };
+    await expect(hurried.control("scanUpload", tiny)).rejects.toThrow("No QR code");
   });
 });

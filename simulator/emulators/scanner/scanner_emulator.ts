@@ -9,10 +9,10 @@ import { scannerChannel } from "../../../platform/channels/scanner";
 import { boolean, choice, field, object, text, wholeNumber } from "../../../platform/schema";
 import { requestApprovedFrame } from "../../../app/src/scanner/scanner_frame";
 import { scanModeAddress, settingAddresses, versionAddress } from "../../../app/src/scanner/scanner_registers";
-import { type Control, controlDelay, defineControl, runControl, type Emulator, type EmulatorContext, type JsonValue } from "../emulator";
+import { type Control, controlDelay, defineControl, runControl, type Emulator, type EmulatorContext, type JsonObject, type JsonValue } from "../emulator";
 import { SeededRandom } from "./seeded_random";
 import { ChangeSignal } from "../change_signal";
-import { decodeUploadedPicture, maxPictureBytes, readQrPicture } from "./qr_picture_reader";
+import { QrPictureReader, decodeUploadedPicture, maxPictureBytes } from "./qr_picture_reader";
 import { serveScannerWriteAndRead, type ScannerLine } from "../../../platform/scanner_write_and_read";
 
 /** Time as the emulator sees it; replaced in tests. */
@@ -32,6 +32,8 @@ export interface ScannerEmulatorOptions {
   readonly seed?: number;
   /** The device's storage, where pictures to scan are found; without it only uploads can be scanned. */
   readonly deviceFiles?: Pick<FileSystem, "size" | "readBytes">;
+  /** Longest a picture may take to decode and search. */
+  readonly pictureTimeLimitMs?: number;
 }
 
 const modeNames = ["off", "kbr", "serial"] as const;
@@ -288,6 +290,7 @@ export class ScannerEmulator implements Emulator {
   private readonly random: SeededRandom;
   private readonly signal = new ChangeSignal();
   private readonly deviceFiles: ScannerEmulatorOptions["deviceFiles"];
+  private readonly pictures: QrPictureReader;
   private mode = keyboardMode;
   private docked = true;
   private dockAnswer: DockAnswer = "normal";
@@ -315,6 +318,7 @@ export class ScannerEmulator implements Emulator {
     this.keyIntervalMs = options.keyIntervalMs ?? defaultKeyIntervalMs;
     this.random = new SeededRandom(options.seed ?? 0x5ca9);
     this.deviceFiles = options.deviceFiles;
+    this.pictures = new QrPictureReader(options.pictureTimeLimitMs);
     this.registers = ScannerEmulator.defaultRegisters();
     this.channels = {
       [scannerChannel.name]: serveChannel(scannerChannel, {
@@ -338,7 +342,7 @@ export class ScannerEmulator implements Emulator {
     };
   }
 
-  snapshot(): JsonValue {
+  snapshot(): JsonObject {
     this.deliverDue();
     const scanMode = this.registers.get(addressKey(...scanModeAddress))?.value[0];
     return {
@@ -389,8 +393,8 @@ export class ScannerEmulator implements Emulator {
   }
 
   /** Scans the QR code of a PNG picture: its text is typed as a scanned code. */
-  private scanPicture(bytes: Uint8Array): JsonValue {
-    const text = readQrPicture(bytes);
+  private async scanPicture(bytes: Uint8Array): Promise<JsonValue> {
+    const text = await this.pictures.read(bytes);
     const typed = this.scan(text);
     this.signal.emit();
     return { typed, text };

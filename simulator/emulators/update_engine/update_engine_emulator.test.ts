@@ -1,6 +1,7 @@
 import { access, mkdir, writeFile } from "node:fs/promises";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { writeNotAZip, writeOtaPackage, writeStoredZip } from "../../../app/src/backend/os_update/testing/ota_fixtures";
+import { maxOtaPackageEntries } from "../../../app/src/backend/os_update/zip_reader";
 import { HostChannelNames } from "../../../platform/channels";
 import type { HostArgs, HostChannelHandler, HostValue } from "../../../platform/contract";
 import { createTempDevice, type TempDevice } from "../../../platform/node/testing/temp_device";
@@ -113,6 +114,7 @@ describe("UpdateEngineEmulator refusals", () => {
     { case: "a ZIP without a payload", make: (p: string) => writeStoredZip(p, [{ name: "META-INF/com/android/metadata", data: new Uint8Array([0x0a]) }]) },
     { case: "a missing file", make: async () => undefined },
     { case: "an empty file", make: (p: string) => writeFile(p, "") },
+    { case: "a package listing more entries than an update package holds", make: (p: string) => writeOtaPackage(p, { entryCount: maxOtaPackageEntries + 1 }) },
   ])("refuses to apply $case", async ({ make }) => {
     await make(device.toHostPath("/sdcard/bad.zip"));
     expect(await start("/sdcard/bad.zip")).toBe(false);

@@ -5,13 +5,15 @@
 // combines the phases into one percentage from 0 to 100.
 // The engine's progress is worked out from its clock whenever it is looked at, so tests drive
 // it exactly by moving the clock, and nothing runs while nobody asks.
-import { constants, copyFile, mkdir, rm, statfs } from "node:fs/promises";
+import { mkdir, rm, statfs } from "node:fs/promises";
 import { dirname } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
 import { OffContract, serveChannel } from "../../../platform/channels/channel";
 import { osUpdateChannel } from "../../../platform/channels/os_update";
 import type { HostChannelHandler, HostReal, Unsubscribe, ZipArchive } from "../../../platform/contract";
 import { hostReal } from "../../../platform/host_values";
+import { maxOtaPackageEntries } from "../../../app/src/backend/os_update/zip_reader";
+import { copyFileAtomic } from "../../../platform/node/atomic_file";
 import { NodeZip } from "../../../platform/node/zip";
 import { boolean, choice, field, finiteNumber, object, optional, wholeNumber } from "../../../platform/schema";
 import { type Control, runControl, controlDelay, defineControl, type Emulator, type EmulatorContext, type JsonObject, type JsonValue } from "../emulator";
@@ -356,7 +358,7 @@ export class UpdateEngineEmulator implements Emulator {
   private async payloadSize(path: string): Promise<number | undefined> {
     let archive: ZipArchive | undefined;
     try {
-      archive = await this.zip.open(path);
+      archive = await this.zip.open(path, { maxEntries: maxOtaPackageEntries });
       const entries = await archive.entries();
       const payload = entries.find((entry) => entry.name === "payload.bin");
       if (payload === undefined || !entries.some((entry) => entry.name === "payload_properties.txt")) {
@@ -395,10 +397,8 @@ export class UpdateEngineEmulator implements Emulator {
       const source = await this.deps.toHostPath(path);
       if (source === target) return true;
       await mkdir(dirname(target), { recursive: true });
-      // Replacing by removing first: copying over an existing file truncates it, and ext4 then
-      // flushes the whole new copy to disk on close, which doubles the time of a large copy.
-      await rm(target, { force: true });
-      await copyFile(source, target, constants.COPYFILE_EXCL);
+      // The engine reads this copy later: a kill mid-copy must leave the earlier one whole.
+      await copyFileAtomic(source, target);
       // A real package of gigabytes takes a while to copy; a fixture takes none.
       if (this.copyDurationMs > 0) await (this.deps.delay ?? ((ms: number) => sleep(ms)))(this.copyDurationMs);
       this.hasHostCopy = true;

@@ -11,10 +11,10 @@ import type { ServerConfigHandler } from "./server_config_handler";
 import { SysMsgHandler } from "./sys_msg_handler";
 import { SysRequestsHandler } from "./sys_requests_handler";
 
-const ASSET_FOLDER = "assets/placeholders/";
+export const ASSET_FOLDER = "assets/placeholders/";
 
 /** Asset names of an environment's material: client key, client certificate chain, key password, server CA. */
-type CertificateAssetNames = readonly [key: string, chain: string, password: string, ca: string];
+export type CertificateAssetNames = readonly [key: string, chain: string, password: string, ca: string];
 
 const devAssets: CertificateAssetNames = ["placeholder1.png", "placeholder2.png", "placeholder3.png", "placeholder4.png"];
 const preprodAssets: CertificateAssetNames = ["wathermark1.png", "wathermark2.png", "wathermark3.png", "wathermark4.png"];
@@ -61,7 +61,7 @@ export class EnvironmentHandler {
 
     // The assets and what an earlier start stored are read together: no read depends on another.
     const [[key, chain, password, ca], [storedKey, storedChain, storedPassword, storedCa]] = await Promise.all([
-      Promise.all(EnvironmentHandler._assetNames(Environment.env).map((name) => this.getValue(name))),
+      Promise.all(certificateAssetNames(Environment.env).map((name) => this.getValue(name))),
       this._storedMaterial(),
     ]);
     if (ca === undefined) return false;
@@ -155,10 +155,11 @@ export class EnvironmentHandler {
       await notifications.showNotificationServerSetting(false);
     }
   }
+}
 
-  private static _assetNames(environment: Environment): CertificateAssetNames {
-    if (environment === Environment.dev) return devAssets;
-    if (environment === Environment.preprod) return preprodAssets;
-    return prodAssets;
-  }
+/** The asset names of an environment's material (production's for any other member). */
+export function certificateAssetNames(environment: Environment): CertificateAssetNames {
+  if (environment === Environment.dev) return devAssets;
+  if (environment === Environment.preprod) return preprodAssets;
+  return prodAssets;
 }

@@ -5,7 +5,7 @@ import type { HostValue } from "../../../../platform/contract";
 import { createTempDevice, type TempDevice } from "../../../../platform/node/testing/temp_device";
 import { PlatformBinding } from "../../platform_binding";
 import { fixtureVersion, metadataShapes, writeNotAZip, writeOtaPackage } from "./testing/ota_fixtures";
-import { ZipReader, maxMetadataBytes } from "./zip_reader";
+import { ZipReader, maxMetadataBytes, maxOtaPackageEntries } from "./zip_reader";
 
 const MiB = 1024 * 1024;
 let device: TempDevice;
@@ -107,6 +107,16 @@ describe("getOsUpdateVersionFromMetadata", () => {
     expect(await new ZipReader().getOsUpdateVersionFromMetadata(path)).toBeUndefined();
     expect(logLines).toEqual([
       expect.stringMatching(/^Error reading zip file content: .*holds more than 1048576 bytes/),
+      "Missing os update version data: Missing metadata",
+    ]);
+  });
+
+  it("reads a package that lists more entries than an update package holds as unreadable, before its directory", async () => {
+    expect(await new ZipReader().getOsUpdateVersionFromMetadata(await otaAt("full.zip", { entryCount: maxOtaPackageEntries }))).toBe(fixtureVersion);
+    const path = await otaAt("ota.zip", { entryCount: maxOtaPackageEntries + 1 });
+    expect(await new ZipReader().getOsUpdateVersionFromMetadata(path)).toBeUndefined();
+    expect(logLines).toEqual([
+      `Error reading zip file content: The archive ${path} lists ${maxOtaPackageEntries + 1} entries; at most ${maxOtaPackageEntries} are taken`,
       "Missing os update version data: Missing metadata",
     ]);
   });

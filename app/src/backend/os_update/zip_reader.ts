@@ -10,6 +10,11 @@ const versionKey = "post-build-incremental=";
 const bytesPerMiB = 1024 * 1024;
 /** The metadata is a few kilobytes; a larger entry is read as unreadable, never into memory. */
 export const maxMetadataBytes = bytesPerMiB;
+/**
+ * An update package holds a handful of entries (the payload, its properties, the metadata, the
+ * signature files); one that lists more is not read, so a huge directory costs nothing.
+ */
+export const maxOtaPackageEntries = 1_000;
 
 /** One character per byte (0-255), without decoding: the metadata is read as the device writes it. */
 function bytesToText(bytes: Uint8Array): string {
@@ -60,7 +65,7 @@ export class ZipReader {
   async readFileContent(path: string): Promise<Uint8Array | undefined> {
     let archive: ZipArchive | undefined;
     try {
-      archive = await platform().zip.open(path);
+      archive = await platform().zip.open(path, { maxEntries: maxOtaPackageEntries });
       const entries = await archive.entries();
       return entries.some((entry) => entry.name === metadataEntryName)
         ? await archive.readEntry(metadataEntryName, maxMetadataBytes)

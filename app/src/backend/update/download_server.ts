@@ -48,7 +48,7 @@ export abstract class DownloadServer {
       return;
     }
     try {
-      DownloadServer.settings = parseSettings(JSON.parse(text));
+      DownloadServer.settings = parseDownloadServerSettings(JSON.parse(text));
     } catch (error) {
       platform().log.write(`Error while loading update server settings: ${errorText(error)}`);
       DownloadServer.settings = defaultDownloadServerSettings;
@@ -96,7 +96,8 @@ export class ProdDownloadServer extends DownloadServer {
   }
 }
 
-function parseSettings(json: unknown): DownloadServerSettings {
+/** The servers of a decoded settings asset; a missing entry or field keeps its default, anything malformed throws. */
+export function parseDownloadServerSettings(json: unknown): DownloadServerSettings {
   const root = asObject(json, "the root");
   const location = (entry: keyof DownloadServerSettings): ServerLocation => {
     const defaults = defaultDownloadServerSettings[entry];

@@ -150,6 +150,8 @@ export interface OtaPackageOptions {
   readonly withoutMetadata?: boolean;
   /** Size of payload.bin in bytes. */
   readonly payloadBytes?: number;
+  /** Empty entries added before the metadata, so the whole package lists this many. */
+  readonly entryCount?: number;
 }
 
 /** An A/B OTA-shaped package: payload, its properties and the metadata (last, as signing tools place it). */
@@ -160,6 +162,8 @@ export async function writeOtaPackage(file: string, options: OtaPackageOptions =
     { name: "payload_properties.txt", data: latin1("FILE_HASH=fixture\nFILE_SIZE=0\nMETADATA_HASH=fixture\nMETADATA_SIZE=0\n") },
     { name: "care_map.pb", data: new Uint8Array(16) },
   ];
+  const metadataEntries = options.withoutMetadata === true ? 0 : 1;
+  for (let index = entries.length + metadataEntries; index < (options.entryCount ?? 0); index++) entries.push({ name: `extra/${index}`, data: new Uint8Array() });
   if (options.withoutMetadata !== true) {
     entries.push({ name: options.metadataName ?? "META-INF/com/android/metadata", data: typeof metadata === "string" ? latin1(metadata) : metadata });
   }
