@@ -152,6 +152,33 @@ const sameValues: ValueCodec = { encode: (value) => value, decode: (value) => va
 export type OperationTypes = { readonly [op: string]: { readonly args: readonly unknown[]; readonly result: unknown } };
 export type EventTypes = { readonly [event: string]: unknown };
 
+/** The handlers of a table of operations, each taking the operation's arguments. */
+export type OperationHandlers<T extends OperationTypes> = { readonly [K in keyof T]: (...args: T[K]["args"]) => Promise<T[K]["result"]> };
+
+/**
+ * Serves a table of operations whose caller is this program's own code on the other side of a
+ * worker's port: its arguments are taken as the table types them (the bridge, whose caller is a
+ * page, checks each against its declaration instead).
+ */
+export function servedTable<T extends OperationTypes>(handlers: OperationHandlers<T>): (op: string, args: readonly unknown[]) => Promise<unknown> {
+  return async (op, args) => {
+    if (!Object.hasOwn(handlers, op)) throw new Error(`Unknown operation "${op}"`);
+    const handler: (...given: readonly unknown[]) => Promise<unknown> = handlers[op as keyof T];
+    return handler(...args);
+  };
+}
+
+/** What a message port offers: a worker, or a worker's port to its parent. */
+export interface MessagePortLike {
+  postMessage(message: unknown): void;
+  on(event: "message", listener: (message: unknown) => void): unknown;
+}
+
+/** A transport over a message port: messages go as structured clones, so bytes and shared memory cross as they are. */
+export function portTransport(port: MessagePortLike): Transport {
+  return { send: (message) => port.postMessage(message), onMessage: (listener) => void port.on("message", (message) => listener(parseLinkMessage(message))) };
+}
+
 export interface LinkOptions {
   /** Serves the other end's requests; without it, requests are not answered. */
   readonly serve?: (op: string, args: readonly unknown[]) => Promise<unknown>;

@@ -4,7 +4,8 @@
 import { startTypeScriptWorker } from "../../../platform/node/typescript_worker";
 import type { HostChannels, Notifications, Unsubscribe } from "../../../platform/contract";
 import { Emitter } from "../../../platform/emitter";
-import { type FromService, NodeBackgroundServiceRunner, type ServiceContext, type ToService } from "../../../platform/node/background_service";
+import { NodeBackgroundServiceRunner, type ServiceContext } from "../../../platform/node/background_service";
+import { portTransport } from "../../../platform/request_layer";
 import { updateCheckedMessage, updateCheckedShape } from "../../../app/src/backend/services/velkor_manager_service";
 import { type Control, defineControl, runControl, type Emulator, type JsonObject, type JsonValue } from "../../emulators/emulator";
 import { check, choice, field, object } from "../../../platform/schema";
@@ -47,8 +48,7 @@ export function launchServiceWorker(entryPoint: string, platformOptions: Service
     exits.emit(reason);
   });
   return {
-    post: (message: ToService) => worker.postMessage(message),
-    listen: (listener: (message: FromService) => void) => void worker.on("message", listener),
+    ...portTransport(worker),
     onExit: (listener) => void exits.on(listener),
     terminate: async () => {
       terminating = true;
