@@ -185,13 +185,29 @@ function shortKind(description: Description): string {
   }
 }
 
+/** What qualifies a short kind in a host method's refusal: its bounds, its choices, its rule. */
+function qualifier(description: Description): string | undefined {
+  if (description.words !== undefined) return `(${description.words})`;
+  switch (description.kind) {
+    case "integer":
+    case "number":
+      return rangeWords(description);
+    case "bytes":
+      return countWords(description, "bytes");
+    case "list":
+      return countWords(description, "items");
+    case "choice":
+      return `(${expectation(description, "code")})`;
+    case "optional":
+    case "orNothing":
+      return qualifier(describe(description.inner));
+    default:
+      return undefined;
+  }
+}
+
 /** A host channel method's refusal of its arguments: `"method" needs a "arg" whole number from 0 to 3`. */
 export function channelRefusal(method: string, problem: Problem): string {
-  const name = dotted(problem.path);
   if (problem.path.length === 0) return `"${method}" needs its arguments as named values`;
-  const description = problem.expected;
-  const detail = description.kind === "text" || description.kind === "boolean" ? description.words : expectation(description, "code");
-  const short = shortKind(description);
-  const plain = detail === undefined || detail === `a ${short}` || detail === `a whole number` || detail === short;
-  return `"${method}" needs a "${name}" ${short}${plain ? "" : ` (${detail})`}`;
+  return `"${method}" needs a "${dotted(problem.path)}" ${joined(shortKind(problem.expected), qualifier(problem.expected))}`;
 }

@@ -84,8 +84,8 @@ describe("refusals name the field and what was expected, in the voice of the pla
   test.each<[Schema, unknown, string]>([
     [args({ filePath: text() }), {}, '"installApk" needs a "filePath" text'],
     [args({ token: wholeNumber() }), { token: "1" }, '"installApk" needs a "token" whole number'],
-    [args({ timeoutMs: wholeNumber({ min: 0, max: 10_000 }) }), { timeoutMs: 60_000 }, '"installApk" needs a "timeoutMs" whole number (a whole number from 0 to 10000)'],
-    [args({ buffer: bytes({ min: 1, max: 16 }) }), { buffer: [] }, '"installApk" needs a "buffer" byte array (bytes of 1 to 16 bytes)'],
+    [args({ timeoutMs: wholeNumber({ min: 0, max: 10_000 }) }), { timeoutMs: 60_000 }, '"installApk" needs a "timeoutMs" whole number from 0 to 10000'],
+    [args({ buffer: bytes({ min: 1, max: 16 }) }), { buffer: [] }, '"installApk" needs a "buffer" byte array of 1 to 16 bytes'],
   ])("a host method names the argument it needs: %j with %j", (schema, value, message) => {
     const checked = check(schema, value);
     expect(checked.ok ? "" : channelRefusal("installApk", checked.problem)).toBe(message);
