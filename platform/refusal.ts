@@ -54,8 +54,12 @@ export function expectation(description: Description, voice: Voice, range = fals
       return `one of ${description.values.join(", ")}`;
     case "literal":
       return JSON.stringify(description.value);
-    case "bytes":
-      return voice === "bridge" ? "bytes" : joined("bytes", countWords(description, "bytes"));
+    case "bytes": {
+      const { min, max } = description;
+      if (voice === "bridge" || (min === undefined && max === undefined)) return "bytes";
+      if (min !== undefined && max !== undefined) return `${min} to ${max} bytes`;
+      return min !== undefined ? `at least ${min} bytes` : `at most ${max} bytes`;
+    }
     case "real":
       return "a real number";
     case "nothing":
