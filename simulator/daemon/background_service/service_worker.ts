@@ -5,13 +5,15 @@ import { parentPort, workerData } from "node:worker_threads";
 import { createNodePlatform } from "../../../platform/node";
 import { ServiceLink, WorkerServiceInstance, servicePlatform } from "../../../platform/node/background_service";
 import { portTransport } from "../../../platform/request_layer";
-import { isServiceWorkerData } from "./service_worker_data";
+import { serviceWorkerData } from "./service_worker_data";
 import { serviceEntryPoints } from "./service_entries";
 import { errorText } from "../../../platform/errors";
+import { check } from "../../../platform/schema";
 
-const data: unknown = workerData;
 const port = parentPort;
-if (port === null || !isServiceWorkerData(data)) throw new Error("The background service must be started by the daemon's service runner");
+const checked = check(serviceWorkerData, workerData);
+if (port === null || !checked.ok) throw new Error("The background service must be started by the daemon's service runner");
+const data = checked.value;
 
 const link = new ServiceLink(portTransport(port));
 

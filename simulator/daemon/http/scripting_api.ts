@@ -20,7 +20,7 @@ import type { PickerDialogs } from "../dialogs/picker_dialogs";
 import { nodeBytesCodec } from "../bridge/node_bytes_codec";
 import { ApiError, readJsonBody, sendJson, toJson } from "./json_body";
 import { isOwnOrigin } from "./request_guard";
-import { orientations, pickerPolicies, promptAnswers } from "../page_hub/sim_protocol";
+import { apiRefusalShape, orientations, pickerPolicies, promptAnswers } from "../page_hub/sim_protocol";
 
 export interface ScriptingApiOptions {
   readonly platform: NodePlatform;
@@ -145,8 +145,8 @@ export class ScriptingApi {
       const result = await this.route(request, host);
       sendJson(response, 200, result);
     } catch (error) {
-      if (error instanceof ApiError) sendJson(response, error.status, { error: error.message });
-      else sendJson(response, 500, { error: this.options.platform.sandbox.redact(errorText(error)) });
+      const refusal = error instanceof ApiError ? { status: error.status, error: error.message } : { status: 500, error: this.options.platform.sandbox.redact(errorText(error)) };
+      sendJson(response, refusal.status, { error: refusal.error } satisfies Output<typeof apiRefusalShape>);
     }
   }
 
