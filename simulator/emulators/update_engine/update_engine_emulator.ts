@@ -8,7 +8,7 @@
 import { mkdir, rm, statfs } from "node:fs/promises";
 import { dirname } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
-import { OffContract, serveChannel } from "../../../platform/channels/channel";
+import { type MethodName, OffContract, serveChannel } from "../../../platform/channels/channel";
 import { osUpdateChannel } from "../../../platform/channels/os_update";
 import type { HostChannelHandler, HostReal, Unsubscribe, ZipArchive } from "../../../platform/contract";
 import { hostReal } from "../../../platform/host_values";
@@ -45,7 +45,7 @@ export const failureKinds = ["completionCode", "reportingErrorEvent", "disabled"
 export type FailureKind = (typeof failureKinds)[number];
 export const callBehaviours = ["normal", "answerFalse", "hostError"] as const;
 export type CallBehaviour = (typeof callBehaviours)[number];
-const failableCalls = ["bind", "applyPayload"] as const;
+const failableCalls = ["bind", "applyPayload"] as const satisfies readonly MethodName<typeof osUpdateChannel>[];
 type FailableCall = (typeof failableCalls)[number];
 
 export interface PlannedFailure {
