@@ -17,7 +17,7 @@ export interface BridgeAddress {
 }
 
 /** The page a bridge belongs to: its http(s) origin. */
-export function originOf(bridge: string): string {
+function originOf(bridge: string): string {
   const url = new URL(bridge);
   url.protocol = url.protocol === "wss:" ? "https:" : "http:";
   return url.origin;

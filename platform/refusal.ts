@@ -5,7 +5,7 @@
 import { type Description, type Problem, describe } from "./schema";
 
 /** Who refuses: each words a field and an expectation its own way ("answer": the app about a host's answer; "file": a state file read back). */
-export type Voice = "api" | "code" | "bridge" | "channel" | "answer" | "file";
+export type Voice = "api" | "code" | "bridge" | "answer" | "file";
 
 function rangeWords(bounds: { readonly min?: number; readonly max?: number; readonly above?: number }): string | undefined {
   const { min, max, above } = bounds;

@@ -106,7 +106,7 @@ export function parseLinkMessage(value: unknown): ParsedMessage {
 }
 
 /** A failure the other end reported that has no typed counterpart here. */
-export class RemoteError extends Error {
+class RemoteError extends Error {
   constructor(name: string, message: string) {
     super(message);
     this.name = name;
@@ -130,7 +130,7 @@ export function errorToWire(error: unknown): WireError {
 }
 
 /** The other end's failure as the same typed error a local call would throw. */
-export function errorFromWire(error: WireError): Error {
+function errorFromWire(error: WireError): Error {
   if (error.name === "HostChannelError") {
     const kind = oneOf(hostFailureKinds, error.kind) ?? "hostError";
     return new HostChannelError(kind, error.channel ?? "", error.method ?? "", error.message);

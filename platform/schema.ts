@@ -336,7 +336,7 @@ export function field<S extends Schema>(schema: S, label: string, form: Omit<Fie
 }
 
 /** The option of a variant that `input` selects, or undefined. */
-export function variantOption(description: Description & { readonly kind: "variant" }, input: unknown): Schema | undefined {
+function variantOption(description: Description & { readonly kind: "variant" }, input: unknown): Schema | undefined {
   const given = isRecord(input) ? input[description.key] : undefined;
   return description.options.find((option) => {
     const entry = entriesOf(option)?.[description.key];
