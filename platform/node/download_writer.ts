@@ -5,11 +5,9 @@
 // and its hashing are done.
 import type { FileHandle } from "node:fs/promises";
 import { Writable } from "node:stream";
-import type { Worker } from "node:worker_threads";
-import { errorText } from "../errors";
+import type { MessagePort } from "node:worker_threads";
 import { RequestLink, portTransport } from "../request_layer";
 import type { HasherOperations, ToHasher } from "./download_thread_messages";
-import { startTypeScriptWorker } from "./typescript_worker";
 
 /** Few and large writes: Node's 16 KiB default made downloads several times slower. */
 const BATCH_BYTES = 4 * 1024 * 1024;
@@ -29,48 +27,44 @@ export interface HashSession {
 
 type HasherLink = RequestLink<HasherOperations, Record<never, never>, ToHasher>;
 
-/** The hasher's thread (hasher_thread.ts), started at the first download that asks for a digest and kept for the next. */
+/** The hasher's thread (hasher_thread.ts) as the download thread reaches it: over a port of its own. */
 export class DownloadHasher {
-  private thread: { readonly worker: Worker; readonly link: HasherLink } | undefined;
+  private readonly link: HasherLink;
   private nextId = 1;
   /** Requests of every session waiting for the hasher. */
   private busy = 0;
 
+  private stopped = false;
+
+  constructor(private readonly port: MessagePort) {
+    this.link = new RequestLink(portTransport(port));
+    // The port closes when the hasher's thread ends: what waits fails, and so does what comes after.
+    port.on("close", () => {
+      this.stopped = true;
+      this.link.failAll(new Error("The download hasher stopped"));
+    });
+    // An idle port does not keep the thread alive (after the listeners: adding one refs it again).
+    port.unref();
+  }
+
   session(): HashSession {
-    const { worker, link } = this.start();
     const id = this.nextId++;
-    const track = async <T>(work: Promise<T>): Promise<T> => {
-      // A thread with work in hand keeps the process alive; an idle one does not.
-      if (this.busy++ === 0) worker.ref();
+    const track = async <T>(work: () => Promise<T>): Promise<T> => {
+      if (this.stopped) throw new Error("The download hasher stopped");
+      if (this.busy++ === 0) this.port.ref();
       try {
-        return await work;
+        return await work();
       } finally {
-        if (--this.busy === 0) this.thread?.worker.unref();
+        if (--this.busy === 0) this.port.unref();
       }
     };
     return {
       add: async (memory, length) => {
-        await track(link.call("add", [id, memory, length]));
+        await track(() => this.link.call("add", [id, memory, length]));
       },
-      finish: () => track(link.call("finish", [id])),
-      drop: () => link.emit("drop", { session: id }),
+      finish: () => track(() => this.link.call("finish", [id])),
+      drop: () => this.link.emit("drop", { session: id }),
     };
-  }
-
-  private start(): { readonly worker: Worker; readonly link: HasherLink } {
-    if (this.thread !== undefined) return this.thread;
-    const worker = startTypeScriptWorker(new URL("./hasher_thread.ts", import.meta.url).href, {});
-    const link: HasherLink = new RequestLink(portTransport(worker));
-    const fail = (reason: string): void => {
-      this.thread = undefined;
-      link.failAll(new Error(`The download hasher stopped: ${reason}`));
-    };
-    worker.on("error", (error) => fail(errorText(error)));
-    worker.on("exit", (code) => fail(`exit code ${code}`));
-    // Idle from the start (after the listeners: adding one refs the thread again).
-    worker.unref();
-    this.thread = { worker, link };
-    return this.thread;
   }
 }
 

@@ -2,12 +2,12 @@
 // download writer hands over as it writes them, so hashing never runs on the transfer's own event
 // loop and the bytes are never copied between threads. Load it only as a thread.
 import { type Hash, createHash } from "node:crypto";
-import { parentPort } from "node:worker_threads";
+import { type MessagePort, workerData } from "node:worker_threads";
 import { RequestLink, portTransport, servedTable } from "../request_layer";
 import type { HasherOperations, ToHasher } from "./download_thread_messages";
 
-const port = parentPort;
-if (port === null) throw new Error("hasher_thread runs only as a worker thread");
+// Started beside the download thread (http.ts), which holds the other end of this port.
+const { port } = workerData as { readonly port: MessagePort };
 
 const running = new Map<number, Hash>();
 

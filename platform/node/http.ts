@@ -14,7 +14,7 @@
 // each request that arrived meanwhile wait for a burst of body to be handled. This side maps the
 // path, passes on cancellation and progress, and keeps the digests. Given a DownloadDigests, the
 // body is also hashed as it is written, so the MD5 check after a download needs no second read.
-import type { Worker } from "node:worker_threads";
+import { MessageChannel, type Worker } from "node:worker_threads";
 import { Cancellation, watchCancellation } from "../cancellation";
 import type { CancellationHandle, DownloadProgress, Http, HttpClient, HttpDownloadOutcome, HttpFailure, TlsMaterial } from "../contract";
 import { errorText } from "../errors";
@@ -139,8 +139,17 @@ class DownloadThread {
 
   private start(): { readonly worker: Worker; readonly link: DownloadLink } {
     if (this.thread !== undefined) return this.thread;
-    const worker = startTypeScriptWorker(new URL("./download_thread.ts", import.meta.url).href, {});
+    // The hasher's thread starts beside the download thread, so their start-ups overlap, and the
+    // two talk over a port of their own: the batches go straight from one to the other.
+    const { port1, port2 } = new MessageChannel();
+    const hasher = startTypeScriptWorker(new URL("./hasher_thread.ts", import.meta.url).href, { port: port2 }, [port2]);
+    const worker = startTypeScriptWorker(new URL("./download_thread.ts", import.meta.url).href, { hasherPort: port1 }, [port1]);
     const link: DownloadLink = new RequestLink(portTransport(worker));
+    // Without its hasher the download thread cannot finish a download: the pair goes, the next download starts another.
+    hasher.on("error", () => undefined);
+    hasher.on("exit", () => void worker.terminate());
+    worker.on("exit", () => void hasher.terminate());
+    hasher.unref();
     link.on("progress", ({ id, received, total }) => {
       const running = this.running.get(id);
       if (running !== undefined) this.progress(link, id, running, received, total);
