@@ -250,7 +250,7 @@ export function renderChart(report: FleetReport): string {
   const plotHeight = top + 30;
   const height = Math.max(plotHeight, 640);
   const title = `${s.tablets} tablets against one update site (${s.environment}) · start window ${s.startWindowS} s · download share ${s.downloadShare} · seed ${s.seed}`;
-  const subtitle = `${report.server.kind} at ${s.url} · ${s.threads} threads of up to ${s.tabletsPerThread} tablets · ${report.run.wallS} s${report.run.stoppedAtTimeLimit ? " (stopped at the time limit)" : ""}${faults.length === 0 ? "" : ` · faults: ${faults.join(", ")}`}`;
+  const subtitle = `${report.server.kind} at ${s.url} · ${s.processes} processes of up to ${s.tabletsPerProcess} tablets · ${report.run.wallS} s${report.run.stoppedAtTimeLimit ? " (stopped at the time limit)" : ""}${faults.length === 0 ? "" : ` · faults: ${faults.join(", ")}`}`;
   const outageNote = report.outages.length === 0 ? "" : text(PLOT_LEFT + PLOT_WIDTH, 60, "shaded: nginx stopped", `text-anchor="end" font-size="11" fill="${COLOURS.failures}"`);
   return `<svg xmlns="http://www.w3.org/2000/svg" width="${WIDTH}" height="${height}" viewBox="0 0 ${WIDTH} ${height}" font-family="DejaVu Sans, Arial, sans-serif">
 <rect width="${WIDTH}" height="${height}" fill="#ffffff"/>

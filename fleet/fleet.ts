@@ -1,35 +1,40 @@
 // One run of the fleet: the site and nginx prepared in a folder of the run's own, the app's
-// modules bundled, the tablets spread over threads and started on a seeded schedule, the faults
-// played on time, nginx measured every second, and at the end (all tablets done, the time limit,
-// or a stop) nginx stopped, the threads ended and the run's folder removed, whatever happened.
+// modules bundled, the tablets spread over processes and started on a seeded schedule, the
+// faults played on time, nginx measured every second, and at the end (all tablets done, the
+// time limit, or a stop) nginx stopped, the processes ended and the run's folder removed,
+// whatever happened.
+import { fork, type ChildProcess } from "node:child_process";
 import { chmod, mkdir, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import type { Worker } from "node:worker_threads";
-import { startTypeScriptWorker } from "../platform/node/typescript_worker";
+import { fileURLToPath } from "node:url";
 import { errorText } from "../platform/errors";
 import { bundleTabletApp } from "./app_bundle";
 import type { FleetOptions } from "./options";
 import { buildReport, type FleetReport, type Outage, type UsagePoint } from "./report";
+import { ProcessUsage } from "./process_usage";
 import { planFleet, type TabletPlan } from "./schedule";
 import { FleetSite } from "./site_server";
 import type { TabletRecord } from "./tablet";
-import type { FromTabletThread, TabletThreadData, ThreadCounters, ToTabletThread } from "./thread_messages";
+import type { FromTabletGroup, GroupCounters, TabletGroupData, ToTabletGroup } from "./group_messages";
 
 const SAMPLE_MS = 1000;
-/** Threads load the TypeScript loader and the platform before they are ready. */
+/** Processes load the TypeScript loader, the platform and the bundle before they are ready. */
 const READY_LIMIT_MS = 60_000;
 /** After the time limit: cancelled downloads coming back, records sent. */
 const WRAP_UP_MS = 15_000;
-/** The first tablet starts this long after the threads are told to go. */
+/** The first tablet starts this long after the processes are told to go. */
 const START_DELAY_MS = 200;
 const APP_ASSETS = resolve(import.meta.dirname, "../app/assets");
+const GROUP_SCRIPT = fileURLToPath(new URL("./tablet_group.ts", import.meta.url));
+/** tsx, as the fleet itself was started with, so the group runs the project's TypeScript. */
+const TYPESCRIPT_LOADER = import.meta.resolve("tsx");
 
 export interface FleetProgress {
   /** Seconds since the first tablet's start. */
   readonly t: number;
   readonly tablets: number;
-  readonly counters: ThreadCounters;
+  readonly counters: GroupCounters;
   readonly nginxCpuPercent: number | null;
   readonly nginxMemoryMiB: number | null;
   readonly nginxRunning: boolean | null;
@@ -43,10 +48,10 @@ export interface FleetHooks {
   readonly onFolder?: (root: string) => void;
 }
 
-interface ThreadState {
-  readonly worker: Worker;
+interface GroupState {
+  readonly child: ChildProcess;
   readonly plans: readonly TabletPlan[];
-  counters: ThreadCounters | undefined;
+  counters: GroupCounters | undefined;
   records: readonly TabletRecord[] | undefined;
   bytesPerSecond: readonly number[];
   failure: string | undefined;
@@ -58,7 +63,7 @@ export async function runFleet(options: FleetOptions, hooks: FleetHooks = {}): P
   // nginx's workers (user nobody when started by root) pass through to the site copy below.
   await chmod(root, 0o711);
   hooks.onFolder?.(root);
-  const threads: ThreadState[] = [];
+  const groups: GroupState[] = [];
   let site: FleetSite | undefined;
   try {
     site = await FleetSite.prepare({
@@ -74,10 +79,10 @@ export async function runFleet(options: FleetOptions, hooks: FleetHooks = {}): P
     const plans = planFleet(options);
     const tabletsDir = join(root, "tablets");
     await mkdir(tabletsDir);
-    const threadCount = Math.min(options.threads, options.tablets);
-    for (let index = 0; index < threadCount; index++) {
-      const group = plans.filter((plan) => (plan.id - 1) % threadCount === index);
-      const data: TabletThreadData = {
+    const groupCount = Math.min(options.processes, options.tablets);
+    for (let index = 0; index < groupCount; index++) {
+      const group = plans.filter((plan) => (plan.id - 1) % groupCount === index);
+      const data: TabletGroupData = {
         bundle,
         plans: group,
         tabletsDir,
@@ -85,22 +90,22 @@ export async function runFleet(options: FleetOptions, hooks: FleetHooks = {}): P
         appAssetsDir: APP_ASSETS,
         expectedChecksums: site.offers.map((offer) => [offer.name, offer.checksum] as const),
       };
-      threads.push(startThread(data, group));
+      groups.push(startGroup(data, group));
     }
-    await Promise.all(threads.map((thread) => ready(thread)));
-    return await morning(options, hooks, site, threads, plans);
+    await Promise.all(groups.map((group) => ready(group)));
+    return await morning(options, hooks, site, groups, plans);
   } finally {
-    await Promise.all(threads.map((thread) => thread.worker.terminate().catch(() => undefined)));
+    await Promise.all(groups.map((group) => endGroup(group)));
     await site?.nginx?.stop().catch(() => undefined);
     await rm(root, { recursive: true, force: true });
   }
 }
 
-function startThread(data: TabletThreadData, plans: readonly TabletPlan[]): ThreadState {
-  const worker = startTypeScriptWorker(new URL("./tablet_thread.ts", import.meta.url).href, data);
+function startGroup(data: TabletGroupData, plans: readonly TabletPlan[]): GroupState {
+  const child = fork(GROUP_SCRIPT, [], { execArgv: ["--import", TYPESCRIPT_LOADER], serialization: "advanced", stdio: ["ignore", "inherit", "inherit", "ipc"] });
   let end: () => void = () => undefined;
-  const state: ThreadState = {
-    worker,
+  const state: GroupState = {
+    child,
     plans,
     counters: undefined,
     records: undefined,
@@ -108,7 +113,7 @@ function startThread(data: TabletThreadData, plans: readonly TabletPlan[]): Thre
     failure: undefined,
     ended: new Promise<void>((resolve) => (end = resolve)),
   };
-  worker.on("message", (message: FromTabletThread) => {
+  child.on("message", (message: FromTabletGroup) => {
     if (message.type === "progress") state.counters = message.counters;
     else if (message.type === "done") {
       state.records = message.records;
@@ -119,41 +124,53 @@ function startThread(data: TabletThreadData, plans: readonly TabletPlan[]): Thre
       end();
     }
   });
-  worker.on("error", (error) => {
-    state.failure = errorText(error);
+  child.on("error", (error) => {
+    state.failure ??= errorText(error);
     end();
   });
-  worker.on("exit", (code) => {
-    state.failure ??= state.records === undefined ? `the thread ended with exit code ${code}` : undefined;
+  child.on("exit", (code, signal) => {
+    state.failure ??= state.records === undefined ? `the tablet process ended (${signal ?? `exit code ${code ?? "?"}`}) before sending its records` : undefined;
     end();
   });
+  child.send({ type: "prepare", data } satisfies ToTabletGroup);
   return state;
 }
 
-function ready(thread: ThreadState): Promise<void> {
+function ready(group: GroupState): Promise<void> {
   return new Promise<void>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`A tablet thread was not ready within ${READY_LIMIT_MS / 1000} s`)), READY_LIMIT_MS);
-    const onMessage = (message: FromTabletThread) => {
+    const timer = setTimeout(() => reject(new Error(`A tablet process was not ready within ${READY_LIMIT_MS / 1000} s`)), READY_LIMIT_MS);
+    const onMessage = (message: FromTabletGroup) => {
       if (message.type !== "ready") return;
       clearTimeout(timer);
-      thread.worker.off("message", onMessage);
+      group.child.off("message", onMessage);
       resolve();
     };
-    thread.worker.on("message", onMessage);
-    void thread.ended.then(() => {
+    group.child.on("message", onMessage);
+    void group.ended.then(() => {
       clearTimeout(timer);
-      reject(new Error(`A tablet thread failed to start: ${thread.failure ?? "it ended"}`));
+      reject(new Error(`A tablet process failed to start: ${group.failure ?? "it ended"}`));
     });
   });
 }
 
-async function morning(options: FleetOptions, hooks: FleetHooks, site: FleetSite, threads: readonly ThreadState[], plans: readonly TabletPlan[]): Promise<FleetReport> {
+function post(group: GroupState, message: ToTabletGroup): void {
+  if (group.child.connected) group.child.send(message);
+}
+
+/** A group that is still running (the time limit passed, or the run failed) is killed; one that sent its records exits by itself. */
+async function endGroup(group: GroupState): Promise<void> {
+  if (group.child.exitCode !== null || group.child.signalCode !== null) return;
+  const exited = new Promise<void>((resolve) => group.child.once("exit", () => resolve()));
+  group.child.kill("SIGKILL");
+  await exited;
+}
+
+async function morning(options: FleetOptions, hooks: FleetHooks, site: FleetSite, groups: readonly GroupState[], plans: readonly TabletPlan[]): Promise<FleetReport> {
   const epochMs = Date.now() + START_DELAY_MS;
   const deadlineMs = options.timeLimitS * 1000;
-  const go: ToTabletThread = { type: "go", epochMs, deadlineMs };
-  for (const thread of threads) thread.worker.postMessage(go);
+  for (const group of groups) post(group, { type: "go", epochMs, deadlineMs });
   const stopAll = () => {
-    for (const thread of threads) thread.worker.postMessage({ type: "stop" } satisfies ToTabletThread);
+    for (const group of groups) post(group, { type: "stop" });
   };
   hooks.signal?.addEventListener("abort", stopAll, { once: true });
   const since = () => Date.now() - epochMs;
@@ -188,28 +205,27 @@ async function morning(options: FleetOptions, hooks: FleetHooks, site: FleetSite
   }
 
   const usage: UsagePoint[] = [];
-  let lastCpu = process.cpuUsage();
-  let lastSample = Date.now();
+  // The fleet's own processes: this one and its tablet processes, threads included (nginx, also a child, apart).
+  const groupPids = groups.flatMap((group) => (group.child.pid === undefined ? [] : [group.child.pid]));
+  const fleetUsage = new ProcessUsage(async () => [process.pid, ...groupPids]);
+  await fleetUsage.sample();
   const sampler = setInterval(() => {
     void (async () => {
-      const now = Date.now();
-      const cpu = process.cpuUsage(lastCpu);
-      const elapsedUs = (now - lastSample) * 1000;
-      lastCpu = process.cpuUsage();
-      lastSample = now;
-      const nginxSample = nginx === undefined ? undefined : await nginx.sample().catch(() => undefined);
+      const fleetSample = await fleetUsage.sample();
+      // While nginx is stopped there is nothing to measure: the series has a gap there.
+      const nginxSample = nginx === undefined || !nginx.isRunning ? undefined : await nginx.sample().catch(() => undefined);
       const point: UsagePoint = {
         t: Math.round(since() / 100) / 10,
         nginxCpuPercent: nginxSample?.cpuPercent ?? null,
         nginxMemoryMiB: nginxSample?.memoryMiB ?? null,
-        fleetCpuPercent: Math.round((1000 * (cpu.user + cpu.system)) / Math.max(1, elapsedUs)) / 10,
-        fleetMemoryMiB: Math.round(process.memoryUsage.rss() / 2 ** 20),
+        fleetCpuPercent: fleetSample.cpuPercent,
+        fleetMemoryMiB: fleetSample.memoryMiB,
       };
       if (point.t >= 0) usage.push(point);
       hooks.onProgress?.({
         t: point.t,
         tablets: options.tablets,
-        counters: sumCounters(threads.map((thread) => thread.counters)),
+        counters: sumCounters(groups.map((group) => group.counters)),
         nginxCpuPercent: point.nginxCpuPercent,
         nginxMemoryMiB: point.nginxMemoryMiB,
         nginxRunning: nginx === undefined ? null : nginx.isRunning,
@@ -217,7 +233,7 @@ async function morning(options: FleetOptions, hooks: FleetHooks, site: FleetSite
     })();
   }, SAMPLE_MS);
 
-  const allEnded = Promise.all(threads.map((thread) => thread.ended));
+  const allEnded = Promise.all(groups.map((group) => group.ended));
   const hardLimit = new Promise<void>((resolve) => timers.push(setTimeout(resolve, epochMs + deadlineMs + WRAP_UP_MS - Date.now())));
   await Promise.race([allEnded, hardLimit]);
   finished = true;
@@ -228,10 +244,10 @@ async function morning(options: FleetOptions, hooks: FleetHooks, site: FleetSite
   const wallMs = since();
   const answers = nginx === undefined ? null : await nginx.answers();
 
-  const records = threads.flatMap((thread) => thread.records ?? []);
+  const records = groups.flatMap((group) => group.records ?? []);
   const recorded = new Set(records.map((record) => record.id));
   const bytesPerSecond: number[] = [];
-  for (const thread of threads) thread.bytesPerSecond.forEach((bytes, second) => (bytesPerSecond[second] = (bytesPerSecond[second] ?? 0) + bytes));
+  for (const group of groups) group.bytesPerSecond.forEach((bytes, second) => (bytesPerSecond[second] = (bytesPerSecond[second] ?? 0) + bytes));
   const stoppedAtLimit = records.some((record) => record.outcome === "unfinished") || hooks.signal?.aborted === true || wallMs >= deadlineMs;
   return buildReport({
     settings: {
@@ -242,8 +258,8 @@ async function morning(options: FleetOptions, hooks: FleetHooks, site: FleetSite
       seed: options.seed,
       environment: options.environment,
       timeLimitS: options.timeLimitS,
-      threads: threads.length,
-      tabletsPerThread: Math.max(...threads.map((thread) => thread.plans.length)),
+      processes: groups.length,
+      tabletsPerProcess: Math.max(...groups.map((group) => group.plans.length)),
       site: options.siteDir,
       url: site.baseUrl,
       connectionLimit: options.connectionLimit ?? null,
@@ -261,7 +277,7 @@ async function morning(options: FleetOptions, hooks: FleetHooks, site: FleetSite
   });
 }
 
-function sumCounters(all: readonly (ThreadCounters | undefined)[]): ThreadCounters {
+function sumCounters(all: readonly (GroupCounters | undefined)[]): GroupCounters {
   const finished = { upToDate: 0, notified: 0, downloaded: 0, failed: 0, unfinished: 0 };
   const sum = { started: 0, checked: 0, checkFailed: 0, notified: 0, downloadsInFlight: 0, bytes: 0 };
   for (const counters of all) {

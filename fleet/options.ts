@@ -26,7 +26,7 @@ Prints progress while it runs and writes a report (JSON and an SVG chart).
   --connection-limit N    nginx answers 503 above N requests at once (limit_conn)
   --outage S              stops nginx for S seconds (fast shutdown, then a start)
   --outage-at T           ... at T seconds after the start; default the middle of the start window
-  --threads N             threads holding the tablets; default ${defaultThreads()}
+  --processes N           processes holding the tablets; default ${defaultProcesses()}
   --time-limit S          the whole run's limit, 10 to 3600; default 600
   --out DIR               where the report goes; default .state/fleet
   --help                  prints this
@@ -44,15 +44,15 @@ export interface FleetOptions {
   readonly url?: string;
   readonly connectionLimit?: number;
   readonly outage?: { readonly atS: number; readonly forS: number };
-  readonly threads: number;
+  readonly processes: number;
   readonly timeLimitS: number;
   readonly outDir: string;
 }
 
 export type ParsedArguments = { readonly kind: "run"; readonly options: FleetOptions } | { readonly kind: "help" } | { readonly kind: "error"; readonly message: string };
 
-/** The tablet threads: half the cores, leaving the rest to nginx, at most 16. */
-export function defaultThreads(): number {
+/** The tablet processes: half the cores, leaving the rest to nginx, at most 16. */
+export function defaultProcesses(): number {
   return Math.max(1, Math.min(16, Math.floor(availableParallelism() / 2)));
 }
 
@@ -69,7 +69,7 @@ const spec = {
   "connection-limit": { type: "string" },
   outage: { type: "string" },
   "outage-at": { type: "string" },
-  threads: { type: "string" },
+  processes: { type: "string" },
   "time-limit": { type: "string" },
   out: { type: "string" },
   help: { type: "boolean", default: false },
@@ -146,7 +146,7 @@ export function parseFleetArguments(argv: readonly string[]): ParsedArguments {
       ...(url === undefined ? {} : { url }),
       ...(connectionLimit === undefined ? {} : { connectionLimit }),
       ...(outageFor === undefined || outageAt === undefined ? {} : { outage: { atS: outageAt, forS: outageFor } }),
-      threads: number(values.threads, "threads", defaultThreads(), 1, 64, true),
+      processes: number(values.processes, "processes", defaultProcesses(), 1, 64, true),
       timeLimitS,
       outDir: resolve(values.out ?? ".state/fleet"),
     };

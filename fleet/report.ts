@@ -46,8 +46,8 @@ export interface FleetSettings {
   readonly seed: number;
   readonly environment: string;
   readonly timeLimitS: number;
-  readonly threads: number;
-  readonly tabletsPerThread: number;
+  readonly processes: number;
+  readonly tabletsPerProcess: number;
   readonly site: string;
   readonly url: string;
   readonly connectionLimit: number | null;
@@ -111,6 +111,8 @@ export interface FleetReport {
     readonly mibPerSecond: readonly number[];
     readonly nginxCpuPercent: readonly (number | null)[];
     readonly nginxMemoryMiB: readonly (number | null)[];
+    readonly fleetCpuPercent: readonly (number | null)[];
+    readonly fleetMemoryMiB: readonly (number | null)[];
   };
   readonly tablets: readonly TabletRecord[];
 }
@@ -210,20 +212,36 @@ function timeSeries(seconds: number, requests: readonly RequestRecord[], bytesPe
   const catalogueFailures = zeros();
   const downloadsInFlight = zeros();
   const second = (ms: number) => Math.min(seconds - 1, Math.max(0, Math.floor(ms / 1000)));
-  for (const request of requests) {
-    if (request.kind === "catalogue") {
-      catalogueRequests[second(request.startMs)] = (catalogueRequests[second(request.startMs)] ?? 0) + 1;
-      if (request.failure !== undefined) catalogueFailures[second(request.endMs ?? request.startMs)] = (catalogueFailures[second(request.endMs ?? request.startMs)] ?? 0) + 1;
-      continue;
+  for (const request of requests.filter((candidate) => candidate.kind === "catalogue")) {
+    catalogueRequests[second(request.startMs)] = (catalogueRequests[second(request.startMs)] ?? 0) + 1;
+    if (request.failure !== undefined) catalogueFailures[second(request.endMs ?? request.startMs)] = (catalogueFailures[second(request.endMs ?? request.startMs)] ?? 0) + 1;
+  }
+  // The most transfers running at once at any moment of each second.
+  const events = requests
+    .filter((request) => request.kind === "package")
+    .flatMap((request) => [
+      { at: request.startMs, change: 1 },
+      { at: request.endMs ?? Number.POSITIVE_INFINITY, change: -1 },
+    ])
+    .sort((a, b) => a.at - b.at || a.change - b.change);
+  let running = 0;
+  let next = 0;
+  for (let s = 0; s < seconds; s++) {
+    let most = running;
+    while (next < events.length && (events[next]?.at ?? Number.POSITIVE_INFINITY) < (s + 1) * 1000) {
+      running += events[next]?.change ?? 0;
+      most = Math.max(most, running);
+      next += 1;
     }
-    // In flight at the middle of each second it spans.
-    const end = request.endMs ?? Number.POSITIVE_INFINITY;
-    for (let s = second(request.startMs); s < seconds && s * 1000 + 500 < end; s++) {
-      if (s * 1000 + 500 >= request.startMs) downloadsInFlight[s] = (downloadsInFlight[s] ?? 0) + 1;
-    }
+    downloadsInFlight[s] = most;
   }
   const mibPerSecond = t.map((s) => Math.round(((bytesPerSecond[s] ?? 0) / 2 ** 20) * 10) / 10);
-  const at = (s: number) => usage.find((point) => Math.floor(point.t) === s);
+  // Samples come about once a second, drifting: each second takes the one nearest its middle.
+  const at = (s: number): UsagePoint | undefined => {
+    let best: UsagePoint | undefined;
+    for (const point of usage) if (Math.abs(point.t - s - 0.5) <= 1 && (best === undefined || Math.abs(point.t - s - 0.5) < Math.abs(best.t - s - 0.5))) best = point;
+    return best;
+  };
   return {
     intervalS: 1,
     t,
@@ -233,5 +251,7 @@ function timeSeries(seconds: number, requests: readonly RequestRecord[], bytesPe
     mibPerSecond,
     nginxCpuPercent: t.map((s) => at(s)?.nginxCpuPercent ?? null),
     nginxMemoryMiB: t.map((s) => at(s)?.nginxMemoryMiB ?? null),
+    fleetCpuPercent: t.map((s) => at(s)?.fleetCpuPercent ?? null),
+    fleetMemoryMiB: t.map((s) => at(s)?.fleetMemoryMiB ?? null),
   };
 }

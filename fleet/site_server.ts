@@ -3,7 +3,6 @@
 // the build's certificate material (from update-site certs, or an authority made for the run),
 // and what the report needs from nginx: its CPU and memory while it runs, and its own count of
 // the answers it gave.
-import { execFileSync } from "node:child_process";
 import { chmod, copyFile, mkdir, readFile, writeFile } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import { certificateAssetNames } from "../app/src/backend/handlers/environment_handler";
@@ -15,6 +14,7 @@ import { foldersClosedToWorkers } from "../update_site/files";
 import { nginxRunFiles, renderNginxConfig } from "../update_site/nginx_config";
 import { findNginx, freeLoopbackPort, RunningNginx } from "../update_site/nginx_process";
 import { copySiteFor } from "../update_site/site_copy";
+import { childrenOf, ProcessUsage, type UsageSample } from "./process_usage";
 
 const LOOPBACK = "127.0.0.1";
 
@@ -147,13 +147,6 @@ async function readOffers(file: string): Promise<CatalogueOffer[]> {
   });
 }
 
-export interface UsageSample {
-  /** CPU time of nginx's master and workers in the interval, as a share of one core (100 = one core busy). */
-  readonly cpuPercent: number;
-  /** Proportional set size of nginx's processes, MiB. */
-  readonly memoryMiB: number;
-}
-
 export interface NginxAnswers {
   /** Answers by HTTP status, from nginx's access log. */
   readonly byStatus: Readonly<Record<string, number>>;
@@ -166,9 +159,7 @@ export interface NginxAnswers {
 /** nginx as the fleet runs it: started, stopped for an outage and started again, measured. */
 export class SiteNginx {
   private running: RunningNginx | undefined;
-  private readonly ticks = new Map<number, number>();
-  private lastSampleMs = 0;
-  private readonly ticksPerSecond = clockTicks();
+  private readonly usage = new ProcessUsage(async () => (this.running === undefined ? [] : nginxProcesses(nginxRunFiles(this.runDir).pid)));
 
   constructor(
     private readonly configFile: string,
@@ -192,23 +183,9 @@ export class SiteNginx {
     await running?.stop();
   }
 
-  /** CPU and memory since the last sample; zero while nginx is down. */
-  async sample(): Promise<UsageSample> {
-    const now = Date.now();
-    const elapsed = this.lastSampleMs === 0 ? 0 : (now - this.lastSampleMs) / 1000;
-    this.lastSampleMs = now;
-    const pids = this.running === undefined ? [] : await nginxProcesses(nginxRunFiles(this.runDir).pid);
-    let ticks = 0;
-    let memoryKiB = 0;
-    for (const pid of pids) {
-      const used = await cpuTicks(pid);
-      if (used === undefined) continue;
-      ticks += used - (this.ticks.get(pid) ?? used);
-      this.ticks.set(pid, used);
-      memoryKiB += await proportionalMemoryKiB(pid);
-    }
-    const cpuPercent = elapsed === 0 ? 0 : (100 * ticks) / this.ticksPerSecond / elapsed;
-    return { cpuPercent: Math.round(cpuPercent * 10) / 10, memoryMiB: Math.round((memoryKiB / 1024) * 10) / 10 };
+  /** nginx's CPU and memory since the last sample (master and workers). */
+  sample(): Promise<UsageSample> {
+    return this.usage.sample();
   }
 
   /** What nginx wrote about the run in its logs. */
@@ -234,33 +211,5 @@ export class SiteNginx {
 async function nginxProcesses(pidFile: string): Promise<number[]> {
   const master = Number((await readFile(pidFile, "utf8").catch(() => "")).trim());
   if (!Number.isInteger(master) || master <= 0) return [];
-  const children = await readFile(`/proc/${master}/task/${master}/children`, "utf8").catch(() => "");
-  return [master, ...children.split(" ").filter((part) => part.trim() !== "").map(Number)];
-}
-
-/** utime + stime of a process, in clock ticks. */
-async function cpuTicks(pid: number): Promise<number | undefined> {
-  const stat = await readFile(`/proc/${pid}/stat`, "utf8").catch(() => undefined);
-  if (stat === undefined) return undefined;
-  // The command name may hold spaces: fields are counted after its closing parenthesis.
-  const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
-  return Number(fields[11]) + Number(fields[12]);
-}
-
-/** Pss of a process (its share of pages shared with nginx's other processes), else its resident set. */
-async function proportionalMemoryKiB(pid: number): Promise<number> {
-  const rollup = await readFile(`/proc/${pid}/smaps_rollup`, "utf8").catch(() => "");
-  const pss = /^Pss:\s+(\d+) kB/m.exec(rollup);
-  if (pss !== null) return Number(pss[1]);
-  const status = await readFile(`/proc/${pid}/status`, "utf8").catch(() => "");
-  return Number(/^VmRSS:\s+(\d+) kB/m.exec(status)?.[1] ?? 0);
-}
-
-function clockTicks(): number {
-  try {
-    const ticks = Number(execFileSync("getconf", ["CLK_TCK"], { encoding: "utf8" }).trim());
-    return Number.isInteger(ticks) && ticks > 0 ? ticks : 100;
-  } catch {
-    return 100;
-  }
+  return [master, ...(await childrenOf(master))];
 }

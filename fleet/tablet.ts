@@ -3,9 +3,6 @@
 // execution context, and, for the tablets whose staff download, the screen process's update tab
 // in a second one on the same folder, with the state machine's download and MD5 check. The fleet
 // then hashes every file the app accepted itself, so nothing counts as downloaded that is not.
-import { createHash } from "node:crypto";
-import { createReadStream } from "node:fs";
-import { rm } from "node:fs/promises";
 import { join } from "node:path";
 import type { NotificationSpec, ServiceInstance } from "../platform/contract";
 import { HostChannelNames } from "../platform/channels";
@@ -15,6 +12,7 @@ import type { CompiledAppBundle } from "./app_bundle";
 import { HttpTap, type ContextName, type RequestFailure, type RequestRecord, type TransferMeter } from "./http_tap";
 import type { TabletPlan } from "./schedule";
 import type { ResponseFields, TabletApp, UpdateTabVisit } from "./tablet_app";
+import type { Verifier } from "./verifier";
 
 /** The checker's log line when a check threw (it then starts again). */
 const CHECKER_EXCEPTION = "Exception while checking for updates: ";
@@ -93,6 +91,7 @@ export interface TabletSurroundings {
   readonly meter: TransferMeter;
   /** The MD5 the site holds for each product's package. */
   readonly expectedChecksums: ReadonlyMap<string, string>;
+  readonly verifier: Verifier;
   /** Resolves when the fleet's time is up or it is told to stop. */
   readonly stopped: Promise<void>;
   /** Told when the tablet's check is answered and when its downloads start and end. */
@@ -287,13 +286,9 @@ export class Tablet {
     const file = this.hostPath(path);
     let fleetMd5: string;
     try {
-      const hash = createHash("md5");
-      for await (const chunk of createReadStream(file, { highWaterMark: 8 * 1024 * 1024 })) hash.update(chunk);
-      fleetMd5 = hash.digest("hex");
+      fleetMd5 = await this.around.verifier.md5AndRemove(file);
     } catch (error) {
       return { verified: false, failure: { stage: "verification", kind: "unreadableFile", description: errorText(error) } };
-    } finally {
-      await rm(file, { force: true }).catch(() => undefined);
     }
     if (fleetMd5 === expected && fleetMd5 === appChecksum) return { fleetMd5, verified: true };
     return {
