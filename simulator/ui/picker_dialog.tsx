@@ -50,7 +50,7 @@ export function PickerDialog(props: { readonly dialog: PendingPicker; readonly w
       <div className="picker-dialog" role="dialog" aria-modal="true" data-testid="picker-dialog" data-kind={dialog.kind} data-picker-id={dialog.id}>
         <h2>{titles[dialog.kind]}</h2>
         {dialog.kind === "save" && (
-          <p className="picker-name" data-testid="picker-file-name">
+          <p className="picker-name file-name" data-testid="picker-file-name">
             {dialog.fileName}
           </p>
         )}
@@ -58,7 +58,9 @@ export function PickerDialog(props: { readonly dialog: PendingPicker; readonly w
           <button type="button" aria-label="W górę" data-testid="picker-up" disabled={parent === undefined} onClick={() => parent !== undefined && open(parent)}>
             <Icon name="arrowUp" size={26} />
           </button>
-          <span data-testid="picker-folder">{folder}</span>
+          <span className="file-name" data-testid="picker-folder">
+            {folder}
+          </span>
         </div>
         <ul className="picker-entries">
           {entries.map((entry) => (
@@ -70,7 +72,7 @@ export function PickerDialog(props: { readonly dialog: PendingPicker; readonly w
                 disabled={!entry.directory && dialog.kind !== "file"}
                 onClick={() => (entry.directory ? open(`${folder}/${entry.name}`) : send({ answer: "file", path: `${folder}/${entry.name}` }))}
               >
-                <Icon name={entry.directory ? "folder" : "file"} size={28} /> {entry.name}
+                <Icon name={entry.directory ? "folder" : "file"} size={28} /> <span className="file-name">{entry.name}</span>
               </button>
             </li>
           ))}
@@ -79,7 +81,7 @@ export function PickerDialog(props: { readonly dialog: PendingPicker; readonly w
         {problem !== undefined && <p className="picker-problem">{problem}</p>}
         {askingToReplace && taken !== undefined ? (
           <div className="picker-confirm" role="alertdialog" data-testid="picker-replace">
-            <p>
+            <p className="file-name">
               {taken.directory ? `Folder o nazwie „${taken.name}” już tu jest.` : `Plik „${taken.name}” już istnieje. Zastąpić go?`}
             </p>
             <div className="picker-actions">

@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { delimiter, join } from "node:path";
 import { type Browser, type FrameLocator, type Locator, type Page, chromium } from "playwright-core";
 import type { AndroidPermission } from "../../platform/contract";
-import { splashDurationMs } from "../../app/src/frontend/pages/splash_screen";
+import { splashDurationMs } from "../../app/src/frontend/constants/c_durations";
 import { type DaemonOptions, type RunningDaemon, type ServedUpdateServer, startDaemon } from "../../simulator/daemon/daemon";
 
 export interface OpenOptions {
@@ -178,6 +178,11 @@ export class SimulatorDriver {
     const frame = await (await this.page.locator('[data-testid="app-frame"]').elementHandle())?.contentFrame();
     if (frame === null || frame === undefined) throw new Error("The app is not on the tablet's screen");
     return frame.evaluate(expression);
+  }
+
+  /** The names of the pages on the app's navigator, oldest first. */
+  async pageRoute(): Promise<unknown> {
+    return this.inApp(`import("/app/src/frontend/pages/page_navigator.ts").then((module) => module.PageNavigator.pageRoute)`);
   }
 
   /** The app's page inside the tablet frame. */

@@ -1,6 +1,7 @@
 // The first start of an initial build against the dev update server: the first-run page fetches
 // the catalogue, downloads the full app and installs it over itself, and the tablet then runs the
-// full build; a server that refuses the build's certificate ends the app after its sheet.
+// full build; a server that refuses the build's certificate, or breaks the package off, ends the app
+// after its sheet.
 import { afterEach, expect, test } from "vitest";
 import { SimulatorDriver, fastClockRate } from "./driver";
 
@@ -90,4 +91,11 @@ test("a catalogue refused with 403 shows its code, and OK ends the app to the la
   await sheet.getByRole("button", { name: "OK" }).click();
   await sim.page.getByTestId("launcher").waitFor({ state: "visible" });
   expect(await sim.apiGet("/api/app")).toMatchObject({ state: "ended" });
+});
+
+test("a package that breaks off after the server answered 200 shows why, not the status", async () => {
+  sim = await openInitialBuild({ kind: "shortBody", target: "package", afterBytes: 2048 });
+  const sheet = sim.appFrame().getByRole("dialog");
+  await sheet.waitFor({ state: "visible", timeout: 30_000 });
+  expect(await sheet.textContent()).toMatch(/^Pobieranie zakończone niepowodzeniemNiepełna odpowiedź serwera: odebrano 2048 z \d+ BOK$/);
 });

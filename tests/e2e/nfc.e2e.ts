@@ -85,6 +85,52 @@ test("with NFC off the list shows both blocking applications, the explanation an
   await backToMainMenu();
 });
 
+test("a package name too long for a line wraps beside its bullet, inside the list", async () => {
+  const long = "com.example.enterprise.payments.terminal.contactless.reader.blocker.service.background.worker";
+  await sim.apiPost("/api/systemService/setNfcEnabled", { enabled: false });
+  await sim.apiPost("/api/systemService/setBlockingList", { packages: [long] });
+  await openNfcPage("NFC nieaktywne");
+  const app = sim.appFrame();
+  await app.getByRole("button", { name: "Lista aktywnych aplikacji blokujących NFC" }).click();
+  const item = app.getByTestId("blocking-list").locator("li");
+  await item.waitFor({ state: "visible" });
+  expect(await item.textContent()).toBe(`• ${long}`);
+  // Where the characters of the item's text are drawn: the bullet, the name's first letter, every line.
+  const layout = await item.evaluate((element) => {
+    const nodes: Text[] = [];
+    const walker = document.createTreeWalker(element, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) nodes.push(node as Text);
+    const charBox = (index: number): DOMRect => {
+      let left = index;
+      for (const node of nodes) {
+        if (left < node.length) {
+          const range = document.createRange();
+          range.setStart(node, left);
+          range.setEnd(node, left + 1);
+          return range.getBoundingClientRect();
+        }
+        left -= node.length;
+      }
+      throw new Error(`no character ${index}`);
+    };
+    const lines = nodes.flatMap((node) => {
+      const range = document.createRange();
+      range.selectNodeContents(node);
+      return [...range.getClientRects()].map((box) => ({ top: Math.round(box.top), right: box.right }));
+    });
+    const list = element.closest("[data-testid='blocking-list']")?.getBoundingClientRect();
+    return { bullet: Math.round(charBox(0).top), nameStart: Math.round(charBox(2).top), lines, listRight: list?.right ?? 0 };
+  });
+  expect(new Set(layout.lines.map((line) => line.top)).size).toBeGreaterThan(1);
+  expect(layout.bullet).toBe(layout.nameStart);
+  for (const line of layout.lines) expect(line.right).toBeLessThanOrEqual(layout.listRight);
+
+  await sim.apiPost("/api/systemService/setNfcEnabled", { enabled: true });
+  await app.getByRole("button", { name: "Wstecz" }).click();
+  await app.getByTestId("nfc-state").getByText("NFC aktywne", { exact: true }).waitFor({ state: "visible" });
+  await backToMainMenu();
+});
+
 test("a card laid on the reader from the NFC panel is read, with the tone", async () => {
   await openNfcPage("NFC aktywne");
   await startTest();

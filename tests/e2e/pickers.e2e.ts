@@ -1,5 +1,6 @@
 // Android's file picker as a technician meets it when the app asks for a file: browse the
-// tablet's storage, tap a file, and the app reads it; or change one's mind and cancel.
+// tablet's storage, tap a file, and the app reads it; or change one's mind and cancel. File
+// names show as they are, runs of spaces included, in the pickers and the save dialog.
 import { afterAll, beforeAll, expect, test } from "vitest";
 import { SimulatorDriver } from "./driver";
 
@@ -47,4 +48,23 @@ test("a cancelled pick gives the app nothing and logs nothing", async () => {
   const { entries } = (await sim.apiGet("/api/log")) as { entries: { line: string }[] };
   expect(entries.filter((entry) => entry.line.includes("Exception"))).toEqual([]);
   expect(await sim.apiGet("/api/pickers")).toEqual({ policy: "prompt", pending: [] });
+});
+
+test("a file name with a run of spaces is shown as it is, in the list, the save dialog and its question", async () => {
+  // The exported QR pictures are named so: two spaces between the date and the time.
+  const name = "QrCode2026-12-20  18:18.png";
+  await sim.daemon.platform.files.createDirectory("/sdcard/Download", true);
+  await sim.daemon.platform.files.writeBytes(`/sdcard/Download/${name}`, new Uint8Array([1]));
+  const saving = sim.inApp(`import("/app/src/platform_binding.ts")
+    .then(({ platform }) => platform().pickers.saveFile({ fileName: ${JSON.stringify(name)}, bytes: new Uint8Array([2]), initialDirectory: "/sdcard/Download" }))
+    .then((path) => path ?? null)`);
+  const dialog = await sim.pickerDialog("save");
+  // What is drawn, as a person reads it (innerText follows the rendering's white space).
+  expect(await dialog.getByTestId("picker-file-name").innerText()).toBe(name);
+  expect(await dialog.getByTestId(`picker-entry-${name}`).innerText()).toBe(name);
+  await dialog.getByTestId("picker-save").click();
+  expect(await dialog.getByTestId("picker-replace").innerText()).toContain(`Plik „${name}” już istnieje.`);
+  await dialog.getByTestId("picker-replace-cancel").click();
+  await sim.cancelPicker();
+  expect(await saving).toBeNull();
 });

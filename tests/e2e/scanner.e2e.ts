@@ -1,6 +1,7 @@
 // The scanner configuration page as a technician uses it on the simulated tablet: choosing the
 // docked scan mode, exporting the scanner's configuration as a QR code saved in Download, and
-// importing it back by scanning that picture, from a file, or from another computer.
+// importing it back by scanning that picture, from a file, or from another computer; a reading
+// ends on its result without closing what the user opened over its progress page meanwhile.
 import type { FrameLocator } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import { encodeBase64 } from "../../app/src/scanner/scanner_base64";
@@ -131,4 +132,41 @@ test("a product barcode scanned instead of a configuration is refused", async ()
   await app.getByText("Zeskanowany kod QR jest niepoprawny").waitFor();
   await app.getByRole("button", { name: "OK" }).click();
   await app.getByTestId("bottom-sheet").waitFor({ state: "detached" });
+});
+
+test("a reading ends on its result page without closing what was opened over its progress meanwhile", async () => {
+  // Slow replies on the real clock, so that the reading of 98 settings lasts a few seconds.
+  await sim.setClockRate(1);
+  await sim.apiPost("/api/scanner/replyTiming", { delayMs: 12, chunkSize: 0, chunkIntervalMs: 0 });
+  const app = await openTab("Eksport");
+  const progress = app.getByText("Trwa odczyt konfiguracji ze skanera");
+
+  // The information sheet, opened over the progress page, goes with it. (The sheet asks the
+  // scanner for its version in the middle of the reading, which may spoil that reading: either
+  // result will do here.)
+  await app.getByRole("button", { name: "Odczytaj konfigurację ze skanera" }).click();
+  await progress.waitFor();
+  await app.getByRole("button", { name: "Informacje" }).click();
+  await app.getByRole("dialog").waitFor();
+  await app.getByText(/^(Plik z konfiguracją został zapisany|Odczyt konfiguracji ze skanera nie powiódł się!)$/).waitFor(transferTimeout);
+  expect(await sim.pageRoute()).toEqual(["mainMenu", "scannerConfiguration", "confirmation"]);
+  expect(await app.getByRole("dialog").count()).toBe(0);
+  await app.getByRole("button", { name: "OK" }).click();
+
+  // The update tab, opened by a notification's intent over the progress page, stays in front;
+  // the result waits under it.
+  await app.getByRole("button", { name: "Odczytaj konfigurację ze skanera" }).click();
+  await progress.waitFor();
+  expect(await sim.apiPost("/api/intents/send", { extras: { value: "goToUpdatePageFromNotification" } })).toEqual({ delivered: 1, started: false });
+  await app.getByRole("tab", { name: "Aktualizacja", selected: true }).waitFor();
+  expect(await sim.pageRoute()).toEqual(["mainMenu", "scannerConfiguration", "percentageProgress", "systemManagement"]);
+  await expect.poll(() => sim.pageRoute(), transferTimeout).toEqual(["mainMenu", "scannerConfiguration", "confirmation", "systemManagement"]);
+  expect(await app.getByRole("heading", { name: "Zarządzanie systemem" }).isVisible()).toBe(true);
+
+  await sim.pressBack();
+  await confirm(app, "Plik z konfiguracją został zapisany");
+  await app.getByRole("heading", { name: "Konfiguracja skanera" }).waitFor();
+  expect(await sim.pageRoute()).toEqual(["mainMenu", "scannerConfiguration"]);
+  await sim.apiPost("/api/scanner/replyTiming", { delayMs: 0, chunkSize: 0, chunkIntervalMs: 0 });
+  await sim.setClockRate(fastClockRate);
 });

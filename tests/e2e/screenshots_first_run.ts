@@ -1,5 +1,5 @@
 // Takes the screenshots of an initial build's first-run page (docs/first_run_*.png) in each of its
-// stages and with a failure sheet, in both orientations, at the tablet's full 800 x 1280. Each stage is held by the update server
+// stages and with its failure sheets (a refused catalogue, a package broken off), in both orientations, at the tablet's full 800 x 1280. Each stage is held by the update server
 // or the package installer playing slow, so the picture shows it for certain.
 // Run: npx tsx tests/e2e/screenshots_first_run.ts
 import { dirname, join } from "node:path";
@@ -47,6 +47,8 @@ async function shoot(): Promise<void> {
       app.getByText(/Trwa pobieranie aktualizacji [1-9]\d*%\.\./).waitFor({ state: "visible", timeout: 30_000 }),
     );
     await stage("failure", { kind: "status403", target: "catalogue" }, () => app.getByRole("dialog").waitFor({ state: "visible" }));
+    // A package broken off after the server answered 200: the sheet tells why.
+    await stage("download_failure", { kind: "shortBody", target: "package", afterBytes: 2048 }, () => app.getByText(/^Niepełna odpowiedź serwera/).waitFor({ state: "visible", timeout: 30_000 }));
     await stage("installing", undefined, () => app.getByText("Trwa instalowanie aplikacji").waitFor({ state: "visible", timeout: 30_000 }));
   } finally {
     await sim.stop();

@@ -14,7 +14,8 @@ async function shoot(): Promise<void> {
     // Room for the tablet at 100 % in either orientation.
     await sim.page.setViewportSize({ width: 2600, height: 1700 });
     await sim.apiPost("/api/permissions", { policy: "grantAll" });
-    const blockers = ["com.skim.reader", "pl.example.wallet", "com.unknown.nfctool"];
+    // The last name is too long for a line in portrait: it wraps beside its bullet.
+    const blockers = ["com.skim.reader", "pl.example.wallet", "com.unknown.nfctool", "com.example.enterprise.payments.terminal.contactless.reader.service"];
     await sim.apiPost("/api/systemService/setBlockingList", { packages: blockers });
     const app = sim.appFrame();
     const frame = sim.page.getByTestId("app-frame");

@@ -125,6 +125,21 @@ try {
   await shoot("checksum_failure");
   await sheet().getByRole("button", { name: "OK" }).click();
 
+  // A package broken off after the server answered 200: the sheet tells why, not the status.
+  await status("Bilto", "Wykryto nową wersję");
+  await updateServer("setFault", { kind: "shortBody", target: "package", afterBytes: 2048, times: 1 });
+  await bar("Bilto").getByRole("button", { name: "Pobierz" }).click();
+  await sheet().getByText("Niepełna odpowiedź serwera", { exact: false }).waitFor();
+  await shoot("download_failure");
+  // OK checks the catalogue again: let that check end before the next fault.
+  const { next } = (await sim.apiGet("/api/log?since=0")) as { next: number };
+  await sheet().getByRole("button", { name: "OK" }).click();
+  for (;;) {
+    const { entries } = (await sim.apiGet(`/api/log?since=${next}`)) as { entries: { line: string }[] };
+    if (entries.some((entry) => entry.line.startsWith("downloadDataJson status code:"))) break;
+    await sim.page.waitForTimeout(100);
+  }
+
   // The update server answers 500 to the tab's check.
   await updateServer("setFault", { kind: "status500", target: "catalogue", times: 1 });
   await openUpdateTab();

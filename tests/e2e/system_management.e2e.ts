@@ -153,16 +153,18 @@ describe("the point-of-sale app", () => {
   });
 
   test.each([
-    ["answers 500 to the package", { kind: "status500", target: "package" }, "Pobieranie zakończone niepowodzeniem", "kod http: 500"],
-    // The response had a status: the detail names it, even though the body then broke off.
-    ["cuts the package off", { kind: "shortBody", target: "package", afterBytes: 100 }, "Pobieranie zakończone niepowodzeniem", "kod http: 200"],
-  ])("a server that %s fails the download with its sheet; OK leaves the offer", async (_case, fault, title, detail) => {
+    ["answers 500 to the package", { kind: "status500", target: "package" }, /kod http: 500/],
+    // The server answered 200 and then failed: the detail tells the failure, not a status that reads as success.
+    ["cuts the package off", { kind: "shortBody", target: "package", afterBytes: 100 }, /Niepełna odpowiedź serwera: odebrano 100 z \d+ B/],
+    ["resets the connection mid-package", { kind: "resetAfter", target: "package", afterBytes: 100 }, /Błąd połączenia: /],
+  ])("a server that %s fails the download with its sheet; OK leaves the offer", async (_case, fault, detail) => {
     await openUpdateTab();
     await barReads("Bilto", "Wykryto nową wersję");
     await post("/api/updateServer/setFault", { ...fault, times: 1 });
     await bar("Bilto").getByRole("button", { name: "Pobierz" }).click();
-    await sheet().getByText(title).waitFor();
-    expect(await sheet().textContent()).toContain(detail);
+    await sheet().getByText("Pobieranie zakończone niepowodzeniem").waitFor();
+    expect(await sheet().textContent()).toMatch(detail);
+    if (fault.kind !== "status500") expect(await sheet().textContent()).not.toContain("kod http");
     await sheet().getByRole("button", { name: "OK" }).click();
     await barReads("Bilto", "Wykryto nową wersję");
     expect(await sim.daemon.platform.files.exists(downloadedBilto)).toBe(false);
@@ -183,6 +185,7 @@ describe("the point-of-sale app", () => {
   test.each([
     ["answers 403", { kind: "status403" }, "(kod http: 403)"],
     ["sends a page that is not a catalogue", { kind: "notJson" }, /\(.+\)/],
+    ["cuts the catalogue off", { kind: "shortBody", afterBytes: 10 }, /\(Niepełna odpowiedź serwera: odebrano 10 z \d+ B\)/],
   ])("a catalogue server that %s is reported on opening the tab", async (_case, fault, detail) => {
     await post("/api/updateServer/setFault", { ...fault, target: "catalogue", times: 1 });
     await openUpdateTab();

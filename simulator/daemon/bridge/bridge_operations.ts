@@ -156,7 +156,7 @@ const operations: OperationTable = {
     await platform.tone.stop();
     return undefined;
   },
-  "intents.initialIntent": async ({ session }) => session.startingIntent(),
+  "intents.initialIntent": async ({ session }) => session.takeStartingIntent(),
   "lifecycle.endTask": async ({ session }) => {
     session.endTask();
     return undefined;

@@ -37,6 +37,8 @@ export class AppSession {
   private generation = 1;
   private orientation: Orientation = "portrait";
   private startIntent: Intent | undefined;
+  /** The start's intent has been handed to a page: a page that asks again in the same start was reloaded. */
+  private startIntentTaken = false;
   private readonly pages = new Set<AppPage>();
   private readonly delivered: DeliveredIntent[] = [];
   private readonly signal = new ChangeSignal();
@@ -45,14 +47,21 @@ export class AppSession {
     return { state: this.state, generation: this.generation, orientation: this.orientation, connectedPages: this.pages.size };
   }
 
-  /** The intent the app was started with this time, if any. */
-  startingIntent(): Intent | undefined {
+  /**
+   * What a starting app page receives as its initial intent: the intent of this start for the
+   * first page that asks; a page that asks again in the same start was loaded anew (a browser
+   * reload), which is a start from the launcher and so receives the launch intent.
+   */
+  takeStartingIntent(): Intent | undefined {
+    if (this.startIntentTaken) return launchIntent;
+    this.startIntentTaken = true;
     return this.startIntent;
   }
 
   /** Starts the app afresh (from the launcher or a restart), optionally with a starting intent. */
   restart(intent?: Intent): void {
     this.startIntent = intent;
+    this.startIntentTaken = false;
     this.state = "running";
     this.generation += 1;
     this.signal.emit();

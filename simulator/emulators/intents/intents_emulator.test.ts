@@ -39,7 +39,7 @@ describe("intents sent to the app", () => {
   ])("start an app that does not show $state, as its initial intent", async ({ prepare }) => {
     const t = prepare();
     expect(await t.intents.control("send", anIntent)).toEqual({ delivered: 0, started: true });
-    expect(t.session.startingIntent()).toEqual(anIntent);
+    expect(t.session.takeStartingIntent()).toEqual(anIntent);
     expect(t.session.view()).toMatchObject({ state: "running", generation: 2 });
     expect(t.events).toEqual([]);
     expect(t.intents.snapshot()).toMatchObject({ delivered: [{ intent: JSON.stringify(anIntent), pages: 0, started: true }] });
@@ -54,14 +54,18 @@ describe("intents sent to the app", () => {
     const ended = tablet({ pageOpen: true });
     ended.session.endTask();
     expect(await ended.intents.control("launch", {})).toEqual({ delivered: 0, started: true });
-    expect(ended.session.startingIntent()).toEqual({ action: "android.intent.action.MAIN" });
+    expect(ended.session.takeStartingIntent()).toEqual({ action: "android.intent.action.MAIN" });
   });
 
-  it("start the app afresh with any intent, even while it shows", async () => {
+  it("start the app afresh with any intent, even while it shows, handed to the first page that asks", async () => {
     const t = tablet({ pageOpen: true });
     expect(await t.intents.control("start", { extras: { value: "goToUpdatePageFromNotification" } })).toEqual({ delivered: 0, started: true });
-    expect(t.session.startingIntent()).toEqual({ extras: { value: "goToUpdatePageFromNotification" } });
+    expect(t.session.takeStartingIntent()).toEqual({ extras: { value: "goToUpdatePageFromNotification" } });
     expect(t.generation()).toBe(2);
+    // A page that asks again in the same start was reloaded: a start from the launcher.
+    expect(t.session.takeStartingIntent()).toEqual({ action: "android.intent.action.MAIN" });
+    t.session.restart(anIntent);
+    expect(t.session.takeStartingIntent()).toEqual(anIntent);
   });
 });
 

@@ -88,10 +88,10 @@ describe("where an intent leads", () => {
 
 describe("MainMenuPageManager.handleIntent", () => {
   it.each([
-    { intent: tap(updateNotification), done: ["push systemManagement on its update tab"] },
-    { intent: { extras: { value: "fromSyshelperNfcNotofication" } }, done: ["push activeAppsBlockingNfc"] },
-    { intent: tap("not json"), done: [] },
-  ])("opens the screen the intent leads to: $done", async ({ intent, done }) => {
+    { name: "a tap on the update notice", intent: tap(updateNotification), done: ["push systemManagement on its update tab"] },
+    { name: "the NFC notification", intent: { extras: { value: "fromSyshelperNfcNotofication" } }, done: ["push activeAppsBlockingNfc"] },
+    { name: "a tap whose notification is not JSON", intent: tap("not json"), done: [] },
+  ])("opens the screen $name leads to, if any", async ({ intent, done }) => {
     const { screens, manager } = await freshProcess();
     manager.handleIntent(shown, intent);
     expect(screens.done).toEqual(done);

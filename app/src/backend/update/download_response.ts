@@ -10,4 +10,14 @@ export class DownloadResponse {
   isCancelled = false;
   /** Set by the update state machine when the file's MD5 differs from the catalogue's. */
   isChecksumError = false;
+
+  /**
+   * The status a failure detail names. A status in 200-299 reads as success, so a failure that
+   * came with one (a body that broke off, a stalled or reset transfer, a catalogue that is not
+   * JSON) names none: its message tells what happened. The record keeps the status all the same.
+   */
+  failureStatus(): number | undefined {
+    const code = this.httpCode;
+    return code !== undefined && code >= 200 && code <= 299 ? undefined : code;
+  }
 }

@@ -40,10 +40,10 @@ describe("AText", () => {
   });
 
   it.each([
-    { maxLines: undefined, allowed: undefined, kind: "vm-text vm-text--wrap" },
-    { maxLines: 0, allowed: "1", kind: "vm-text vm-text--wrap vm-text--one-line" },
-    { maxLines: 3, allowed: "3", kind: "vm-text vm-text--wrap vm-text--clamped" },
-  ])("with the no-fit flag wraps, limited by maxLines $maxLines", ({ maxLines, allowed, kind }) => {
+    { limit: "no maxLines: no limit", maxLines: undefined, allowed: undefined, kind: "vm-text vm-text--wrap" },
+    { limit: "maxLines 0: one line", maxLines: 0, allowed: "1", kind: "vm-text vm-text--wrap vm-text--one-line" },
+    { limit: "maxLines 3: three lines", maxLines: 3, allowed: "3", kind: "vm-text vm-text--wrap vm-text--clamped" },
+  ])("with the no-fit flag wraps, limited by $limit", ({ maxLines, allowed, kind }) => {
     render(<AText text="długi tekst" size={20} noFit maxLines={maxLines} />);
     const text = screen.getByText("długi tekst");
     expect(text.getAttribute("data-max-lines") ?? undefined).toBe(allowed);

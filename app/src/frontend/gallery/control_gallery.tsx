@@ -34,6 +34,7 @@ import { MSubtitleBar } from "../controls/molecules/m_subtitle_bar";
 import { MSubtitledTitledText } from "../controls/molecules/m_subtitled_titled_text";
 import { MTabBar, TabController } from "../controls/molecules/m_tab_bar";
 import { OTwoButtons } from "../controls/organisms/o_two_buttons";
+import { TPage } from "../controls/templates/t_page";
 import { CColors } from "../constants/c_colors";
 import { DisplayHelper } from "../helpers/display_helper";
 import { Scale, type Length } from "../helpers/scale";
@@ -70,19 +71,19 @@ function Section({ title, children }: { readonly title: string; readonly childre
   );
 }
 
-/** A sheet body drawn in place (not modal), at the height its callers give it. */
-function SheetFrame({ height, children }: { readonly height: Length; readonly children: ReactNode }): ReactNode {
+/** A sheet body drawn in place (not modal), at the height its callers give it; `name` marks it for the layout checks. */
+function SheetFrame({ name, height, children }: { readonly name: string; readonly height: Length; readonly children: ReactNode }): ReactNode {
   return (
-    <div style={{ width: Scale.w(800), maxWidth: "100%", height, display: "flex", flexDirection: "column", borderRadius: "28px 28px 0 0", boxShadow: "0 0 0 1px #CBD2D9", overflow: "hidden", background: CColors.white }}>
+    <div data-testid={`gallery-${name}`} style={{ width: Scale.w(800), maxWidth: "100%", height, display: "flex", flexDirection: "column", borderRadius: "28px 28px 0 0", boxShadow: "0 0 0 1px #CBD2D9", overflow: "hidden", background: CColors.white }}>
       <ADragHandle />
       <div style={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>{children}</div>
     </div>
   );
 }
 
-/** A whole page drawn in a box of the screen's size. */
-function PageFrame({ children }: { readonly children: ReactNode }): ReactNode {
-  return <div style={{ position: "relative", width: window.innerWidth - 32, height: window.innerHeight - 32, boxShadow: "0 0 0 1px #CBD2D9", overflow: "hidden" }}>{children}</div>;
+/** A whole page drawn in a box of the screen's size; `name` marks it for the layout checks. */
+function PageFrame({ name, children }: { readonly name: string; readonly children: ReactNode }): ReactNode {
+  return <div data-testid={`gallery-${name}`} style={{ position: "relative", width: window.innerWidth - 32, height: window.innerHeight - 32, boxShadow: "0 0 0 1px #CBD2D9", overflow: "hidden" }}>{children}</div>;
 }
 
 export function ControlGallery(): ReactNode {
@@ -175,39 +176,44 @@ export function ControlGallery(): ReactNode {
           </div>
         </Section>
         <Section title="Sheet contents">
-          <SheetFrame height={sheetHeight}>
+          <SheetFrame name="InfoBottomSheetContent" height={sheetHeight}>
             <InfoBottomSheetContent />
           </SheetFrame>
-          <SheetFrame height={Scale.h(480)}>
+          <SheetFrame name="CircularIndicatorContent" height={Scale.h(480)}>
             <CircularIndicatorContent cancel={nothing} text="Trwa importowanie konfiguracji" />
           </SheetFrame>
-          <SheetFrame height={Scale.h(480)}>
+          <SheetFrame name="ConfirmationSheedContent" height={Scale.h(480)}>
             <ConfirmationSheedContent yes={nothing} no={nothing} question={"Rozpoczęcie instalacji spowoduje przerwanie aktualnie \ntrwającego pobierania aplikacji BILTO. \n\nCzy chcesz kontynuować?"} />
           </SheetFrame>
-          <SheetFrame height={Scale.h(480)}>
+          <SheetFrame name="FailedContent" height={Scale.h(480)}>
             <FailedContent title="Pobieranie zakończone niepowodzeniem" detail="kod http: 500" ok={nothing} />
           </SheetFrame>
-          <SheetFrame height={Scale.h(480)}>
+          <SheetFrame name="FailedContent-long" height={Scale.h(480)}>
             <FailedContent title="Błąd połączenia z serwerem aktualizacji" detail={`(${"Connection refused ".repeat(8)})`} detailNoFit ok={nothing} />
           </SheetFrame>
-          <SheetFrame height={Scale.h(480)}>
+          <SheetFrame name="SuccessContent" height={Scale.h(480)}>
             <SuccessContent left={nothing} right={nothing} message="Konfiguracja skanera została odczytana" />
           </SheetFrame>
-          <SheetFrame height={Scale.h(620)}>
+          <SheetFrame name="UpdateConfirmationBottomSheetContent" height={Scale.h(620)}>
             <UpdateConfirmationBottomSheetContent cancel={nothing} install={nothing} systemVersion="Android 11 (SDK 30), Velkor VT-10" />
           </SheetFrame>
         </Section>
         <Section title="Results and pages">
-          <ConfirmationNotification title="Wystąpił błąd" detail={"Kod błędu: 20\nBłąd weryfikacji pakietu"} ok={nothing} isError />
-          <ConfirmationNotification title="System poprawnie zaktualizowany" ok={nothing} isError={false} />
           <MFittedCircularProgressIndicator text="Trwa wczytywanie pliku" />
-          <PageFrame>
+          {/* As the system-management page shows them: the whole area under the app bar. */}
+          <PageFrame name="ConfirmationNotification">
+            <TPage appBar={<MAppBar />} parts={[<ConfirmationNotification key="result" title="Wystąpił błąd" detail={"Kod błędu: 20\nBłąd weryfikacji pakietu"} ok={nothing} isError />]} scrollPhysics="never" fill />
+          </PageFrame>
+          <PageFrame name="ConfirmationNotification-short">
+            <TPage appBar={<MAppBar />} parts={[<ConfirmationNotification key="result" title="System poprawnie zaktualizowany" ok={nothing} isError={false} />]} scrollPhysics="never" fill />
+          </PageFrame>
+          <PageFrame name="ConfirmationPage">
             <ConfirmationPage text="Konfiguracja została zapisana" success />
           </PageFrame>
-          <PageFrame>
+          <PageFrame name="ConfirmationPage-failure">
             <ConfirmationPage text="Nie udało się zapisać konfiguracji" success={false} />
           </PageFrame>
-          <PageFrame>
+          <PageFrame name="CircularPercentageProgressIndicatorPage">
             <CircularPercentageProgressIndicatorPage caption="Trwa eksport konfiguracji" progress={progress} />
           </PageFrame>
         </Section>

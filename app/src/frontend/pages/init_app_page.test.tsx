@@ -96,11 +96,11 @@ function sheet(): HTMLElement | null {
 
 describe("the first-run page's captions", () => {
   it.each([
-    [InitAppPageStates.connectingToServer, 40, connecting],
-    [InitAppPageStates.downloadingApp, 0, downloading(0)],
-    [InitAppPageStates.downloadingApp, 45, downloading(45)],
-    [InitAppPageStates.installingApp, 100, installing],
-  ])("stage %s at %s %% reads %s", (stage, percentage, text) => {
+    { stage: InitAppPageStates.connectingToServer, percentage: 40, text: connecting },
+    { stage: InitAppPageStates.downloadingApp, percentage: 0, text: downloading(0) },
+    { stage: InitAppPageStates.downloadingApp, percentage: 45, text: downloading(45) },
+    { stage: InitAppPageStates.installingApp, percentage: 100, text: installing },
+  ].map((row) => ({ ...row, name: `${InitAppPageStates[row.stage]} at ${row.percentage} %` })))("$name reads $text", ({ stage, percentage, text }) => {
     expect(initAppCaption(stage, percentage)).toBe(text);
   });
 

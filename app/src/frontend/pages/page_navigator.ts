@@ -3,7 +3,7 @@
 import type { ReactElement } from "react";
 import { platform } from "../../platform_binding";
 import { MainAppState } from "../utility/main_app_state";
-import type { PageContext } from "../utility/navigator";
+import type { PageContext, Route } from "../utility/navigator";
 import { pageTable, type PageName } from "./page_table";
 
 type PageTable = typeof pageTable;
@@ -44,6 +44,16 @@ export class PageNavigator {
     if (navigator === undefined) return;
     const build = pageTable[name] as (props?: unknown) => ReactElement;
     navigator.push({ kind: "page", element: build(props), pageName: name, onRemoved: onReturn });
+  }
+
+  /**
+   * Shows the page `name` where the page `replaced` is, and takes that one off: on top when it
+   * was on top, else under the pages opened over it. `replaced` must be a route of this navigator.
+   */
+  static replace<N extends ClosedPageName>(context: PageContext, replaced: Route, name: N, ...args: PushArgs<N>): void;
+  static replace(context: PageContext, replaced: Route, name: PageName, props?: unknown, onReturn?: () => void): void {
+    const build = pageTable[name] as (props?: unknown) => ReactElement;
+    context.navigator?.replace(replaced, { kind: "page", element: build(props), pageName: name, onRemoved: onReturn });
   }
 
   /** Takes the top page off; with nothing recorded it only logs. */

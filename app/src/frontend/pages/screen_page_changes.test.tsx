@@ -102,6 +102,8 @@ describe("intents on the screens", () => {
     fireEvent.click(screen.getByRole("button", { name: "Informacje" }));
     await elapse(50);
     act(() => t.manager.navigateToUpdateSubPage(true));
+    // The update tab under the sheet reads versions and the catalogue: let their answers land.
+    await elapse(50);
     expect(t.BottomSheetUtil.isBottomSheetOpen).toBe(true);
     expect(t.PageNavigator.pageRoute).toEqual(["mainMenu", "systemManagement"]);
   });

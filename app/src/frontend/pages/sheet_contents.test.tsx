@@ -22,10 +22,10 @@ function kindOf(name: string): "outlined" | "filled" | undefined {
 
 describe("FailedContent", () => {
   it.each([
-    { detail: undefined, lines: "1", shown: "" },
-    { detail: "x".repeat(100), lines: "2", shown: "x".repeat(100) },
-    { detail: "x".repeat(101), lines: "4", shown: "x".repeat(101) },
-  ])("limits a detail of $detail.length characters to $lines lines", ({ detail, lines, shown }) => {
+    { name: "no detail", detail: undefined, lines: "1", shown: "" },
+    { name: "a detail of 100 characters", detail: "x".repeat(100), lines: "2", shown: "x".repeat(100) },
+    { name: "a detail of 101 characters", detail: "x".repeat(101), lines: "4", shown: "x".repeat(101) },
+  ])("allows $name $lines lines", ({ detail, lines, shown }) => {
     const ok = vi.fn();
     const { container } = render(<FailedContent title="Błąd pobranego pliku" ok={ok} detail={detail} detailNoFit />);
     const texts = [...container.querySelectorAll("[data-max-lines]")];

@@ -3,6 +3,7 @@ import { AIconDecoratedSvg } from "../controls/atoms/a_icon_svg";
 import { AText } from "../controls/atoms/a_text";
 import { workSans } from "../controls/atoms/a_text_styles";
 import { CColors } from "../constants/c_colors";
+import { splashDurationMs } from "../constants/c_durations";
 import { Scale } from "../helpers/scale";
 import { SvgHelper } from "../helpers/svg_helper";
 import { useAppInfo } from "../providers/app_info";
@@ -13,7 +14,6 @@ import "./pages.css";
 // An initial build goes to its first-run page instead of the main menu.
 const firstRunPage: PageWithoutProps = "initApp";
 
-export const splashDurationMs = 2000;
 
 /** The first screen: blue, then the gear and the name once the images are loaded; 2 s later the next page. */
 export function SplashScreen(): ReactNode {

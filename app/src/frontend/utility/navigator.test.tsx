@@ -68,6 +68,20 @@ describe("PageNavigator", () => {
     expect(isShown(screen.getByText("first"))).toBe(true);
   });
 
+  it("replaces a page where it stands: under the pages over it, its onReturn called, the new page shown when they leave", () => {
+    const returns: string[] = [];
+    act(() => PageNavigator.push(context, "percentageProgress", { caption: "reading", progress: new ValueNotifier(0) }, () => returns.push("progress")));
+    const progress = MainAppState.navigator.current?.routes.at(-1);
+    act(() => PageNavigator.push(context, "mainMenu"));
+    if (progress === undefined) throw new Error("no progress route");
+    act(() => PageNavigator.replace(context, progress, "confirmation", { text: "result", success: true }));
+    expect(PageNavigator.pageRoute).toEqual(["confirmation", "mainMenu"]);
+    expect(returns).toEqual(["progress"]);
+    expect(isShown(screen.getByText("result"))).toBe(false);
+    act(() => PageNavigator.pop(context));
+    expect(isShown(screen.getByText("result"))).toBe(true);
+  });
+
   it("keeps the top page's name while a sheet is over it, and none for a page pushed past the table", () => {
     act(() => PageNavigator.push(context, "mainMenu"));
     act(() => void new BottomSheetUtil().show(<p>sheet</p>, 300));
@@ -118,11 +132,11 @@ describe("system back action", () => {
   });
 
   it.each([
-    { above: "nothing", push: () => undefined, ends: 1 },
-    { above: "a last page that allows back", push: () => pushPage("nfc"), ends: 1 },
-    { above: "a last page that refuses back", push: () => pushPage("menu", false), ends: 0 },
-    { above: "the main menu", push: () => PageNavigator.push(context, "mainMenu"), ends: 0 },
-  ])("with $above above the launch screen ends the app $ends time(s)", ({ push, ends }) => {
+    { above: "nothing", push: () => undefined, ends: 1, outcome: "ends the app" },
+    { above: "a last page that allows back", push: () => pushPage("nfc"), ends: 1, outcome: "ends the app" },
+    { above: "a last page that refuses back", push: () => pushPage("menu", false), ends: 0, outcome: "leaves the app running" },
+    { above: "the main menu", push: () => PageNavigator.push(context, "mainMenu"), ends: 0, outcome: "leaves the app running" },
+  ])("with $above above the launch screen $outcome", ({ push, ends }) => {
     act(push);
     act(() => platform.lifecycle.emitBack());
     expect(platform.lifecycle.endTaskCalls).toBe(ends);

@@ -91,6 +91,17 @@ export class NavigatorState extends ChangeNotifier {
     return true;
   }
 
+  /** Puts a new route where `replaced` is in the stack, and takes `replaced` off; nothing when it is not there. */
+  replace(replaced: Route, options: RouteOptions): Route | undefined {
+    const index = this.stack.indexOf(replaced);
+    if (index < 0) return undefined;
+    const route = new Route(this, options, false);
+    this.stack.splice(index, 1, route);
+    replaced.markRemoved();
+    this.notifyListeners();
+    return route;
+  }
+
   remove(route: Route): void {
     const index = this.stack.indexOf(route);
     if (index < 0) return;

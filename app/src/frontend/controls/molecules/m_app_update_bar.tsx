@@ -33,9 +33,10 @@ import { AButtonText } from "../atoms/a_text_styles";
 import { MButtonOutlined } from "./m_button_outlined";
 import "./m_app_update_bar.css";
 
-/** What a failed update-server request tells the user: its HTTP status, else its message, else nothing. */
+/** What a failed update-server request tells the user: its HTTP status (one that is no success), else its message, else nothing. */
 export function responseDetail(response: DownloadResponse): string {
-  return response.httpCode !== undefined ? `kod http: ${response.httpCode}` : (response.message ?? "");
+  const status = response.failureStatus();
+  return status !== undefined ? `kod http: ${status}` : (response.message ?? "");
 }
 
 /** The status line of a download: waiting, checking the checksum, or transferring. */
@@ -66,9 +67,7 @@ export function MAppUpdateBar({ product, osInstallStarter }: MAppUpdateBarProps)
   const [manager] = useState(() => new SystemManagmentPageManager(UpdateStateMachine.instance));
   const [sheets] = useState(() => new BottomSheetUtil());
   const [progressText, setProgressText] = useState("");
-  const [version, setVersion] = useState<string | undefined>(undefined);
-  // Counts state changes: the installed version is read again at each.
-  const [stateChanges, stateChanged] = useReducer((count: number) => count + 1, 0);
+  const [, stateChanged] = useReducer((count: number) => count + 1, 0);
   const onScreen = useRef(false);
   const machine = manager.updateStateMachine;
   const state = machine.stateOf(product);
@@ -100,19 +99,6 @@ export function MAppUpdateBar({ product, osInstallStarter }: MAppUpdateBarProps)
       machine.stateOf(product).clean();
     };
   }, [machine, product]);
-
-  useEffect(() => {
-    let current = true;
-    product.getCurrentVersion().then(
-      (read) => {
-        if (current) setVersion(read);
-      },
-      (error: unknown) => platform().log.write(`Installed version of ${product.name} unreadable: ${errorText(error)}`),
-    );
-    return () => {
-      current = false;
-    };
-  }, [product, stateChanges]);
 
   const showFailure = (title: string, detail: string | undefined, onOk: () => void): void => {
     void sheets.show(
@@ -187,16 +173,39 @@ export function MAppUpdateBar({ product, osInstallStarter }: MAppUpdateBarProps)
     else if (!installed) reportAndReCheck("Instalacja zakończona niepowodzeniem");
   };
 
-  const versionText = version === undefined ? "" : version === "" ? "- brak zainstalowanej aplikacji" : version;
   return (
     <div className="m-app-update-bar" data-testid={`update-bar-${product.name}`} data-state={state.className}>
       <div className="m-app-update-bar__names">
         <AButtonText text={product.label} size={20} fontWeight={500} />
-        <AButtonText text={`${product.label} ${versionText}`} size={16} color={CColors.secondaryText} />
+        {/* A new object at every drawing of the bar: the line reads the version anew each time. */}
+        <InstalledVersion product={product} drawing={{}} />
       </div>
       <div className="m-app-update-bar__status">{rightSide(state, progressText, { download, cancelOrInstall })}</div>
     </div>
   );
+}
+
+/**
+ * The label and the installed version, read anew for every `drawing` of the bar and empty while
+ * it is read. Only this line redraws when the version arrives, so a read starts no other.
+ */
+function InstalledVersion({ product, drawing }: { readonly product: UpdateName; readonly drawing: object }): ReactNode {
+  const [read, setRead] = useState<{ readonly drawing: object; readonly version: string } | undefined>(undefined);
+  useEffect(() => {
+    let current = true;
+    product.getCurrentVersion().then(
+      (version) => {
+        if (current) setRead({ drawing, version });
+      },
+      (error: unknown) => platform().log.write(`Installed version of ${product.name} unreadable: ${errorText(error)}`),
+    );
+    return () => {
+      current = false;
+    };
+  }, [product, drawing]);
+  const version = read?.drawing === drawing ? read.version : undefined;
+  const versionText = version === undefined ? "" : version === "" ? "- brak zainstalowanej aplikacji" : version;
+  return <AButtonText text={`${product.label} ${versionText}`} size={16} color={CColors.secondaryText} />;
 }
 
 interface BarActions {

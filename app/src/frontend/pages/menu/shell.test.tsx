@@ -76,13 +76,17 @@ describe("SplashScreen", () => {
 
 describe("MainMenuPage", () => {
   it.each([
-    ["Konfiguracja NFC", "nfcConfiguration"],
-    ["Konfiguracja skanera", "scannerConfiguration"],
-    ["Zarządzanie systemem", "systemManagement"],
-  ])("opens the page of \"%s\"", async (label, page) => {
+    ["Konfiguracja NFC", "nfcConfiguration", "Konfiguracja NFC"],
+    ["Konfiguracja skanera", "scannerConfiguration", "Konfiguracja skanera"],
+    ["Zarządzanie systemem", "systemManagement", "Zarządzanie systemem"],
+  ])("\"%s\" opens the page %s, headed %j", async (label, page, heading) => {
     await renderAppToMainMenu();
     fireEvent.click(screen.getByRole("button", { name: label }));
+    // The page asks for what it shows as it opens: let the answers land.
+    await elapse(50);
     expect(PageNavigator.pageRoute).toEqual(["mainMenu", page]);
+    // The page on top is the one the button names: its heading is the only one shown.
+    expect(screen.getAllByRole("heading", { level: 1 }).map((element) => element.textContent)).toEqual([heading]);
   });
 
   it("runs the intent handling while it is shown", async () => {

@@ -68,8 +68,10 @@ export function ActiveAppsBlockingNfcListSubpage(): ReactNode {
           <AScrollbar style={{ flex: "0 1 auto" }}>
             <ul className="nfc-list__names">
               {list.map((name, index) => (
-                <li key={index}>
-                  <AButtonText text={`${NfcTexts.bullet}${name}`} size={22} noFit />
+                // The bullet hangs beside its name, so a long name wraps under itself, never away from it.
+                <li key={index} className="nfc-list__name">
+                  <AButtonText text={NfcTexts.bullet} size={22} noFit />
+                  <AButtonText text={name} size={22} noFit />
                 </li>
               ))}
             </ul>

@@ -336,7 +336,7 @@ describe("ActiveAppsBlockingNfcListSubpage", () => {
     fireEvent.click(screen.getByRole("button", { name: "Wstecz" }));
     await elapse(5_000);
     expect(screen.queryByTestId("blocking-list")).toBeNull();
-    expect(screen.queryByText("• com.a.pay")).toBeNull();
+    expect(screen.queryByText("com.a.pay")).toBeNull();
     expect(stateLine()).toBe("NFC nieaktywne");
     expect(sentTypes()).toEqual(sent);
     expect(errors).not.toHaveBeenCalled();

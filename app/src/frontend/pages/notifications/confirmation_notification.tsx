@@ -26,6 +26,7 @@ export function ConfirmationNotification({ title, detail, ok, isError }: Confirm
       )}
       <ANotificationText text={title} align="center" />
       {detail !== undefined && <ANotificationText text={detail} align="center" />}
+      <div className="vm-result__space" />
       <MFilledButton text="OK" action={ok} />
     </div>
   );

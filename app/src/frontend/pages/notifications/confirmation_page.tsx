@@ -28,8 +28,10 @@ export function ConfirmationPage({ text, success }: ConfirmationPageProps): Reac
         <AIconSvg name="failure-circle" size={Scale.wh(96)} color={CColors.failure} />
       )}
       <ANotificationText text={text} align="center" />
+      <div className="vm-result__space" />
       <MFilledButton text="OK" action={() => PageNavigator.pop(context)} />
     </div>
   );
-  return <TPage appBar={<MAppBar />} parts={[body]} canPop={false} scrollPhysics="never" />;
+  // `fill`: the body is as tall as the area under the app bar, so its button sits at the bottom.
+  return <TPage appBar={<MAppBar />} parts={[body]} canPop={false} scrollPhysics="never" fill />;
 }

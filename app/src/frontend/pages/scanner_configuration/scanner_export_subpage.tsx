@@ -13,7 +13,7 @@ import { renderQrPng } from "../../helpers/qr_png_export";
 import { ValueNotifier } from "../../providers/value_notifier";
 import { usePageContext } from "../../utility/navigator";
 import { PageNavigator } from "../page_navigator";
-import { closeProgressPage } from "./progress_page";
+import { finishProgressPage } from "./progress_page";
 
 export function ScannerExportSubpage(): ReactNode {
   const context = usePageContext();
@@ -33,8 +33,7 @@ export function ScannerExportSubpage(): ReactNode {
         progress.value = value;
       },
       (ok) => {
-        closeProgressPage(context);
-        PageNavigator.push(context, "confirmation", {
+        finishProgressPage(context, {
           text: ok ? "Plik z konfiguracją został zapisany" : "Odczyt konfiguracji ze skanera nie powiódł się!",
           success: ok,
         });

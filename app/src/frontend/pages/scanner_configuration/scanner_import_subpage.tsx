@@ -13,7 +13,7 @@ import { CircularIndicatorContent } from "../bottom_sheet_contents/circular_indi
 import { FailedContent } from "../bottom_sheet_contents/failed_content";
 import { SuccessContent } from "../bottom_sheet_contents/success_content";
 import { PageNavigator } from "../page_navigator";
-import { closeProgressPage } from "./progress_page";
+import { finishProgressPage } from "./progress_page";
 import { TabSheet } from "./tab_sheet";
 
 export function ScannerImportSubpage(): ReactNode {
@@ -34,8 +34,7 @@ export function ScannerImportSubpage(): ReactNode {
         progress.value = value;
       },
       (ok) => {
-        closeProgressPage(context);
-        PageNavigator.push(context, "confirmation", { text: ok ? "Konfiguracja skanera powiodła się" : "Konfiguracja skanera nie powiodła się", success: ok });
+        finishProgressPage(context, { text: ok ? "Konfiguracja skanera powiodła się" : "Konfiguracja skanera nie powiodła się", success: ok });
       },
     );
   };

@@ -62,9 +62,9 @@ function deferred<T>(): { promise: Promise<T>; resolve: (value: T) => void } {
 
 describe("the tabs", () => {
   it.each([
-    [undefined, "Orientacja ekranu", "Wybierz domyślną orientację systemu"],
-    [true, "Aktualizacja", "Wybierz plik"],
-  ])("opened with the update flag %s shows %s first", async (openUpdateTab, tab, content) => {
+    ["without", "Orientacja ekranu", undefined, "Wybierz domyślną orientację systemu"],
+    ["with", "Aktualizacja", true, "Wybierz plik"],
+  ])("opened %s the update flag shows %s first", async (_flag, tab, openUpdateTab, content) => {
     t = await openSystemManagement({ openUpdateTab });
     expect(screen.getByRole("heading", { name: "Zarządzanie systemem" })).toBeDefined();
     expect(screen.getByRole("tab", { selected: true }).textContent).toBe(tab);
@@ -122,6 +122,16 @@ describe("the update tab's version check", () => {
           return model;
         }),
       "(Unexpected token '<')",
+    ],
+    [
+      "a success status and then a failure",
+      (t) =>
+        vi.spyOn(t.AppState.instance.downloader, "downloadDataJson").mockImplementation(async () => {
+          const model = new t.DataJsonModel();
+          Object.assign(model.response, { isError: true, httpCode: 200, message: "Serwer nie przesyła danych od 30 s" });
+          return model;
+        }),
+      "(Serwer nie przesyła danych od 30 s)",
     ],
   ])("reports a failed catalogue with %s", async (_case, fail, detail) => {
     t = await openSystemManagement();
@@ -203,12 +213,12 @@ describe("the OS update", () => {
   });
 
   it.each([
-    [undefined, 0],
-    [Number.NaN, 0],
-    [-5, 0],
-    [41.6, 41.6],
-    [140, 100],
-  ])("the ring shows a reported %s as %s", (reported, shown) => {
+    ["no percentage", 0, undefined],
+    ["NaN", 0, Number.NaN],
+    ["-5", 0, -5],
+    ["41.6", 41.6, 41.6],
+    ["140", 100, 140],
+  ])("the ring shows %s reported as %s", (_case, shown, reported) => {
     expect(shownPercentage(reported)).toBe(shown);
   });
 

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { DownloadResponse } from "../../../backend/update/download_response";
 import { downloadFailure, downloadStatusText } from "../../controls/molecules/m_app_update_bar";
 import { elapse } from "../../testing/render_app";
-import { openSystemManagement, type SystemManagementDevice } from "./testing/system_management_device";
+import { openSystemManagement, type SystemManagementDevice, type SystemManagementDeviceOptions } from "./testing/system_management_device";
 
 type Product = "AndroidOS" | "VelkorManager" | "Bilto";
 
@@ -58,8 +58,8 @@ async function place(product: Product, state: (name: ReturnType<typeof nameOf>) 
 }
 
 /** The update tab, checked against a catalogue offering these versions. */
-async function openWith(offers: SystemManagementDevice["http"]["offers"]): Promise<void> {
-  t = await openSystemManagement({ openUpdateTab: true, files: { "/sdcard/Download/update/AndroidOS.zip": "os" } });
+async function openWith(offers: SystemManagementDevice["http"]["offers"], options: SystemManagementDeviceOptions = {}): Promise<void> {
+  t = await openSystemManagement({ openUpdateTab: true, files: { "/sdcard/Download/update/AndroidOS.zip": "os" }, ...options });
   t.http.offers = offers;
   act(() => t.machine.states.forEach((state) => t.machine.setNewState(t.machine.idxState(state.name), new t.UpdateInitState(state.name))));
   await act(async () => void (await t.machine.checkVersion()));
@@ -93,6 +93,40 @@ describe("what a bar shows", () => {
     await openWith({});
     await place("Bilto", (name) => build(t, name));
     expect([statusOf("Bilto"), indicatorOf("Bilto"), buttonsOf("Bilto")]).toEqual([status, indicator, buttons]);
+  });
+
+  it("reads the installed version anew at every drawing, shows none while it reads, and reads once per drawing", async () => {
+    const bilto = (versionName: string) => [{ packageName: "com.velkor.bilto", appName: "Bilto", versionName, isSystemApp: false }];
+    await openWith({ Bilto: { version: "2.0.0" } }, { installedApplications: bilto("1.2.3") });
+    // The second line under the name: the label and the installed version.
+    const versionLine = () => screen.getByTestId("update-bar-Bilto").querySelector(".m-app-update-bar__names")?.children[1]?.textContent;
+    expect(versionLine()).toBe("BILTO 1.2.3");
+
+    // From now on each read waits until the test lets it answer.
+    const device = t.device.platform.device;
+    const answer = device.installedApplications.bind(device);
+    const held: (() => void)[] = [];
+    const reads = vi.spyOn(device, "installedApplications").mockImplementation((query) => new Promise((resolve) => held.push(() => resolve(answer(query)))));
+    const letReadsAnswer = async (): Promise<void> => {
+      await act(async () => held.splice(0).forEach((release) => release()));
+    };
+    t.device.device.installedApplications = bilto("1.2.4");
+
+    // A drawing for a change of state: nothing is shown until the read answers.
+    await tap("Pobierz", bar("Bilto"));
+    const transfer = await t.http.transfer(0);
+    expect(versionLine()).toBe("BILTO ");
+    await letReadsAnswer();
+    expect(versionLine()).toBe("BILTO 1.2.4");
+
+    // A drawing for a percentage alone reads again, once.
+    const before = reads.mock.calls.length;
+    await act(async () => transfer.progress(35, 100));
+    expect(versionLine()).toBe("BILTO ");
+    await letReadsAnswer();
+    await elapse(200);
+    expect(versionLine()).toBe("BILTO 1.2.4");
+    expect(reads.mock.calls.length).toBe(before + 1);
   });
 
   it.each([
@@ -193,6 +227,8 @@ describe("downloading", () => {
     ["a checksum error", failed({ isChecksumError: true, httpCode: 200 }), { title: "Błąd pobranego pliku", detail: "Zła suma kontrolna" }],
     ["an HTTP status", failed({ httpCode: 500, message: "Serwer odpowiedział kodem 500" }), { title: "Pobieranie zakończone niepowodzeniem", detail: "kod http: 500" }],
     ["a message only", failed({ message: "Brak połączenia" }), { title: "Pobieranie zakończone niepowodzeniem", detail: "Brak połączenia" }],
+    // A status of 200 reads as success: the failure that followed it is what the sheet tells.
+    ["a body cut off after 200", failed({ httpCode: 200, message: "Niepełna odpowiedź serwera: odebrano 2048 z 66183 B" }), { title: "Pobieranie zakończone niepowodzeniem", detail: "Niepełna odpowiedź serwera: odebrano 2048 z 66183 B" }],
     ["nothing to tell", failed({}), { title: "Pobieranie zakończone niepowodzeniem", detail: "" }],
   ])("a download ending with %s", (_case, response, sheet) => {
     expect(downloadFailure(response)).toEqual(sheet);
@@ -281,7 +317,8 @@ describe("leaving the tab", () => {
     fireEvent.click(screen.getByRole("tab", { name: "Aktualizacja" }));
     await elapse(50);
     expect(statusOf("Bilto")).toBe("Pobieranie ");
-    act(() => transfer.progress(60, 100));
+    // Async: the drawing reads the installed version, whose answer lands within this act.
+    await act(async () => transfer.progress(60, 100));
     expect(statusOf("Bilto")).toBe("Pobieranie 60%...");
   });
 });

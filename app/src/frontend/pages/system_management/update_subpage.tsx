@@ -13,9 +13,10 @@ import { Scale } from "../../helpers/scale";
 import { usePageContext } from "../../utility/navigator";
 import { FailedContent } from "../bottom_sheet_contents/failed_content";
 
-/** The detail of the connection failure sheet: "(kod http: N)", else "(message)", else nothing. */
+/** The detail of the connection failure sheet: "(kod http: N)" (a status that is no success), else "(message)", else nothing. */
 export function catalogueFailureDetail(response: DownloadResponse): string {
-  if (response.httpCode !== undefined) return `(kod http: ${response.httpCode})`;
+  const status = response.failureStatus();
+  if (status !== undefined) return `(kod http: ${status})`;
   if (response.message !== undefined) return `(${response.message})`;
   return "";
 }
