@@ -73,7 +73,7 @@ describe("faults at small scale", () => {
         expect(tablet.tab?.downloads.every((download) => download.verified)).toBe(true);
       }
       if (refusedHere) expect(tablet.outcome).toBe("failed");
-      if (tablet.failure !== undefined && tablet.outcome === "failed") expect(failureLabel(tablet.failure)).toMatch(/^(check|updateTab|download): badResponse 503$/);
+      if (tablet.failure !== undefined && tablet.outcome === "failed") expect(failureLabel(tablet.failure)).toMatch(/^(check|updateTab|download): badResponse \(HTTP 503\)$/);
     }
     expect(report.outcomes.failed).toBeGreaterThan(0);
     expect(report.outcomes.downloaded + report.outcomes.failed + report.outcomes.notified).toBe(20);

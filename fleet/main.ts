@@ -30,7 +30,7 @@ function summary(report: FleetReport, files: { json: string; svg: string }): str
     `  accounted for: ${report.accounted.recorded} of ${report.accounted.planned}${report.accounted.complete ? "" : `, MISSING ${report.accounted.missing.join(", ")}`}`,
     `  outcomes: ${Object.entries(report.outcomes).map(([outcome, count]) => `${outcome} ${count}`).join(", ")}`,
     `  downloads: ${report.downloads.verified} verified of ${report.downloads.attempted} attempted (${(report.downloads.verifiedBytes / MIB).toFixed(0)} MiB)`,
-    ...Object.entries(report.failures).map(([label, count]) => `  failed: ${count} × ${label}`),
+    ...Object.entries(report.failures).map(([label, count]) => `  failed: ${count} × ${label}: ${report.failureExamples[label] ?? ""}`),
     `  catalogue check: median ${report.latencies.catalogueCheck.medianMs ?? "-"} ms, p99 ${report.latencies.catalogueCheck.p99Ms ?? "-"} ms, max ${report.latencies.catalogueCheck.maxMs ?? "-"} ms`,
     `  download: median ${report.latencies.download.medianMs ?? "-"} ms, p99 ${report.latencies.download.p99Ms ?? "-"} ms, max ${report.latencies.download.maxMs ?? "-"} ms`,
     report.peaks.nginxCpuPercent === null ? "  nginx: not measured" : `  nginx peaks: CPU ${report.peaks.nginxCpuPercent} %, memory ${report.peaks.nginxMemoryMiB} MiB`,

@@ -51,9 +51,13 @@ export interface FleetOptions {
 
 export type ParsedArguments = { readonly kind: "run"; readonly options: FleetOptions } | { readonly kind: "help" } | { readonly kind: "error"; readonly message: string };
 
-/** The tablet processes: half the cores, leaving the rest to nginx, at most 16. */
+/**
+ * The tablet processes: all cores but two (for nginx and the fleet's main process), at most 16.
+ * A process's download thread builds a TLS context for every new connection (about 30 ms of CPU
+ * with the platform's roots), so one process serves some 30 tablets' first requests a second.
+ */
 export function defaultProcesses(): number {
-  return Math.max(1, Math.min(16, Math.floor(availableParallelism() / 2)));
+  return Math.max(1, Math.min(16, availableParallelism() - 2));
 }
 
 const spec = {

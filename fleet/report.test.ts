@@ -78,7 +78,8 @@ describe("the report", () => {
     const report = buildReport({ settings, records, missing: [], bytesPerSecond: [0, 2 ** 20, 3 * 2 ** 20], usage: [], outages: [], server: { kind: "given address", answers: null }, wallMs: 3800, stoppedAtLimit: false });
     expect(report.accounted).toEqual({ planned: 3, recorded: 3, missing: [], complete: true });
     expect(report.outcomes).toEqual({ upToDate: 0, notified: 1, downloaded: 0, failed: 2, unfinished: 0 });
-    expect(report.failures).toEqual({ "check: connectionError": 1, "download: badResponse 503": 1 });
+    expect(report.failures).toEqual({ "check: connectionError": 1, "download: badResponse (HTTP 503)": 1 });
+    expect(report.failureExamples).toEqual({ "check: connectionError": "Błąd połączenia", "download: badResponse (HTTP 503)": "Serwer odpowiedział kodem 503" });
     expect(report.checks).toEqual({ answered: 3, upToDate: 0, notified: 2, failed: { "check: connectionError": 1 } });
     expect(report.latencies.catalogueCheck).toEqual({ count: 2, medianMs: 60, p99Ms: 70, maxMs: 70 });
     expect(report.series.catalogueRequests).toEqual([2, 1, 0, 0]);

@@ -67,6 +67,8 @@ export interface FleetReport {
   readonly outcomes: Readonly<Record<Outcome, number>>;
   /** Tablets that did not succeed, by stage and failure kind. */
   readonly failures: Readonly<Record<string, number>>;
+  /** One description per failure label (of the tablets' failures and the failed start checks), as the client or the app worded it. */
+  readonly failureExamples: Readonly<Record<string, string>>;
   readonly checks: {
     readonly answered: number;
     readonly upToDate: number;
@@ -125,9 +127,18 @@ export function latency(durations: readonly number[]): Latency {
   return { count: sorted.length, medianMs: rank(0.5), p99Ms: rank(0.99), maxMs: sorted.at(-1) ?? null };
 }
 
-/** How a failure is counted: its stage and kind, and the HTTP status when there was one. */
+/** How a failure is counted: its stage and kind, and the HTTP status of the response it came with, if any. */
 export function failureLabel(failure: TabletFailure): string {
-  return `${failure.stage}: ${failure.kind}${failure.status === undefined ? "" : ` ${failure.status}`}`;
+  return `${failure.stage}: ${failure.kind}${failure.status === undefined ? "" : ` (HTTP ${failure.status})`}`;
+}
+
+function examples(records: readonly TabletRecord[]): Record<string, string> {
+  const found: Record<string, string> = {};
+  for (const record of records) {
+    const failures = [record.failure, record.check?.failure, record.tab?.failure, ...(record.tab?.downloads.map((download) => download.failure) ?? [])];
+    for (const failure of failures) if (failure !== undefined) found[failureLabel(failure)] ??= failure.description;
+  }
+  return Object.fromEntries(Object.entries(found).sort(([a], [b]) => a.localeCompare(b)));
 }
 
 function tally(labels: readonly string[]): Record<string, number> {
@@ -166,6 +177,7 @@ export function buildReport(inputs: ReportInputs): FleetReport {
     },
     outcomes,
     failures: tally(records.flatMap((record) => (record.failure === undefined || (record.outcome !== "failed" && record.outcome !== "unfinished") ? [] : [failureLabel(record.failure)]))),
+    failureExamples: examples(records),
     checks: {
       answered: checks.length,
       upToDate: checks.filter((check) => check.failure === undefined && !check.available).length,
