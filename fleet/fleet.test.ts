@@ -1,11 +1,14 @@
 // Small fleets against Debian's nginx on loopback: every tablet accounted for, every accepted
 // download hashed again, the run's folder and processes gone afterwards; a catalogue whose
 // checksum is wrong, and a run stopped early.
+import { spawnSync } from "node:child_process";
 import { existsSync } from "node:fs";
-import { readFile } from "node:fs/promises";
+import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { renderChart } from "./chart";
-import { runFleet } from "./fleet";
+import { runFleet, sweepAbandonedRuns } from "./fleet";
 import { childrenOf } from "./process_usage";
 import { smallFleet, smallSite, type SmallSite } from "./testing/small_fleet";
 
@@ -99,5 +102,19 @@ describe("a small fleet against nginx", () => {
     expect(report.outcomes.unfinished + report.outcomes.notified + report.outcomes.failed).toBe(20);
     for (const tablet of report.tablets.filter((record) => record.outcome === "unfinished")) expect(tablet.check).toBeUndefined();
     expect(await leftOver()).toEqual([]);
+  });
+
+  test("the folder of a fleet that was killed outright goes at the next start; a running fleet's and others' stay", async () => {
+    const gone = spawnSync("true").pid;
+    const folders = await Promise.all(["abandoned", "running", "foreign"].map(() => mkdtemp(join(tmpdir(), "velkor-fleet-"))));
+    const [abandoned = "", running = "", foreign = ""] = folders;
+    await writeFile(join(abandoned, "owner.pid"), `${gone}\n`);
+    await writeFile(join(running, "owner.pid"), `${process.pid}\n`);
+    try {
+      await sweepAbandonedRuns();
+      expect([existsSync(abandoned), existsSync(running), existsSync(foreign)]).toEqual([false, true, true]);
+    } finally {
+      await Promise.all(folders.map((folder) => rm(folder, { recursive: true, force: true })));
+    }
   });
 });

@@ -4,7 +4,7 @@
 // time limit, or a stop) nginx stopped, the processes ended and the run's folder removed,
 // whatever happened.
 import { fork, type ChildProcess } from "node:child_process";
-import { chmod, mkdir, mkdtemp, rm } from "node:fs/promises";
+import { chmod, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -26,6 +26,9 @@ const WRAP_UP_MS = 15_000;
 /** The first tablet starts this long after the processes are told to go. */
 const START_DELAY_MS = 200;
 const APP_ASSETS = resolve(import.meta.dirname, "../app/assets");
+const RUN_PREFIX = "velkor-fleet-";
+/** The pid of the fleet that owns a run's folder. */
+const OWNER_FILE = "owner.pid";
 const GROUP_SCRIPT = fileURLToPath(new URL("./tablet_group.ts", import.meta.url));
 /** tsx, as the fleet itself was started with, so the group runs the project's TypeScript. */
 const TYPESCRIPT_LOADER = import.meta.resolve("tsx");
@@ -59,7 +62,9 @@ interface GroupState {
 }
 
 export async function runFleet(options: FleetOptions, hooks: FleetHooks = {}): Promise<FleetReport> {
-  const root = await mkdtemp(join(tmpdir(), "velkor-fleet-"));
+  await sweepAbandonedRuns();
+  const root = await mkdtemp(join(tmpdir(), RUN_PREFIX));
+  await writeFile(join(root, OWNER_FILE), `${process.pid}\n`);
   // nginx's workers (user nobody when started by root) pass through to the site copy below.
   await chmod(root, 0o711);
   hooks.onFolder?.(root);
@@ -98,6 +103,33 @@ export async function runFleet(options: FleetOptions, hooks: FleetHooks = {}): P
     await Promise.all(groups.map((group) => endGroup(group)));
     await site?.nginx?.stop().catch(() => undefined);
     await rm(root, { recursive: true, force: true });
+  }
+}
+
+/**
+ * A fleet that was killed outright (no chance to clean up) leaves its run's folder, and its nginx,
+ * which outlives its parent: both go at the next start. Tablet processes end by themselves when
+ * their fleet goes.
+ */
+export async function sweepAbandonedRuns(): Promise<void> {
+  for (const name of await readdir(tmpdir()).catch(() => [])) {
+    if (!name.startsWith(RUN_PREFIX)) continue;
+    const folder = join(tmpdir(), name);
+    const owner = Number((await readFile(join(folder, OWNER_FILE), "utf8").catch(() => "")).trim());
+    if (!Number.isInteger(owner) || owner <= 0 || isAlive(owner)) continue;
+    const nginx = Number((await readFile(join(folder, "run", "nginx.pid"), "utf8").catch(() => "")).trim());
+    const command = Number.isInteger(nginx) && nginx > 0 ? await readFile(`/proc/${nginx}/cmdline`, "utf8").catch(() => "") : "";
+    if (command.includes("nginx") && command.includes(folder)) process.kill(nginx, "SIGTERM");
+    await rm(folder, { recursive: true, force: true });
+  }
+}
+
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return typeof error === "object" && error !== null && Reflect.get(error, "code") === "EPERM";
   }
 }
 
@@ -209,19 +241,23 @@ async function morning(options: FleetOptions, hooks: FleetHooks, site: FleetSite
   const groupPids = groups.flatMap((group) => (group.child.pid === undefined ? [] : [group.child.pid]));
   const fleetUsage = new ProcessUsage(async () => [process.pid, ...groupPids]);
   await fleetUsage.sample();
+  await nginx?.sample();
+  const sample = async (): Promise<UsagePoint> => {
+    const fleetSample = await fleetUsage.sample();
+    // While nginx is stopped there is nothing to measure: the series has a gap there.
+    const nginxSample = nginx === undefined || !nginx.isRunning ? undefined : await nginx.sample().catch(() => undefined);
+    const point: UsagePoint = {
+      t: Math.max(0, Math.round(since() / 100) / 10),
+      nginxCpuPercent: nginxSample?.cpuPercent ?? null,
+      nginxMemoryMiB: nginxSample?.memoryMiB ?? null,
+      fleetCpuPercent: fleetSample.cpuPercent,
+      fleetMemoryMiB: fleetSample.memoryMiB,
+    };
+    usage.push(point);
+    return point;
+  };
   const sampler = setInterval(() => {
-    void (async () => {
-      const fleetSample = await fleetUsage.sample();
-      // While nginx is stopped there is nothing to measure: the series has a gap there.
-      const nginxSample = nginx === undefined || !nginx.isRunning ? undefined : await nginx.sample().catch(() => undefined);
-      const point: UsagePoint = {
-        t: Math.round(since() / 100) / 10,
-        nginxCpuPercent: nginxSample?.cpuPercent ?? null,
-        nginxMemoryMiB: nginxSample?.memoryMiB ?? null,
-        fleetCpuPercent: fleetSample.cpuPercent,
-        fleetMemoryMiB: fleetSample.memoryMiB,
-      };
-      if (point.t >= 0) usage.push(point);
+    void sample().then((point) =>
       hooks.onProgress?.({
         t: point.t,
         tablets: options.tablets,
@@ -229,8 +265,8 @@ async function morning(options: FleetOptions, hooks: FleetHooks, site: FleetSite
         nginxCpuPercent: point.nginxCpuPercent,
         nginxMemoryMiB: point.nginxMemoryMiB,
         nginxRunning: nginx === undefined ? null : nginx.isRunning,
-      });
-    })();
+      }),
+    );
   }, SAMPLE_MS);
 
   const allEnded = Promise.all(groups.map((group) => group.ended));
@@ -241,6 +277,8 @@ async function morning(options: FleetOptions, hooks: FleetHooks, site: FleetSite
   for (const timer of timers) clearTimeout(timer);
   hooks.signal?.removeEventListener("abort", stopAll);
   await nginxWork.catch(() => undefined);
+  // A run shorter than the sampling interval still says what nginx used.
+  await sample();
   const wallMs = since();
   const answers = nginx === undefined ? null : await nginx.answers();
 
