@@ -100,7 +100,10 @@ describe("a small fleet against nginx", () => {
     expect(report.run.stoppedAtTimeLimit).toBe(true);
     expect(report.outcomes.unfinished).toBeGreaterThan(10);
     expect(report.outcomes.unfinished + report.outcomes.notified + report.outcomes.failed).toBe(20);
-    for (const tablet of report.tablets.filter((record) => record.outcome === "unfinished")) expect(tablet.check).toBeUndefined();
+    for (const tablet of report.tablets.filter((record) => record.outcome === "unfinished")) {
+      expect(tablet.check).toBeUndefined();
+      expect(tablet.failure?.kind).toBe("stoppedByFleet");
+    }
     expect(await leftOver()).toEqual([]);
   });
 

@@ -23,6 +23,7 @@ const UPDATE_CHECKED_MESSAGE = "updateChecked";
 const NOTIFICATION_LIMIT_MS = 10_000;
 /** How long cancelled downloads may take to come back once the fleet's time is up. */
 const CANCEL_GRACE_MS = 5_000;
+const CANCEL_POLL_MS = 100;
 const LOG_LINES_KEPT = 12;
 
 export type Outcome = "upToDate" | "notified" | "downloaded" | "failed" | "unfinished";
@@ -130,6 +131,8 @@ export class Tablet {
   private readonly checked = new Deferred<boolean>();
   private readonly notified = new Deferred<number>();
   private readonly record: TabletRecord;
+  /** Where the tablet is, for a tablet the fleet stops before it is done. */
+  private stage: Stage = "start";
 
   constructor(
     private readonly plan: TabletPlan,
@@ -145,7 +148,10 @@ export class Tablet {
     try {
       await this.morning();
     } catch (error) {
-      this.fail({ stage: "start", kind: "fleetError", description: errorText(error) });
+      this.fail({ stage: this.stage, kind: "fleetError", description: errorText(error) });
+    }
+    if (this.record.outcome === "unfinished" && this.record.failure?.kind !== "cancelledByFleet") {
+      this.record.failure = { stage: this.stage, kind: "stoppedByFleet", description: "The fleet's time limit (or a stop) came first" };
     }
     if (this.record.outcome !== "downloaded" && this.record.outcome !== "upToDate" && this.record.outcome !== "notified") this.record.log = this.log.slice(-LOG_LINES_KEPT);
     for (const request of this.record.requests) delete request.catalogueText;
@@ -173,6 +179,7 @@ export class Tablet {
       this.around.events.checked("failed");
       return;
     }
+    this.stage = "check";
     const answer = await race(Promise.race([this.checked.promise, this.checkerException.promise]), stopped);
     if (!answer.done) return;
     const check = await this.checkRecord(service, answer.value);
@@ -183,7 +190,11 @@ export class Tablet {
     if (!this.plan.downloads) return;
 
     if (!(await race(delay(this.plan.tapDelayMs), stopped)).done) return;
-    await this.visitUpdateTab();
+    this.stage = "updateTab";
+    const outcomeBefore = this.record.outcome;
+    // Until the tab has its answer the tablet is not done, whatever its start check said.
+    this.record.outcome = "unfinished";
+    await this.visitUpdateTab(outcomeBefore);
   }
 
   private async checkRecord(service: TabletApp, answer: boolean | string): Promise<CheckRecord> {
@@ -208,7 +219,7 @@ export class Tablet {
     return undefined;
   }
 
-  private async visitUpdateTab(): Promise<void> {
+  private async visitUpdateTab(outcomeBefore: Outcome): Promise<void> {
     const { stopped } = this.around;
     const openedMs = this.now();
     const screen = this.around.bundle.instantiate();
@@ -217,16 +228,16 @@ export class Tablet {
     let cancelled = false;
     if (!visit.done) {
       cancelled = true;
-      try {
-        screen.cancelDownloads();
-      } catch {
-        // The tab had not got as far as its state machine.
-      }
+      // "Anuluj" on every bar, again and again: a download may start after the tab's check.
+      const cancelling = setInterval(() => cancelDownloads(screen), CANCEL_POLL_MS);
+      cancelDownloads(screen);
       visit = await race(visiting, delay(CANCEL_GRACE_MS));
+      clearInterval(cancelling);
       if (!visit.done) return;
     }
     this.record.tab = await this.tabRecord(screen, openedMs, visit.value, cancelled);
     const tab = this.record.tab;
+    this.record.outcome = outcomeBefore;
     if (tab.failure !== undefined) {
       this.record.outcome = "failed";
       this.record.failure = tab.failure;
@@ -357,6 +368,14 @@ export class Tablet {
     this.log.push(line);
     if (this.log.length > LOG_LINES_KEPT * 4) this.log.splice(0, this.log.length - LOG_LINES_KEPT);
     if (line.startsWith(CHECKER_EXCEPTION)) this.checkerException.resolve(line.slice(CHECKER_EXCEPTION.length));
+  }
+}
+
+function cancelDownloads(screen: TabletApp): void {
+  try {
+    screen.cancelDownloads();
+  } catch {
+    // The tab has not got as far as its state machine.
   }
 }
 
