@@ -6,6 +6,7 @@
 // took six times as long each as seven processes did. Started by the fleet (fleet.ts) only; it
 // exits once it has sent its records, or when the fleet's process goes away.
 import { errorText } from "../platform/errors";
+import { NodeHttp } from "../platform/node/http";
 import { CompiledAppBundle } from "./app_bundle";
 import type { FromTabletGroup, GroupCounters, TabletGroupData, ToTabletGroup } from "./group_messages";
 import type { RequestKind, TransferMeter } from "./http_tap";
@@ -45,8 +46,19 @@ class GroupMeter implements TransferMeter {
   }
 }
 
+/**
+ * Starts this process's download thread before the first tablet: it starts at the first download
+ * (a thread with its own TypeScript loader, about half a second), which would otherwise land in
+ * one check per process and make it the slowest of the run. The request goes to a loopback port
+ * where nothing listens, so no server sees it.
+ */
+async function startDownloadThread(): Promise<void> {
+  await new NodeHttp(() => "/nonexistent/warm-up").createClient({}).download("https://127.0.0.1:1/", "/warm-up");
+}
+
 async function runGroup(data: TabletGroupData, go: Promise<{ epochMs: number; deadlineMs: number }>, stopped: Promise<void>, stop: () => void): Promise<void> {
   const bundle = await CompiledAppBundle.load(data.bundle);
+  await startDownloadThread();
   let epochMs = 0;
   const meter = new GroupMeter(() => epochMs);
   const finished: Record<Outcome, number> = { upToDate: 0, notified: 0, downloaded: 0, failed: 0, unfinished: 0 };
