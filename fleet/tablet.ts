@@ -7,7 +7,7 @@ import { join } from "node:path";
 import type { NotificationSpec, ServiceInstance } from "../platform/contract";
 import { HostChannelNames } from "../platform/channels";
 import { errorText } from "../platform/errors";
-import { createNodePlatform, type NodePlatform } from "../platform/node";
+import { createNodePlatform, type AndroidSandbox, type NodePlatform } from "../platform/node";
 import type { CompiledAppBundle } from "./app_bundle";
 import { HttpTap, type ContextName, type RequestFailure, type RequestRecord, type TransferMeter } from "./http_tap";
 import type { TabletPlan } from "./schedule";
@@ -318,11 +318,12 @@ export class Tablet {
     this.record.failure = failure;
   }
 
-  private platformCache: NodePlatform | undefined;
+  /** The tablet's Android paths on this machine (both contexts' platforms map them alike). */
+  private sandbox: AndroidSandbox | undefined;
 
   private hostPath(androidPath: string): string {
-    if (this.platformCache === undefined) throw new Error("The tablet's platform is not made yet");
-    return this.platformCache.sandbox.toHostPathSync(androidPath);
+    if (this.sandbox === undefined) throw new Error("The tablet's platform is not made yet");
+    return this.sandbox.toHostPathSync(androidPath);
   }
 
   /** One execution context's Node platform on the tablet's state folder, with its HTTP part tapped. */
@@ -346,7 +347,7 @@ export class Tablet {
     // A shop's tablet was set up once: notifications allowed. It has no scanner grip to watch.
     if (context === "service") platform.permissionControl.setStatus("POST_NOTIFICATIONS", "granted");
     platform.registerChannel(HostChannelNames.scanner, async () => null);
-    this.platformCache ??= platform;
+    this.sandbox ??= platform.sandbox;
     return { ...platform, http: this.tap.wrap(platform.http, context) };
   }
 
