@@ -8,6 +8,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { renderChart } from "./chart";
+import { startNginxUpdateServer } from "../simulator/update_server/nginx_update_server";
 import { runFleet, sweepAbandonedRuns } from "./fleet";
 import { childrenOf } from "./process_usage";
 import { smallFleet, smallSite, type SmallSite } from "./testing/small_fleet";
@@ -105,6 +106,34 @@ describe("a small fleet against nginx", () => {
       expect(tablet.failure?.kind).toBe("stoppedByFleet");
     }
     expect(await leftOver()).toEqual([]);
+  });
+
+  test("against a site already served on loopback (--url): every offer downloaded one product at a time, nginx not measured", { timeout: 60_000 }, async () => {
+    const stateDir = await mkdtemp(join(tmpdir(), "velkor-fleet-served-"));
+    const served = await startNginxUpdateServer({ stateDir, port: 0, environment: "prod" });
+    try {
+      const report = await runFleet(
+        smallFleet(join(stateDir, "update_server", "nginx", "site"), { tablets: 6, url: `https://127.0.0.1:${served.port}`, certsDir: served.certsDir("prod") }),
+      );
+      expect(report.accounted.complete).toBe(true);
+      expect(report.server).toEqual({ kind: "given address", answers: null });
+      expect(report.peaks.nginxCpuPercent).toBeNull();
+      expect(report.outcomes).toEqual({ upToDate: 0, notified: 3, downloaded: 3, failed: 0, unfinished: 0 });
+      for (const tablet of report.tablets.filter((record) => record.downloads)) {
+        const downloads = tablet.tab?.downloads ?? [];
+        expect(downloads.map((download) => [download.product, download.verified])).toEqual([
+          ["AndroidOS", true],
+          ["VelkorManager", true],
+          ["Bilto", true],
+        ]);
+        // The state machine let one product transfer at a time.
+        const transfers = tablet.requests.filter((request) => request.kind === "package").sort((a, b) => a.startMs - b.startMs);
+        for (const [index, transfer] of transfers.entries()) if (index > 0) expect(transfer.startMs).toBeGreaterThanOrEqual(transfers[index - 1]?.endMs ?? Infinity);
+      }
+    } finally {
+      await served.stop();
+      await rm(stateDir, { recursive: true, force: true });
+    }
   });
 
   test("the folder of a fleet that was killed outright goes at the next start; a running fleet's and others' stay", async () => {
