@@ -66,7 +66,7 @@ async function main(argv: readonly string[]): Promise<number> {
   const interactive = process.stdout.isTTY;
   const lastBytes = { value: 0 };
   let lastPrinted = -Infinity;
-  console.log(`fleet: ${options.tablets} tablets, ${options.processes} processes, start window ${options.startWindowS} s, download share ${options.downloadShare}, seed ${options.seed}`);
+  console.log(`fleet: ${options.tablets} tablets, ${Math.min(options.processes, options.tablets)} processes, start window ${options.startWindowS} s, download share ${options.downloadShare}, seed ${options.seed}`);
   const report = await runFleet(options, {
     signal: stop.signal,
     onProgress: (progress) => {

@@ -206,7 +206,7 @@ export class Tablet {
     if (failure !== undefined) return { ...base, available: answer, notified: false, failure };
     if (!answer) return { ...base, available: false, notified: false };
     const shown = await race(this.notified.promise, delay(NOTIFICATION_LIMIT_MS));
-    if (!shown.done) return { ...base, available: true, notified: false, failure: { stage: "notification", kind: "notShown", description: "Powiadomienie o aktualizacji nie zostało wyświetlone" } };
+    if (!shown.done) return { ...base, available: true, notified: false, failure: { stage: "notification", kind: "notShown", description: "The update-available notification was not shown" } };
     return { ...base, available: true, notified: true };
   }
 
