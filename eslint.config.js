@@ -69,7 +69,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ["simulator/**", "android_packages/**", "conformance/**", "update_site/**", "platform/node/**", "platform/bridge/**", "tests/**", "bench/**", "tools/**", "*.config.*", "*.ts"],
+    files: ["simulator/**", "android_packages/**", "conformance/**", "update_site/**", "fleet/**", "platform/node/**", "platform/bridge/**", "tests/**", "bench/**", "tools/**", "*.config.*", "*.ts"],
     languageOptions: { globals: { process: "readonly", Buffer: "readonly", window: "readonly", document: "readonly", WebSocket: "readonly", fetch: "readonly", location: "readonly", navigator: "readonly" } },
   },
   {
