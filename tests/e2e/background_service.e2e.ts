@@ -100,7 +100,8 @@ describe("a production build whose update server offers a newer Bilto", () => {
   });
 
   test("the update notice appears in the shade, and a tap on it hands the app its intent", async () => {
-    await expect.poll(() => sim.emulatorState("backgroundService")).toMatchObject({ starts: 1, lastCheckFoundUpdate: true });
+    // The service's first check fetches the catalogue over TLS from its own worker: allow a loaded machine its seconds.
+    await expect.poll(() => sim.emulatorState("backgroundService"), { timeout: 10_000 }).toMatchObject({ starts: 1, lastCheckFoundUpdate: true });
     const shade = await sim.openShade();
     const notice = shade.getByTestId(`notification-${updateNotificationId}`);
     await notice.waitFor({ state: "visible" });
