@@ -49,6 +49,8 @@ export interface FleetHooks {
   readonly signal?: AbortSignal;
   /** Told of the run's folder once made (tests look inside). */
   readonly onFolder?: (root: string) => void;
+  /** Told when the site is served, before any tablet starts; waited for (tests hold a connection). */
+  readonly onServing?: (site: FleetSite) => Promise<void> | void;
 }
 
 interface GroupState {
@@ -80,6 +82,7 @@ export async function runFleet(options: FleetOptions, hooks: FleetHooks = {}): P
       ...(options.connectionLimit === undefined ? {} : { connectionLimit: options.connectionLimit }),
     });
     await site.nginx?.start();
+    await hooks.onServing?.(site);
     const bundle = await bundleTabletApp();
     const plans = planFleet(options);
     const tabletsDir = join(root, "tablets");
