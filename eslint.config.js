@@ -86,20 +86,16 @@ export default tseslint.config(
     },
   },
   {
-    // Pages are opened by name from the page table, so a missing page fails to compile and the
-    // page record (read off the navigator's routes) knows every page.
+    // Pages are opened by name (PageNavigator.push, which the navigator builds from the page
+    // table), so a missing page fails to compile and the page record knows every page.
     files: ["app/src/frontend/**"],
-    ignores: ["**/*.test.tsx", "**/testing/**", "app/src/frontend/utility/navigator.tsx", "app/src/frontend/pages/page_navigator.ts"],
+    ignores: ["**/*.test.tsx", "**/testing/**", "app/src/frontend/utility/navigator.tsx"],
     rules: {
       "no-restricted-syntax": [
         "error",
         {
           selector: "Property[key.name='kind'][value.value='page']",
-          message: "Open a page with PageNavigator.push and its name in pageTable (pages/page_table.tsx), not on the navigator directly.",
-        },
-        {
-          selector: "VariableDeclarator[id.name='pageTable'][id.typeAnnotation]",
-          message: "Keep pageTable an object literal without a type annotation: its keys are the page names, and a string-keyed type would let a missing page compile.",
+          message: "Open a page with PageNavigator.push and its name in PageRoutes (pages/page_routes.ts), not on the navigator directly.",
         },
       ],
     },

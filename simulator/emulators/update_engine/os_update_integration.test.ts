@@ -53,7 +53,7 @@ afterEach(() => device.dispose());
 function install(path: string, isRemote: boolean): Promise<{ progress: UpdateProgress; errorCode: number | undefined }[]> {
   const states: { progress: UpdateProgress; errorCode: number | undefined }[] = [];
   const stream = new BroadcastStream<number>();
-  stream.listen((value) => percentages.push(value));
+  stream.on((value) => percentages.push(value));
   return new Promise((resolve) => {
     const updater = OsUpdater.getInstance(stream, (progress, errorCode) => {
       states.push({ progress, errorCode });

@@ -75,7 +75,7 @@ beforeEach(() => {
   emitted = [];
   percentages = [];
   const stream = new BroadcastStream<number>();
-  stream.listen((value) => percentages.push(value));
+  stream.on((value) => percentages.push(value));
   updater = new OsUpdater(stream, (progress, errorCode) => {
     // The notification for the state is already posted when the callback runs.
     emitted.push({ progress, errorCode, notification: shown.get(1)?.title });
@@ -332,7 +332,7 @@ describe("OsUpdater start guard", () => {
 
   it("follows the update to its end when the callback or a stream listener throws", async () => {
     host.rounds = [{ status: 3, percentage: 30 }, { status: 6, percentage: 100 }];
-    updater.progressPercentageController.listen(() => {
+    updater.progressPercentageController.on(() => {
       throw new Error("listener broke");
     });
     updater.progressStateCallback = (progress) => {
@@ -360,12 +360,12 @@ describe("BroadcastStream", () => {
     const stream = new BroadcastStream<number>();
     const early: number[] = [];
     const late: number[] = [];
-    const stop = stream.listen((v) => early.push(v));
-    stream.add(1);
-    stream.listen((v) => late.push(v));
-    stream.add(2);
+    const stop = stream.on((v) => early.push(v));
+    stream.emit(1);
+    stream.on((v) => late.push(v));
+    stream.emit(2);
     stop();
-    stream.add(3);
+    stream.emit(3);
     expect(early).toEqual([1, 2]);
     expect(late).toEqual([2, 3]);
   });
@@ -373,11 +373,11 @@ describe("BroadcastStream", () => {
   it("still gives the value to the other listeners when one throws, and throws its error to the caller after", () => {
     const stream = new BroadcastStream<number>();
     const seen: number[] = [];
-    stream.listen(() => {
+    stream.on(() => {
       throw new Error("listener broke");
     });
-    stream.listen((v) => seen.push(v));
-    expect(() => stream.add(7)).toThrow("listener broke");
+    stream.on((v) => seen.push(v));
+    expect(() => stream.emit(7)).toThrow("listener broke");
     expect(seen).toEqual([7]);
   });
 });

@@ -142,7 +142,7 @@ export class OsUpdater {
       const status = await this.calls.readUpdateStatus();
       const percentage = await this.calls.readUpdatePercentage();
       const errorCode = await this.calls.readUpdateErrorCode();
-      this.shielded(() => this.progressPercentageController.add(percentage ?? 0.0));
+      this.shielded(() => this.progressPercentageController.emit(percentage ?? 0.0));
       if (errorCode !== undefined) {
         await this.emit(UpdateProgress.error, { errorCode, percentage });
         return;

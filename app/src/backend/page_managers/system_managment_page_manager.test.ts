@@ -162,7 +162,7 @@ describe("startOsUpdateSequence", () => {
     const stages: [UpdateProgress, number | undefined][] = [];
     const percentages: number[] = [];
     const stream = new BroadcastStream<number>();
-    stream.listen((value) => percentages.push(value));
+    stream.on((value) => percentages.push(value));
 
     manager().startOsUpdateSequence(true, downloadedPackage, stream, (stage, code) => stages.push([stage, code]));
     await vi.advanceTimersByTimeAsync(1_000);

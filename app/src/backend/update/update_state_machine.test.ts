@@ -222,7 +222,7 @@ describe("downloads of two products", () => {
     const second = t.machine.download(t.UpdateName.VelkorManager);
     const waiting = downloadingState(t.UpdateName.VelkorManager);
     let changes = 0;
-    waiting.changes.addListener(() => changes++);
+    waiting.changes.on(() => changes++);
     expect(waiting.isWaiting).toBe(true);
 
     await vi.advanceTimersByTimeAsync(250);

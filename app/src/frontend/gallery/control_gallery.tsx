@@ -32,7 +32,7 @@ import { MMainMenuButton } from "../controls/molecules/m_main_menu_button";
 import { MPageTitleBar } from "../controls/molecules/m_page_title_bar";
 import { MSubtitleBar } from "../controls/molecules/m_subtitle_bar";
 import { MSubtitledTitledText } from "../controls/molecules/m_subtitled_titled_text";
-import { MTabBar, TabController } from "../controls/molecules/m_tab_bar";
+import { MTabBar } from "../controls/molecules/m_tab_bar";
 import { OTwoButtons } from "../controls/organisms/o_two_buttons";
 import { TPage } from "../controls/templates/t_page";
 import { CColors } from "../constants/c_colors";
@@ -47,6 +47,7 @@ import { UpdateConfirmationBottomSheetContent } from "../pages/bottom_sheet_cont
 import { CircularPercentageProgressIndicatorPage } from "../pages/circular_percentage_progress_indicator_page";
 import { ConfirmationNotification } from "../pages/notifications/confirmation_notification";
 import { ConfirmationPage } from "../pages/notifications/confirmation_page";
+import { PageAppBar } from "../pages/page_app_bar";
 import { AppInfoContext, type AppInfo } from "../providers/app_info";
 import { useDeviceHorizontal } from "../providers/layout_hooks";
 import { ValueNotifier } from "../providers/value_notifier";
@@ -89,7 +90,7 @@ function PageFrame({ name, children }: { readonly name: string; readonly childre
 export function ControlGallery(): ReactNode {
   const horizontal = useDeviceHorizontal();
   const [radio, setRadio] = useState<ScanMode>(ScanMode.auto);
-  const [tabs] = useState(() => new TabController(3));
+  const [tab, setTab] = useState(0);
   const [progress] = useState(() => new ValueNotifier(0.456));
   const { kW, kH } = DisplayHelper;
   const sheetHeight = Scale.h(horizontal ? 620 : 760);
@@ -146,9 +147,9 @@ export function ControlGallery(): ReactNode {
           <OTwoButtons leftText="Anuluj" rightText="Instaluj" leftAction={nothing} rightAction={nothing} />
         </Section>
         <Section title="Bars and rows">
-          <MAppBar />
-          <MPageTitleBar title="Zarządzanie systemem" width={Scale.contentWidth} />
-          <MTabBar tabs={["Tryb pracy", "Import", "Eksport"]} width={Scale.contentWidth} controller={tabs} />
+          <MAppBar versionText="Wersja 2.4.1 PreProd" onInfo={nothing} />
+          <MPageTitleBar title="Zarządzanie systemem" width={Scale.contentWidth} onBack={nothing} />
+          <MTabBar tabs={["Tryb pracy", "Import", "Eksport"]} width={Scale.contentWidth} selected={tab} onSelect={setTab} />
           <MSubtitleBar text="Wybierz domyślną orientację systemu" />
           <div style={{ width: Scale.contentWidth }}>
             {Object.values(ScanMode).map((value) => (
@@ -202,10 +203,10 @@ export function ControlGallery(): ReactNode {
           <MFittedCircularProgressIndicator text="Trwa wczytywanie pliku" />
           {/* As the system-management page shows them: the whole area under the app bar. */}
           <PageFrame name="ConfirmationNotification">
-            <TPage appBar={<MAppBar />} parts={[<ConfirmationNotification key="result" title="Wystąpił błąd" detail={"Kod błędu: 20\nBłąd weryfikacji pakietu"} ok={nothing} isError />]} scrollPhysics="never" fill />
+            <TPage appBar={<PageAppBar />} parts={[<ConfirmationNotification key="result" title="Wystąpił błąd" detail={"Kod błędu: 20\nBłąd weryfikacji pakietu"} ok={nothing} isError />]} scrolls={false} fill />
           </PageFrame>
           <PageFrame name="ConfirmationNotification-short">
-            <TPage appBar={<MAppBar />} parts={[<ConfirmationNotification key="result" title="System poprawnie zaktualizowany" ok={nothing} isError={false} />]} scrollPhysics="never" fill />
+            <TPage appBar={<PageAppBar />} parts={[<ConfirmationNotification key="result" title="System poprawnie zaktualizowany" ok={nothing} isError={false} />]} scrolls={false} fill />
           </PageFrame>
           <PageFrame name="ConfirmationPage">
             <ConfirmationPage text="Konfiguracja została zapisana" success />

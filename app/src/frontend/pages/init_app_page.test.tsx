@@ -235,7 +235,7 @@ describe("InitAppPage", () => {
   it("ignores answers that come after it was taken off", async () => {
     const t = await startInitialBuild();
     const transfer = await t.transfer();
-    act(() => void t.MainAppState.navigator.current?.pop());
+    act(() => void t.MainAppState.navigatorRef.current?.pop());
     act(() => transfer.progress(50, 100));
     act(() => transfer.failWithStatus(500));
     await elapse(50);

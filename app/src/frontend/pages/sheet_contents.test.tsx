@@ -98,7 +98,7 @@ describe("result pages", () => {
   it("ConfirmationPage refuses the back action and leaves on OK", async () => {
     vi.useFakeTimers();
     const { platform } = await renderAppToMainMenu();
-    const context = MainAppState.navigator.context;
+    const context = MainAppState.context;
     if (context === undefined) throw new Error("no navigator");
     act(() => PageNavigator.push(context, "confirmation", { text: "Konfiguracja zapisana", success: true }));
     act(() => platform.lifecycle.emitBack());
@@ -113,7 +113,7 @@ describe("result pages", () => {
     vi.useFakeTimers();
     const { platform } = await renderAppToMainMenu();
     const progress = new ValueNotifier(0);
-    const context = MainAppState.navigator.context;
+    const context = MainAppState.context;
     if (context === undefined) throw new Error("no navigator");
     act(() => PageNavigator.push(context, "percentageProgress", { caption: "Trwa eksport", progress }));
     const ring = (): HTMLElement => within(screen.getByRole("main")).getByRole("progressbar");

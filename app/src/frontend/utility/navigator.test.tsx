@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { TPage } from "../controls/templates/t_page";
 import { BottomSheetUtil } from "../helpers/bottom_sheet_util";
 import { PageNavigator } from "../pages/page_navigator";
+import { pageTable } from "../pages/page_table";
 import type { MemoryPlatform } from "../../../../platform/memory";
 import { installMemoryPlatform, isShown, setUnitScale } from "../testing/render_app";
 import { MainAppState } from "./main_app_state";
@@ -22,7 +23,7 @@ function Home(): ReactNode {
 
 /** A page as a screen would be, pushed on the navigator directly (the table holds only real pages). */
 function pushPage(name: string, canPop = true): void {
-  MainAppState.navigator.current?.push({
+  MainAppState.navigatorRef.current?.push({
     kind: "page",
     element: <TPage appBar={<h1>{name}</h1>} parts={[<p key="body">{`${name} body`}</p>]} canPop={canPop} />,
   });
@@ -35,7 +36,7 @@ function topPageTitle(): string | undefined {
 beforeEach(() => {
   setUnitScale();
   platform = installMemoryPlatform();
-  render(<RootNavigator handle={MainAppState.navigator} home={<Home />} />);
+  render(<RootNavigator navigatorRef={MainAppState.navigatorRef} pages={pageTable} home={<Home />} />);
 });
 
 afterEach(() => {
@@ -71,7 +72,7 @@ describe("PageNavigator", () => {
   it("replaces a page where it stands: under the pages over it, its onReturn called, the new page shown when they leave", () => {
     const returns: string[] = [];
     act(() => PageNavigator.push(context, "percentageProgress", { caption: "reading", progress: new ValueNotifier(0) }, () => returns.push("progress")));
-    const progress = MainAppState.navigator.current?.routes.at(-1);
+    const progress = MainAppState.navigatorRef.current?.routes.at(-1);
     act(() => PageNavigator.push(context, "mainMenu"));
     if (progress === undefined) throw new Error("no progress route");
     act(() => PageNavigator.replace(context, progress, "confirmation", { text: "result", success: true }));
@@ -104,9 +105,9 @@ describe("RootNavigator", () => {
       builds.reading += 1;
       return <p>{useDeviceHorizontal() ? "landscape" : "portrait"}</p>;
     }
-    act(() => MainAppState.navigator.current?.push({ kind: "page", element: <><Plain /><Reading /></> }));
+    act(() => MainAppState.navigatorRef.current?.push({ kind: "page", element: <><Plain /><Reading /></> }));
     expect(builds).toEqual({ plain: 1, reading: 1 });
-    act(() => LayoutProvider.instance.notifyListeners());
+    act(() => LayoutProvider.instance.emit());
     expect(builds).toEqual({ plain: 1, reading: 2 });
     act(() => pushPage("above"));
     expect(builds).toEqual({ plain: 1, reading: 2 });

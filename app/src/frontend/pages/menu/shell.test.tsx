@@ -101,7 +101,7 @@ describe("MainMenuPage", () => {
   it("tells the lifecycle notifier about every lifecycle change", async () => {
     const appLifecycleProvider = new ChangeNotifier();
     const heard = vi.fn();
-    appLifecycleProvider.addListener(heard);
+    appLifecycleProvider.on(heard);
     const { platform } = await renderAppToMainMenu({ appLifecycleProvider });
     platform.lifecycle.emitChange("paused");
     platform.lifecycle.emitChange("resumed");
@@ -170,7 +170,7 @@ describe("InfoBottomSheetContent", () => {
       loadScannerVersion: () => Promise.resolve(scanner),
     });
     // An initial build has no menu: any page with the app bar will do.
-    const context = MainAppState.navigator.context;
+    const context = MainAppState.context;
     if (context === undefined) throw new Error("no navigator");
     act(() => PageNavigator.push(context, "confirmation", { text: "", success: true }));
     fireEvent.click(screen.getByRole("button", { name: "Informacje" }));

@@ -9,6 +9,7 @@ import { AButtonText } from "../../controls/atoms/a_text_styles";
 import { MButtonOutlined } from "../../controls/molecules/m_button_outlined";
 import { CColors } from "../../constants/c_colors";
 import { Scale } from "../../helpers/scale";
+import { useRequest } from "../../providers/use_request";
 import { useRoute, type Route } from "../../utility/navigator";
 import { NfcTexts, nfcTestView, type NfcTestView } from "./nfc_texts";
 
@@ -28,36 +29,26 @@ function closeSheet(route: Route | undefined): void {
 export function NfcTestContent(): ReactNode {
   const route = useRoute();
   const [result, setResult] = useState<boolean | undefined>(undefined);
-  const [available, setAvailable] = useState<boolean | undefined>(undefined);
 
   // One test per sheet: started when the sheet is created, its session ended when it is disposed.
   useEffect(() => {
-    let shown = true;
+    const shown = new AbortController();
     let autoClose: OneShotTimer | undefined;
     void NfcHandler.instance.startNfcTest((read) => {
-      if (!shown) return;
-      autoClose = new OneShotTimer(autoCloseMs, () => {
-        if (shown) closeSheet(route);
-      });
+      if (shown.signal.aborted) return;
+      autoClose = new OneShotTimer(autoCloseMs, () => closeSheet(route));
       setResult(read);
     });
     return () => {
-      shown = false;
+      shown.abort();
       autoClose?.cancel();
       void NfcHandler.instance.stopNfcSession();
     };
   }, [route]);
 
-  // The sheet builds anew for each result; every build asks the reader again.
-  useEffect(() => {
-    let current = true;
-    void NfcHandler.instance.checkNfcAvailable().then((answer) => {
-      if (current) setAvailable(answer);
-    });
-    return () => {
-      current = false;
-    };
-  }, [result]);
+  // The sheet builds anew for each result; every build asks the reader again, and shows the
+  // last answer meanwhile.
+  const available = useRequest(() => NfcHandler.instance.checkNfcAvailable(), [result]).latest;
 
   const view = nfcTestView(available, result);
   const onButton = (): void => {

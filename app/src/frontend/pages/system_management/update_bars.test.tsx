@@ -3,7 +3,7 @@
 import { act, fireEvent, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { DownloadResponse } from "../../../backend/update/download_response";
-import { downloadFailure, downloadStatusText } from "../../controls/molecules/m_app_update_bar";
+import { downloadFailure, downloadStatusText } from "./update_bar_texts";
 import { elapse } from "../../testing/render_app";
 import { openSystemManagement, type SystemManagementDevice, type SystemManagementDeviceOptions } from "./testing/system_management_device";
 

@@ -61,7 +61,7 @@ export async function openSystemManagement(options: SystemManagementDeviceOption
   await elapse(2100);
   if (options.openUpdateTab === true) {
     // As a tap on the update notification opens it.
-    const context = MainAppState.navigator.context;
+    const context = MainAppState.context;
     if (context === undefined) throw new Error("The app has no navigator");
     act(() => PageNavigator.push(context, "systemManagement", { openUpdateTab: true }));
   } else {
