@@ -1,6 +1,7 @@
 // Lint rules, including the layering rules of the house (see docs/ARCHITECTURE.md).
 import js from "@eslint/js";
 import tseslint from "typescript-eslint";
+import reactHooks from "eslint-plugin-react-hooks";
 
 const nodeBuiltins = [
   "assert", "buffer", "child_process", "cluster", "crypto", "dgram", "dns", "events", "fs", "fs/promises",
@@ -60,6 +61,17 @@ export default tseslint.config(
   { ignores: ["node_modules/**", "dist/**", ".state/**", "test-results/**"] },
   js.configs.recommended,
   ...tseslint.configs.strict,
+  {
+    // React's rules of hooks and the compiler's checks (effect dependencies, refs and values not
+    // touched while rendering, no setState straight in an effect), everywhere React is written.
+    files: ["**/*.ts", "**/*.tsx"],
+    ...reactHooks.configs.flat.recommended,
+    rules: {
+      ...reactHooks.configs.flat.recommended.rules,
+      // useRequest takes its dependencies as useEffect does, and is checked the same way.
+      "react-hooks/exhaustive-deps": ["error", { additionalHooks: "^useRequest$" }],
+    },
+  },
   {
     languageOptions: { globals: { console: "readonly", setTimeout: "readonly", clearTimeout: "readonly", setInterval: "readonly", clearInterval: "readonly", queueMicrotask: "readonly", TextEncoder: "readonly", TextDecoder: "readonly", URL: "readonly", structuredClone: "readonly", AbortController: "readonly", performance: "readonly" } },
     rules: {

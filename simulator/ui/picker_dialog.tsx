@@ -132,20 +132,20 @@ export function PickerDialog(props: { readonly dialog: PendingPicker; readonly w
 
 /** The folder's entries; none while loading or when the folder does not exist (yet). */
 function useFolder(path: string): readonly FolderEntry[] {
-  const [entries, setEntries] = useState<readonly FolderEntry[]>([]);
+  const [folder, setFolder] = useState<{ readonly path: string; readonly entries: readonly FolderEntry[] } | undefined>(undefined);
   useEffect(() => {
     let current = true;
-    setEntries([]);
     apiGet(`/api/pickers/folder?path=${encodeURIComponent(path)}`)
       .then((answer) => {
-        if (current) setEntries(folderEntries(answer));
+        if (current) setFolder({ path, entries: folderEntries(answer) });
       })
       .catch(() => undefined);
     return () => {
       current = false;
     };
   }, [path]);
-  return entries;
+  // Another folder's entries are not this one's: none until this one's arrive.
+  return folder?.path === path ? folder.entries : [];
 }
 
 function folderEntries(answer: unknown): FolderEntry[] {

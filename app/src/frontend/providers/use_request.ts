@@ -1,7 +1,7 @@
 // How a screen asks for its data and keeps late answers from acting: every request runs on an
 // AbortSignal that is aborted when the component that asked leaves the screen (or asks anew),
 // and an answer that arrives after that is dropped.
-import { useEffect, useState, type DependencyList } from "react";
+import { useCallback, useEffect, useState, type DependencyList } from "react";
 import { errorText } from "../../error_text";
 import { platform } from "../../platform_binding";
 
@@ -17,7 +17,7 @@ export interface Request<T> {
   readonly value: T | undefined;
   /** The newest answer of any round, kept while a later round is asked (what a screen shows meanwhile). */
   readonly latest: T | undefined;
-  /** Asks again with the same deps. */
+  /** Asks again with the same deps; the same function for as long as the component is shown. */
   readonly reload: () => void;
 }
 
@@ -51,11 +51,13 @@ export function useRequest<T>(load: (signal: AbortSignal) => Promise<T>, deps: D
       },
     );
     return () => run.abort();
-    // The caller's deps decide when to ask again.
+    // The caller's deps decide when to ask again (checked at each call: see eslint.config.js).
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [...deps, round]);
 
+  const reload = useCallback(() => setRound((count) => count + 1), []);
   const current = answer !== undefined && answer.round === round && sameDeps(answer.deps, deps);
-  return { value: current ? answer.value : undefined, latest: answer?.value, reload: () => setRound((count) => count + 1) };
+  return { value: current ? answer.value : undefined, latest: answer?.value, reload };
 }
 
 /**

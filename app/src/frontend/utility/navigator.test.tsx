@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen } from "@testing-library/react";
-import type { ReactNode } from "react";
+import { useEffect, type ReactNode } from "react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { TPage } from "../controls/templates/t_page";
 import { BottomSheetUtil } from "../helpers/bottom_sheet_util";
@@ -17,7 +17,10 @@ let platform: MemoryPlatform;
 let context: PageContext;
 
 function Home(): ReactNode {
-  context = usePageContext();
+  const shown = usePageContext();
+  useEffect(() => {
+    context = shown;
+  }, [shown]);
   return <p>home</p>;
 }
 
@@ -97,12 +100,17 @@ describe("PageNavigator", () => {
 describe("RootNavigator", () => {
   it("builds a page again on a layout change only where it reads the landscape flag, and not on a push above it", () => {
     const builds = { plain: 0, reading: 0 };
+    // Each build that reaches the screen is counted once it has.
     function Plain(): ReactNode {
-      builds.plain += 1;
+      useEffect(() => {
+        builds.plain += 1;
+      });
       return <p>plain</p>;
     }
     function Reading(): ReactNode {
-      builds.reading += 1;
+      useEffect(() => {
+        builds.reading += 1;
+      });
       return <p>{useDeviceHorizontal() ? "landscape" : "portrait"}</p>;
     }
     act(() => MainAppState.navigatorRef.current?.push({ kind: "page", element: <><Plain /><Reading /></> }));

@@ -30,6 +30,12 @@ export function NfcTestContent(): ReactNode {
   const route = useRoute();
   const [result, setResult] = useState<boolean | undefined>(undefined);
 
+  // The reader's availability, asked when the sheet is created and again for the result (the
+  // sheet builds anew for it); the last answer is shown meanwhile.
+  const reader = useRequest(() => NfcHandler.instance.checkNfcAvailable(), []);
+  const available = reader.latest;
+  const askReaderAgain = reader.reload;
+
   // One test per sheet: started when the sheet is created, its session ended when it is disposed.
   useEffect(() => {
     const shown = new AbortController();
@@ -38,17 +44,14 @@ export function NfcTestContent(): ReactNode {
       if (shown.signal.aborted) return;
       autoClose = new OneShotTimer(autoCloseMs, () => closeSheet(route));
       setResult(read);
+      askReaderAgain();
     });
     return () => {
       shown.abort();
       autoClose?.cancel();
       void NfcHandler.instance.stopNfcSession();
     };
-  }, [route]);
-
-  // The sheet builds anew for each result; every build asks the reader again, and shows the
-  // last answer meanwhile.
-  const available = useRequest(() => NfcHandler.instance.checkNfcAvailable(), [result]).latest;
+  }, [route, askReaderAgain]);
 
   const view = nfcTestView(available, result);
   const onButton = (): void => {

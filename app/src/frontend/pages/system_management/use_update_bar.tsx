@@ -27,7 +27,6 @@ import { Scale } from "../../helpers/scale";
 import { ChangeNotifier } from "../../providers/change_notifier";
 import { LiveNotifier } from "../../providers/live_notifier";
 import { useNotifier } from "../../providers/use_notifier";
-import { useRequest } from "../../providers/use_request";
 import { usePageContext } from "../../utility/navigator";
 import { ConfirmationSheedContent } from "../bottom_sheet_contents/confirmation_sheed_content";
 import { FailedContent } from "../bottom_sheet_contents/failed_content";
@@ -35,17 +34,28 @@ import { downloadFailure, downloadStatusText, responseDetail } from "./update_ba
 
 const sheetHeight = Scale.h(480);
 
-/** What the bar draws: the product's state and the last download percentage, a new object at every drawing. */
+/** The installed version; undefined when it cannot be read. */
+function installedVersion(product: UpdateName): Promise<string | undefined> {
+  return product.getCurrentVersion().catch((error: unknown) => {
+    platform().log.write(`Installed version of ${product.name} unreadable: ${errorText(error)}`);
+    return undefined;
+  });
+}
+
+/** What the bar draws: the product's state, the last download percentage and the installed version. */
 interface BarDrawing {
   readonly state: UpdateState;
   /** The last percentage as decimal text; "" after every change of state. */
   readonly progressText: string;
+  /** The installed version as read for this drawing ("" for none installed); undefined while it is read. */
+  readonly version: string | undefined;
 }
 
 /**
  * One product's update state as its bar draws it. While the bar listens (it is on screen) this is
- * the product's state listener and its download's progress listener; when the bar stops
- * listening, the product's state is cleaned as the bar leaves the screen.
+ * the product's state listener and its download's progress listener, and every new drawing (a
+ * state, a percentage) reads the installed version anew; when the bar stops listening, the
+ * product's state is cleaned as the bar leaves the screen.
  */
 class ProductUpdateFeed extends LiveNotifier {
   private current: BarDrawing;
@@ -55,7 +65,7 @@ class ProductUpdateFeed extends LiveNotifier {
     private readonly product: UpdateName,
   ) {
     super();
-    this.current = { state: machine.stateOf(product), progressText: "" };
+    this.current = { state: machine.stateOf(product), progressText: "", version: undefined };
   }
 
   get drawing(): BarDrawing {
@@ -68,6 +78,7 @@ class ProductUpdateFeed extends LiveNotifier {
     platform().log.write(`UpdateName.${this.product.name} - InitState theState: ${this.slot.className}`);
     // A change between the bar's first drawing and now is drawn now.
     if (this.slot !== this.current.state) this.draw("");
+    else this.readVersion(this.current);
   }
 
   protected unfollow(): void {
@@ -95,8 +106,19 @@ class ProductUpdateFeed extends LiveNotifier {
   private readonly onProgress = (percent: number): void => this.draw(String(percent));
 
   private draw(progressText: string): void {
-    this.current = { state: this.slot, progressText };
+    const drawing: BarDrawing = { state: this.slot, progressText, version: undefined };
+    this.current = drawing;
     this.emit();
+    this.readVersion(drawing);
+  }
+
+  /** Reads the installed version for `drawing`; a newer drawing reads its own, so a late answer is dropped. */
+  private readVersion(drawing: BarDrawing): void {
+    void installedVersion(this.product).then((version) => {
+      if (this.current !== drawing) return;
+      this.current = { ...drawing, version };
+      this.emit();
+    });
   }
 }
 
@@ -208,14 +230,6 @@ function rightSide(state: UpdateState, progressText: string, isWaiting: boolean,
   return {};
 }
 
-/** The installed version; undefined when it cannot be read. */
-function installedVersion(product: UpdateName): Promise<string | undefined> {
-  return product.getCurrentVersion().catch((error: unknown) => {
-    platform().log.write(`Installed version of ${product.name} unreadable: ${errorText(error)}`);
-    return undefined;
-  });
-}
-
 /** Told nothing: what the bar listens to while its product is not downloading. */
 const stillness = new ChangeNotifier();
 
@@ -228,12 +242,9 @@ export function useUpdateBar(product: UpdateName, osInstallStarter?: OsInstallSt
   const [manager] = useState(() => new SystemManagmentPageManager(UpdateStateMachine.instance));
   const [sheets] = useState(() => new BottomSheetUtil());
   const [feed] = useState(() => new ProductUpdateFeed(manager.updateStateMachine, product));
-  const drawing = useNotifier(feed, (shown) => shown.drawing);
-  const { state, progressText } = drawing;
+  const { state, progressText, version } = useNotifier(feed, (shown) => shown.drawing);
   // The download tells when its wait and its transfer begin; only the status line follows that.
   const isWaiting = useNotifier(state instanceof DownloadingState ? state.changes : stillness, () => state instanceof DownloadingState && state.isWaiting);
-  // Read anew at every drawing of the bar, and shown as none while it is read.
-  const version = useRequest(() => installedVersion(product), [product, drawing]).value;
 
   const actions = new UpdateBarActions(product, manager, sheets, signal, osInstallStarter);
   return {
