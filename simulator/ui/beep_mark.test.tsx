@@ -11,7 +11,9 @@ test("plays made before the page opened show nothing; a new play shows a beep wi
   expect(screen.queryByTestId("beep-mark")).toBeNull();
   rerender(<BeepMark count={4} toneType={25} />);
   expect(screen.getByTestId("beep-mark").textContent).toContain("ton 25");
-  act(() => vi.advanceTimersByTime(1_600));
+  act(() => {
+    vi.advanceTimersByTime(1_600);
+  });
   expect(screen.queryByTestId("beep-mark")).toBeNull();
 });
 

@@ -57,7 +57,9 @@ describe("the tablet's notification shade", () => {
     expect(screen.queryByTestId("screen-woke")).toBeNull();
     rerender(<WakeFlash screenWakes={4} />);
     expect(screen.getByTestId("screen-woke").textContent).toBe("Ekran wybudzony");
-    act(() => vi.advanceTimersByTime(1_500));
+    act(() => {
+      vi.advanceTimersByTime(1_500);
+    });
     expect(screen.queryByTestId("screen-woke")).toBeNull();
   });
 });

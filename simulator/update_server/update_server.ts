@@ -269,7 +269,14 @@ class UpdateServer {
         else request.socket.end();
         return;
       }
-      default:
+      // Status and catalogue faults are played before the body; the body goes out whole.
+      case "status403":
+      case "status404":
+      case "status500":
+      case "notJson":
+      case "wrongStructure":
+      case "wrongChecksum":
+      case undefined:
         response.writeHead(200, { "content-length": size });
         return pipeInto(open(), response);
     }

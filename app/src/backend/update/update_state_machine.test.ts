@@ -122,7 +122,7 @@ describe("download", () => {
 
     const response = await (async () => {
       const pending = t.machine.download(t.UpdateName.Bilto);
-      (await t.http.transfer(0)).finish();
+      await (await t.http.transfer(0)).finish();
       return pending;
     })();
 

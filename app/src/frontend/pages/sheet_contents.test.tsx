@@ -118,7 +118,9 @@ describe("result pages", () => {
     act(() => PageNavigator.push(context, "percentageProgress", { caption: "Trwa eksport", progress }));
     const ring = (): HTMLElement => within(screen.getByRole("main")).getByRole("progressbar");
     expect(ring().textContent).toBe("0%");
-    act(() => (progress.value = 0.456));
+    act(() => {
+      progress.value = 0.456;
+    });
     expect(ring().textContent).toBe("46%");
     act(() => platform.lifecycle.emitBack());
     expect(screen.getByText("Trwa eksport")).toBeDefined();

@@ -113,7 +113,9 @@ describe("RootNavigator", () => {
       });
       return <p>{useDeviceHorizontal() ? "landscape" : "portrait"}</p>;
     }
-    act(() => MainAppState.navigatorRef.current?.push({ kind: "page", element: <><Plain /><Reading /></> }));
+    act(() => {
+      MainAppState.navigatorRef.current?.push({ kind: "page", element: <><Plain /><Reading /></> });
+    });
     expect(builds).toEqual({ plain: 1, reading: 1 });
     act(() => LayoutProvider.instance.emit());
     expect(builds).toEqual({ plain: 1, reading: 2 });

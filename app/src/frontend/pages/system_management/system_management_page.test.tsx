@@ -249,7 +249,9 @@ describe("the OS update", () => {
   it("shows the error without a code when the picker fails", async () => {
     await openUpdateTab();
     await tap("Wybierz plik");
-    act(() => t.device.device.buildInfo = new Error("no build information"));
+    act(() => {
+      t.device.device.buildInfo = new Error("no build information");
+    });
     await act(async () => pick.resolve({ path: picked, name: "ota_update.zip", size: 9 }));
     await elapse(50);
     expect(pageText()).toBe("Wystąpił błądOK");
