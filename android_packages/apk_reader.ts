@@ -19,7 +19,7 @@ import { ResourceTable } from "./resource_table";
 import { readSigningBlock, signedSections, V2_BLOCK_ID, V3_BLOCK_ID, verifySchemeBlock, type SchemeSigner } from "./signing_block";
 import { endRecordSearchLength, zipLayout } from "./zip_layout";
 
-export interface ApkSigner {
+interface ApkSigner {
   readonly certificateDer: Uint8Array;
   /** SHA-256 of the certificate, lower-case hex, as `apksigner verify --print-certs` prints it. */
   readonly sha256: string;
@@ -43,10 +43,10 @@ export type ApkReadResult = { readonly ok: true; readonly info: ApkInfo } | { re
 export const MAX_PACKAGE_ENTRIES = 65_535;
 const STREAM_CHUNK_BYTES = 1024 * 1024;
 /** Room for that many entries with long names. */
-export const MAX_CENTRAL_DIRECTORY_BYTES = 32 * 1024 * 1024;
+const MAX_CENTRAL_DIRECTORY_BYTES = 32 * 1024 * 1024;
 /** Far above the manifest of any real package. */
 export const MAX_MANIFEST_BYTES = 4 * 1024 * 1024;
-export const MAX_RESOURCE_TABLE_BYTES = 32 * 1024 * 1024;
+const MAX_RESOURCE_TABLE_BYTES = 32 * 1024 * 1024;
 /** What a v1 signature check may inflate in all, so a small package cannot make it inflate gigabytes. */
 export const MAX_JAR_CONTENT_BYTES = 1024 * 1024 * 1024;
 

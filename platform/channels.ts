@@ -9,4 +9,3 @@ export const HostChannelNames = {
   scanner: "scanner",
 } as const;
 
-export type HostChannelName = (typeof HostChannelNames)[keyof typeof HostChannelNames];

@@ -14,7 +14,7 @@ const STOP_LIMIT_MS = 5_000;
 const POLL_MS = 25;
 
 /** Thrown when nginx is not on this machine; says how to install it. */
-export class NginxMissingError extends Error {
+class NginxMissingError extends Error {
   constructor() {
     super("nginx is not installed: apt-get install nginx (or set NGINX_PATH to its binary)");
     this.name = "NginxMissingError";

@@ -28,7 +28,7 @@ export interface BuildOptions {
 }
 
 /** One entry of the catalogue, as the app reads it. */
-export interface CatalogueEntry {
+interface CatalogueEntry {
   readonly name: string;
   readonly version: string;
   readonly size_bytes: number;

@@ -40,7 +40,7 @@ export class BridgeDisconnectedError extends Error {
 }
 
 /** A failure the daemon reported that has no typed counterpart in the page. */
-export class BridgeRemoteError extends Error {
+class BridgeRemoteError extends Error {
   constructor(name: string, message: string) {
     super(message);
     this.name = name;
@@ -236,7 +236,7 @@ export class BridgeConnection implements BridgeCaller {
 
 
 /** The daemon's failure as the same typed error a local platform would throw. */
-export function rebuildError(error: WireError): Error {
+function rebuildError(error: WireError): Error {
   if (error.name === "HostChannelError") {
     const kind = oneOf(hostFailureKinds, error.kind) ?? "hostError";
     return new HostChannelError(kind, error.channel ?? "", error.method ?? "", error.message);

@@ -49,12 +49,11 @@ import { type MemoryPickersControl, memoryPickers } from "./memory_pickers";
 import { memoryPreferences, memorySecureStore } from "./memory_stores";
 import { unavailableParts } from "./unavailable_parts";
 
-export { MemoryFileSystem, canonicalPath, memoryPaths } from "./memory_file_system";
+export { MemoryFileSystem, memoryPaths } from "./memory_file_system";
 export { MemoryNotifications } from "./memory_notifications";
 export { md5Hex } from "./md5";
-export { defaultBuildInfo, defaultInstalledApplications, defaultOwnPackage } from "./memory_device";
+export { defaultBuildInfo, defaultInstalledApplications } from "./memory_device";
 export type { HostInvoke } from "./memory_host";
-export type { PermissionScript } from "./memory_permissions";
 
 export interface MemoryPlatformOptions {
   /** Host channel handlers by channel name, as host.handle() would register them. */

@@ -4,7 +4,7 @@ import { oneOf } from "../one_of";
 import type { MemoryPart, RecordCall } from "./journal";
 
 /** What request() answers for one permission: a queue, or a function of the attempt number. */
-export type PermissionScript =
+type PermissionScript =
   | PermissionStatus[]
   | ((permission: AndroidPermission, attempt: number) => PermissionStatus | Promise<PermissionStatus>);
 

@@ -7,7 +7,7 @@ import { writeFileAtomicSync } from "./atomic_file";
 import { readStateFile, requireKnownField } from "./state_file";
 
 /** What the package manager keeps of an installed package beyond what the app is told. */
-export interface PackageRecordExtras {
+interface PackageRecordExtras {
   /** Android's version code; absent for an application put there without a package. */
   readonly versionCode?: number;
   /** SHA-256 of the signer's certificate, lower-case hex; absent likewise. */

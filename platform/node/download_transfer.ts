@@ -268,7 +268,7 @@ function codeOf(error: unknown): { code: string; message: string } {
 }
 
 /** The failure a download ended in, with the texts the app shows. */
-export function describeFailure(error: unknown, status: number | undefined, timeouts: TransferTimeouts): HttpFailure {
+function describeFailure(error: unknown, status: number | undefined, timeouts: TransferTimeouts): HttpFailure {
   if (error instanceof DownloadError) return withStatus(error.kind, error.message, status);
   const { code, message } = codeOf(error);
   const seconds = (ms: number) => String(ms / 1000);

@@ -29,7 +29,7 @@ export class NfcSessionError extends Error {
   }
 }
 
-export interface NfcSessionView {
+interface NfcSessionView {
   readonly technologies: readonly NfcTechnology[];
   readonly readerModeFlags: number | null;
   readonly timeoutMs: number;

@@ -71,7 +71,7 @@ export function buildEmulators(context: EmulatorContext, platform: NodePlatform,
 }
 
 /** How the tablet frame stands for the system's default orientation (0 landscape, 1 reverse portrait, 2 reverse landscape, 3 portrait). */
-export function frameOrientation(defaultOrientation: number): Orientation | undefined {
+function frameOrientation(defaultOrientation: number): Orientation | undefined {
   if (defaultOrientation === 0 || defaultOrientation === 2) return "landscape";
   if (defaultOrientation === 1 || defaultOrientation === 3) return "portrait";
   return undefined;

@@ -1,5 +1,5 @@
 // The scripting API as the panel calls it: every panel control is one of these requests.
-export class ApiRequestError extends Error {
+class ApiRequestError extends Error {
   constructor(
     readonly status: number,
     message: string,

@@ -121,7 +121,7 @@ async function readAsBase64(file: File | undefined): Promise<string> {
 }
 
 /** A JSON value as a readable key/value view. */
-export function ValueView(props: { readonly value: JsonValue }): ReactElement {
+function ValueView(props: { readonly value: JsonValue }): ReactElement {
   const { value } = props;
   if (value === null) return <span className="value-null">—</span>;
   if (typeof value !== "object") return <span className="value">{String(value)}</span>;

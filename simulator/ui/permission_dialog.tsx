@@ -6,7 +6,7 @@ import { Icon } from "./icons";
 import type { AndroidPermission } from "../../platform/contract";
 import type { PendingPrompt, PromptAnswer } from "../daemon/page_hub/sim_protocol";
 
-export const permissionQuestions: Readonly<Record<AndroidPermission, string>> = {
+const permissionQuestions: Readonly<Record<AndroidPermission, string>> = {
   POST_NOTIFICATIONS: "Zezwolić aplikacji Velkor Manager na wysyłanie Ci powiadomień?",
   MANAGE_EXTERNAL_STORAGE: "Zezwolić aplikacji Velkor Manager na dostęp do wszystkich plików i zarządzanie nimi?",
   REQUEST_INSTALL_PACKAGES: "Zezwolić aplikacji Velkor Manager na instalowanie nieznanych aplikacji?",

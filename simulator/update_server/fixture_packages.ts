@@ -24,7 +24,7 @@ export const OTA_METADATA_ENTRY = "META-INF/com/android/metadata";
 
 type ApplicationName = Exclude<ProductName, "AndroidOS">;
 
-export const APPLICATIONS: Readonly<Record<ApplicationName, { packageName: string; appName: string }>> = {
+const APPLICATIONS: Readonly<Record<ApplicationName, { packageName: string; appName: string }>> = {
   VelkorManager: { packageName: "com.velkor.manager", appName: "Velkor Manager" },
   Bilto: { packageName: "com.velkor.bilto", appName: "Bilto" },
 };

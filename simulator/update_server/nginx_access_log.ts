@@ -60,7 +60,7 @@ export class NginxAccessLog {
 }
 
 /** A line of the log; a line that is not one of ours is skipped. */
-export function parseLine(line: string): NginxRequestRecord | undefined {
+function parseLine(line: string): NginxRequestRecord | undefined {
   let value: unknown;
   try {
     value = JSON.parse(line);

@@ -19,7 +19,7 @@ export interface ReleaseVersions {
 }
 
 /** An OS package whose metadata names `version`. */
-export function writeOsPackage(file: string, version: string, payloadBytes = 64 * 1024): Promise<void> {
+function writeOsPackage(file: string, version: string, payloadBytes = 64 * 1024): Promise<void> {
   return writeOtaPackage(file, { metadata: metadataShapes.plain.replace(/post-build-incremental=.*\n/, `post-build-incremental=${version}\n`), payloadBytes });
 }
 

@@ -24,7 +24,7 @@ export type PickerAnswerCheck = (request: PickerRequest, answer: PickerAnswer) =
 export type PickerOutcome = { ok: true; dialog: PendingPicker } | { ok: false; status: 400 | 409 | 413; reason: string };
 
 /** An OS package picked from the computer may be large; it streams to disk, up to this size. */
-export const maxUploadBytes = 512 * 1024 * 1024;
+const maxUploadBytes = 512 * 1024 * 1024;
 
 /** A file from the computer, as its body arrives. */
 export interface UploadBody {

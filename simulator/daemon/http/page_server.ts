@@ -39,7 +39,7 @@ function isLiveReloadUpgrade(request: IncomingMessage): boolean {
 }
 
 /** Adds the bridge token to the simulator page, which hands it to the app. */
-export function withBridgeToken(html: string, token: string): string {
+function withBridgeToken(html: string, token: string): string {
   return html.replace("</head>", `<meta name="velkor-bridge-token" content="${token}" />\n</head>`);
 }
 

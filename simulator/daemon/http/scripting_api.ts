@@ -6,7 +6,7 @@ import { androidPermissions, appLifecycleStates, permissionStatuses } from "../.
 import type { NodePlatform, PickerAnswer } from "../../../platform/node";
 import { permissionPolicies } from "../../../platform/node/permission_policy";
 import { listFolder } from "../../../platform/node/pickers";
-import { appNameRule, appNameWords, packageNameRule, packageNameWords, versionNameRule, versionNameWords } from "../../../platform/node/application_rules";
+import { appNameWords, displayNameRule, packageNameRule, packageNameWords, versionNameWords } from "../../../platform/node/application_rules";
 import { SandboxPathError, errorText } from "../../../platform/errors";
 import type { Emulator, JsonValue } from "../../emulators/emulator";
 import { deliveryJson, type AppSession } from "../page_hub/app_session";
@@ -34,7 +34,7 @@ const lineRule = /^[^\p{Cc}]{0,200}$/u;
 const lineWords = "one line of at most 200 characters";
 
 /** Route names the daemon keeps for itself; no emulator may take them. */
-export const reservedApiNames: readonly string[] = ["device", "permissions", "pickers", "log", "app", "emulators"];
+const reservedApiNames: readonly string[] = ["device", "permissions", "pickers", "log", "app", "emulators"];
 
 type Route = (body: BodyReader, query: URLSearchParams) => Promise<JsonValue> | JsonValue;
 
@@ -134,15 +134,15 @@ export class ScriptingApi {
     };
     const own = body.optionalObject("ownPackage")?.only(["versionName", "buildNumber"]);
     const ownVersion = own && {
-      versionName: own.matching("versionName", versionNameRule, versionNameWords),
-      buildNumber: own.optionalMatching("buildNumber", versionNameRule, versionNameWords),
+      versionName: own.matching("versionName", displayNameRule, versionNameWords),
+      buildNumber: own.optionalMatching("buildNumber", displayNameRule, versionNameWords),
     };
     const mounted = body.optionalBoolean("externalStorageMounted");
     const install = body.optionalObject("installApplication")?.only(["packageName", "appName", "versionName", "isSystemApp"]);
     const application = install && {
       packageName: install.matching("packageName", packageNameRule, packageNameWords),
-      appName: install.optionalMatching("appName", appNameRule, appNameWords) ?? install.string("packageName"),
-      versionName: install.matching("versionName", versionNameRule, versionNameWords),
+      appName: install.optionalMatching("appName", displayNameRule, appNameWords) ?? install.string("packageName"),
+      versionName: install.matching("versionName", displayNameRule, versionNameWords),
       isSystemApp: install.optionalBoolean("isSystemApp") ?? false,
     };
     const removal = body.optionalMatching("removeApplication", packageNameRule, packageNameWords);

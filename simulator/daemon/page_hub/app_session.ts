@@ -23,7 +23,7 @@ export function deliveryJson(record: DeliveredIntent | undefined): { delivered: 
 }
 
 /** What the launcher's icon sends. */
-export const launchIntent: Intent = { action: "android.intent.action.MAIN" };
+const launchIntent: Intent = { action: "android.intent.action.MAIN" };
 
 const keptIntents = 20;
 

@@ -6,7 +6,7 @@ import { type NfcCardKind, type NfcReader, type TonePlayer } from "../../../plat
 import { nfcCardKinds } from "../../../platform/node/nfc";
 import type { ControlSpec, Emulator, EmulatorContext, JsonObject, JsonValue } from "../emulator";
 
-export const nfcEmulatorName = "nfc";
+const nfcEmulatorName = "nfc";
 
 export class NfcEmulator implements Emulator {
   readonly name = nfcEmulatorName;

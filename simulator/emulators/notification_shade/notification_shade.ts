@@ -43,7 +43,7 @@ export type NotificationShadeSnapshot = {
 };
 
 /** The action of the intent a tap delivers. */
-export const selectNotificationAction = "SELECT_NOTIFICATION";
+const selectNotificationAction = "SELECT_NOTIFICATION";
 
 function idField(body: JsonValue): number {
   const id = typeof body === "object" && body !== null && !Array.isArray(body) ? body["id"] : undefined;

@@ -20,7 +20,7 @@ import { MAX_CONTROL_DELAY_MS, wholeNumberIn, type ControlSpec, type Emulator, t
 import { ChangeSignal } from "../change_signal";
 import { installOutcomes, type InstallOutcome, type OutcomeDetails } from "./install_outcomes";
 
-export const installerAnswers = ["accept", "refuse", "fail"] as const;
+const installerAnswers = ["accept", "refuse", "fail"] as const;
 export type InstallerAnswer = (typeof installerAnswers)[number];
 
 /** About as long as the platform's installer takes for a small package. */

@@ -19,7 +19,7 @@ import { ChangeSignal } from "../change_signal";
 import { errorText } from "../../../platform/errors";
 
 /** Status numbers of the update engine. */
-export const EngineStatus = {
+const EngineStatus = {
   idle: 0,
   downloading: 3,
   verifying: 4,
@@ -39,9 +39,9 @@ const phases = [
   { status: EngineStatus.finalizing, share: 0.1 },
 ] as const;
 
-export const failureKinds = ["completionCode", "reportingErrorEvent", "disabled"] as const;
-export type FailureKind = (typeof failureKinds)[number];
-export const callBehaviours = ["normal", "answerFalse", "hostError"] as const;
+const failureKinds = ["completionCode", "reportingErrorEvent", "disabled"] as const;
+type FailureKind = (typeof failureKinds)[number];
+const callBehaviours = ["normal", "answerFalse", "hostError"] as const;
 export type CallBehaviour = (typeof callBehaviours)[number];
 const failableCalls = ["bind", "applyPayload"] as const;
 type FailableCall = (typeof failableCalls)[number];
@@ -100,7 +100,7 @@ function choiceField<T extends string>(body: JsonValue, name: string, choices: r
 }
 
 /** The host's one percentage from an engine phase and its progress within it (0 to 1). */
-export function combinedPercentage(status: number, phaseProgress: number): number {
+function combinedPercentage(status: number, phaseProgress: number): number {
   let before = 0;
   for (const phase of phases) {
     if (phase.status === status) return 100 * (before + phase.share * phaseProgress);

@@ -5,7 +5,7 @@ import { errorText } from "../../error_text";
 import { MethodChannelHelper, type OsUpdateCalls } from "../../method_channel_helper";
 import { platform } from "../../platform_binding";
 
-export const metadataEntryName = "META-INF/com/android/metadata";
+const metadataEntryName = "META-INF/com/android/metadata";
 const versionKey = "post-build-incremental=";
 const bytesPerMiB = 1024 * 1024;
 /** The metadata is a few kilobytes; a larger entry is read as unreadable, never into memory. */

@@ -27,10 +27,10 @@ export const serviceConfig: BackgroundServiceConfig = {
 export const updateCheckedMessage = "updateChecked";
 
 /** A failing check restarts at once, but never sooner than this after the previous start. */
-export const checkerRestartFloorMs = 1000;
+const checkerRestartFloorMs = 1000;
 
 /** Seconds between update checks for a value of "uploadServerType"; anything unknown checks once per start. */
-export function checkIntervalSeconds(uploadServerType: unknown): number {
+function checkIntervalSeconds(uploadServerType: unknown): number {
   switch (uploadServerType) {
     case 0:
       return 15;

@@ -30,7 +30,7 @@ export interface AppInfo {
   readonly onMainMenuCreated?: MainMenuCreated;
 }
 
-export const defaultAppInfo: AppInfo = {
+const defaultAppInfo: AppInfo = {
   appVersion: "---",
   isInitialVersion: false,
   environment: "prod",

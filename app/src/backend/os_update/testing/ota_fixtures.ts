@@ -137,7 +137,7 @@ export const metadataShapes = {
 } as const;
 
 /** Latin-1 bytes of a metadata text: one byte per character. */
-export function latin1(text: string): Uint8Array {
+function latin1(text: string): Uint8Array {
   return new Uint8Array(Buffer.from(text, "latin1"));
 }
 

@@ -5,7 +5,7 @@ import { Scale, type Length } from "../../helpers/scale";
 import { AText, type TextAlign } from "./a_text";
 
 export const workSans = "WorkSans";
-export const workSansSpaced = "Work Sans";
+const workSansSpaced = "Work Sans";
 
 export function AAppbarBoldText(): ReactNode {
   return <AText text="Velkor Manager" fontFamily={workSans} fontWeight={600} size={Scale.wh(20)} color={CColors.white} />;

@@ -10,9 +10,9 @@ import { MButtonOutlined } from "./m_button_outlined";
 import "./m_app_update_bar.css";
 
 /** Right of the status: a small spinner (waiting for a check), a larger one (busy), or a ring filled to `fraction` (0 to 1). */
-export type UpdateBarIndicator = { readonly kind: "waiting" } | { readonly kind: "busy" } | { readonly kind: "ring"; readonly fraction: number };
+type UpdateBarIndicator = { readonly kind: "waiting" } | { readonly kind: "busy" } | { readonly kind: "ring"; readonly fraction: number };
 
-export interface UpdateBarButton {
+interface UpdateBarButton {
   readonly text: string;
   readonly action: () => void;
 }

@@ -7,7 +7,7 @@ import { AText } from "../atoms/a_text";
 import { workSans } from "../atoms/a_text_styles";
 import "./molecules.css";
 
-export type ButtonLook = "filled" | "outlined";
+type ButtonLook = "filled" | "outlined";
 
 export interface MButtonBaseProps {
   readonly look: ButtonLook;

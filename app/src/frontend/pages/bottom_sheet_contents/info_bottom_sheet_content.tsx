@@ -12,7 +12,7 @@ import "./sheet_contents.css";
 const blank = " ";
 
 /** The label and value rows of the sheet, in order. */
-export function infoRows(params: InfoParams, scannerVersion: string, isInitialVersion: boolean): ReadonlyArray<readonly [string, string]> {
+function infoRows(params: InfoParams, scannerVersion: string, isInitialVersion: boolean): ReadonlyArray<readonly [string, string]> {
   const suffix = isInitialVersion ? " (Wersja inicjalizacyjna)" : "";
   return [
     ["Producent:", "Velkor"],

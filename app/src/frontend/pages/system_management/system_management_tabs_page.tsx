@@ -25,13 +25,13 @@ import { UpdateSubpage } from "./update_subpage";
 import "./system_management.css";
 
 /** The detail of the error result: the code and its text, or nothing without a code. */
-export function errorDetail(errorCode: number | undefined): string | undefined {
+function errorDetail(errorCode: number | undefined): string | undefined {
   if (errorCode === undefined) return undefined;
   return `Kod błędu: ${errorCode}\n${errorCodeDescriptions[errorCode] ?? unknownErrorCodeText}`;
 }
 
 /** The back action leaves the page only while nothing is being picked, copied or applied. */
-export function canLeave(progress: UpdateProgress): boolean {
+function canLeave(progress: UpdateProgress): boolean {
   return progress === UpdateProgress.idle || progress === UpdateProgress.done || progress === UpdateProgress.error;
 }
 

@@ -15,7 +15,7 @@ import { FailedContent } from "../bottom_sheet_contents/failed_content";
 import { useUpdateBar } from "./use_update_bar";
 
 /** The detail of the connection failure sheet: "(kod http: N)" (a status that is no success), else "(message)", else nothing. */
-export function catalogueFailureDetail(response: DownloadResponse): string {
+function catalogueFailureDetail(response: DownloadResponse): string {
   const status = response.failureStatus();
   if (status !== undefined) return `(kod http: ${status})`;
   if (response.message !== undefined) return `(${response.message})`;
