@@ -3,7 +3,7 @@
 // simulator's fixtures, the download rate, the build's client certificate) and the requests from
 // nginx's access log. The Node emulator's faults do not apply.
 import type { HostChannelHandler, Unsubscribe } from "../../platform/contract";
-import { ChangeSignal } from "../emulators/change_signal";
+import { Emitter } from "../../platform/emitter";
 import { wholeNumberIn, type ControlSpec, type Emulator, type JsonObject, type JsonValue } from "../emulators/emulator";
 import { PRODUCT_NAMES, type ProductName } from "./fixture_packages";
 import { readOfferedVersion } from "./update_server_emulator";
@@ -47,7 +47,7 @@ export class NginxSiteEmulator implements Emulator {
   readonly channels: Readonly<Record<string, HostChannelHandler>> = {};
   readonly controls: readonly ControlSpec[];
   private readonly requests: NginxRequestRecord[] = [];
-  private readonly signal = new ChangeSignal();
+  private readonly signal = new Emitter();
 
   constructor(
     private readonly actions: NginxSiteActions,
@@ -125,7 +125,7 @@ export class NginxSiteEmulator implements Emulator {
     return this.snapshot();
   }
 
-  readonly onChange = (listener: () => void): Unsubscribe => this.signal.onChange(listener);
+  readonly onChange = (listener: () => void): Unsubscribe => this.signal.on(listener);
 
   recordRequest(record: NginxRequestRecord): void {
     this.requests.push(record);

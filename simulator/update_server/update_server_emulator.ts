@@ -4,7 +4,7 @@ import type { HostChannelHandler, Unsubscribe } from "../../platform/contract";
 import type { ControlSpec, Emulator, JsonObject, JsonValue } from "../emulators/emulator";
 import { CATALOGUE_FAULTS, DEFAULT_AFTER_BYTES, DEFAULT_BYTES_PER_SECOND, FAULT_KINDS, FAULT_TARGETS, parseFault, type Fault } from "./faults";
 import { isValidVersion, PRODUCT_NAMES, type ProductName } from "./fixture_packages";
-import { ChangeSignal } from "../emulators/change_signal";
+import { Emitter } from "../../platform/emitter";
 
 export const DEFAULT_OFFERED_VERSIONS: Readonly<Record<ProductName, string>> = {
   AndroidOS: "1.4.0.120",
@@ -56,7 +56,7 @@ export class UpdateServerEmulator implements Emulator {
   /** Requests the current fault may still hit when it is limited. */
   private remaining = 0;
   private readonly requests: RequestRecord[] = [];
-  private readonly signal = new ChangeSignal();
+  private readonly signal = new Emitter();
 
   /** The version offered per product; "" leaves the product out of the catalogue. */
   get versions(): Readonly<Record<ProductName, string>> {
@@ -91,7 +91,7 @@ export class UpdateServerEmulator implements Emulator {
     return this.snapshot();
   }
 
-  readonly onChange = (listener: () => void): Unsubscribe => this.signal.onChange(listener);
+  readonly onChange = (listener: () => void): Unsubscribe => this.signal.on(listener);
 
   setFault(fault: Fault): void {
     this.fault = fault;

@@ -4,7 +4,7 @@
 // the user leaves the screen, with no "don't ask again".
 import type { AndroidPermission, PermissionStatus, Unsubscribe } from "../../../platform/contract";
 import type { PendingPrompt, PromptAnswer } from "../page_hub/sim_protocol";
-import { ChangeSignal } from "../../emulators/change_signal";
+import { Emitter } from "../../../platform/emitter";
 
 interface Waiting {
   readonly id: number;
@@ -25,7 +25,7 @@ export class PermissionPrompts {
   private nextId = 1;
   // Android offers "don't ask again" once the user has refused a permission.
   private readonly refused = new Set<AndroidPermission>();
-  private readonly signal = new ChangeSignal();
+  private readonly signal = new Emitter();
 
   /** The prompter of the Node platform: shows the request and resolves with the person's answer. */
   readonly ask = (permission: AndroidPermission): Promise<PermissionStatus> =>
@@ -86,7 +86,7 @@ export class PermissionPrompts {
   }
 
   onChange(listener: () => void): Unsubscribe {
-    return this.signal.onChange(listener);
+    return this.signal.on(listener);
   }
 
   private find(id: number | undefined): Outcome<{ prompt: Waiting }> {

@@ -10,7 +10,7 @@ import { pipeline } from "node:stream/promises";
 import type { Unsubscribe } from "../../../platform/contract";
 import type { PickerAnswer, PickerRequest } from "../../../platform/node";
 import type { PendingPicker, PickerPolicy } from "../page_hub/sim_protocol";
-import { ChangeSignal } from "../../emulators/change_signal";
+import { Emitter } from "../../../platform/emitter";
 
 interface Waiting {
   readonly id: number;
@@ -40,7 +40,7 @@ export class PickerDialogs {
   private readonly queue: Waiting[] = [];
   private nextId = 1;
   private currentPolicy: PickerPolicy = "prompt";
-  private readonly signal = new ChangeSignal();
+  private readonly signal = new Emitter();
 
   /** `stagingDir` holds uploads while they arrive; what a stopped daemon left there is swept. */
   constructor(
@@ -131,7 +131,7 @@ export class PickerDialogs {
   }
 
   onChange(listener: () => void): Unsubscribe {
-    return this.signal.onChange(listener);
+    return this.signal.on(listener);
   }
 }
 

@@ -4,7 +4,7 @@ import { writeFileAtomicSync } from "../../../platform/node/atomic_file";
 import { readStateFile } from "../../../platform/node/state_file";
 import type { Intent, NotificationChannelSpec, NotificationSpec, Unsubscribe } from "../../../platform/contract";
 import { wholeNumberIn, type ControlSpec, type Emulator, type JsonValue } from "../emulator";
-import { ChangeSignal } from "../change_signal";
+import { Emitter } from "../../../platform/emitter";
 
 type KeptChannels = { smallIcon: string | null; channels: ShadeChannel[] };
 
@@ -66,7 +66,7 @@ export class NotificationShade implements Emulator {
   private shown: ShadeNotification[] = [];
   private screenWakes = 0;
   private lastWakeId: number | undefined;
-  private readonly signal = new ChangeSignal();
+  private readonly signal = new Emitter();
 
   /**
    * `channelsFile`: where the app's channels are kept, so they outlive a restart of the tablet as
@@ -167,7 +167,7 @@ export class NotificationShade implements Emulator {
     return this.snapshot();
   }
 
-  readonly onChange = (listener: () => void): Unsubscribe => this.signal.onChange(listener);
+  readonly onChange = (listener: () => void): Unsubscribe => this.signal.on(listener);
 
   /** The user taps a notification: the app gets it as an intent; an unlocked one leaves the shade. */
   private tap(id: number): void {

@@ -17,7 +17,7 @@ import type { DeviceState } from "../../../platform/node/device_state";
 import { nodeBytesCodec } from "../../daemon/bridge/node_bytes_codec";
 import { releaseVersionCode } from "../../update_server/releases";
 import { MAX_CONTROL_DELAY_MS, wholeNumberIn, type ControlSpec, type Emulator, type EmulatorContext, type JsonObject, type JsonValue } from "../emulator";
-import { ChangeSignal } from "../change_signal";
+import { Emitter } from "../../../platform/emitter";
 import { installOutcomes, type InstallOutcome, type OutcomeDetails } from "./install_outcomes";
 
 const installerAnswers = ["accept", "refuse", "fail"] as const;
@@ -99,7 +99,7 @@ export class PackageInstallerEmulator implements Emulator {
   ];
 
   private readonly clock: InstallerClock;
-  private readonly signal = new ChangeSignal();
+  private readonly signal = new Emitter();
   private answer: InstallerAnswer = "accept";
   private delayMs = DEFAULT_INSTALL_DELAY_MS;
   private installing: string | undefined;
@@ -181,7 +181,7 @@ export class PackageInstallerEmulator implements Emulator {
     return this.snapshot();
   }
 
-  readonly onChange = (listener: () => void): Unsubscribe => this.signal.onChange(listener);
+  readonly onChange = (listener: () => void): Unsubscribe => this.signal.on(listener);
 
   private async handle(method: string, args: HostArgs | undefined): Promise<HostValue> {
     if (method !== "installApk") {

@@ -4,7 +4,7 @@ import { HostChannelNames } from "../../../platform/channels";
 import type { HostArgs, HostValue, Unsubscribe } from "../../../platform/contract";
 import { HostChannelError } from "../../../platform/errors";
 import type { ControlSpec, Emulator, EmulatorContext, JsonObject, JsonValue } from "../emulator";
-import { ChangeSignal } from "../change_signal";
+import { Emitter } from "../../../platform/emitter";
 
 const keptPaths = 20;
 
@@ -24,7 +24,7 @@ export class RotationServiceEmulator implements Emulator {
   private refreshedPaths: string[] = [];
   private refreshCount = 0;
   private failing = false;
-  private readonly signal = new ChangeSignal();
+  private readonly signal = new Emitter();
 
   constructor(private readonly context: EmulatorContext) {
     this.channels = { [HostChannelNames.rotationService]: (method, args) => this.handle(method, args) };
@@ -53,7 +53,7 @@ export class RotationServiceEmulator implements Emulator {
     return this.snapshot();
   }
 
-  readonly onChange = (listener: () => void): Unsubscribe => this.signal.onChange(listener);
+  readonly onChange = (listener: () => void): Unsubscribe => this.signal.on(listener);
 
   private async handle(method: string, args: HostArgs | undefined): Promise<HostValue> {
     if (method !== "refreshDirectory") {

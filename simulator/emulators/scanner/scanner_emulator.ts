@@ -9,7 +9,7 @@ import { requestApprovedFrame } from "../../../app/src/scanner/scanner_frame";
 import { scanModeAddress, settingAddresses, versionAddress } from "../../../app/src/scanner/scanner_registers";
 import { MAX_CONTROL_DELAY_MS, wholeNumberIn, type ControlSpec, type Emulator, type EmulatorContext, type JsonObject, type JsonValue } from "../emulator";
 import { SeededRandom } from "./seeded_random";
-import { ChangeSignal } from "../change_signal";
+import { Emitter } from "../../../platform/emitter";
 import { QrPictureReader, decodeUploadedPicture, maxPictureBytes } from "./qr_picture_reader";
 import { readScannerWriteAndReadArgs, serveScannerWriteAndRead, type ScannerLine } from "../../../platform/scanner_write_and_read";
 
@@ -239,7 +239,7 @@ export class ScannerEmulator implements Emulator {
   private readonly line: ScannerLine;
   private readonly keyIntervalMs: number;
   private readonly random: SeededRandom;
-  private readonly signal = new ChangeSignal();
+  private readonly signal = new Emitter();
   private readonly deviceFiles: ScannerEmulatorOptions["deviceFiles"];
   private readonly pictures: QrPictureReader;
   private mode = keyboardMode;
@@ -355,7 +355,7 @@ export class ScannerEmulator implements Emulator {
     return this.snapshot();
   }
 
-  readonly onChange = (listener: () => void): Unsubscribe => this.signal.onChange(listener);
+  readonly onChange = (listener: () => void): Unsubscribe => this.signal.on(listener);
 
   private static defaultRegisters(): Map<string, Register> {
     const registers = new Map<string, Register>();

@@ -4,7 +4,7 @@
 import { HostChannelNames } from "../../../platform/channels";
 import type { HostArgs, HostChannelHandler, HostValue, Unsubscribe } from "../../../platform/contract";
 import { MAX_CONTROL_DELAY_MS, wholeNumberIn, type ControlSpec, type Emulator, type EmulatorContext, type JsonObject, type JsonValue } from "../emulator";
-import { ChangeSignal } from "../change_signal";
+import { Emitter } from "../../../platform/emitter";
 
 /** The message types the service understands. */
 const systemMessageTypes = [2, 8, 9, 10, 11] as const;
@@ -101,7 +101,7 @@ export class SystemServiceEmulator implements Emulator {
   private serverConfiguration: number | undefined;
   private readonly behaviours = new Map<SystemMessageType, AnswerBehaviour>();
   private readonly pending = new Map<number, Pending>();
-  private readonly signal = new ChangeSignal();
+  private readonly signal = new Emitter();
 
   constructor(
     private readonly context: EmulatorContext,
@@ -163,7 +163,7 @@ export class SystemServiceEmulator implements Emulator {
     return this.snapshot();
   }
 
-  readonly onChange = (listener: () => void): Unsubscribe => this.signal.onChange(listener);
+  readonly onChange = (listener: () => void): Unsubscribe => this.signal.on(listener);
 
   private setBehaviour(body: JsonValue): void {
     const type = Number(fieldOf(body, "msgType"));

@@ -15,7 +15,7 @@ import { maxOtaPackageEntries } from "../../../app/src/backend/os_update/zip_rea
 import { copyFileAtomic } from "../../../platform/node/atomic_file";
 import { NodeZip } from "../../../platform/node/zip";
 import { MAX_CONTROL_DELAY_MS, wholeNumberIn, type ControlSpec, type Emulator, type EmulatorContext, type JsonObject, type JsonValue } from "../emulator";
-import { ChangeSignal } from "../change_signal";
+import { Emitter } from "../../../platform/emitter";
 import { errorText } from "../../../platform/errors";
 
 /** Status numbers of the update engine. */
@@ -167,7 +167,7 @@ export class UpdateEngineEmulator implements Emulator {
 
   private readonly clock: EngineClock;
   private readonly zip: NodeZip;
-  private readonly signal = new ChangeSignal();
+  private readonly signal = new Emitter();
 
   // Panel settings.
   private freeBytesOverride: number | undefined;
@@ -267,7 +267,7 @@ export class UpdateEngineEmulator implements Emulator {
     return this.snapshot();
   }
 
-  readonly onChange = (listener: () => void): Unsubscribe => this.signal.onChange(listener);
+  readonly onChange = (listener: () => void): Unsubscribe => this.signal.on(listener);
 
   private behaviourOf(call: FailableCall): CallBehaviour {
     return this.behaviours.get(call) ?? "normal";
