@@ -8,4 +8,3 @@ export const HostChannelNames = {
   rotationService: `${prefix}native/rotation-service`,
   scanner: "scanner",
 } as const;
-

@@ -16,15 +16,7 @@ export interface HostReal {
 }
 
 /** A value that crosses a host channel, in either direction. */
-export type HostValue =
-  | null
-  | boolean
-  | number
-  | string
-  | HostReal
-  | Uint8Array
-  | readonly HostValue[]
-  | { readonly [key: string]: HostValue };
+export type HostValue = null | boolean | number | string | HostReal | Uint8Array | readonly HostValue[] | { readonly [key: string]: HostValue };
 
 /** Named arguments of a host call. */
 export type HostArgs = { readonly [key: string]: HostValue };
@@ -193,14 +185,7 @@ export interface CancellationHandle {
   readonly isCancelled: boolean;
 }
 
-export type HttpFailureKind =
-  | "cancelled"
-  | "connectTimeout"
-  | "receiveTimeout"
-  | "badResponse"
-  | "badCertificate"
-  | "connectionError"
-  | "unknown";
+export type HttpFailureKind = "cancelled" | "connectTimeout" | "receiveTimeout" | "badResponse" | "badCertificate" | "connectionError" | "unknown";
 
 /** A download that did not complete; the partial file has been removed. */
 export interface HttpFailure {
@@ -211,9 +196,7 @@ export interface HttpFailure {
   readonly description: string;
 }
 
-export type HttpDownloadOutcome =
-  | { readonly ok: true; readonly status: number }
-  | { readonly ok: false; readonly failure: HttpFailure };
+export type HttpDownloadOutcome = { readonly ok: true; readonly status: number } | { readonly ok: false; readonly failure: HttpFailure };
 
 /**
  * Progress as the body arrives: bytes so far and the total, or -1 when unknown. Reports may be

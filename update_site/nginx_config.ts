@@ -40,7 +40,10 @@ export function renderNginxConfig(options: NginxSiteOptions): string {
   const run = nginxRunFiles(resolve(options.runDir));
   const catalogue = `/${deployment.catalogPath(environment)}`;
   const packages = `/${deployment.packagesFolder(environment)}/`;
-  const listen = options.listenAddress === undefined ? `${options.port}` : `${options.listenAddress.includes(":") ? `[${options.listenAddress}]` : options.listenAddress}:${options.port}`;
+  const listen =
+    options.listenAddress === undefined
+      ? `${options.port}`
+      : `${options.listenAddress.includes(":") ? `[${options.listenAddress}]` : options.listenAddress}:${options.port}`;
   const q = quoted;
   return `# The ${environment} update site, written by update-site nginx.
 # Run: nginx -c <this file> -p ${resolve(options.runDir)} -e ${run.errorLog}
@@ -90,8 +93,12 @@ http {
         application/vnd.android.package-archive apk;
         application/zip zip;
       }
-${options.limitRate === undefined || options.limitRate === 0 ? "" : `      limit_rate ${Math.floor(options.limitRate)};
-`}      # Files being written during a build have names that start with a dot; folders are not listed.
+${
+  options.limitRate === undefined || options.limitRate === 0
+    ? ""
+    : `      limit_rate ${Math.floor(options.limitRate)};
+`
+}      # Files being written during a build have names that start with a dot; folders are not listed.
       location ~ /\\.|/$ {
         return 404;
       }
@@ -108,6 +115,7 @@ ${options.limitRate === undefined || options.limitRate === 0 ? "" : `      limit
 /** A path or URI as one quoted nginx token; characters nginx would read as syntax or variables are refused. */
 function quoted(value: string, what: string): string {
   // eslint-disable-next-line no-control-regex
-  if (/["\\$;{}\u0000-\u001f]/.test(value)) throw new Error(`${what} (${value}) holds a character nginx would misread: choose a path without " \\ $ ; { } or control characters`);
+  if (/["\\$;{}\u0000-\u001f]/.test(value))
+    throw new Error(`${what} (${value}) holds a character nginx would misread: choose a path without " \\ $ ; { } or control characters`);
   return `"${value}"`;
 }

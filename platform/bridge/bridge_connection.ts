@@ -4,14 +4,7 @@ import { type Unsubscribe, hostFailureKinds } from "../contract";
 import { oneOf } from "../one_of";
 import { HostChannelError, PlatformUnavailableError } from "../errors";
 import { KeyedEmitter } from "../emitter";
-import {
-  type BridgeEvents,
-  type BridgeOperationName,
-  type BridgeOperations,
-  type WireError,
-  WireValues,
-  parseServerMessage,
-} from "./protocol";
+import { type BridgeEvents, type BridgeOperationName, type BridgeOperations, type WireError, WireValues, parseServerMessage } from "./protocol";
 
 // The page has no Buffer: its bytes go through the runtime's own Base64.
 const wireValues = new WireValues();
@@ -233,7 +226,6 @@ export class BridgeConnection implements BridgeCaller {
     this.waiting.clear();
   }
 }
-
 
 /** The daemon's failure as the same typed error a local platform would throw. */
 function rebuildError(error: WireError): Error {

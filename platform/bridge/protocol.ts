@@ -52,9 +52,7 @@ export interface WireError {
   readonly part?: string;
 }
 
-export type BridgeAnswer =
-  | { readonly id: number; readonly result: WireValue }
-  | { readonly id: number; readonly error: WireError };
+export type BridgeAnswer = { readonly id: number; readonly result: WireValue } | { readonly id: number; readonly error: WireError };
 
 export interface BridgeEvent {
   readonly event: string;

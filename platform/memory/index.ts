@@ -38,7 +38,16 @@
 // HTTP, ZIP, notifications, NFC, tone and the background service reject (or throw, for synchronous
 // calls) with PlatformUnavailableError; pass your own through options.parts to replace any part.
 // Tests that need real files, HTTP or ZIP reading use platform/node/testing/temp_device.ts instead.
-import type { AndroidPermission, DeviceBuildInfo, HostChannelHandler, InstalledApplication, Intent, OwnPackageInfo, PermissionStatus, Platform } from "../contract";
+import type {
+  AndroidPermission,
+  DeviceBuildInfo,
+  HostChannelHandler,
+  InstalledApplication,
+  Intent,
+  OwnPackageInfo,
+  PermissionStatus,
+  Platform,
+} from "../contract";
 import { memoryAssets } from "./memory_assets";
 import { type MemoryDeviceState, defaultBuildInfo, defaultInstalledApplications, defaultOwnPackage, memoryDevice } from "./memory_device";
 import { type MemoryIntentsControl, type MemoryLifecycleControl, memoryIntents, memoryLifecycle } from "./memory_events";

@@ -5,14 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { BackgroundServiceConfig, HostArgs, HostChannels, NotificationSpec, Notifications, ServiceInstance } from "../contract";
 import { HostChannelError } from "../errors";
 import { Emitter } from "../emitter";
-import {
-  type FromService,
-  NodeBackgroundServiceRunner,
-  type ServiceContext,
-  ServiceLink,
-  type ToService,
-  WorkerServiceInstance,
-} from "./background_service";
+import { type FromService, NodeBackgroundServiceRunner, type ServiceContext, ServiceLink, type ToService, WorkerServiceInstance } from "./background_service";
 
 const config: BackgroundServiceConfig = {
   entryPoint: "Test._onStart",
@@ -58,7 +51,8 @@ function testEntry(instance: ServiceInstance, link: ServiceLink): void {
     const method = typeof data?.["method"] === "string" ? data["method"] : "";
     link.invokeMethod("scanner", method, undefined).then(
       (value) => instance.invoke("hostAnswer", { value }),
-      (error: unknown) => instance.invoke("hostAnswer", { error: error instanceof HostChannelError ? `${error.kind} ${error.channel} ${error.message}` : "other" }),
+      (error: unknown) =>
+        instance.invoke("hostAnswer", { error: error instanceof HostChannelError ? `${error.kind} ${error.channel} ${error.message}` : "other" }),
     );
   });
 }
@@ -107,7 +101,6 @@ function newRunner(): NodeBackgroundServiceRunner {
     log: (line) => void log.push(line),
   });
 }
-
 
 function nextMessage(runner: NodeBackgroundServiceRunner, name: string): Promise<HostArgs | undefined> {
   return new Promise((resolve) => {

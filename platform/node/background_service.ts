@@ -117,7 +117,8 @@ export class ServiceLink {
     this.pending.delete(message.id);
     if (pending === undefined) return;
     if (message.type === "result") pending.resolve(message.value);
-    else if (message.failure.kind !== undefined) pending.reject(new HostChannelError(message.failure.kind, pending.channel, pending.method, message.failure.message));
+    else if (message.failure.kind !== undefined)
+      pending.reject(new HostChannelError(message.failure.kind, pending.channel, pending.method, message.failure.message));
     else pending.reject(new Error(message.failure.message));
   }
 }

@@ -73,7 +73,12 @@ export class DeviceState {
   setOwnVersion(versionName: string, buildNumber?: string, signerSha256?: string): void {
     this.update((state) => ({
       ...state,
-      ownPackage: { ...state.ownPackage, versionName, buildNumber: buildNumber ?? state.ownPackage.buildNumber, ...(signerSha256 === undefined ? {} : { signerSha256 }) },
+      ownPackage: {
+        ...state.ownPackage,
+        versionName,
+        buildNumber: buildNumber ?? state.ownPackage.buildNumber,
+        ...(signerSha256 === undefined ? {} : { signerSha256 }),
+      },
     }));
   }
 
@@ -104,9 +109,7 @@ export class DeviceState {
     if (!this.installedApplications.some((app) => app.packageName === packageName)) return false;
     this.update((state) => ({
       ...state,
-      installedApplications: state.installedApplications.map((app) =>
-        app.packageName === packageName ? { ...app, versionName } : app,
-      ),
+      installedApplications: state.installedApplications.map((app) => (app.packageName === packageName ? { ...app, versionName } : app)),
     }));
     return true;
   }

@@ -2,8 +2,7 @@
 import type { TransferJob, TransferOutcome } from "./download_transfer";
 
 export type DownloadThreadMessage =
-  | { readonly type: "start"; readonly id: number; readonly job: TransferJob; readonly progress: boolean }
-  | { readonly type: "cancel"; readonly id: number };
+  { readonly type: "start"; readonly id: number; readonly job: TransferJob; readonly progress: boolean } | { readonly type: "cancel"; readonly id: number };
 
 export type DownloadThreadReply =
   | { readonly type: "progress"; readonly id: number; readonly received: number; readonly total: number }

@@ -37,9 +37,7 @@ export interface TransferTimeouts {
   readonly receiveMs: number;
 }
 
-export type TransferOutcome =
-  | { readonly ok: true; readonly status: number; readonly md5?: string }
-  | { readonly ok: false; readonly failure: HttpFailure };
+export type TransferOutcome = { readonly ok: true; readonly status: number; readonly md5?: string } | { readonly ok: false; readonly failure: HttpFailure };
 
 /** Ends a download that went wrong in a way the client recognises. */
 class DownloadError extends Error {

@@ -20,7 +20,8 @@ type ToHasher =
   | { readonly type: "finish"; readonly id: number }
   | { readonly type: "drop"; readonly id: number };
 
-type FromHasher = { readonly type: "hashed"; readonly id: number; readonly slot: number } | { readonly type: "digest"; readonly id: number; readonly md5: string };
+type FromHasher =
+  { readonly type: "hashed"; readonly id: number; readonly slot: number } | { readonly type: "digest"; readonly id: number; readonly md5: string };
 
 // The hasher's thread, as plain JavaScript: a TypeScript loader in the thread would cost it a
 // start-up of its own (so it also leaves out the loaders the daemon was started with). It speaks the
@@ -196,7 +197,7 @@ export class DownloadWriter extends Writable {
   }
 
   private async writeAll(bytes: Uint8Array, length: number, position: number): Promise<void> {
-    for (let done = 0; done < length; ) {
+    for (let done = 0; done < length;) {
       const { bytesWritten } = await this.file.write(bytes, done, length - done, position + done);
       done += bytesWritten;
     }

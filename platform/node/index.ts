@@ -19,12 +19,7 @@ import { NodePreferences } from "./preferences";
 import { NodeSecureStore } from "./secure_store";
 import { sweepTemporaries } from "./state_file";
 import { TonePlayer } from "./tone";
-import {
-  unavailableBackgroundService,
-  unavailableIntents,
-  unavailableLifecycle,
-  unavailableNotifications,
-} from "./unavailable";
+import { unavailableBackgroundService, unavailableIntents, unavailableLifecycle, unavailableNotifications } from "./unavailable";
 import { NodeZip } from "./zip";
 
 export { NfcReader, TonePlayer };

@@ -11,7 +11,6 @@ import { readStateFile, requireKnownField } from "./state_file";
 
 export type { PermissionPolicy } from "./permission_policy";
 
-
 export interface PermissionSnapshot {
   readonly policy: PermissionPolicy;
   readonly statuses: { readonly [permission in AndroidPermission]?: PermissionStatus };

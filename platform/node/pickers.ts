@@ -80,9 +80,7 @@ export async function listFolder(sandbox: AndroidSandbox, path: string): Promise
       return { name, directory: kind === "directory", size };
     }),
   );
-  return listed
-    .filter((entry) => entry !== undefined)
-    .sort((a, b) => Number(b.directory) - Number(a.directory) || a.name.localeCompare(b.name));
+  return listed.filter((entry) => entry !== undefined).sort((a, b) => Number(b.directory) - Number(a.directory) || a.name.localeCompare(b.name));
 }
 
 export class NodePickers implements Pickers {
@@ -96,7 +94,11 @@ export class NodePickers implements Pickers {
     const request: PickerRequest = { kind: "file", allowRemote: options?.allowRemote ?? false };
     const answer = await this.ask(request);
     if (answer.kind === "file") {
-      const name = answer.path.split("/").filter((part) => part !== "").at(-1) ?? "";
+      const name =
+        answer.path
+          .split("/")
+          .filter((part) => part !== "")
+          .at(-1) ?? "";
       const target = await this.copyTarget(name);
       await copyFile(this.sandbox.toHostPathSync(answer.path), this.sandbox.toHostPathSync(target));
       return { path: target, name, size: (await stat(this.sandbox.toHostPathSync(target))).size };

@@ -107,9 +107,7 @@ class NodeZipArchive implements ZipArchive {
   /** The central directory is walked once per archive, on first use. */
   private listing(): Promise<{ readonly entry: Entry; readonly name: string }[]> {
     if (this.closed) return Promise.reject(new Error("The archive is closed"));
-    this.directory ??= readCentralDirectory(this.zipFile).then((entries) =>
-      entries.map((entry) => ({ entry, name: utf8.decode(entry.fileNameRaw) })),
-    );
+    this.directory ??= readCentralDirectory(this.zipFile).then((entries) => entries.map((entry) => ({ entry, name: utf8.decode(entry.fileNameRaw) })));
     return this.directory;
   }
 }

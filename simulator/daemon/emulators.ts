@@ -45,7 +45,11 @@ export function buildEmulators(context: EmulatorContext, platform: NodePlatform,
         wait: (ms) => (platform.clock.isReal ? exactWait(ms) : platform.clock.delay(ms)),
       }),
       systemService,
-      new UpdateEngineEmulator(context, { toHostPath: (path) => platform.sandbox.toHostPath(path), clock: platform.clock, delay: (ms) => platform.clock.delay(ms) }),
+      new UpdateEngineEmulator(context, {
+        toHostPath: (path) => platform.sandbox.toHostPath(path),
+        clock: platform.clock,
+        delay: (ms) => platform.clock.delay(ms),
+      }),
       new PackageInstallerEmulator(context, {
         toHostPath: (path) => platform.sandbox.toHostPath(path),
         deviceState: platform.deviceState,

@@ -164,7 +164,9 @@ function recordColumns(items: readonly JsonValue[]): readonly string[] | undefin
   const first = items[0];
   if (first === undefined || !isRecord(first)) return undefined;
   const columns = Object.keys(first);
-  const flat = items.every((item) => isRecord(item) && Object.keys(item).join() === columns.join() && Object.values(item).every((cell) => cell === null || typeof cell !== "object"));
+  const flat = items.every(
+    (item) => isRecord(item) && Object.keys(item).join() === columns.join() && Object.values(item).every((cell) => cell === null || typeof cell !== "object"),
+  );
   return flat ? columns : undefined;
 }
 

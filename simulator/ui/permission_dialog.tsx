@@ -21,7 +21,14 @@ export function PermissionDialog(props: {
   const { prompt, onAnswer } = props;
   return (
     <div className="scrim">
-      <div className="permission-dialog" role="dialog" aria-modal="true" data-testid="permission-dialog" data-permission={prompt.permission} data-prompt-id={prompt.id}>
+      <div
+        className="permission-dialog"
+        role="dialog"
+        aria-modal="true"
+        data-testid="permission-dialog"
+        data-permission={prompt.permission}
+        data-prompt-id={prompt.id}
+      >
         <div className="permission-icon">
           <Icon name="settings" size={40} />
         </div>

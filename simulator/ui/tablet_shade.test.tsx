@@ -4,7 +4,17 @@ import type { EmulatorView } from "../daemon/page_hub/sim_protocol";
 import type { NotificationShadeSnapshot } from "../emulators/notification_shade/notification_shade";
 import { ShadeHandle, ShadeOverlay, WakeFlash, shadeSnapshotOf } from "./tablet_shade";
 
-const notification = { channelKey: "c", channelName: "notifications", body: null, layout: "default", category: null, progress: null, criticalAlert: false, wakeUpScreen: false, payload: null } as const;
+const notification = {
+  channelKey: "c",
+  channelName: "notifications",
+  body: null,
+  layout: "default",
+  category: null,
+  progress: null,
+  criticalAlert: false,
+  wakeUpScreen: false,
+  payload: null,
+} as const;
 const snapshot: NotificationShadeSnapshot = {
   smallIcon: null,
   channels: [],

@@ -99,7 +99,6 @@ export class FixturePackages {
   }
 }
 
-
 async function otaPackage(version: string): Promise<Buffer> {
   // The payload starts with the update engine's magic and is stored, so it can be read in place.
   const payload = Buffer.concat([Buffer.from("CrAU"), randomBytes(64 * 1024)]);

@@ -79,7 +79,11 @@ function parseLine(line: string): NginxRequestRecord | undefined {
 /** nginx's $ssl_client_verify in words: SUCCESS, NONE or FAILED:<reason>. */
 function clientOf(verify: string, serial: string): string {
   // The first digits tell the certificates apart in the panel; the full serial is in its state.
-  if (verify === "SUCCESS") return `certificate ${serial.toLowerCase().replace(/^0+(?=.)/, "").slice(0, 8)}…`;
+  if (verify === "SUCCESS")
+    return `certificate ${serial
+      .toLowerCase()
+      .replace(/^0+(?=.)/, "")
+      .slice(0, 8)}…`;
   if (verify === "NONE") return "no client certificate";
   return `refused: ${verify.replace(/^FAILED:/, "")}`;
 }

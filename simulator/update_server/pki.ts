@@ -201,7 +201,8 @@ function issueLeaf(key: Key, ca: Issued, commonName: string, purpose: "serverAut
 function parsePki(value: unknown): DevPki {
   const pem = (holder: unknown, key: string): string => {
     const found: unknown = typeof holder === "object" && holder !== null ? Object.getOwnPropertyDescriptor(holder, key)?.value : undefined;
-    if (typeof found !== "string" || !found.includes("-----BEGIN")) throw new Error(`The stored update server PKI lacks ${key}; delete ${PKI_FILE} to make a new one`);
+    if (typeof found !== "string" || !found.includes("-----BEGIN"))
+      throw new Error(`The stored update server PKI lacks ${key}; delete ${PKI_FILE} to make a new one`);
     return found;
   };
   const clients = typeof value === "object" && value !== null ? Object.getOwnPropertyDescriptor(value, "clients")?.value : undefined;

@@ -25,14 +25,19 @@ function writeOsPackage(file: string, version: string, payloadBytes = 64 * 1024)
 
 /** An application package whose version code follows from its version name, as the simulator's releases do. */
 export async function writeApplicationPackage(file: string, packageName: string, versionName: string, signer?: ApkSignerKey): Promise<void> {
-  await writeFile(file, await buildApk({ packageName, versionCode: releaseVersionCode(versionName), versionName, label: packageName, ...(signer === undefined ? {} : { signer }) }));
+  await writeFile(
+    file,
+    await buildApk({ packageName, versionCode: releaseVersionCode(versionName), versionName, label: packageName, ...(signer === undefined ? {} : { signer }) }),
+  );
 }
 
 /** A folder of release files, one per product asked for. */
 export async function writeReleaseFolder(dir: string, versions: ReleaseVersions): Promise<string> {
   await mkdir(dir, { recursive: true });
   if (versions.os !== undefined) await writeOsPackage(join(dir, `os-${versions.os}.zip`), versions.os, versions.osPayloadBytes);
-  if (versions.manager !== undefined) await writeApplicationPackage(join(dir, `manager-${versions.manager}.apk`), MANAGER_PACKAGE_NAME, versions.manager, versions.signer);
-  if (versions.bilto !== undefined) await writeApplicationPackage(join(dir, `bilto-${versions.bilto}.apk`), BILTO_PACKAGE_NAME, versions.bilto, versions.signer);
+  if (versions.manager !== undefined)
+    await writeApplicationPackage(join(dir, `manager-${versions.manager}.apk`), MANAGER_PACKAGE_NAME, versions.manager, versions.signer);
+  if (versions.bilto !== undefined)
+    await writeApplicationPackage(join(dir, `bilto-${versions.bilto}.apk`), BILTO_PACKAGE_NAME, versions.bilto, versions.signer);
   return dir;
 }

@@ -64,7 +64,11 @@ export class ServiceRunner implements Emulator {
   readonly controls: readonly ControlSpec[] = [
     { action: "boot", label: "Reboot the tablet", fields: [] },
     { action: "stop", label: "Stop the service", fields: [] },
-    { action: "invoke", label: "Send the service a message", fields: [{ name: "message", label: "Message", kind: "choice", choices: serviceMessages, default: "setAsBackground" }] },
+    {
+      action: "invoke",
+      label: "Send the service a message",
+      fields: [{ name: "message", label: "Message", kind: "choice", choices: serviceMessages, default: "setAsBackground" }],
+    },
   ];
 
   /** The runner the screen process configures (over the bridge). */

@@ -40,7 +40,8 @@ function parseChannel(value: unknown): NotificationChannelSpec | undefined {
   const ledColor = fields.get("ledColor");
   if (typeof key !== "string" || typeof name !== "string" || typeof description !== "string" || typeof groupKey !== "string") return undefined;
   if (importance === undefined || (playSound !== undefined && typeof playSound !== "boolean")) return undefined;
-  if (!Number.isSafeInteger(defaultColor) || !Number.isSafeInteger(ledColor) || typeof defaultColor !== "number" || typeof ledColor !== "number") return undefined;
+  if (!Number.isSafeInteger(defaultColor) || !Number.isSafeInteger(ledColor) || typeof defaultColor !== "number" || typeof ledColor !== "number")
+    return undefined;
   return { key, name, description, groupKey, importance, ...(playSound === undefined ? {} : { playSound }), defaultColor, ledColor };
 }
 

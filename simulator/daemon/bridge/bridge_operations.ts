@@ -119,14 +119,16 @@ const operations: OperationTable = {
     page.cancelDownload(a.integer(0));
     return undefined;
   },
-  "zip.open": async ({ platform, page }, a) => page.addArchive(await platform.zip.open(a.string(0), { maxEntries: Math.min(a.optionalInteger(1) ?? maxZipEntries, maxZipEntries) })),
+  "zip.open": async ({ platform, page }, a) =>
+    page.addArchive(await platform.zip.open(a.string(0), { maxEntries: Math.min(a.optionalInteger(1) ?? maxZipEntries, maxZipEntries) })),
   "zip.entries": ({ page }, a) => page.archive(a.integer(0)).entries(),
   "zip.readEntry": ({ page }, a) => page.archive(a.integer(0)).readEntry(a.string(1), Math.min(a.integer(2), maxZipEntryBytes)),
   "zip.close": async ({ page }, a) => {
     await page.closeArchive(a.integer(0));
     return undefined;
   },
-  "notifications.initialize": ({ platform }, a) => platform.notifications.initialize(a.string(0), a.parsed(1, parseChannels, "a list of notification channels")),
+  "notifications.initialize": ({ platform }, a) =>
+    platform.notifications.initialize(a.string(0), a.parsed(1, parseChannels, "a list of notification channels")),
   "notifications.create": ({ platform }, a) => platform.notifications.create(a.parsed(0, parseNotificationSpec, "a notification")),
   "notifications.cancel": async ({ platform }, a) => {
     await platform.notifications.cancel(a.integer(0));
@@ -141,7 +143,11 @@ const operations: OperationTable = {
   },
   "nfc.availability": ({ platform }) => platform.nfc.availability(),
   "nfc.poll": ({ platform }, a) => {
-    const [timeoutMs, technologies, readerModeFlags] = [a.integer(0), a.parsed(1, parseTechnologies, `a list of ${nfcTechnologies.join(", ")}`), a.optionalInteger(2)];
+    const [timeoutMs, technologies, readerModeFlags] = [
+      a.integer(0),
+      a.parsed(1, parseTechnologies, `a list of ${nfcTechnologies.join(", ")}`),
+      a.optionalInteger(2),
+    ];
     return platform.nfc.poll({ timeoutMs, technologies, ...(readerModeFlags === undefined ? {} : { readerModeFlags }) });
   },
   "nfc.finish": async ({ platform }) => {

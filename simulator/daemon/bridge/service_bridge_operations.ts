@@ -5,7 +5,10 @@ import { parseConfig } from "../../../platform/node/background_service";
 import type { ArgReader } from "./arg_reader";
 
 type ServiceOperationTable = {
-  readonly [K in keyof BackgroundServiceOperations]: (context: { readonly backgroundService: BackgroundServiceRunner }, args: ArgReader) => Promise<BackgroundServiceOperations[K]["result"]>;
+  readonly [K in keyof BackgroundServiceOperations]: (
+    context: { readonly backgroundService: BackgroundServiceRunner },
+    args: ArgReader,
+  ) => Promise<BackgroundServiceOperations[K]["result"]>;
 };
 
 export const backgroundServiceOperations: ServiceOperationTable = {

@@ -51,13 +51,13 @@ export class PermissionPrompts {
     if (!found.ok) return found;
     const { prompt } = found;
     if (prompt.screen === "settings") {
-      if (answer === "denyForever") return { ok: false, reason: "The install unknown apps screen has no \"don't ask again\"" };
+      if (answer === "denyForever") return { ok: false, reason: 'The install unknown apps screen has no "don\'t ask again"' };
       if (answer !== "back") prompt.allowed = answer === "allow";
       return this.settle(prompt, prompt.allowed ? "granted" : "denied");
     }
-    if (answer === "back") return { ok: false, reason: "\"back\" leaves a settings screen; a dialog is answered allow, deny or denyForever" };
+    if (answer === "back") return { ok: false, reason: '"back" leaves a settings screen; a dialog is answered allow, deny or denyForever' };
     if (answer === "denyForever" && !prompt.canDenyForever) {
-      return { ok: false, reason: "\"Don't ask again\" is offered only after a first refusal" };
+      return { ok: false, reason: '"Don\'t ask again" is offered only after a first refusal' };
     }
     if (answer === "deny") this.refused.add(prompt.permission);
     return this.settle(prompt, answer === "allow" ? "granted" : answer === "deny" ? "denied" : "permanentlyDenied");

@@ -168,7 +168,8 @@ export class ScriptingApi {
     const policy = body.optionalChoice("policy", permissionPolicies);
     const reset = body.optionalBoolean("reset") ?? false;
     const given = body.optionalObject("statuses");
-    const changes = given === undefined ? [] : given.keys().map((key) => [given.choiceKey(key, androidPermissions), given.choice(key, permissionStatuses)] as const);
+    const changes =
+      given === undefined ? [] : given.keys().map((key) => [given.choiceKey(key, androidPermissions), given.choice(key, permissionStatuses)] as const);
     for (const [permission, status] of changes) {
       // Android has no "don't ask again" for a permission granted on a settings screen.
       if (status === "permanentlyDenied" && settingsScreenPermissions.includes(permission)) {
@@ -236,7 +237,10 @@ export class ScriptingApi {
     const rawId = query.get("id");
     if (rawId !== null && !/^\d+$/.test(rawId)) throw new ApiError(400, "id must be a whole number");
     const length = request.headers["content-length"];
-    const outcome = await this.options.pickers.upload({ name, declaredBytes: length === undefined ? undefined : Number(length), bytes: request }, rawId === null ? undefined : Number(rawId));
+    const outcome = await this.options.pickers.upload(
+      { name, declaredBytes: length === undefined ? undefined : Number(length), bytes: request },
+      rawId === null ? undefined : Number(rawId),
+    );
     if (!outcome.ok) throw new ApiError(outcome.status, outcome.reason);
     return { dialog: toJson(outcome.dialog), answer: "upload" };
   }

@@ -42,7 +42,12 @@ export class IntentsEmulator implements Emulator {
     return {
       delivered: this.deps
         .deliveredIntents()
-        .map((record) => ({ intent: JSON.stringify(toJson(record.intent)), time: new Date(record.time).toISOString(), pages: record.pages, started: record.started }))
+        .map((record) => ({
+          intent: JSON.stringify(toJson(record.intent)),
+          time: new Date(record.time).toISOString(),
+          pages: record.pages,
+          started: record.started,
+        }))
         .reverse(),
     };
   }
@@ -82,4 +87,3 @@ export function parseIntent(body: JsonValue): Intent {
 }
 
 /** How a delivery went: the app pages that received the intent, or that the app started with it. */
-

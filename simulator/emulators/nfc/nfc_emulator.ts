@@ -44,7 +44,11 @@ export class NfcEmulator implements Emulator {
       session: session && { technologies: [...session.technologies], readerModeFlags: session.readerModeFlags, timeoutMs: session.timeoutMs },
       reads,
       lastRead: lastRead && { type: lastRead.type, id: lastRead.id },
-      tone: { count: tone.count, playing: tone.playing, recent: tone.recent.map((play) => ({ toneType: play.toneType, time: new Date(play.time).toISOString() })) },
+      tone: {
+        count: tone.count,
+        playing: tone.playing,
+        recent: tone.recent.map((play) => ({ toneType: play.toneType, time: new Date(play.time).toISOString() })),
+      },
     };
   }
 

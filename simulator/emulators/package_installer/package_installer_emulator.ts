@@ -138,7 +138,12 @@ export class PackageInstallerEmulator implements Emulator {
       installing: this.installing ?? null,
       // The package manager's view: version code and signer beside each name.
       packages: [
-        { packageName: own.packageName, versionName: own.versionName, versionCode: ownVersionCode(own.buildNumber, own.versionName), signer: signerOf(own.signerSha256) },
+        {
+          packageName: own.packageName,
+          versionName: own.versionName,
+          versionCode: ownVersionCode(own.buildNumber, own.versionName),
+          signer: signerOf(own.signerSha256),
+        },
         ...state.installedApplications.map((app) => ({
           packageName: app.packageName,
           versionName: app.versionName,
@@ -185,7 +190,12 @@ export class PackageInstallerEmulator implements Emulator {
 
   private async handle(method: string, args: HostArgs | undefined): Promise<HostValue> {
     if (method !== "installApk") {
-      throw new HostChannelError("missingHandler", HostChannelNames.packageInstaller, method, `No implementation found for method ${method} on channel ${HostChannelNames.packageInstaller}`);
+      throw new HostChannelError(
+        "missingHandler",
+        HostChannelNames.packageInstaller,
+        method,
+        `No implementation found for method ${method} on channel ${HostChannelNames.packageInstaller}`,
+      );
     }
     const path = args?.["filePath"];
     if (typeof path !== "string") throw new Error('"installApk" needs a "filePath" text');

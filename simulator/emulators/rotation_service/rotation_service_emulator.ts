@@ -57,7 +57,12 @@ export class RotationServiceEmulator implements Emulator {
 
   private async handle(method: string, args: HostArgs | undefined): Promise<HostValue> {
     if (method !== "refreshDirectory") {
-      throw new HostChannelError("missingHandler", HostChannelNames.rotationService, method, `No implementation found for method ${method} on channel ${HostChannelNames.rotationService}`);
+      throw new HostChannelError(
+        "missingHandler",
+        HostChannelNames.rotationService,
+        method,
+        `No implementation found for method ${method} on channel ${HostChannelNames.rotationService}`,
+      );
     }
     const path = args?.path;
     if (typeof path !== "string") throw new Error("refreshDirectory needs a text argument path");

@@ -58,16 +58,10 @@ const errorMalformed = 0x83;
 
 /** First value byte of each setting at delivery, in table order (the second byte is 0). */
 const defaultSettingValues: readonly number[] = [
-  0x05, 0x01, 0x00, 0x01, 0x01, 0x00, 0x02, 0x01, 0x0a, 0x00,
-  0x01, 0x00, 0x03, 0x1e, 0x01, 0x00, 0x02, 0x01, 0x01, 0x00,
-  0x00, 0x01, 0x01, 0x01, 0x01, 0x00, 0x01, 0x00, 0x01, 0x0d,
-  0x00, 0x00, 0x00, 0x01, 0x01, 0x00, 0x00, 0x01, 0x01, 0x04,
-  0x00, 0x00, 0x01, 0x01, 0x01, 0x01, 0x00, 0x00, 0x00, 0x01,
-  0x00, 0x00, 0x01, 0x00, 0x00, 0x01, 0x00, 0x00, 0x01, 0x01,
-  0x01, 0x00, 0x00, 0x01, 0x01, 0x00, 0x00, 0x00, 0x01, 0x01,
-  0x01, 0x01, 0x00, 0x01, 0x00, 0x01, 0x00, 0x01, 0x04, 0x20,
-  0x01, 0x01, 0x00, 0x02, 0x00, 0x01, 0x00, 0x08, 0x14, 0x00,
-  0x00, 0x01, 0x01, 0x00, 0x00, 0x32, 0x05, 0x00,
+  0x05, 0x01, 0x00, 0x01, 0x01, 0x00, 0x02, 0x01, 0x0a, 0x00, 0x01, 0x00, 0x03, 0x1e, 0x01, 0x00, 0x02, 0x01, 0x01, 0x00, 0x00, 0x01, 0x01, 0x01, 0x01, 0x00,
+  0x01, 0x00, 0x01, 0x0d, 0x00, 0x00, 0x00, 0x01, 0x01, 0x00, 0x00, 0x01, 0x01, 0x04, 0x00, 0x00, 0x01, 0x01, 0x01, 0x01, 0x00, 0x00, 0x00, 0x01, 0x00, 0x00,
+  0x01, 0x00, 0x00, 0x01, 0x00, 0x00, 0x01, 0x01, 0x01, 0x00, 0x00, 0x01, 0x01, 0x00, 0x00, 0x00, 0x01, 0x01, 0x01, 0x01, 0x00, 0x01, 0x00, 0x01, 0x00, 0x01,
+  0x04, 0x20, 0x01, 0x01, 0x00, 0x02, 0x00, 0x01, 0x00, 0x08, 0x14, 0x00, 0x00, 0x01, 0x01, 0x00, 0x00, 0x32, 0x05, 0x00,
 ];
 /** A read-only long setting (eight value bytes): the scanner's serial number. */
 const serialNumberAddress: readonly [number, number] = [0x03, 0x80];
@@ -177,7 +171,12 @@ export class ScannerEmulator implements Emulator {
   readonly title = "Scanner";
   readonly channels: Readonly<Record<string, HostChannelHandler>>;
   readonly controls: readonly ControlSpec[] = [
-    { action: "setMode", label: "Interface mode", group: "Scanner", fields: [{ name: "mode", label: "Mode", kind: "choice", choices: modeNames, default: "kbr" }] },
+    {
+      action: "setMode",
+      label: "Interface mode",
+      group: "Scanner",
+      fields: [{ name: "mode", label: "Mode", kind: "choice", choices: modeNames, default: "kbr" }],
+    },
     { action: "setDocked", label: "Dock", group: "Scanner", fields: [{ name: "docked", label: "In the dock", kind: "boolean", default: true }] },
     { action: "scan", label: "Scan a code", group: "Scan", fields: [{ name: "text", label: "Code text", kind: "text", default: "5901234123457" }] },
     {
@@ -196,7 +195,12 @@ export class ScannerEmulator implements Emulator {
         { name: "value", label: "Value (hex)", kind: "text", default: "05 00" },
       ],
     },
-    { action: "setVersion", label: "Firmware version", group: "Registers", fields: [{ name: "text", label: "Version", kind: "text", default: defaultVersion }] },
+    {
+      action: "setVersion",
+      label: "Firmware version",
+      group: "Registers",
+      fields: [{ name: "text", label: "Version", kind: "text", default: defaultVersion }],
+    },
     { action: "silence", label: "Stop answering", group: "Faults", fields: [{ name: "on", label: "Silent", kind: "boolean", default: false }] },
     {
       action: "refuseWrites",
@@ -229,7 +233,12 @@ export class ScannerEmulator implements Emulator {
       group: "Faults",
       fields: [{ name: "on", label: "Single calls only", kind: "boolean", default: false }],
     },
-    { action: "dockAnswer", label: "Dock answer", group: "Faults", fields: [{ name: "answer", label: "Answer", kind: "choice", choices: dockAnswers, default: "normal" }] },
+    {
+      action: "dockAnswer",
+      label: "Dock answer",
+      group: "Faults",
+      fields: [{ name: "answer", label: "Answer", kind: "choice", choices: dockAnswers, default: "normal" }],
+    },
     { action: "reset", label: "Factory state", group: "Faults", fields: [] },
   ];
 
@@ -340,7 +349,11 @@ export class ScannerEmulator implements Emulator {
         };
         break;
       case "garbage":
-        this.faults = { ...this.faults, garbage: choiceField(fields, "position", garbagePositions), garbageCount: integerField(fields, "count", 1, maxReplyBytes) };
+        this.faults = {
+          ...this.faults,
+          garbage: choiceField(fields, "position", garbagePositions),
+          garbageCount: integerField(fields, "count", 1, maxReplyBytes),
+        };
         break;
       case "dockAnswer":
         this.dockAnswer = choiceField(fields, "answer", dockAnswers);

@@ -77,9 +77,24 @@ export class SystemServiceEmulator implements Emulator {
   readonly channels: Readonly<Record<string, HostChannelHandler>>;
   readonly controls: readonly ControlSpec[] = [
     { action: "setNfcEnabled", label: "NFC on for applications", group: "State", fields: [{ name: "enabled", label: "On", kind: "boolean", default: true }] },
-    { action: "setOrientation", label: "Default orientation", group: "State", fields: [{ name: "orientation", label: "Orientation (0 landscape, 3 portrait)", kind: "integer", default: 3 }] },
-    { action: "setBlockingList", label: "Applications blocking NFC", group: "State", fields: [{ name: "packages", label: "Package names (JSON array)", kind: "json", default: [] }] },
-    { action: "setGrantsNotificationPermission", label: "Grant notifications when the app asks", group: "State", fields: [{ name: "grants", label: "Grants", kind: "boolean", default: true }] },
+    {
+      action: "setOrientation",
+      label: "Default orientation",
+      group: "State",
+      fields: [{ name: "orientation", label: "Orientation (0 landscape, 3 portrait)", kind: "integer", default: 3 }],
+    },
+    {
+      action: "setBlockingList",
+      label: "Applications blocking NFC",
+      group: "State",
+      fields: [{ name: "packages", label: "Package names (JSON array)", kind: "json", default: [] }],
+    },
+    {
+      action: "setGrantsNotificationPermission",
+      label: "Grant notifications when the app asks",
+      group: "State",
+      fields: [{ name: "grants", label: "Grants", kind: "boolean", default: true }],
+    },
     {
       action: "setBehaviour",
       label: "Answer to a message type",

@@ -24,7 +24,10 @@ let percentages: number[];
 
 beforeEach(async () => {
   device = createTempDevice({ grantPermissions: true });
-  emulator = new UpdateEngineEmulator({ log: () => undefined, sendToPage: () => undefined }, { toHostPath: (path) => device.platform.sandbox.toHostPath(path) });
+  emulator = new UpdateEngineEmulator(
+    { log: () => undefined, sendToPage: () => undefined },
+    { toHostPath: (path) => device.platform.sandbox.toHostPath(path) },
+  );
   await emulator.control("setSpeed", { bytesPerSecond: 1024 * 1024 * 1024, minimumDurationMs: 400 });
   await emulator.control("setFreeSpace", { bytes: 1024 * 1024 * 1024 });
   const handler = emulator.channels[HostChannelNames.osUpdate];

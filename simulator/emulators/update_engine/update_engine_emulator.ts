@@ -124,7 +124,12 @@ export class UpdateEngineEmulator implements Emulator {
   readonly title = "Update engine";
   readonly channels: Readonly<Record<string, HostChannelHandler>>;
   readonly controls: readonly ControlSpec[] = [
-    { action: "setFreeSpace", label: "Free space (bytes, -1: unknown)", group: "Storage", fields: [{ name: "bytes", label: "Bytes", kind: "integer", default: 8 * 1024 * MiB }] },
+    {
+      action: "setFreeSpace",
+      label: "Free space (bytes, -1: unknown)",
+      group: "Storage",
+      fields: [{ name: "bytes", label: "Bytes", kind: "integer", default: 8 * 1024 * MiB }],
+    },
     { action: "useRealFreeSpace", label: "The disk's real free space", group: "Storage", fields: [] },
     {
       action: "setSpeed",
@@ -155,7 +160,12 @@ export class UpdateEngineEmulator implements Emulator {
         { name: "behaviour", label: "Behaviour", kind: "choice", choices: callBehaviours, default: "normal" },
       ],
     },
-    { action: "setPercentageAsInteger", label: "Percentage as an integer", group: "Failures", fields: [{ name: "enabled", label: "On", kind: "boolean", default: false }] },
+    {
+      action: "setPercentageAsInteger",
+      label: "Percentage as an integer",
+      group: "Failures",
+      fields: [{ name: "enabled", label: "On", kind: "boolean", default: false }],
+    },
     { action: "resetEngine", label: "Restart the engine", group: "Update", fields: [] },
     {
       action: "setCopyDuration",
@@ -449,7 +459,9 @@ export class UpdateEngineEmulator implements Emulator {
         this.engineStatus = failure.kind === "disabled" ? EngineStatus.disabled : EngineStatus.reportingErrorEvent;
       }
       this.kept.status = this.engineStatus;
-      this.context.log(`Update engine: failed at ${failure.atPercentage} % (${failure.kind}${failure.kind === "completionCode" ? ` ${failure.errorCode}` : ""})`);
+      this.context.log(
+        `Update engine: failed at ${failure.atPercentage} % (${failure.kind}${failure.kind === "completionCode" ? ` ${failure.errorCode}` : ""})`,
+      );
       this.signal.emit();
       return;
     }

@@ -67,9 +67,7 @@ export class ZipReader {
     try {
       archive = await platform().zip.open(path, { maxEntries: maxOtaPackageEntries });
       const entries = await archive.entries();
-      return entries.some((entry) => entry.name === metadataEntryName)
-        ? await archive.readEntry(metadataEntryName, maxMetadataBytes)
-        : undefined;
+      return entries.some((entry) => entry.name === metadataEntryName) ? await archive.readEntry(metadataEntryName, maxMetadataBytes) : undefined;
     } catch (error) {
       platform().log.write(`Error reading zip file content: ${errorText(error)}`);
       return undefined;

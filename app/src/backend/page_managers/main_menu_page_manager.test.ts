@@ -35,7 +35,10 @@ class FakeScreens implements PageChanges {
 
 const shown = { aborted: false };
 const gone = { aborted: true };
-const tap = (notification: unknown): Intent => ({ action: "SELECT_NOTIFICATION", extras: { notificationJson: typeof notification === "string" ? notification : JSON.stringify(notification) } });
+const tap = (notification: unknown): Intent => ({
+  action: "SELECT_NOTIFICATION",
+  extras: { notificationJson: typeof notification === "string" ? notification : JSON.stringify(notification) },
+});
 const updateNotification = { id: 7, content: { title: "Dostępna aktualizacja", payload: { value: "goToUpdatePageFromNotification" } } };
 
 /** A fresh process: new modules, so the first-intent flag and the installed screens start anew. */

@@ -172,7 +172,12 @@ export class DownloadingState extends UpdateState {
     this.isWaiting = false;
     this.changes.emit();
     try {
-      return await AppState.instance.downloader.downloadUpdateFile(this.handle, (received, total) => this._onReceiveProgress(received, total), this.name, this.url);
+      return await AppState.instance.downloader.downloadUpdateFile(
+        this.handle,
+        (received, total) => this._onReceiveProgress(received, total),
+        this.name,
+        this.url,
+      );
     } finally {
       DownloadingState.isDownloadingMap.set(this.name, false);
     }

@@ -12,7 +12,13 @@ import "./pages.css";
 
 /** Only the ring and its number follow the value holder. */
 function PercentageRing({ progress }: { readonly progress: ValueNotifier<number> }): ReactNode {
-  const value = Math.min(1, Math.max(0, useNotifier(progress, (holder) => holder.value)));
+  const value = Math.min(
+    1,
+    Math.max(
+      0,
+      useNotifier(progress, (holder) => holder.value),
+    ),
+  );
   return (
     <ACircularPercentageIndicator
       value={value}

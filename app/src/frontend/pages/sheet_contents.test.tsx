@@ -73,7 +73,13 @@ describe("two-button contents", () => {
 describe("ConfirmationNotification", () => {
   it.each([
     { isError: true, detail: undefined, icon: "x_circle", colour: CColors.failure, texts: ["Wystąpił błąd"] },
-    { isError: false, detail: "zrestartuj urządzenie", icon: "check_circle", colour: CColors.success, texts: ["System poprawnie zaktualizowany", "zrestartuj urządzenie"] },
+    {
+      isError: false,
+      detail: "zrestartuj urządzenie",
+      icon: "check_circle",
+      colour: CColors.success,
+      texts: ["System poprawnie zaktualizowany", "zrestartuj urządzenie"],
+    },
   ])("error flag $isError shows $icon and only the texts given", ({ isError, detail, icon, colour, texts }) => {
     const { container } = render(<ConfirmationNotification title={texts[0] ?? ""} detail={detail} ok={vi.fn()} isError={isError} />);
     const shownIcon = container.querySelector("[data-icon]");

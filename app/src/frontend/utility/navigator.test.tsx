@@ -114,7 +114,15 @@ describe("RootNavigator", () => {
       return <p>{useDeviceHorizontal() ? "landscape" : "portrait"}</p>;
     }
     act(() => {
-      MainAppState.navigatorRef.current?.push({ kind: "page", element: <><Plain /><Reading /></> });
+      MainAppState.navigatorRef.current?.push({
+        kind: "page",
+        element: (
+          <>
+            <Plain />
+            <Reading />
+          </>
+        ),
+      });
     });
     expect(builds).toEqual({ plain: 1, reading: 1 });
     act(() => LayoutProvider.instance.emit());

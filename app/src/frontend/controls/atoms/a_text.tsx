@@ -80,7 +80,11 @@ export function AText(props: ATextProps): ReactNode {
 
   if (noFit) {
     return (
-      <div data-max-lines={lines} className={`vm-text vm-text--wrap${clampClass(lines)}`} style={lines !== undefined && lines > 1 ? { ...font, WebkitLineClamp: lines } : font}>
+      <div
+        data-max-lines={lines}
+        className={`vm-text vm-text--wrap${clampClass(lines)}`}
+        style={lines !== undefined && lines > 1 ? { ...font, WebkitLineClamp: lines } : font}
+      >
         {text}
       </div>
     );

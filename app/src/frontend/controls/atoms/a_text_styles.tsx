@@ -54,9 +54,7 @@ export function AInfoTitleText(): ReactNode {
 }
 
 export function ANotificationText({ text, align }: { readonly text: string; readonly align?: TextAlign }): ReactNode {
-  return (
-    <AText text={text} fontFamily={workSans} fontWeight={500} size={Scale.wh(24)} color={CColors.text} noFit maxLines={3} align={align} />
-  );
+  return <AText text={text} fontFamily={workSans} fontWeight={500} size={Scale.wh(24)} color={CColors.text} noFit maxLines={3} align={align} />;
 }
 
 export function APercentageIndicatorBottomText({ text }: { readonly text: string }): ReactNode {

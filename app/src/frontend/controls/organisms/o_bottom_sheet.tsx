@@ -42,7 +42,14 @@ export function OBottomSheet({ content, height, dismissible, onDismiss }: OBotto
   };
 
   return (
-    <div ref={sheetRef} role="dialog" aria-modal="true" data-testid="bottom-sheet" className="vm-bottom-sheet" style={{ height, transform: `translateY(${offset}px)` }}>
+    <div
+      ref={sheetRef}
+      role="dialog"
+      aria-modal="true"
+      data-testid="bottom-sheet"
+      className="vm-bottom-sheet"
+      style={{ height, transform: `translateY(${offset}px)` }}
+    >
       <div
         data-testid="sheet-drag-handle"
         className={dismissible ? "vm-bottom-sheet__handle vm-bottom-sheet__handle--draggable" : "vm-bottom-sheet__handle"}

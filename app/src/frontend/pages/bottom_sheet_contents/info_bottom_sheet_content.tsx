@@ -29,7 +29,14 @@ export function InfoBottomSheetContent(): ReactNode {
   const { loadInfoParams, loadScannerVersion, isInitialVersion } = useAppInfo();
   // Neither request is meant to fail; if one does, it shows as missing data, never as an error.
   const params = useRequest(() => loadInfoParams().catch((): InfoParams => ({})), [loadInfoParams]).value;
-  const scannerVersion = useRequest(() => loadScannerVersion().then((version) => version ?? "---", () => "---"), [loadScannerVersion]).value;
+  const scannerVersion = useRequest(
+    () =>
+      loadScannerVersion().then(
+        (version) => version ?? "---",
+        () => "---",
+      ),
+    [loadScannerVersion],
+  ).value;
 
   return (
     <div className="vm-info-sheet">

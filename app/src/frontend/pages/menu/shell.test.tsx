@@ -22,7 +22,13 @@ afterEach(() => {
 function published(): Record<string, number | string> {
   const style = document.documentElement.style;
   const number = (name: string): number => Number(style.getPropertyValue(name));
-  return { kW: number("--kW"), kH: number("--kH"), kWH: number("--kWH"), contentWidth: style.getPropertyValue("--content-width"), textScale: number("--text-scale") };
+  return {
+    kW: number("--kW"),
+    kH: number("--kH"),
+    kWH: number("--kWH"),
+    contentWidth: style.getPropertyValue("--content-width"),
+    textScale: number("--text-scale"),
+  };
 }
 
 describe("GyroscopeUtil", () => {
@@ -79,7 +85,7 @@ describe("MainMenuPage", () => {
     ["Konfiguracja NFC", "nfcConfiguration", "Konfiguracja NFC"],
     ["Konfiguracja skanera", "scannerConfiguration", "Konfiguracja skanera"],
     ["Zarządzanie systemem", "systemManagement", "Zarządzanie systemem"],
-  ])("\"%s\" opens the page %s, headed %j", async (label, page, heading) => {
+  ])('"%s" opens the page %s, headed %j', async (label, page, heading) => {
     await renderAppToMainMenu();
     fireEvent.click(screen.getByRole("button", { name: label }));
     // The page asks for what it shows as it opens: let the answers land.

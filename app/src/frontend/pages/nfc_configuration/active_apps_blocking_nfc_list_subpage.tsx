@@ -33,10 +33,13 @@ export function ActiveAppsBlockingNfcListSubpage(): ReactNode {
   const [manager] = useState(() => new ActiveAppsBlockingNfcPageManager());
   const supportEmail = useRequest(() => manager.getSupportEmail(), [manager]).value;
   // A page left within the delay sends no request at all.
-  const answer = useRequest(async (signal) => {
-    await pause(requestDelayMs, signal);
-    return { names: await callbackAnswer<string[] | undefined>((received) => manager.getListOfStrings(received)) };
-  }, [manager]).value;
+  const answer = useRequest(
+    async (signal) => {
+      await pause(requestDelayMs, signal);
+      return { names: await callbackAnswer<string[] | undefined>((received) => manager.getListOfStrings(received)) };
+    },
+    [manager],
+  ).value;
   const loaded = answer?.names !== undefined;
   const list: readonly string[] = answer === undefined ? [] : (answer.names ?? [NfcTexts.listError]);
 

@@ -64,9 +64,14 @@ export function ScannerExportSubpage(): ReactNode {
         </div>
         <div className="scanner-export__buttons">
           <MButtonOutlined text="Generuj kod QR" disabled={!settingsRead} action={() => void draw()} width={Scale.w(240)} />
-          <MFilledButton text="Zapisz" disabled={qrText === undefined} action={() => {
+          <MFilledButton
+            text="Zapisz"
+            disabled={qrText === undefined}
+            action={() => {
               if (qrText !== undefined) void save(qrText);
-            }} width={Scale.w(240)} />
+            }}
+            width={Scale.w(240)}
+          />
         </div>
       </div>
     </AScrollbar>

@@ -48,7 +48,12 @@ export function UpdatePercentageView({ stream }: { readonly stream: BroadcastStr
   const shown = shownPercentage(percentage);
   return (
     <div className="update-percentage-view">
-      <ACircularPercentageIndicator value={shown / 100} radius={Scale.wh(96)} lineWidth={Scale.wh(16)} center={<APercentageProgressText text={`${Math.round(shown)}%`} />} />
+      <ACircularPercentageIndicator
+        value={shown / 100}
+        radius={Scale.wh(96)}
+        lineWidth={Scale.wh(16)}
+        center={<APercentageProgressText text={`${Math.round(shown)}%`} />}
+      />
       <APercentageIndicatorBottomText text="Trwa aktualizacja systemu" />
     </div>
   );

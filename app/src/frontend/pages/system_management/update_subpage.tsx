@@ -41,7 +41,11 @@ export function UpdateSubpage({ openDocumentsPickerIntent }: UpdateSubpageProps)
     async (signal) => {
       const { response } = await manager.updateStateMachine.checkVersion();
       if (!response.isError || signal.aborted) return;
-      void sheets.show(<FailedContent title="Błąd połączenia z serwerem aktualizacji" detail={catalogueFailureDetail(response)} detailNoFit ok={() => sheets.close()} />, Scale.h(480), false);
+      void sheets.show(
+        <FailedContent title="Błąd połączenia z serwerem aktualizacji" detail={catalogueFailureDetail(response)} detailNoFit ok={() => sheets.close()} />,
+        Scale.h(480),
+        false,
+      );
     },
     [manager, sheets],
   );

@@ -174,7 +174,8 @@ class UpdateBarActions {
       return;
     }
     const model = await this.machine.checkVersion();
-    if (!this.shown.aborted && model.response.isError) this.showFailure("Błąd połączenia z serwerem aktualizacji", responseDetail(model.response), () => undefined);
+    if (!this.shown.aborted && model.response.isError)
+      this.showFailure("Błąd połączenia z serwerem aktualizacji", responseDetail(model.response), () => undefined);
   }
 
   /** Whether installing may break the downloads of the other products; when it may, they are broken off. */
@@ -208,7 +209,12 @@ class UpdateBarActions {
 }
 
 /** The right side of the bar for a state. */
-function rightSide(state: UpdateState, progressText: string, isWaiting: boolean, actions: UpdateBarActions): Pick<MAppUpdateBarProps, "status" | "indicator" | "button"> {
+function rightSide(
+  state: UpdateState,
+  progressText: string,
+  isWaiting: boolean,
+  actions: UpdateBarActions,
+): Pick<MAppUpdateBarProps, "status" | "indicator" | "button"> {
   const cancelOrInstall = (text: string) => ({ text, action: () => void actions.cancelOrInstall() });
   if (state instanceof UpdateInitState) return { indicator: { kind: "waiting" } };
   if (state instanceof VersionCheckedState) {

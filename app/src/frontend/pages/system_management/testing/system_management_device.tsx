@@ -39,7 +39,8 @@ export async function openSystemManagement(options: SystemManagementDeviceOption
       },
       ...options.channels,
     },
-    invoke: (channel, method, args) => (channel === HostChannelNames.messenger ? messenger.invoke(channel, method, args) : osHost.invoke(channel, method, args)),
+    invoke: (channel, method, args) =>
+      channel === HostChannelNames.messenger ? messenger.invoke(channel, method, args) : osHost.invoke(channel, method, args),
     parts: { http, notifications, ...options.parts },
   });
   const AppState = await bindScreenProcess(device);
