@@ -5,7 +5,7 @@ const noLifetime = new AbortController().signal;
 
 /** Process-wide values of the root: the root navigator, for code that has no screen. */
 export class MainAppState {
-  /** Set while the root navigator is mounted. */
+  /** Set while the root navigator is on screen. */
   static readonly navigatorRef: NavigatorRef = { current: undefined };
 
   /** A page context on the root navigator, or undefined while there is none. */

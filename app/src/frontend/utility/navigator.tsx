@@ -1,5 +1,5 @@
 // The app's own navigator: a stack of pages and modal bottom sheets. Pages appear without
-// transition; every route below the top one stays mounted (keeping its state) but is inert.
+// transition; every route below the top one stays rendered (keeping its state) but is inert.
 // Pages are built from the page table the root hands over, so this module imports no page.
 import { createContext, useContext, useEffect, useMemo, useState, type ReactElement, type ReactNode, type RefObject } from "react";
 import { errorText } from "../../error_text";
@@ -9,6 +9,7 @@ import type { PageName, PageRoutes, PageTable } from "../pages/page_routes";
 import { ChangeNotifier } from "../providers/change_notifier";
 import { useLifetime } from "../providers/use_request";
 import { useNotifier } from "../providers/use_notifier";
+import { RouteReactContext, type ShownRoute } from "./route_context";
 
 export type RouteKind = "page" | "sheet";
 
@@ -25,7 +26,7 @@ export interface RouteOptions {
 
 let nextRouteId = 1;
 
-export class Route {
+export class Route implements ShownRoute {
   readonly id = nextRouteId++;
   readonly kind: RouteKind;
   readonly element: ReactElement;
@@ -59,8 +60,8 @@ export class Route {
     this.backAllowed = canPop;
   }
 
-  get isRemoved(): boolean {
-    return this.removed;
+  close(): void {
+    if (!this.removed) this.navigator.remove(this);
   }
 
   /** Marks the route removed and tells its owner; runs once. */
@@ -164,16 +165,10 @@ export interface PageContext {
   readonly signal: AbortSignal;
 }
 
-/** The root navigator, for code that has no screen; set while the root navigator is mounted. */
+/** The root navigator, for code that has no screen; set while the root navigator is on screen. */
 export type NavigatorRef = RefObject<NavigatorState | undefined>;
 
 const NavigatorReactContext = createContext<NavigatorState | undefined>(undefined);
-const RouteReactContext = createContext<Route | undefined>(undefined);
-
-/** The route the calling component is shown in, if any. */
-export function useRoute(): Route | undefined {
-  return useContext(RouteReactContext);
-}
 
 /** The calling component's navigator and lifetime; the same object for as long as it is shown. */
 export function usePageContext(): PageContext {
@@ -192,7 +187,7 @@ export interface RootNavigatorProps {
   readonly home: ReactElement;
 }
 
-/** The root navigator; it listens to the system back action while mounted. */
+/** The root navigator; it listens to the system back action while it is on screen. */
 export function RootNavigator({ navigatorRef, pages, home }: RootNavigatorProps): ReactNode {
   const [state] = useState(() => {
     const created = new NavigatorState(pages, () => {

@@ -1,7 +1,7 @@
 // The frame of every page: the app bar on top and the page's parts in one vertical list. It tells
 // the route it is shown in whether the system back action may leave it.
 import { useLayoutEffect, type ReactNode } from "react";
-import { useRoute } from "../../utility/navigator";
+import { useRoute } from "../../utility/route_context";
 
 export interface TPageProps {
   readonly appBar: ReactNode;

@@ -10,7 +10,7 @@ import { MButtonOutlined } from "../../controls/molecules/m_button_outlined";
 import { CColors } from "../../constants/c_colors";
 import { Scale } from "../../helpers/scale";
 import { useRequest } from "../../providers/use_request";
-import { useRoute, type Route } from "../../utility/navigator";
+import { useRoute } from "../../utility/route_context";
 import { NfcTexts, nfcTestView, type NfcTestView } from "./nfc_texts";
 
 /** The sheet closes itself this long after the test has a result. */
@@ -19,11 +19,6 @@ const autoCloseMs = 10_000;
 /** Height of the test sheet, already scaled. */
 export function nfcTestSheetHeight(horizontal: boolean): string {
   return Scale.h(horizontal ? 440 : 480);
-}
-
-/** Takes the sheet's own route off the navigator, unless it has gone already (never another page). */
-function closeSheet(route: Route | undefined): void {
-  if (route !== undefined && !route.isRemoved) route.navigator.remove(route);
 }
 
 export function NfcTestContent(): ReactNode {
@@ -42,7 +37,7 @@ export function NfcTestContent(): ReactNode {
     let autoClose: OneShotTimer | undefined;
     void NfcHandler.instance.startNfcTest((read) => {
       if (shown.signal.aborted) return;
-      autoClose = new OneShotTimer(autoCloseMs, () => closeSheet(route));
+      autoClose = new OneShotTimer(autoCloseMs, () => route?.close());
       setResult(read);
       askReaderAgain();
     });
@@ -56,7 +51,7 @@ export function NfcTestContent(): ReactNode {
   const view = nfcTestView(available, result);
   const onButton = (): void => {
     void NfcHandler.instance.stopNfcSession();
-    closeSheet(route);
+    route?.close();
   };
   return (
     <div className="nfc-test" data-testid="nfc-test" data-view={view}>

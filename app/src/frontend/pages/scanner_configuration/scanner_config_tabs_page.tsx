@@ -18,7 +18,7 @@ const tabs = ["Tryb pracy", "Import", "Eksport"] as const;
 export function ScannerConfigTabsPage(): ReactNode {
   const context = usePageContext();
   const [selected, setSelected] = useState(0);
-  // Every tab stays mounted while the page is shown, so switching tabs keeps what each holds.
+  // Every tab stays in the page (hidden when not selected), so switching tabs keeps what each holds.
   const contents = [<ScannerOperatingModeSubpage key="mode" />, <ScannerImportSubpage key="import" />, <ScannerExportSubpage key="export" />];
   const body = (
     <div className="scanner-config">
