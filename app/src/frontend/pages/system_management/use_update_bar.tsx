@@ -237,7 +237,7 @@ function rightSide(
 }
 
 /** Told nothing: what the bar listens to while its product is not downloading. */
-const stillness = new ChangeNotifier();
+const noChanges = new ChangeNotifier();
 
 /**
  * The update bar of `product` (one per product on screen; its product never changes).
@@ -249,8 +249,9 @@ export function useUpdateBar(product: UpdateName, osInstallStarter?: OsInstallSt
   const [sheets] = useState(() => new BottomSheetUtil());
   const [feed] = useState(() => new ProductUpdateFeed(manager.updateStateMachine, product));
   const { state, progressText, version } = useNotifier(feed, (shown) => shown.drawing);
-  // The download tells when its wait and its transfer begin; only the status line follows that.
-  const isWaiting = useNotifier(state instanceof DownloadingState ? state.changes : stillness, () => state instanceof DownloadingState && state.isWaiting);
+  // The download tells when its wait and its transfer begin: the status line says which (that is
+  // no new drawing of the bar, so the installed version is not read again for it).
+  const isWaiting = useNotifier(state instanceof DownloadingState ? state.changes : noChanges, () => state instanceof DownloadingState && state.isWaiting);
 
   const actions = new UpdateBarActions(product, manager, sheets, signal, osInstallStarter);
   return {
