@@ -138,6 +138,7 @@ export default tseslint.config(
       "simulator/**",
       "android_packages/**",
       "update_site/**",
+      "fleet/**",
       "platform/node/**",
       "platform/bridge/**",
       "tests/**",

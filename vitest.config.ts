@@ -27,6 +27,7 @@ export default mergeConfig(
               "android_packages/**/*.test.ts",
               "simulator/**/*.test.ts",
               "update_site/**/*.test.ts",
+              "fleet/**/*.test.ts",
               "bench/**/*.test.ts",
               "vite/**/*.test.ts",
               "tools/**/*.test.ts",

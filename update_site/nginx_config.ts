@@ -21,6 +21,8 @@ export interface NginxSiteOptions {
   readonly workers?: number;
   /** Bytes per second each package download may take; unlimited when absent or 0. */
   readonly limitRate?: number;
+  /** Requests served at once by the whole site; the ones above it are answered 503. Unlimited when absent. */
+  readonly connectionLimit?: number;
 }
 
 /** Files nginx writes below its run folder. */
@@ -45,6 +47,8 @@ export function renderNginxConfig(options: NginxSiteOptions): string {
       ? `${options.port}`
       : `${options.listenAddress.includes(":") ? `[${options.listenAddress}]` : options.listenAddress}:${options.port}`;
   const q = quoted;
+  const limit = options.connectionLimit;
+  if (limit !== undefined && (!Number.isInteger(limit) || limit < 1)) throw new Error(`A connection limit is a whole number of at least 1, not ${limit}`);
   return `# The ${environment} update site, written by update-site nginx.
 # Run: nginx -c <this file> -p ${resolve(options.runDir)} -e ${run.errorLog}
 worker_processes ${options.workers ?? "auto"};
@@ -70,7 +74,8 @@ http {
   keepalive_timeout 65s;
   types { }
   default_type application/octet-stream;
-
+${limit === undefined ? "" : `  limit_conn_zone $server_name zone=site_connections:1m;
+`}
   server {
     listen ${listen} ssl;
     server_name _;
@@ -82,7 +87,8 @@ http {
     ssl_verify_depth 1;
     ssl_crl ${q(certs.crl, "the certificates folder")};
     root ${q(site, "the site folder")};
-
+${limit === undefined ? "" : `    limit_conn site_connections ${limit};
+`}
     location = ${q(catalogue, "the catalogue path")} {
       default_type "application/json; charset=utf-8";
       add_header Cache-Control "no-cache" always;

@@ -30,6 +30,8 @@ export interface TransferJob {
   readonly timeouts: TransferTimeouts;
   /** Whether to hash the body while it streams in. */
   readonly hash: boolean;
+  /** The connection pool beside the TLS identity (one per device when a process plays many). */
+  readonly pool?: string;
 }
 
 export interface TransferTimeouts {
@@ -68,7 +70,7 @@ export class Transfers {
       const address = parseAddress(job.url);
       const response = await request(address, {
         method: "GET",
-        dispatcher: this.connection(job.tls, job.timeouts),
+        dispatcher: this.connection(job.tls, job.timeouts, job.pool),
         signal: abort,
         headers: { "accept-encoding": "gzip, deflate" },
         headersTimeout: job.timeouts.receiveMs,
@@ -136,8 +138,8 @@ export class Transfers {
   }
 
   /** The connection pool, made at the first download so broken key material fails as a download failure. */
-  private connection(tls: TlsMaterial, timeouts: TransferTimeouts): Agent {
-    const key = JSON.stringify([tls.caCertificates, tls.clientCertificateChain, tls.clientKey, tls.clientKeyPassword, timeouts.connectMs, timeouts.receiveMs]);
+  private connection(tls: TlsMaterial, timeouts: TransferTimeouts, pool = ""): Agent {
+    const key = JSON.stringify([tls.caCertificates, tls.clientCertificateChain, tls.clientKey, tls.clientKeyPassword, timeouts.connectMs, timeouts.receiveMs, pool]);
     const known = this.agents.get(key);
     if (known !== undefined) return known;
     const ca = present(tls.caCertificates);

@@ -32,11 +32,17 @@ export interface NodeHttpOptions {
   readonly receiveTimeoutMs?: number;
   /** Where the MD5 of each completed download is left for the file system's md5 to reuse. */
   readonly digests?: DownloadDigests;
+  /**
+   * Connections are kept per TLS identity and this name. A process that plays many devices with
+   * the same certificates (the fleet) names one per device, so no device reuses another's connection.
+   */
+  readonly connectionPool?: string;
 }
 
 interface Settings {
   readonly timeouts: TransferTimeouts;
   readonly digests: DownloadDigests | undefined;
+  readonly pool: string | undefined;
 }
 
 export class NodeHttp implements Http {
@@ -50,6 +56,7 @@ export class NodeHttp implements Http {
     this.settings = {
       timeouts: { connectMs: options.connectTimeoutMs ?? DEFAULT_CONNECT_TIMEOUT_MS, receiveMs: options.receiveTimeoutMs ?? DEFAULT_RECEIVE_TIMEOUT_MS },
       digests: options.digests,
+      pool: options.connectionPool,
     };
   }
 
@@ -79,14 +86,14 @@ class NodeHttpClient implements HttpClient {
   ): Promise<HttpDownloadOutcome> {
     const cancellation = options?.cancellation;
     if (cancellation?.isCancelled) return { ok: false, failure: CANCELLED };
-    const { timeouts, digests } = this.settings;
+    const { timeouts, digests, pool } = this.settings;
     let hostPath: string;
     try {
       hostPath = this.toHostPath(targetPath);
     } catch (error) {
       return { ok: false, failure: unclassified(errorText(error)) };
     }
-    const job: TransferJob = { url, hostPath, tls: this.tls, timeouts, hash: digests !== undefined };
+    const job: TransferJob = { url, hostPath, tls: this.tls, timeouts, hash: digests !== undefined, ...(pool === undefined ? {} : { pool }) };
     const outcome = await DownloadThread.shared().run(job, options?.onProgress, cancellation);
     if (!outcome.ok) return { ok: false, failure: cancellation?.isCancelled ? CANCELLED : outcome.failure };
     if (outcome.md5 !== undefined) await digests?.record(hostPath, outcome.md5);
