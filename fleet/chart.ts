@@ -41,7 +41,7 @@ function text(x: number, y: number, content: string, attributes = ""): string {
 }
 
 /** A round upper bound for an axis: 1, 2 or 5 times a power of ten. */
-export function niceCeiling(value: number): number {
+function niceCeiling(value: number): number {
   if (value <= 0) return 1;
   const power = 10 ** Math.floor(Math.log10(value));
   for (const step of [1, 2, 5, 10]) if (step * power >= value) return step * power;

@@ -56,7 +56,7 @@ export type ParsedArguments = { readonly kind: "run"; readonly options: FleetOpt
  * A process's download thread builds a TLS context for every new connection (about 30 ms of CPU
  * with the platform's roots), so one process serves some 30 tablets' first requests a second.
  */
-export function defaultProcesses(): number {
+function defaultProcesses(): number {
   return Math.max(1, Math.min(16, availableParallelism() - 2));
 }
 

@@ -55,7 +55,7 @@ export interface FleetSettings {
   readonly offers: readonly { readonly name: string; readonly version: string; readonly sizeBytes: number; readonly checksum: string }[];
 }
 
-export interface ServerFacts {
+interface ServerFacts {
   readonly kind: "nginx started by the fleet" | "given address";
   readonly answers: { readonly byStatus: Readonly<Record<string, number>>; readonly limitedConnections: number; readonly errors: readonly string[] } | null;
 }

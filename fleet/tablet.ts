@@ -99,7 +99,7 @@ export interface TabletSurroundings {
   readonly events: TabletEvents;
 }
 
-export interface TabletEvents {
+interface TabletEvents {
   started(): void;
   checked(outcome: "upToDate" | "notified" | "failed"): void;
   finished(record: TabletRecord): void;

@@ -22,7 +22,7 @@ import { TonePlayer } from "./tone";
 import { unavailableBackgroundService, unavailableIntents, unavailableLifecycle, unavailableNotifications } from "./unavailable";
 import { NodeZip } from "./zip";
 
-export { NfcReader, TonePlayer };
+export { AndroidSandbox, NfcReader, TonePlayer };
 export type { DeviceSnapshot } from "./device_state";
 export type { PermissionPolicy } from "./permissions";
 export type { NfcCardKind } from "./nfc";
