@@ -44,7 +44,8 @@ describe("faults at small scale", () => {
         expect(tablet.outcome).toBe("notified");
       }
       // Every request that began while nginx was surely down was refused.
-      if (request !== undefined && request.startMs > outage.stoppedMs + 200 && request.startMs < outage.restartedMs - 200) expect(request.failure?.kind).toBe("connectionError");
+      if (request !== undefined && request.startMs > outage.stoppedMs + 200 && request.startMs < outage.restartedMs - 200)
+        expect(request.failure?.kind).toBe("connectionError");
     }
     expect(refused).toBeGreaterThanOrEqual(4);
     expect(report.outcomes).toEqual({ upToDate: 0, notified: 30 - refused, downloaded: 0, failed: refused, unfinished: 0 });
@@ -73,7 +74,8 @@ describe("faults at small scale", () => {
         expect(tablet.tab?.downloads.every((download) => download.verified)).toBe(true);
       }
       if (refusedHere) expect(tablet.outcome).toBe("failed");
-      if (tablet.failure !== undefined && tablet.outcome === "failed") expect(failureLabel(tablet.failure)).toMatch(/^(check|updateTab|download): badResponse \(HTTP 503\)$/);
+      if (tablet.failure !== undefined && tablet.outcome === "failed")
+        expect(failureLabel(tablet.failure)).toMatch(/^(check|updateTab|download): badResponse \(HTTP 503\)$/);
     }
     expect(report.outcomes.failed).toBeGreaterThan(0);
     expect(report.outcomes.downloaded + report.outcomes.failed + report.outcomes.notified).toBe(20);

@@ -74,8 +74,12 @@ http {
   keepalive_timeout 65s;
   types { }
   default_type application/octet-stream;
-${limit === undefined ? "" : `  limit_conn_zone $server_name zone=site_connections:1m;
-`}
+${
+  limit === undefined
+    ? ""
+    : `  limit_conn_zone $server_name zone=site_connections:1m;
+`
+}
   server {
     listen ${listen} ssl;
     server_name _;
@@ -87,8 +91,12 @@ ${limit === undefined ? "" : `  limit_conn_zone $server_name zone=site_connectio
     ssl_verify_depth 1;
     ssl_crl ${q(certs.crl, "the certificates folder")};
     root ${q(site, "the site folder")};
-${limit === undefined ? "" : `    limit_conn site_connections ${limit};
-`}
+${
+  limit === undefined
+    ? ""
+    : `    limit_conn site_connections ${limit};
+`
+}
     location = ${q(catalogue, "the catalogue path")} {
       default_type "application/json; charset=utf-8";
       add_header Cache-Control "no-cache" always;

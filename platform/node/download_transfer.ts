@@ -139,7 +139,15 @@ export class Transfers {
 
   /** The connection pool, made at the first download so broken key material fails as a download failure. */
   private connection(tls: TlsMaterial, timeouts: TransferTimeouts, pool = ""): Agent {
-    const key = JSON.stringify([tls.caCertificates, tls.clientCertificateChain, tls.clientKey, tls.clientKeyPassword, timeouts.connectMs, timeouts.receiveMs, pool]);
+    const key = JSON.stringify([
+      tls.caCertificates,
+      tls.clientCertificateChain,
+      tls.clientKey,
+      tls.clientKeyPassword,
+      timeouts.connectMs,
+      timeouts.receiveMs,
+      pool,
+    ]);
     const known = this.agents.get(key);
     if (known !== undefined) return known;
     const ca = present(tls.caCertificates);
