@@ -4,9 +4,9 @@
 // every tablet in it. So the fleet bundles tablet_app.ts and the app modules it imports into one
 // script (esbuild, the compiler tsx already runs the project with), compiles that script once per
 // thread, and runs it once per tablet and context: each run evaluates every app module afresh.
-// The stateless shared parts of platform/ (the contract's lists, errors, the emitter) stay
-// outside the bundle and are the thread's own modules, so an error class the Node platform throws
-// is the class the app's code checks for.
+// The stateless shared parts of platform/ (the contract's lists and shapes, errors, the emitter,
+// the host channels' declarations) stay outside the bundle and are the thread's own modules, so
+// an error class the Node platform throws is the class the app's code checks for.
 import { dirname, isAbsolute, join, relative, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import { Script } from "node:vm";
@@ -15,6 +15,8 @@ import type { TabletApp } from "./tablet_app";
 
 const root = resolve(import.meta.dirname, "..");
 const platformDir = join(root, "platform");
+/** Folders of stateless platform modules the app imports: the platform's own, and its host channels' declarations. */
+const sharedDirs = [platformDir, join(platformDir, "channels")];
 const appDir = join(root, "app");
 const entry = join(import.meta.dirname, "tablet_app.ts");
 
@@ -35,7 +37,7 @@ export async function bundleTabletApp(): Promise<AppBundle> {
       builder.onResolve({ filter: /.*/ }, (args) => {
         if (args.kind === "entry-point") return undefined;
         const path = isAbsolute(args.path) || args.path.startsWith(".") ? resolve(args.resolveDir, args.path) : undefined;
-        if (path !== undefined && dirname(path) === platformDir) {
+        if (path !== undefined && sharedDirs.includes(dirname(path))) {
           shared.add(path.replace(/\.ts$/, ""));
           return { path: path.replace(/\.ts$/, ""), external: true };
         }

@@ -2,8 +2,11 @@
 // Every call is asynchronous and takes JSON-able arguments, so a native plugin or the
 // simulator's WebSocket bridge can serve it; streams are listener registrations.
 // This file holds types, and the lists of values its small enumerations are derived from (so a
-// check of outside input names each value once); implementations live in platform/node and
-// platform/bridge.
+// check of outside input names each value once); the values that cross a boundary are declared
+// as schemas in contract_shapes.ts and their types taken from there. Implementations live in
+// platform/node and platform/bridge.
+import type * as shapes from "./contract_shapes";
+import type { Output } from "./schema";
 
 /** Undoes a listener registration. */
 export type Unsubscribe = () => void;
@@ -16,7 +19,15 @@ export interface HostReal {
 }
 
 /** A value that crosses a host channel, in either direction. */
-export type HostValue = null | boolean | number | string | HostReal | Uint8Array | readonly HostValue[] | { readonly [key: string]: HostValue };
+export type HostValue =
+  | null
+  | boolean
+  | number
+  | string
+  | HostReal
+  | Uint8Array
+  | readonly HostValue[]
+  | { readonly [key: string]: HostValue };
 
 /** Named arguments of a host call. */
 export type HostArgs = { readonly [key: string]: HostValue };
@@ -33,47 +44,6 @@ export interface HostChannels {
 
 /** What serves one channel on the host side (an emulator in the simulator). */
 export type HostChannelHandler = (method: string, args: HostArgs | undefined) => Promise<HostValue>;
-
-/**
- * The scanner channel's combined request, "writeAndRead": the host runs one whole command cycle
- * (mode, buffer emptied, settle pause, write, reads until the reply's end or the limit) and
- * answers once, so a request costs one host call instead of one per step. A host without it
- * rejects the call as for any method it has no handler for (HostChannelError "missingHandler");
- * the caller then runs the cycle over the channel's single calls.
- */
-export const scannerWriteAndRead = "writeAndRead";
-
-/** Arguments of "writeAndRead", in the order the host uses them. */
-export type ScannerWriteAndReadArgs = {
-  /** The interface mode to be in; set only when the scanner is in another, before the buffer is emptied. */
-  readonly mode: number;
-  /** Pause after the buffer is emptied, before the write. */
-  readonly settleMs: number;
-  /** The request's bytes. */
-  readonly buffer: Uint8Array;
-  /** Writes tried, without pauses, until one reports a count above 0. */
-  readonly writeAttempts: number;
-  /** Limit for the reply, counted from the successful write and checked between reads. */
-  readonly timeoutMs: number;
-  /** Most bytes taken per read of the serial line. */
-  readonly nrBytes: number;
-  /** Pause after each read that follows the first. */
-  readonly readPauseMs: number;
-  /** The host answers once the bytes gathered end with these (a reply's terminator). */
-  readonly until: Uint8Array;
-};
-
-/** Answer of "writeAndRead". */
-export type ScannerWriteAndReadAnswer = {
-  /** False when no write attempt succeeded; nothing was read then. */
-  readonly written: boolean;
-  /** The bytes gathered, each as "read" hands it over (bytes of 0x80 and more may be negative). */
-  readonly bytes: readonly HostValue[];
-  /** The limit passed before the bytes ended with `until`. */
-  readonly timedOut: boolean;
-  /** Whole milliseconds of the limit left when the host answered: how long the caller may go on reading when the bytes are not yet a whole reply. */
-  readonly remainingMs: number;
-};
 
 // ---------------------------------------------------------------- permissions
 
@@ -170,12 +140,7 @@ export interface FileSystem {
 // ---------------------------------------------------------------- HTTP with mutual TLS
 
 /** TLS material of a client; any part may be absent. PEM texts. */
-export interface TlsMaterial {
-  readonly caCertificates?: string;
-  readonly clientCertificateChain?: string;
-  readonly clientKey?: string;
-  readonly clientKeyPassword?: string;
-}
+export type TlsMaterial = Output<typeof shapes.tlsMaterialShape>;
 
 /** Cancels a running download. */
 export interface CancellationHandle {
@@ -185,18 +150,13 @@ export interface CancellationHandle {
   readonly isCancelled: boolean;
 }
 
-export type HttpFailureKind = "cancelled" | "connectTimeout" | "receiveTimeout" | "badResponse" | "badCertificate" | "connectionError" | "unknown";
+export const httpFailureKinds = ["cancelled", "connectTimeout", "receiveTimeout", "badResponse", "badCertificate", "connectionError", "unknown"] as const;
+export type HttpFailureKind = (typeof httpFailureKinds)[number];
 
 /** A download that did not complete; the partial file has been removed. */
-export interface HttpFailure {
-  readonly kind: HttpFailureKind;
-  /** HTTP status of the response that came with the failure, when there was one. */
-  readonly status?: number;
-  /** The client's description of the failure, as shown (tidied) to users. */
-  readonly description: string;
-}
+export type HttpFailure = Output<typeof shapes.httpFailureShape>;
 
-export type HttpDownloadOutcome = { readonly ok: true; readonly status: number } | { readonly ok: false; readonly failure: HttpFailure };
+export type HttpDownloadOutcome = Output<typeof shapes.httpDownloadOutcomeShape>;
 
 /**
  * Progress as the body arrives: bytes so far and the total, or -1 when unknown. Reports may be
@@ -223,10 +183,7 @@ export interface Http {
 
 // ---------------------------------------------------------------- ZIP
 
-export interface ZipEntryInfo {
-  readonly name: string;
-  readonly uncompressedSize: number;
-}
+export type ZipEntryInfo = Output<typeof shapes.zipEntryInfoShape>;
 
 /** An open archive; only the central directory and requested entries are read. */
 export interface ZipArchive {
@@ -256,34 +213,9 @@ export interface Zip {
 
 // ---------------------------------------------------------------- notifications
 
-export interface NotificationChannelSpec {
-  readonly key: string;
-  readonly name: string;
-  readonly description: string;
-  readonly groupKey: string;
-  readonly importance: "max" | "default";
-  /** True: the system's default notification sound; undefined: the service's default. */
-  readonly playSound?: boolean;
-  /** ARGB colour, for instance 0xFF1784E8. */
-  readonly defaultColor: number;
-  readonly ledColor: number;
-}
+export type NotificationChannelSpec = Output<typeof shapes.notificationChannelShape>;
 
-export interface NotificationSpec {
-  readonly id: number;
-  readonly channelKey: string;
-  readonly title: string;
-  readonly body?: string;
-  /** Cannot be swiped away. */
-  readonly locked: boolean;
-  readonly layout: "default" | "progressBar";
-  readonly category?: "progress" | "status";
-  /** Progress bar position, 0 to 100, for the progressBar layout. */
-  readonly progress?: number;
-  readonly criticalAlert: boolean;
-  readonly wakeUpScreen: boolean;
-  readonly payload?: { readonly [key: string]: string };
-}
+export type NotificationSpec = Output<typeof shapes.notificationShape>;
 
 export interface Notifications {
   /** Sets the small icon and creates the channels, in order; true when done. */
@@ -296,10 +228,7 @@ export interface Notifications {
 
 // ---------------------------------------------------------------- intents
 
-export interface Intent {
-  readonly action?: string;
-  readonly extras?: { readonly [key: string]: HostValue };
-}
+export type Intent = Output<typeof shapes.intentShape>;
 
 export interface Intents {
   /** The intent that started the app, if any. */
@@ -310,12 +239,7 @@ export interface Intents {
 
 // ---------------------------------------------------------------- pickers
 
-export interface PickedFile {
-  /** Android path of a local copy of the picked file. */
-  readonly path: string;
-  readonly name: string;
-  readonly size: number;
-}
+export type PickedFile = Output<typeof shapes.pickedFileShape>;
 
 export interface Pickers {
   /** Lets the user pick one file of any type; undefined when cancelled. */
@@ -330,27 +254,11 @@ export interface Pickers {
 
 // ---------------------------------------------------------------- device and packages
 
-export interface DeviceBuildInfo {
-  readonly model: string;
-  readonly release: string;
-  readonly sdkInt: number;
-  readonly manufacturer: string;
-  readonly fingerprint: string;
-  readonly displayId: string;
-}
+export type DeviceBuildInfo = Output<typeof shapes.deviceBuildInfoShape>;
 
-export interface OwnPackageInfo {
-  readonly packageName: string;
-  readonly versionName: string;
-  readonly buildNumber: string;
-}
+export type OwnPackageInfo = Output<typeof shapes.ownPackageInfoShape>;
 
-export interface InstalledApplication {
-  readonly packageName: string;
-  readonly appName: string;
-  readonly versionName: string;
-  readonly isSystemApp: boolean;
-}
+export type InstalledApplication = Output<typeof shapes.installedApplicationShape>;
 
 export interface Device {
   /** Android's build information of the device. */
@@ -363,15 +271,12 @@ export interface Device {
 
 // ---------------------------------------------------------------- NFC and tone
 
-export type NfcAvailability = "available" | "disabled" | "notSupported";
+export const nfcAvailabilities = ["available", "disabled", "notSupported"] as const;
+export type NfcAvailability = (typeof nfcAvailabilities)[number];
 export const nfcTechnologies = ["iso14443", "iso15693", "iso18092"] as const;
 export type NfcTechnology = (typeof nfcTechnologies)[number];
 
-export interface NfcTag {
-  /** The tag's type as the reader tells it; "unknown" when it cannot. */
-  readonly type: string;
-  readonly id: string;
-}
+export type NfcTag = Output<typeof shapes.nfcTagShape>;
 
 export interface Nfc {
   /** Whether the reader is present and switched on. */
@@ -391,16 +296,7 @@ export interface Tone {
 
 // ---------------------------------------------------------------- background service
 
-export interface BackgroundServiceConfig {
-  /** Name of the entry point the runner starts in its own execution context. */
-  readonly entryPoint: string;
-  readonly autoStart: boolean;
-  readonly autoStartOnBoot: boolean;
-  readonly isForegroundMode: boolean;
-  readonly notificationTitle: string;
-  readonly notificationContent: string;
-  readonly notificationId: number;
-}
+export type BackgroundServiceConfig = Output<typeof shapes.backgroundServiceConfigShape>;
 
 /** Seen from the screen process. */
 export interface BackgroundServiceRunner {

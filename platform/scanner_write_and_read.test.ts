@@ -1,5 +1,5 @@
 import { describe, expect, test } from "vitest";
-import type { ScannerWriteAndReadArgs } from "./contract";
+import type { ScannerWriteAndReadArgs } from "./channels/scanner";
 import { type ScannerLine, serveScannerWriteAndRead } from "./scanner_write_and_read";
 
 const args: ScannerWriteAndReadArgs = {

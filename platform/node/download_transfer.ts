@@ -54,7 +54,8 @@ class DownloadError extends Error {
 /** Runs downloads, keeping one connection pool per TLS identity and time-outs, and one hasher. */
 export class Transfers {
   private readonly agents = new Map<string, Agent>();
-  private readonly hasher = new DownloadHasher();
+
+  constructor(private readonly hasher: DownloadHasher) {}
 
   async run(job: TransferJob, onProgress: DownloadProgress | undefined, abort: AbortSignal): Promise<TransferOutcome> {
     let status: number | undefined;

@@ -5,8 +5,9 @@
 // and its hashing are done.
 import type { FileHandle } from "node:fs/promises";
 import { Writable } from "node:stream";
-import { Worker } from "node:worker_threads";
-import { errorText } from "../errors";
+import type { MessagePort } from "node:worker_threads";
+import { RequestLink, portTransport } from "../request_layer";
+import type { HasherOperations, ToHasher } from "./download_thread_messages";
 
 /** Few and large writes: Node's 16 KiB default made downloads several times slower. */
 const BATCH_BYTES = 4 * 1024 * 1024;
@@ -14,107 +15,56 @@ const BATCH_BYTES = 4 * 1024 * 1024;
  *  three, a write held up by the page cache stalled the transfer for a few hundred ms a package. */
 const BATCHES = 6;
 
-type ToHasher =
-  /** `length` bytes at the start of `memory` follow the bytes of download `id` sent before. */
-  | { readonly type: "batch"; readonly id: number; readonly slot: number; readonly memory: SharedArrayBuffer; readonly length: number }
-  | { readonly type: "finish"; readonly id: number }
-  | { readonly type: "drop"; readonly id: number };
-
-type FromHasher =
-  { readonly type: "hashed"; readonly id: number; readonly slot: number } | { readonly type: "digest"; readonly id: number; readonly md5: string };
-
-// The hasher's thread, as plain JavaScript: a TypeScript loader in the thread would cost it a
-// start-up of its own (so it also leaves out the loaders the daemon was started with). It speaks the
-// messages above; batches of one download arrive in order.
-const hasherSource = `
-const { createHash } = require("node:crypto");
-const { parentPort } = require("node:worker_threads");
-const running = new Map();
-parentPort.on("message", (message) => {
-  if (message.type === "batch") {
-    let hash = running.get(message.id);
-    if (hash === undefined) running.set(message.id, (hash = createHash("md5")));
-    hash.update(new Uint8Array(message.memory, 0, message.length));
-    parentPort.postMessage({ type: "hashed", id: message.id, slot: message.slot });
-  } else if (message.type === "finish") {
-    const hash = running.get(message.id) ?? createHash("md5");
-    running.delete(message.id);
-    parentPort.postMessage({ type: "digest", id: message.id, md5: hash.digest("hex") });
-  } else {
-    running.delete(message.id);
-  }
-});
-`;
-
 /** One MD5 digest in progress on the hasher's thread. */
 export interface HashSession {
   /** Hashes the first `length` bytes of `memory`; resolves when the memory may be reused. */
-  add(slot: number, memory: SharedArrayBuffer, length: number): Promise<void>;
+  add(memory: SharedArrayBuffer, length: number): Promise<void>;
   /** The digest of everything added, as lowercase hex. */
   finish(): Promise<string>;
   /** Forgets the session (a failed download). */
   drop(): void;
 }
 
-interface Waiting {
-  readonly resolve: (md5: string) => void;
-  readonly reject: (error: Error) => void;
-}
+type HasherLink = RequestLink<HasherOperations, Record<never, never>, ToHasher>;
 
-/** The hasher's thread, started at the first download that asks for a digest and kept for the next. */
+/** The hasher's thread (hasher_thread.ts) as the download thread reaches it: over a port of its own. */
 export class DownloadHasher {
-  private worker: Worker | undefined;
+  private readonly link: HasherLink;
   private nextId = 1;
-  /** Per session: the slots being hashed, and the final digest once asked for. */
-  private readonly waiting = new Map<string, Waiting>();
+  /** Requests of every session waiting for the hasher. */
+  private busy = 0;
 
-  session(): HashSession {
-    const worker = this.start();
-    const id = this.nextId++;
-    const wait = (key: string) =>
-      new Promise<string>((resolve, reject) => {
-        // A thread with work in hand keeps the process alive; an idle one does not.
-        if (this.waiting.size === 0) worker.ref();
-        this.waiting.set(`${id}:${key}`, { resolve, reject });
-      });
-    const post = (message: ToHasher) => worker.postMessage(message);
-    return {
-      add: async (slot, memory, length) => {
-        const hashed = wait(String(slot));
-        post({ type: "batch", id, slot, memory, length });
-        await hashed;
-      },
-      finish: () => {
-        const digest = wait("digest");
-        post({ type: "finish", id });
-        return digest;
-      },
-      drop: () => post({ type: "drop", id }),
-    };
+  private stopped = false;
+
+  constructor(private readonly port: MessagePort) {
+    this.link = new RequestLink(portTransport(port));
+    // The port closes when the hasher's thread ends: what waits fails, and so does what comes after.
+    port.on("close", () => {
+      this.stopped = true;
+      this.link.failAll(new Error("The download hasher stopped"));
+    });
+    // An idle port does not keep the thread alive (after the listeners: adding one refs it again).
+    port.unref();
   }
 
-  private start(): Worker {
-    if (this.worker !== undefined) return this.worker;
-    const worker = new Worker(hasherSource, { eval: true, execArgv: [] });
-    worker.on("message", (message: FromHasher) => {
-      const key = message.type === "digest" ? `${message.id}:digest` : `${message.id}:${message.slot}`;
-      const waiting = this.waiting.get(key);
-      this.waiting.delete(key);
-      if (this.waiting.size === 0) worker.unref();
-      waiting?.resolve(message.type === "digest" ? message.md5 : "");
-    });
-    const fail = (reason: string) => {
-      this.worker = undefined;
-      const waiting = [...this.waiting.values()];
-      this.waiting.clear();
-      for (const each of waiting) each.reject(new Error(`The download hasher stopped: ${reason}`));
+  session(): HashSession {
+    const id = this.nextId++;
+    const track = async <T>(work: () => Promise<T>): Promise<T> => {
+      if (this.stopped) throw new Error("The download hasher stopped");
+      if (this.busy++ === 0) this.port.ref();
+      try {
+        return await work();
+      } finally {
+        if (--this.busy === 0) this.port.unref();
+      }
     };
-    worker.on("error", (error) => fail(errorText(error)));
-    worker.on("exit", (code) => fail(`exit code ${code}`));
-    // Idle from the start (after the listeners: adding one refs the thread again).
-    worker.unref();
-    this.worker = worker;
-    return worker;
+    return {
+      add: async (memory, length) => {
+        await track(() => this.link.call("add", [id, memory, length]));
+      },
+      finish: () => track(() => this.link.call("finish", [id])),
+      drop: () => this.link.emit("drop", { session: id }),
+    };
   }
 }
 
@@ -184,11 +134,10 @@ export class DownloadWriter extends Writable {
   /** Starts the write and hashing of the batch being filled, and moves on to the next one. */
   private async send(): Promise<void> {
     if (this.filled === 0) return;
-    const slot = this.current;
     const batch = await this.batch();
     const length = this.filled;
     const position = this.position;
-    batch.busy = Promise.all([this.writeAll(batch.bytes, length, position), this.hash?.add(slot, batch.memory, length)]).then(() => undefined);
+    batch.busy = Promise.all([this.writeAll(batch.bytes, length, position), this.hash?.add(batch.memory, length)]).then(() => undefined);
     // A failure shows at the next use of the batch or at the end; until then it is not unhandled.
     batch.busy.catch(() => undefined);
     this.position += length;
@@ -197,13 +146,13 @@ export class DownloadWriter extends Writable {
   }
 
   private async writeAll(bytes: Uint8Array, length: number, position: number): Promise<void> {
-    for (let done = 0; done < length;) {
+    for (let done = 0; done < length; ) {
       const { bytesWritten } = await this.file.write(bytes, done, length - done, position + done);
       done += bytesWritten;
     }
   }
 
   private async settled(): Promise<void> {
-    await Promise.all(this.batches.flatMap((batch) => (batch.busy === undefined ? [] : [batch.busy])));
+    await Promise.all(this.batches.map((batch) => batch.busy));
   }
 }

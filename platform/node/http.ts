@@ -14,13 +14,14 @@
 // each request that arrived meanwhile wait for a burst of body to be handled. This side maps the
 // path, passes on cancellation and progress, and keeps the digests. Given a DownloadDigests, the
 // body is also hashed as it is written, so the MD5 check after a download needs no second read.
-import type { Worker } from "node:worker_threads";
+import { MessageChannel, type Worker } from "node:worker_threads";
 import { Cancellation, watchCancellation } from "../cancellation";
 import type { CancellationHandle, DownloadProgress, Http, HttpClient, HttpDownloadOutcome, HttpFailure, TlsMaterial } from "../contract";
 import { errorText } from "../errors";
 import { UNCLASSIFIED_FAILURE_MARKER } from "../http_failure_marker";
 import type { DownloadDigests } from "./download_digests";
-import type { DownloadThreadMessage, DownloadThreadReply } from "./download_thread_messages";
+import type { DownloadThreadOperations, FromDownloadThread, ToDownloadThread } from "./download_thread_messages";
+import { RequestLink, portTransport } from "../request_layer";
 import type { TransferJob, TransferOutcome, TransferTimeouts } from "./download_transfer";
 import { startTypeScriptWorker } from "./typescript_worker";
 
@@ -103,16 +104,18 @@ class NodeHttpClient implements HttpClient {
 
 interface Running {
   readonly onProgress: DownloadProgress | undefined;
-  readonly resolve: (outcome: TransferOutcome) => void;
   /** What the caller's progress callback threw; the download is cancelled and ends with it. */
   progressError?: unknown;
 }
 
+type DownloadLink = RequestLink<DownloadThreadOperations, FromDownloadThread, ToDownloadThread>;
+
 /** The download thread, started at the first download in this context and kept for the next. */
 class DownloadThread {
   private static instance: DownloadThread | undefined;
-  private worker: Worker | undefined;
+  private thread: { readonly worker: Worker; readonly link: DownloadLink } | undefined;
   private nextId = 1;
+  /** The running downloads' progress callbacks, by the id their progress reports carry. */
   private readonly running = new Map<number, Running>();
 
   static shared(): DownloadThread {
@@ -120,59 +123,64 @@ class DownloadThread {
     return DownloadThread.instance;
   }
 
-  run(job: TransferJob, onProgress: DownloadProgress | undefined, cancellation: CancellationHandle | undefined): Promise<TransferOutcome> {
-    const worker = this.start();
+  async run(job: TransferJob, onProgress: DownloadProgress | undefined, cancellation: CancellationHandle | undefined): Promise<TransferOutcome> {
+    const { worker, link } = this.start();
     const id = this.nextId++;
-    const post = (message: DownloadThreadMessage) => worker.postMessage(message);
-    const stopWatching = cancellation === undefined ? undefined : watchCancellation(cancellation, () => post({ type: "cancel", id }));
-    return new Promise<TransferOutcome>((resolve) => {
-      // A thread with a download in hand keeps the process alive; an idle one does not.
-      if (this.running.size === 0) worker.ref();
-      this.running.set(id, { onProgress, resolve });
-      post({ type: "start", id, job, progress: onProgress !== undefined });
-    }).finally(() => stopWatching?.());
+    const running: Running = { onProgress };
+    // A thread with a download in hand keeps the process alive; an idle one does not.
+    if (this.running.size === 0) worker.ref();
+    this.running.set(id, running);
+    const stopWatching = cancellation === undefined ? undefined : watchCancellation(cancellation, () => link.emit("cancel", { id }));
+    try {
+      const outcome = await link.call("download", [job, id, onProgress !== undefined]);
+      return running.progressError === undefined ? outcome : { ok: false, failure: unclassified(errorText(running.progressError)) };
+    } catch (error) {
+      // The thread stopped with the download in hand.
+      return { ok: false, failure: unclassified(errorText(error)) };
+    } finally {
+      stopWatching?.();
+      this.running.delete(id);
+      if (this.running.size === 0) this.thread?.worker.unref();
+    }
   }
 
-  private start(): Worker {
-    if (this.worker !== undefined) return this.worker;
-    const worker = startTypeScriptWorker(new URL("./download_thread.ts", import.meta.url).href, {});
-    worker.on("message", (message: DownloadThreadReply) => {
-      const running = this.running.get(message.id);
-      if (running === undefined) return;
-      if (message.type === "progress") {
-        this.progress(message.id, running, message.received, message.total);
-        return;
-      }
-      this.end(message.id, running.progressError === undefined ? message.outcome : { ok: false, failure: unclassified(errorText(running.progressError)) });
+  private start(): { readonly worker: Worker; readonly link: DownloadLink } {
+    if (this.thread !== undefined) return this.thread;
+    // The hasher's thread starts beside the download thread, so their start-ups overlap, and the
+    // two talk over a port of their own: the batches go straight from one to the other.
+    const { port1, port2 } = new MessageChannel();
+    const hasher = startTypeScriptWorker(new URL("./hasher_thread.ts", import.meta.url).href, { port: port2 }, [port2]);
+    const worker = startTypeScriptWorker(new URL("./download_thread.ts", import.meta.url).href, { hasherPort: port1 }, [port1]);
+    const link: DownloadLink = new RequestLink(portTransport(worker));
+    // Without its hasher the download thread cannot finish a download: the pair goes, the next download starts another.
+    hasher.on("error", () => undefined);
+    hasher.on("exit", () => void worker.terminate());
+    worker.on("exit", () => void hasher.terminate());
+    hasher.unref();
+    link.on("progress", ({ id, received, total }) => {
+      const running = this.running.get(id);
+      if (running !== undefined) this.progress(link, id, running, received, total);
     });
     let failure: string | undefined;
     worker.on("error", (error) => (failure = errorText(error)));
     worker.on("exit", (code) => {
-      this.worker = undefined;
-      const reason = failure ?? `exit code ${code}`;
-      for (const id of [...this.running.keys()]) this.end(id, { ok: false, failure: unclassified(`The download thread stopped: ${reason}`) });
+      this.thread = undefined;
+      link.failAll(new Error(`The download thread stopped: ${failure ?? `exit code ${code}`}`));
     });
     // Idle from the start (after the listeners: adding one refs the thread again).
     worker.unref();
-    this.worker = worker;
-    return worker;
+    this.thread = { worker, link };
+    return this.thread;
   }
 
-  private progress(id: number, running: Running, received: number, total: number): void {
+  private progress(link: DownloadLink, id: number, running: Running, received: number, total: number): void {
     if (running.progressError !== undefined) return;
     try {
       running.onProgress?.(received, total);
     } catch (error) {
       running.progressError = error;
-      this.worker?.postMessage({ type: "cancel", id } satisfies DownloadThreadMessage);
+      link.emit("cancel", { id });
     }
-  }
-
-  private end(id: number, outcome: TransferOutcome): void {
-    const running = this.running.get(id);
-    this.running.delete(id);
-    if (this.running.size === 0) this.worker?.unref();
-    running?.resolve(outcome);
   }
 }
 

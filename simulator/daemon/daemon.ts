@@ -13,7 +13,7 @@ import type { PreferenceStore, Unsubscribe } from "../../platform/contract";
 import { type NodePlatform, createNodePlatform } from "../../platform/node";
 import { DeviceClock } from "../../platform/node/device_clock";
 import { checkPickerAnswer } from "../../platform/node/pickers";
-import type { Emulator, EmulatorContext } from "../emulators/emulator";
+import { controlSpec, type Emulator, type EmulatorContext } from "../emulators/emulator";
 import { NotificationShade } from "../emulators/notification_shade/notification_shade";
 import { type RunningNginxUpdateServer, startNginxUpdateServer } from "../update_server/nginx_update_server";
 import { type RunningUpdateServer, startUpdateServer } from "../update_server/update_server";
@@ -230,7 +230,7 @@ function startSimHub(device: Device, session: AppSession, emulators: readonly Em
     prompts: prompts.pending(),
     pickers: { policy: pickers.policy, pending: pickers.pending() },
     app: session.view(),
-    emulators: emulators.map((e) => ({ name: e.name, title: e.title, controls: e.controls, snapshot: e.snapshot() })),
+    emulators: emulators.map((e) => ({ name: e.name, title: e.title, controls: e.controls.map(controlSpec), snapshot: e.snapshot() })),
   });
   const hub = new SimHub(stateOf, logBook);
   const changed = (): void => hub.changed();

@@ -83,13 +83,12 @@ function frameOrientation(defaultOrientation: number): Orientation | undefined {
 
 /** Turns the tablet frame whenever the system's default orientation changes; a person may still rotate it by hand. */
 export function followDefaultOrientation(systemService: SystemServiceEmulator, session: AppSession): void {
-  const current = (): unknown => systemService.snapshot()["orientation"];
-  let last = current();
+  let last = systemService.defaultOrientation;
   systemService.onChange(() => {
-    const now = current();
+    const now = systemService.defaultOrientation;
     if (now === last) return;
     last = now;
-    const orientation = typeof now === "number" ? frameOrientation(now) : undefined;
+    const orientation = frameOrientation(now);
     if (orientation !== undefined) session.rotate(orientation);
   });
 }

@@ -30,7 +30,7 @@ const APPLICATIONS: Readonly<Record<ApplicationName, { packageName: string; appN
 };
 
 /** Versions become folder names: keep them to a safe alphabet. */
-const VERSION_PATTERN = /^[0-9A-Za-z][0-9A-Za-z._-]{0,63}$/;
+export const VERSION_PATTERN = /^[0-9A-Za-z][0-9A-Za-z._-]{0,63}$/;
 
 export interface FixturePackage {
   readonly path: string;
@@ -38,7 +38,7 @@ export interface FixturePackage {
   readonly size: number;
 }
 
-export function isValidVersion(version: string): boolean {
+function isValidVersion(version: string): boolean {
   return VERSION_PATTERN.test(version);
 }
 

@@ -11,6 +11,7 @@
 //
 // nginx serves one environment: the build's ("automatic" builds count as production).
 import { chmod, copyFile, link, mkdir, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { check, json, list, looseObject, optional, text } from "../../platform/schema";
 import { constants } from "node:fs";
 import { join, relative, resolve } from "node:path";
 import { errorText } from "../../platform/errors";
@@ -296,6 +297,9 @@ interface OfferedVersion {
   readonly version: string;
 }
 
+/** What the panel reads of a site's catalogue: each entry's product name and version (an entry without a name is passed over). */
+const offeredCatalogue = looseObject({ updates: list(looseObject({ name: optional(text()), version: optional(json()) })) });
+
 /** The products and versions a catalogue of the site offers; none when it has no catalogue. */
 async function readCatalogue(file: string): Promise<OfferedVersion[]> {
   const text = await readFile(file, "utf8").catch(() => undefined);
@@ -306,11 +310,6 @@ async function readCatalogue(file: string): Promise<OfferedVersion[]> {
   } catch (error) {
     throw new Error(`The site's catalogue ${file} is not JSON: ${errorText(error)}`);
   }
-  const updates: unknown = typeof parsed === "object" && parsed !== null ? Reflect.get(parsed, "updates") : undefined;
-  if (!Array.isArray(updates)) return [];
-  return updates.flatMap((entry: unknown) => {
-    const name: unknown = typeof entry === "object" && entry !== null ? Reflect.get(entry, "name") : undefined;
-    const version: unknown = typeof entry === "object" && entry !== null ? Reflect.get(entry, "version") : undefined;
-    return typeof name === "string" ? [{ name, version: String(version) }] : [];
-  });
+  const catalogue = check(offeredCatalogue, parsed);
+  return catalogue.ok ? catalogue.value.updates.flatMap(({ name, version }) => (name === undefined ? [] : [{ name, version: String(version) }])) : [];
 }

@@ -1,7 +1,8 @@
 // The scanner module: the only code that talks to the built-in barcode scanner. It stays apart
 // from the rest of the app and reaches the scanner solely through the "scanner" host channel.
-import { scannerWriteAndRead, type HostValue, type ScannerWriteAndReadArgs } from "../../../platform/contract";
-import { HostChannelNames } from "../../../platform/channels";
+import type { HostValue } from "../../../platform/contract";
+import { type ArgsParameter, type MethodName, invokeChannel } from "../../../platform/channels/channel";
+import { type ScannerWriteAndReadArgs, scannerChannel } from "../../../platform/channels/scanner";
 import { HostChannelError } from "../../../platform/errors";
 import { platform } from "../platform_binding";
 
@@ -60,11 +61,11 @@ function readItems(answer: HostValue): number[] {
  * are passed to the caller untouched.
  */
 export class Scanner {
-  readonly channel: string = HostChannelNames.scanner;
+  readonly channel: string = scannerChannel.name;
   private hostLacksWriteAndRead = false;
 
-  private invoke(method: string, args?: { readonly [key: string]: HostValue }): Promise<HostValue> {
-    return platform().host.invokeMethod(this.channel, method, args);
+  private invoke<M extends MethodName<typeof scannerChannel>>(method: M, ...args: ArgsParameter<typeof scannerChannel, M>): Promise<HostValue> {
+    return invokeChannel(platform().host, scannerChannel, method, ...args);
   }
 
   /**
@@ -84,7 +85,7 @@ export class Scanner {
     if (this.hostLacksWriteAndRead) return undefined;
     let answer: HostValue;
     try {
-      answer = await this.invoke(scannerWriteAndRead, {
+      answer = await this.invoke("writeAndRead", {
         ...cycle,
         buffer: toUnsignedBytes(bytes),
         nrBytes: readChunk,
