@@ -1,6 +1,7 @@
 // Lint rules, including the layering rules of the house (see docs/ARCHITECTURE.md).
 import js from "@eslint/js";
 import tseslint from "typescript-eslint";
+import reactHooks from "eslint-plugin-react-hooks";
 
 const nodeBuiltins = [
   "assert", "buffer", "child_process", "cluster", "crypto", "dgram", "dns", "events", "fs", "fs/promises",
@@ -61,6 +62,28 @@ export default tseslint.config(
   js.configs.recommended,
   ...tseslint.configs.strict,
   {
+    // React's rules of hooks and the compiler's checks (effect dependencies, refs and values not
+    // touched while rendering, no setState straight in an effect), everywhere React is written.
+    files: ["**/*.ts", "**/*.tsx"],
+    ...reactHooks.configs.flat.recommended,
+    rules: {
+      ...reactHooks.configs.flat.recommended.rules,
+      // useRequest takes its dependencies as useEffect does, and is checked the same way.
+      "react-hooks/exhaustive-deps": ["error", { additionalHooks: "^useRequest$" }],
+    },
+  },
+  {
+    // Rules that need the types: a promise nobody awaits or voids, a switch that misses a member
+    // of its union, an await of something that is no promise.
+    files: ["**/*.ts", "**/*.tsx"],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
+    rules: {
+      "@typescript-eslint/no-floating-promises": "error",
+      "@typescript-eslint/switch-exhaustiveness-check": "error",
+      "@typescript-eslint/await-thenable": "error",
+    },
+  },
+  {
     languageOptions: { globals: { console: "readonly", setTimeout: "readonly", clearTimeout: "readonly", setInterval: "readonly", clearInterval: "readonly", queueMicrotask: "readonly", TextEncoder: "readonly", TextDecoder: "readonly", URL: "readonly", structuredClone: "readonly", AbortController: "readonly", performance: "readonly" } },
     rules: {
       "@typescript-eslint/no-explicit-any": "error",
@@ -86,20 +109,16 @@ export default tseslint.config(
     },
   },
   {
-    // Pages are opened by name from the page table, so a missing page fails to compile and the
-    // page record (read off the navigator's routes) knows every page.
+    // Pages are opened by name (PageNavigator.push, which the navigator builds from the page
+    // table), so a missing page fails to compile and the page record knows every page.
     files: ["app/src/frontend/**"],
-    ignores: ["**/*.test.tsx", "**/testing/**", "app/src/frontend/utility/navigator.tsx", "app/src/frontend/pages/page_navigator.ts"],
+    ignores: ["**/*.test.tsx", "**/testing/**", "app/src/frontend/utility/navigator.tsx"],
     rules: {
       "no-restricted-syntax": [
         "error",
         {
           selector: "Property[key.name='kind'][value.value='page']",
-          message: "Open a page with PageNavigator.push and its name in pageTable (pages/page_table.tsx), not on the navigator directly.",
-        },
-        {
-          selector: "VariableDeclarator[id.name='pageTable'][id.typeAnnotation]",
-          message: "Keep pageTable an object literal without a type annotation: its keys are the page names, and a string-keyed type would let a missing page compile.",
+          message: "Open a page with PageNavigator.push and its name in PageRoutes (pages/page_routes.ts), not on the navigator directly.",
         },
       ],
     },

@@ -21,7 +21,10 @@ import { median, option, row, textOption } from "./report";
 const MIB = 1024 * 1024;
 const projectDir = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const pairs = option("pairs", 2);
-const downloadSizes = textOption("download-mib", "512,2048").split(",").filter((size) => size !== "").map(Number);
+const downloadSizes = textOption("download-mib", "512,2048")
+  .split(",")
+  .filter((size) => size !== "")
+  .map(Number);
 
 async function rssOf(pid: number): Promise<number> {
   const status = await readFile(`/proc/${pid}/status`, "utf8");
@@ -40,7 +43,18 @@ interface DaemonProcess {
 /** Starts the daemon as `npm start` does and waits until it listens and has settled. */
 async function startDaemonProcess(built: boolean): Promise<DaemonProcess> {
   const stateDir = await mkdtemp(join(tmpdir(), "velkor-bench-rss-"));
-  const args = ["--import", "tsx", join(projectDir, "simulator/daemon/main.ts"), "--port", "0", "--update-port", "0", "--state", stateDir, ...(built ? ["--built"] : [])];
+  const args = [
+    "--import",
+    "tsx",
+    join(projectDir, "simulator/daemon/main.ts"),
+    "--port",
+    "0",
+    "--update-port",
+    "0",
+    "--state",
+    stateDir,
+    ...(built ? ["--built"] : []),
+  ];
   const daemon = spawn(process.execPath, args, { cwd: projectDir, stdio: ["ignore", "pipe", "inherit"] });
   const port = await new Promise<number>((resolveStart, reject) => {
     let output = "";
@@ -94,7 +108,12 @@ async function downloadingRss(server: PackageServer, url: string): Promise<{ idl
       const idle = await settledRss(daemon.pid);
       let peak = idle;
       const sampler = setInterval(() => void rssOf(daemon.pid).then((rss) => (peak = Math.max(peak, rss))), 20);
-      const client = bridge.http.createClient({ caCertificates: server.caCertPem, clientCertificateChain: server.identity.certificate, clientKey: server.identity.key, clientKeyPassword: server.identity.keyPassword });
+      const client = bridge.http.createClient({
+        caCertificates: server.caCertPem,
+        clientCertificateChain: server.identity.certificate,
+        clientKey: server.identity.key,
+        clientKeyPassword: server.identity.keyPassword,
+      });
       const outcome = await client.download(url, "/sdcard/Download/package.bin", { onProgress: () => undefined });
       clearInterval(sampler);
       if (!outcome.ok) throw new Error(`the download failed: ${outcome.failure.description}`);
@@ -129,7 +148,9 @@ if (downloadSizes.length > 0) {
     for (const sizeMib of downloadSizes) {
       const url = await server.publish(`package-${sizeMib}.bin`, sizeMib * MIB);
       const { idle, peak } = await downloadingRss(server, url);
-      console.log(`built daemon while a page downloads ${sizeMib} MiB through the bridge: idle ${Math.round(idle / MIB)} MiB, peak ${Math.round(peak / MIB)} MiB`);
+      console.log(
+        `built daemon while a page downloads ${sizeMib} MiB through the bridge: idle ${Math.round(idle / MIB)} MiB, peak ${Math.round(peak / MIB)} MiB`,
+      );
       row(`daemon RSS growth downloading ${sizeMib} MiB (--built)`, Math.round((peak - idle) / MIB), 150, "MiB", `peak ${Math.round(peak / MIB)} MiB`);
       await rm(join(work, `package-${sizeMib}.bin`), { force: true });
     }

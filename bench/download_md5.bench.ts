@@ -143,7 +143,9 @@ async function main(): Promise<void> {
     };
     let peerDigest = "";
     const quote = (text: string) => `'${text.replaceAll("'", "'\\''")}'`;
-    const curl = ["curl", "-sS", "--fail", "--cert", files.cert, "--key", files.key, "--pass", identity.keyPassword ?? "", "--cacert", files.ca, url].map(quote).join(" ");
+    const curl = ["curl", "-sS", "--fail", "--cert", files.cert, "--key", files.key, "--pass", identity.keyPassword ?? "", "--cacert", files.ca, url]
+      .map(quote)
+      .join(" ");
     const peer = async () => {
       peerDigest = (await run("bash", ["-c", `set -o pipefail; ${curl} | tee ${quote(files.out)} | md5sum`])).split(" ")[0] ?? "";
     };
@@ -163,32 +165,59 @@ async function main(): Promise<void> {
     const bridged = await connectToDaemon(daemon);
     try {
       const call = () => bridged.host.invokeMethod(HostChannelNames.messenger, "msgSysGet", { token: 1 });
-      const client = bridged.http.createClient({ caCertificates: caCertPem, clientCertificateChain: identity.certificate, clientKey: identity.key, clientKeyPassword: identity.keyPassword });
+      const client = bridged.http.createClient({
+        caCertificates: caCertPem,
+        clientCertificateChain: identity.certificate,
+        clientKey: identity.key,
+        clientKeyPassword: identity.keyPassword,
+      });
       const nodePairs: TripPair[] = [];
       for (let index = 0; index < tripPairs; index++) {
         const idle = await roundTrips(call, new Promise((resolve) => setTimeout(resolve, IDLE_STRETCH_MS)));
-        const busy = await roundTrips(call, client.download(url, "/sdcard/Download/package.bin").then((outcome) => {
-          if (!outcome.ok) throw new Error(`Download through the bridge failed: ${outcome.failure.description}`);
-        }));
+        const busy = await roundTrips(
+          call,
+          client.download(url, "/sdcard/Download/package.bin").then((outcome) => {
+            if (!outcome.ok) throw new Error(`Download through the bridge failed: ${outcome.failure.description}`);
+          }),
+        );
         nodePairs.push({ idle, busy });
       }
-      const show = (samples: readonly number[]) => `median ${median(samples).toFixed(3)} ms, p99 ${percentile(samples, 99).toFixed(2)}, max ${Math.max(...samples).toFixed(2)}, n=${samples.length}`;
+      const show = (samples: readonly number[]) =>
+        `median ${median(samples).toFixed(3)} ms, p99 ${percentile(samples, 99).toFixed(2)}, max ${Math.max(...samples).toFixed(2)}, n=${samples.length}`;
       const pooled = (measured: readonly TripPair[], side: keyof TripPair) => measured.flatMap((pair) => pair[side]);
-      console.log(`bridge round trip ("msgSysGet" from a Node page client to the daemon, in one process), ${tripPairs} pairs of idle and downloading stretches`);
+      console.log(
+        `bridge round trip ("msgSysGet" from a Node page client to the daemon, in one process), ${tripPairs} pairs of idle and downloading stretches`,
+      );
       console.log(`  idle:                               ${show(pooled(nodePairs, "idle"))}`);
       console.log(`  while the daemon downloads ${sizeMib} MiB: ${show(pooled(nodePairs, "busy"))}`);
       row("round trip during the download / idle (median of pairs), Node", tripRatio(nodePairs), 2, "x");
 
-      const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: ["--disable-gpu", "--disable-background-networking", "--no-first-run"] });
+      const browser = await chromium.launch({
+        executablePath: findChromium(),
+        headless: true,
+        args: ["--disable-gpu", "--disable-background-networking", "--no-first-run"],
+      });
       try {
         const page = await browser.newPage();
         // tsx names functions through a helper of its own; the page needs it for the function below.
         await page.addInitScript({ content: "globalThis.__name = (target) => target;" });
         // A page of the daemon's own origin, as the bridge requires, without the app on it.
         await page.goto(new URL("/bench-blank", daemon.url).href);
-        const tls = { caCertificates: caCertPem, clientCertificateChain: identity.certificate, clientKey: identity.key, clientKeyPassword: identity.keyPassword ?? "" };
+        const tls = {
+          caCertificates: caCertPem,
+          clientCertificateChain: identity.certificate,
+          clientKey: identity.key,
+          clientKeyPassword: identity.keyPassword ?? "",
+        };
         const socketUrl = `ws://127.0.0.1:${daemon.port}/bridge?token=${daemon.token}`;
-        const measured = await page.evaluate(browserRoundTrips, { socketUrl, tls, url, channel: HostChannelNames.messenger, pairs: tripPairs, idleMs: IDLE_STRETCH_MS });
+        const measured = await page.evaluate(browserRoundTrips, {
+          socketUrl,
+          tls,
+          url,
+          channel: HostChannelNames.messenger,
+          pairs: tripPairs,
+          idleMs: IDLE_STRETCH_MS,
+        });
         console.log(`bridge round trip ("msgSysGet" from a Chromium page to the daemon), ${tripPairs} pairs of idle and downloading stretches`);
         console.log(`  idle:                               ${show(pooled(measured.pairs, "idle"))}`);
         console.log(`  while the daemon downloads ${sizeMib} MiB: ${show(pooled(measured.pairs, "busy"))}  (last: ${measured.outcome})`);
@@ -211,7 +240,9 @@ async function main(): Promise<void> {
       clearInterval(sampler);
       if (response.isError) throw new Error(`Download failed: ${response.message ?? ""}`);
       const served = await server.peak();
-      console.log(`download of ${memoryGib} GiB: resident memory of the client ${Math.round(before / MIB)} MiB before (it holds a daemon), of the server ${Math.round(served.before / MIB)} MiB before`);
+      console.log(
+        `download of ${memoryGib} GiB: resident memory of the client ${Math.round(before / MIB)} MiB before (it holds a daemon), of the server ${Math.round(served.before / MIB)} MiB before`,
+      );
       row("growth of the client's RSS during the download", Math.round((peak - before) / MIB), 150, "MiB");
       row("growth of the update server's RSS during the download", Math.round((served.peakRss - served.before) / MIB), 150, "MiB");
     }

@@ -50,6 +50,8 @@ export async function pairs(runs: number, app: () => Promise<unknown>, peer: () 
 export function row(label: string, value: number, goal: number, unit: string, detail = "", atLeast = false): boolean {
   const met = atLeast ? value >= goal : value <= goal;
   const figure = (number: number) => (Math.abs(number) >= 100 ? number.toFixed(0) : number.toFixed(2));
-  console.log(`  ${label.padEnd(58)} ${figure(value).padStart(8)} ${unit.padEnd(4)} goal ${atLeast ? "≥" : "≤"} ${figure(goal)} ${unit.padEnd(4)} ${met ? "met" : "missed"}${detail === "" ? "" : `  (${detail})`}`);
+  console.log(
+    `  ${label.padEnd(58)} ${figure(value).padStart(8)} ${unit.padEnd(4)} goal ${atLeast ? "≥" : "≤"} ${figure(goal)} ${unit.padEnd(4)} ${met ? "met" : "missed"}${detail === "" ? "" : `  (${detail})`}`,
+  );
   return met;
 }

@@ -8,7 +8,9 @@ import { fileURLToPath } from "node:url";
 
 const here = dirname(fileURLToPath(import.meta.url));
 const filter = process.argv[2] ?? "";
-const benches = readdirSync(here).filter((name) => name.endsWith(".bench.ts") && name.includes(filter)).sort();
+const benches = readdirSync(here)
+  .filter((name) => name.endsWith(".bench.ts") && name.includes(filter))
+  .sort();
 
 let failed = 0;
 for (const bench of benches) {

@@ -93,7 +93,9 @@ async function main(): Promise<void> {
     const encodeMedian = median(figures.encodeOnlyMs);
     console.log(`scanner export in Chromium, ${exportRuns} runs after ${warmUps} warm-ups`);
     console.log(`  peer: the canvas's PNG encoding of the same 400 x 400 picture, median ${encodeMedian.toFixed(1)} ms`);
-    console.log(`  export PNG (QR encode + draw + PNG)       median ${exportMedian.toFixed(1).padStart(6)} ms   ratio to peer ${(exportMedian / encodeMedian).toFixed(2)}`);
+    console.log(
+      `  export PNG (QR encode + draw + PNG)       median ${exportMedian.toFixed(1).padStart(6)} ms   ratio to peer ${(exportMedian / encodeMedian).toFixed(2)}`,
+    );
 
     const combined: TransferFigures[] = [];
     const single: TransferFigures[] = [];
@@ -122,7 +124,13 @@ async function main(): Promise<void> {
       }
     }
     const bareMs = median(bare);
-    row("98 bare combined calls from the page (round-trip floor)", bareMs / floorMs, transferGoal, "x", `${bareMs.toFixed(0)} ms, ${(bareMs / 98 - 50).toFixed(2)} ms per call over the pause`);
+    row(
+      "98 bare combined calls from the page (round-trip floor)",
+      bareMs / floorMs,
+      transferGoal,
+      "x",
+      `${bareMs.toFixed(0)} ms, ${(bareMs / 98 - 50).toFixed(2)} ms per call over the pause`,
+    );
     console.log(`  worst of the app's path: ${worst.toFixed(3)} x the floor`);
   } finally {
     await sim.stop();

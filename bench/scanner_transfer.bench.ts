@@ -85,7 +85,11 @@ async function main(): Promise<void> {
   try {
     PlatformBinding.install(bridged);
     throughBridge = await compare("bridge", async (on) => {
-      const response = await fetch(new URL("/api/scanner/withoutWriteAndRead", daemon.url), { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify({ on }) });
+      const response = await fetch(new URL("/api/scanner/withoutWriteAndRead", daemon.url), {
+        method: "POST",
+        headers: { "Content-Type": "application/json" },
+        body: JSON.stringify({ on }),
+      });
       if (!response.ok) throw new Error(`the scanner fault could not be set: ${response.status}`);
     });
   } finally {

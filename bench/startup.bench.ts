@@ -38,7 +38,11 @@ async function appFrame(page: Page): Promise<Frame> {
 const stateDir = await mkdtemp(join(tmpdir(), "velkor-bench-startup-"));
 const daemon = await startDaemon({ port: 0, stateDir });
 daemon.platform.permissionControl.setPolicy("grantAll");
-const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: ["--disable-gpu", "--disable-background-networking", "--no-first-run"] });
+const browser = await chromium.launch({
+  executablePath: findChromium(),
+  headless: true,
+  args: ["--disable-gpu", "--disable-background-networking", "--no-first-run"],
+});
 try {
   const page = await browser.newPage({ viewport: { width: 1400, height: 1000 } });
   await page.addInitScript({ content: watchSplash });

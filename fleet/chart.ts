@@ -41,7 +41,7 @@ function text(x: number, y: number, content: string, attributes = ""): string {
 }
 
 /** A round upper bound for an axis: 1, 2 or 5 times a power of ten. */
-export function niceCeiling(value: number): number {
+function niceCeiling(value: number): number {
   if (value <= 0) return 1;
   const power = 10 ** Math.floor(Math.log10(value));
   for (const step of [1, 2, 5, 10]) if (step * power >= value) return step * power;
@@ -56,7 +56,12 @@ function timeStep(seconds: number): number {
 interface Panel {
   readonly title: string;
   readonly height: number;
-  readonly series: readonly { readonly values: readonly (number | null)[]; readonly colour: string; readonly style: "bars" | "line" | "area"; readonly axis?: "right" }[];
+  readonly series: readonly {
+    readonly values: readonly (number | null)[];
+    readonly colour: string;
+    readonly style: "bars" | "line" | "area";
+    readonly axis?: "right";
+  }[];
   readonly unit: string;
   readonly rightUnit?: string;
 }
@@ -64,8 +69,12 @@ interface Panel {
 function panel(report: FleetReport, spec: Panel, top: number): string {
   const seconds = Math.max(1, report.series.t.length);
   const x = (second: number) => PLOT_LEFT + (second / seconds) * PLOT_WIDTH;
-  const leftValues = spec.series.filter((series) => series.axis !== "right").flatMap((series) => series.values.filter((value): value is number => value !== null));
-  const rightValues = spec.series.filter((series) => series.axis === "right").flatMap((series) => series.values.filter((value): value is number => value !== null));
+  const leftValues = spec.series
+    .filter((series) => series.axis !== "right")
+    .flatMap((series) => series.values.filter((value): value is number => value !== null));
+  const rightValues = spec.series
+    .filter((series) => series.axis === "right")
+    .flatMap((series) => series.values.filter((value): value is number => value !== null));
   const leftMax = niceCeiling(Math.max(0, ...leftValues));
   const rightMax = niceCeiling(Math.max(0, ...rightValues));
   const y = (value: number, max: number) => top + spec.height - (value / max) * spec.height;
@@ -79,10 +88,12 @@ function panel(report: FleetReport, spec: Panel, top: number): string {
     const lineY = top + spec.height - share * spec.height;
     parts.push(`<line x1="${PLOT_LEFT}" x2="${PLOT_LEFT + PLOT_WIDTH}" y1="${lineY.toFixed(1)}" y2="${lineY.toFixed(1)}" stroke="${COLOURS.grid}"/>`);
     parts.push(text(PLOT_LEFT - 6, lineY + 4, formatNumber(leftMax * share), `text-anchor="end" font-size="11" fill="${COLOURS.axis}"`));
-    if (spec.rightUnit !== undefined) parts.push(text(PLOT_LEFT + PLOT_WIDTH + 6, lineY + 4, formatNumber(rightMax * share), `font-size="11" fill="${COLOURS.memory}"`));
+    if (spec.rightUnit !== undefined)
+      parts.push(text(PLOT_LEFT + PLOT_WIDTH + 6, lineY + 4, formatNumber(rightMax * share), `font-size="11" fill="${COLOURS.memory}"`));
   }
   parts.push(text(PLOT_LEFT, top - 8, `${spec.title} (${spec.unit})`, `font-size="13" font-weight="600" fill="${COLOURS.text}"`));
-  if (spec.rightUnit !== undefined) parts.push(text(PLOT_LEFT + PLOT_WIDTH, top - 8, spec.rightUnit, `text-anchor="end" font-size="12" fill="${COLOURS.memory}"`));
+  if (spec.rightUnit !== undefined)
+    parts.push(text(PLOT_LEFT + PLOT_WIDTH, top - 8, spec.rightUnit, `text-anchor="end" font-size="12" fill="${COLOURS.memory}"`));
   const barWidth = Math.max(1, PLOT_WIDTH / seconds - 0.5);
   for (const series of spec.series) {
     const max = series.axis === "right" ? rightMax : leftMax;
@@ -90,7 +101,9 @@ function panel(report: FleetReport, spec: Panel, top: number): string {
       series.values.forEach((value, second) => {
         if (value === null || value <= 0) return;
         const barTop = y(value, max);
-        parts.push(`<rect x="${x(second).toFixed(1)}" y="${barTop.toFixed(1)}" width="${barWidth.toFixed(1)}" height="${(top + spec.height - barTop).toFixed(1)}" fill="${series.colour}"/>`);
+        parts.push(
+          `<rect x="${x(second).toFixed(1)}" y="${barTop.toFixed(1)}" width="${barWidth.toFixed(1)}" height="${(top + spec.height - barTop).toFixed(1)}" fill="${series.colour}"/>`,
+        );
       });
       continue;
     }
@@ -107,7 +120,9 @@ function panel(report: FleetReport, spec: Panel, top: number): string {
       if (series.style === "area") {
         const first = run[0]?.split(",")[0] ?? "0";
         const last = run.at(-1)?.split(",")[0] ?? "0";
-        parts.push(`<polygon points="${first},${top + spec.height} ${run.join(" ")} ${last},${top + spec.height}" fill="${series.colour}" fill-opacity="0.25" stroke="none"/>`);
+        parts.push(
+          `<polygon points="${first},${top + spec.height} ${run.join(" ")} ${last},${top + spec.height}" fill="${series.colour}" fill-opacity="0.25" stroke="none"/>`,
+        );
       }
       parts.push(`<polyline points="${run.join(" ")}" fill="none" stroke="${series.colour}" stroke-width="1.6"/>`);
     }
@@ -168,7 +183,9 @@ function sidebar(report: FleetReport): string {
   }
   const accounted = report.accounted;
   line(
-    accounted.complete ? `accounted for: ${accounted.recorded} of ${accounted.planned}` : `NOT accounted for: ${accounted.missing.length} of ${accounted.planned}`,
+    accounted.complete
+      ? `accounted for: ${accounted.recorded} of ${accounted.planned}`
+      : `NOT accounted for: ${accounted.missing.length} of ${accounted.planned}`,
     `font-size="12" font-weight="600" fill="${accounted.complete ? COLOURS.bytes : COLOURS.failures}"`,
   );
   line(
@@ -205,7 +222,11 @@ function sidebar(report: FleetReport): string {
   if (answers !== null) {
     y += 8;
     line("nginx's own count of its answers", `font-size="13" font-weight="600" fill="${COLOURS.text}"`);
-    line(Object.entries(answers.byStatus).map(([status, count]) => `${status}: ${count}`).join(" · ") || "none");
+    line(
+      Object.entries(answers.byStatus)
+        .map(([status, count]) => `${status}: ${count}`)
+        .join(" · ") || "none",
+    );
     if (answers.limitedConnections > 0) line(`turned away at the connection limit: ${answers.limitedConnections}`);
   }
   return parts.join("\n");
@@ -227,7 +248,12 @@ export function renderChart(report: FleetReport): string {
         { values: report.series.catalogueFailures, colour: COLOURS.failures, style: "bars" },
       ],
     },
-    { title: "Downloads in flight", unit: "transfers", height: 100, series: [{ values: report.series.downloadsInFlight, colour: COLOURS.inFlight, style: "area" }] },
+    {
+      title: "Downloads in flight",
+      unit: "transfers",
+      height: 100,
+      series: [{ values: report.series.downloadsInFlight, colour: COLOURS.inFlight, style: "area" }],
+    },
     { title: "Bytes to the tablets", unit: "MiB/s", height: 100, series: [{ values: report.series.mibPerSecond, colour: COLOURS.bytes, style: "area" }] },
     {
       title: "nginx CPU",
@@ -251,7 +277,8 @@ export function renderChart(report: FleetReport): string {
   const height = Math.max(plotHeight, 640);
   const title = `${s.tablets} tablets against one update site (${s.environment}) · start window ${s.startWindowS} s · download share ${s.downloadShare} · seed ${s.seed}`;
   const subtitle = `${report.server.kind} at ${s.url} · ${s.processes} processes of up to ${s.tabletsPerProcess} tablets · ${report.run.wallS} s${report.run.stoppedAtTimeLimit ? " (stopped at the time limit)" : ""}${faults.length === 0 ? "" : ` · faults: ${faults.join(", ")}`}`;
-  const outageNote = report.outages.length === 0 ? "" : text(PLOT_LEFT + PLOT_WIDTH, 60, "shaded: nginx stopped", `text-anchor="end" font-size="11" fill="${COLOURS.failures}"`);
+  const outageNote =
+    report.outages.length === 0 ? "" : text(PLOT_LEFT + PLOT_WIDTH, 60, "shaded: nginx stopped", `text-anchor="end" font-size="11" fill="${COLOURS.failures}"`);
   return `<svg xmlns="http://www.w3.org/2000/svg" width="${WIDTH}" height="${height}" viewBox="0 0 ${WIDTH} ${height}" font-family="DejaVu Sans, Arial, sans-serif">
 <rect width="${WIDTH}" height="${height}" fill="#ffffff"/>
 ${text(20, 26, title, `font-size="16" font-weight="700" fill="${COLOURS.text}"`)}

@@ -11,7 +11,9 @@ fleet's tablets, as a package of about N MiB (default 100, at most 2048) of rand
 `;
 
 async function main(): Promise<number> {
-  const { values } = parseArgs({ options: { site: { type: "string" }, "package-mib": { type: "string" }, env: { type: "string" }, help: { type: "boolean", default: false } } });
+  const { values } = parseArgs({
+    options: { site: { type: "string" }, "package-mib": { type: "string" }, env: { type: "string" }, help: { type: "boolean", default: false } },
+  });
   if (values.help) {
     console.log(usage);
     return 0;

@@ -113,7 +113,11 @@ describe("a small fleet against nginx", () => {
     const served = await startNginxUpdateServer({ stateDir, port: 0, environment: "prod" });
     try {
       const report = await runFleet(
-        smallFleet(join(stateDir, "update_server", "nginx", "site"), { tablets: 6, url: `https://127.0.0.1:${served.port}`, certsDir: served.certsDir("prod") }),
+        smallFleet(join(stateDir, "update_server", "nginx", "site"), {
+          tablets: 6,
+          url: `https://127.0.0.1:${served.port}`,
+          certsDir: served.certsDir("prod"),
+        }),
       );
       expect(report.accounted.complete).toBe(true);
       expect(report.server).toEqual({ kind: "given address", answers: null });
@@ -128,7 +132,8 @@ describe("a small fleet against nginx", () => {
         ]);
         // The state machine let one product transfer at a time.
         const transfers = tablet.requests.filter((request) => request.kind === "package").sort((a, b) => a.startMs - b.startMs);
-        for (const [index, transfer] of transfers.entries()) if (index > 0) expect(transfer.startMs).toBeGreaterThanOrEqual(transfers[index - 1]?.endMs ?? Infinity);
+        for (const [index, transfer] of transfers.entries())
+          if (index > 0) expect(transfer.startMs).toBeGreaterThanOrEqual(transfers[index - 1]?.endMs ?? Infinity);
       }
     } finally {
       await served.stop();

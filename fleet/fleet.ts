@@ -137,7 +137,11 @@ function isAlive(pid: number): boolean {
 }
 
 function startGroup(data: TabletGroupData, plans: readonly TabletPlan[]): GroupState {
-  const child = fork(GROUP_SCRIPT, [], { execArgv: ["--import", TYPESCRIPT_LOADER], serialization: "advanced", stdio: ["ignore", "inherit", "inherit", "ipc"] });
+  const child = fork(GROUP_SCRIPT, [], {
+    execArgv: ["--import", TYPESCRIPT_LOADER],
+    serialization: "advanced",
+    stdio: ["ignore", "inherit", "inherit", "ipc"],
+  });
   let end: () => void = () => undefined;
   const state: GroupState = {
     child,
@@ -200,7 +204,13 @@ async function endGroup(group: GroupState): Promise<void> {
   await exited;
 }
 
-async function morning(options: FleetOptions, hooks: FleetHooks, site: FleetSite, groups: readonly GroupState[], plans: readonly TabletPlan[]): Promise<FleetReport> {
+async function morning(
+  options: FleetOptions,
+  hooks: FleetHooks,
+  site: FleetSite,
+  groups: readonly GroupState[],
+  plans: readonly TabletPlan[],
+): Promise<FleetReport> {
   const epochMs = Date.now() + START_DELAY_MS;
   const deadlineMs = options.timeLimitS * 1000;
   for (const group of groups) post(group, { type: "go", epochMs, deadlineMs });
@@ -219,23 +229,26 @@ async function morning(options: FleetOptions, hooks: FleetHooks, site: FleetSite
   let nginxWork: Promise<void> = Promise.resolve();
   if (nginx !== undefined && outage !== undefined) {
     timers.push(
-      setTimeout(() => {
-        nginxWork = nginxWork.then(async () => {
-          if (finished) return;
-          const record: { stoppedMs: number; restartedMs: number | null } = { stoppedMs: since(), restartedMs: null };
-          outages.push(record);
-          await nginx.stop();
-          timers.push(
-            setTimeout(() => {
-              nginxWork = nginxWork.then(async () => {
-                if (finished) return;
-                await nginx.start();
-                record.restartedMs = since();
-              });
-            }, outage.forS * 1000),
-          );
-        });
-      }, epochMs + outage.atS * 1000 - Date.now()),
+      setTimeout(
+        () => {
+          nginxWork = nginxWork.then(async () => {
+            if (finished) return;
+            const record: { stoppedMs: number; restartedMs: number | null } = { stoppedMs: since(), restartedMs: null };
+            outages.push(record);
+            await nginx.stop();
+            timers.push(
+              setTimeout(() => {
+                nginxWork = nginxWork.then(async () => {
+                  if (finished) return;
+                  await nginx.start();
+                  record.restartedMs = since();
+                });
+              }, outage.forS * 1000),
+            );
+          });
+        },
+        epochMs + outage.atS * 1000 - Date.now(),
+      ),
     );
   }
 

@@ -16,7 +16,11 @@ function progressLine(progress: FleetProgress, lastBytes: { value: number }): st
   lastBytes.value = c.bytes;
   const done = Object.values(c.finished).reduce((sum, count) => sum + count, 0);
   const nginx =
-    progress.nginxRunning === null ? "" : progress.nginxRunning ? `  nginx ${progress.nginxCpuPercent ?? 0}% ${progress.nginxMemoryMiB ?? 0} MiB` : "  nginx STOPPED";
+    progress.nginxRunning === null
+      ? ""
+      : progress.nginxRunning
+        ? `  nginx ${progress.nginxCpuPercent ?? 0}% ${progress.nginxMemoryMiB ?? 0} MiB`
+        : "  nginx STOPPED";
   return (
     `${progress.t.toFixed(0).padStart(4)} s  started ${c.started}/${progress.tablets}  checked ${c.checked} (notified ${c.notified}, failed ${c.checkFailed})` +
     `  downloading ${c.downloadsInFlight}  downloaded ${c.finished.downloaded}  ${mibPerSecond.toFixed(0)} MiB/s  done ${done}${nginx}`
@@ -28,17 +32,22 @@ function summary(report: FleetReport, files: { json: string; svg: string }): str
     "",
     `Fleet of ${report.settings.tablets} tablets against ${report.settings.url}: ${report.run.wallS} s${report.run.stoppedAtTimeLimit ? " (stopped at the time limit)" : ""}`,
     `  accounted for: ${report.accounted.recorded} of ${report.accounted.planned}${report.accounted.complete ? "" : `, MISSING ${report.accounted.missing.join(", ")}`}`,
-    `  outcomes: ${Object.entries(report.outcomes).map(([outcome, count]) => `${outcome} ${count}`).join(", ")}`,
+    `  outcomes: ${Object.entries(report.outcomes)
+      .map(([outcome, count]) => `${outcome} ${count}`)
+      .join(", ")}`,
     `  downloads: ${report.downloads.verified} verified of ${report.downloads.attempted} attempted (${(report.downloads.verifiedBytes / MIB).toFixed(0)} MiB)`,
     ...(Object.keys(report.failures).length === 0 ? [] : ["  tablets that failed or did not finish, by stage and kind:"]),
     ...Object.entries(report.failures).map(([label, count]) => `    ${count} × ${label}: ${report.failureExamples[label] ?? ""}`),
     `  catalogue check: median ${report.latencies.catalogueCheck.medianMs ?? "-"} ms, p99 ${report.latencies.catalogueCheck.p99Ms ?? "-"} ms, max ${report.latencies.catalogueCheck.maxMs ?? "-"} ms`,
     `  download: median ${report.latencies.download.medianMs ?? "-"} ms, p99 ${report.latencies.download.p99Ms ?? "-"} ms, max ${report.latencies.download.maxMs ?? "-"} ms`,
-    report.peaks.nginxCpuPercent === null ? "  nginx: not measured" : `  nginx peaks: CPU ${report.peaks.nginxCpuPercent} %, memory ${report.peaks.nginxMemoryMiB} MiB`,
+    report.peaks.nginxCpuPercent === null
+      ? "  nginx: not measured"
+      : `  nginx peaks: CPU ${report.peaks.nginxCpuPercent} %, memory ${report.peaks.nginxMemoryMiB} MiB`,
     `  report: ${files.json}`,
     `  chart:  ${files.svg}`,
   ];
-  if (report.downloads.falseSuccesses.length > 0) lines.push(`  FALSE SUCCESSES (the app kept a file whose MD5 is wrong): tablets ${report.downloads.falseSuccesses.join(", ")}`);
+  if (report.downloads.falseSuccesses.length > 0)
+    lines.push(`  FALSE SUCCESSES (the app kept a file whose MD5 is wrong): tablets ${report.downloads.falseSuccesses.join(", ")}`);
   return lines.join("\n");
 }
 
@@ -66,7 +75,9 @@ async function main(argv: readonly string[]): Promise<number> {
   const interactive = process.stdout.isTTY;
   const lastBytes = { value: 0 };
   let lastPrinted = -Infinity;
-  console.log(`fleet: ${options.tablets} tablets, ${Math.min(options.processes, options.tablets)} processes, start window ${options.startWindowS} s, download share ${options.downloadShare}, seed ${options.seed}`);
+  console.log(
+    `fleet: ${options.tablets} tablets, ${Math.min(options.processes, options.tablets)} processes, start window ${options.startWindowS} s, download share ${options.downloadShare}, seed ${options.seed}`,
+  );
   const report = await runFleet(options, {
     signal: stop.signal,
     onProgress: (progress) => {

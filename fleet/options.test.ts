@@ -12,8 +12,12 @@ describe("parseFleetArguments", () => {
   });
 
   test("an outage defaults to the middle of the start window; a loopback URL is taken with its certificates", () => {
-    expect(parseFleetArguments(["--tablets", "5", "--site", "s", "--start-window", "40", "--outage", "30"])).toMatchObject({ options: { outage: { atS: 20, forS: 30 } } });
-    expect(parseFleetArguments(["--tablets", "5", "--site", "s", "--url", "https://127.0.0.1:8443/", "--certs", "c"])).toMatchObject({ options: { url: "https://127.0.0.1:8443" } });
+    expect(parseFleetArguments(["--tablets", "5", "--site", "s", "--start-window", "40", "--outage", "30"])).toMatchObject({
+      options: { outage: { atS: 20, forS: 30 } },
+    });
+    expect(parseFleetArguments(["--tablets", "5", "--site", "s", "--url", "https://127.0.0.1:8443/", "--certs", "c"])).toMatchObject({
+      options: { url: "https://127.0.0.1:8443" },
+    });
   });
 
   test.each([

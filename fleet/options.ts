@@ -49,14 +49,15 @@ export interface FleetOptions {
   readonly outDir: string;
 }
 
-export type ParsedArguments = { readonly kind: "run"; readonly options: FleetOptions } | { readonly kind: "help" } | { readonly kind: "error"; readonly message: string };
+export type ParsedArguments =
+  { readonly kind: "run"; readonly options: FleetOptions } | { readonly kind: "help" } | { readonly kind: "error"; readonly message: string };
 
 /**
  * The tablet processes: all cores but two (for nginx and the fleet's main process), at most 16.
  * A process's download thread builds a TLS context for every new connection (about 30 ms of CPU
  * with the platform's roots), so one process serves some 30 tablets' first requests a second.
  */
-export function defaultProcesses(): number {
+function defaultProcesses(): number {
   return Math.max(1, Math.min(16, availableParallelism() - 2));
 }
 
@@ -105,7 +106,8 @@ function loopbackUrl(text: string): string {
   const host = url.hostname.replace(/^\[|\]$/g, "");
   const loopback = host === "localhost" || host === "::1" || (isIP(host) === 4 && host.startsWith("127."));
   if (!loopback) throw new OptionError(`--url must name this machine (127.0.0.1, ::1 or localhost): the fleet runs on loopback only, not against ${url.host}`);
-  if (url.pathname !== "/" || url.search !== "" || url.hash !== "") throw new OptionError(`--url is the site's base address (https://host:port), without a path: "${text}"`);
+  if (url.pathname !== "/" || url.search !== "" || url.hash !== "")
+    throw new OptionError(`--url is the site's base address (https://host:port), without a path: "${text}"`);
   return `${url.protocol}//${url.host}`;
 }
 
@@ -122,22 +124,27 @@ export function parseFleetArguments(argv: readonly string[]): ParsedArguments {
     if (site === undefined || site === "") throw new OptionError("--site is required");
     const environment = values.env ?? "prod";
     if (environment === "dev") {
-      throw new OptionError("--env dev: a build that carries the dev client key is an initial build, which installs the full app instead of checking; the fleet plays full builds of preprod or prod");
+      throw new OptionError(
+        "--env dev: a build that carries the dev client key is an initial build, which installs the full app instead of checking; the fleet plays full builds of preprod or prod",
+      );
     }
     if (environment !== "preprod" && environment !== "prod") throw new OptionError(`--env must be preprod or prod, not "${environment}"`);
     const timeLimitS = number(values["time-limit"], "time-limit", 600, 10, 3600, false);
     const startWindowS = number(values["start-window"], "start-window", Math.min(60, timeLimitS / 2), 0, 3600, false);
     if (startWindowS >= timeLimitS) throw new OptionError(`--start-window (${startWindowS} s) must end before --time-limit (${timeLimitS} s)`);
     const url = values.url === undefined ? undefined : loopbackUrl(values.url);
-    if (url !== undefined && values.certs === undefined) throw new OptionError("--url needs --certs: the certificates of the site's environment, whose client assets the tablets carry");
+    if (url !== undefined && values.certs === undefined)
+      throw new OptionError("--url needs --certs: the certificates of the site's environment, whose client assets the tablets carry");
     if (url !== undefined && (values["connection-limit"] !== undefined || values.outage !== undefined)) {
       throw new OptionError("--connection-limit and --outage play faults on the nginx the fleet starts, not on a site given with --url");
     }
     if (values["outage-at"] !== undefined && values.outage === undefined) throw new OptionError("--outage-at needs --outage");
     const outageFor = values.outage === undefined ? undefined : number(values.outage, "outage", undefined, 1, 600, false);
     const outageAt = outageFor === undefined ? undefined : number(values["outage-at"], "outage-at", startWindowS / 2, 0, timeLimitS, false);
-    if (outageFor !== undefined && outageAt !== undefined && outageAt + outageFor >= timeLimitS) throw new OptionError(`The outage (${outageAt} s + ${outageFor} s) must end before --time-limit (${timeLimitS} s)`);
-    const connectionLimit = values["connection-limit"] === undefined ? undefined : number(values["connection-limit"], "connection-limit", undefined, 1, 100_000, true);
+    if (outageFor !== undefined && outageAt !== undefined && outageAt + outageFor >= timeLimitS)
+      throw new OptionError(`The outage (${outageAt} s + ${outageFor} s) must end before --time-limit (${timeLimitS} s)`);
+    const connectionLimit =
+      values["connection-limit"] === undefined ? undefined : number(values["connection-limit"], "connection-limit", undefined, 1, 100_000, true);
     const options: FleetOptions = {
       tablets: number(values.tablets, "tablets", undefined, 1, 5000, true),
       siteDir: resolve(site),

@@ -41,7 +41,10 @@ export class ProcessUsage {
 /** A process's children, as Linux lists them. */
 export async function childrenOf(pid: number): Promise<number[]> {
   const children = await readFile(`/proc/${pid}/task/${pid}/children`, "utf8").catch(() => "");
-  return children.split(" ").filter((part) => part.trim() !== "").map(Number);
+  return children
+    .split(" ")
+    .filter((part) => part.trim() !== "")
+    .map(Number);
 }
 
 /** utime + stime of a process (all its threads), in clock ticks. */

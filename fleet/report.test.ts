@@ -53,7 +53,14 @@ describe("the report", () => {
     ...(failure === undefined ? {} : { failure }),
   });
   const records: TabletRecord[] = [
-    { id: 1, plannedStartMs: 0, downloads: false, outcome: "notified", requests: [request("catalogue", 100, 150)], check: { requestStartMs: 100, answeredMs: 160, available: true, notified: true } },
+    {
+      id: 1,
+      plannedStartMs: 0,
+      downloads: false,
+      outcome: "notified",
+      requests: [request("catalogue", 100, 150)],
+      check: { requestStartMs: 100, answeredMs: 160, available: true, notified: true },
+    },
     {
       id: 2,
       plannedStartMs: 0,
@@ -70,16 +77,35 @@ describe("the report", () => {
       outcome: "failed",
       failure: { stage: "check", kind: "connectionError", description: "Błąd połączenia" },
       requests: [request("catalogue", 1100, 1102, { kind: "connectionError", description: "Błąd połączenia" }), request("package", 1500, 2200)],
-      check: { requestStartMs: 1100, answeredMs: 1103, available: false, notified: false, failure: { stage: "check", kind: "connectionError", description: "Błąd połączenia" } },
+      check: {
+        requestStartMs: 1100,
+        answeredMs: 1103,
+        available: false,
+        notified: false,
+        failure: { stage: "check", kind: "connectionError", description: "Błąd połączenia" },
+      },
     },
   ];
 
   test("counts outcomes and failure kinds, and the transfers in flight at any moment of each second", () => {
-    const report = buildReport({ settings, records, missing: [], bytesPerSecond: [0, 2 ** 20, 3 * 2 ** 20], usage: [], outages: [], server: { kind: "given address", answers: null }, wallMs: 3800, stoppedAtLimit: false });
+    const report = buildReport({
+      settings,
+      records,
+      missing: [],
+      bytesPerSecond: [0, 2 ** 20, 3 * 2 ** 20],
+      usage: [],
+      outages: [],
+      server: { kind: "given address", answers: null },
+      wallMs: 3800,
+      stoppedAtLimit: false,
+    });
     expect(report.accounted).toEqual({ planned: 3, recorded: 3, missing: [], complete: true });
     expect(report.outcomes).toEqual({ upToDate: 0, notified: 1, downloaded: 0, failed: 2, unfinished: 0 });
     expect(report.failures).toEqual({ "check: connectionError": 1, "download: badResponse (HTTP 503)": 1 });
-    expect(report.failureExamples).toEqual({ "check: connectionError": "Błąd połączenia", "download: badResponse (HTTP 503)": "Serwer odpowiedział kodem 503" });
+    expect(report.failureExamples).toEqual({
+      "check: connectionError": "Błąd połączenia",
+      "download: badResponse (HTTP 503)": "Serwer odpowiedział kodem 503",
+    });
     expect(report.checks).toEqual({ answered: 3, upToDate: 0, notified: 2, failed: { "check: connectionError": 1 } });
     expect(report.latencies.catalogueCheck).toEqual({ count: 2, medianMs: 60, p99Ms: 70, maxMs: 70 });
     expect(report.series.catalogueRequests).toEqual([2, 1, 0, 0]);
@@ -90,7 +116,17 @@ describe("the report", () => {
   });
 
   test("a tablet no process reported is missing, and the run is not complete", () => {
-    const report = buildReport({ settings, records: records.slice(0, 2), missing: [3], bytesPerSecond: [], usage: [], outages: [], server: { kind: "given address", answers: null }, wallMs: 1000, stoppedAtLimit: false });
+    const report = buildReport({
+      settings,
+      records: records.slice(0, 2),
+      missing: [3],
+      bytesPerSecond: [],
+      usage: [],
+      outages: [],
+      server: { kind: "given address", answers: null },
+      wallMs: 1000,
+      stoppedAtLimit: false,
+    });
     expect(report.accounted).toEqual({ planned: 3, recorded: 2, missing: [3], complete: false });
   });
 });

@@ -55,7 +55,7 @@ export interface FleetSettings {
   readonly offers: readonly { readonly name: string; readonly version: string; readonly sizeBytes: number; readonly checksum: string }[];
 }
 
-export interface ServerFacts {
+interface ServerFacts {
   readonly kind: "nginx started by the fleet" | "given address";
   readonly answers: { readonly byStatus: Readonly<Record<string, number>>; readonly limitedConnections: number; readonly errors: readonly string[] } | null;
 }
@@ -176,7 +176,11 @@ export function buildReport(inputs: ReportInputs): FleetReport {
       complete: inputs.missing.length === 0 && records.length === inputs.settings.tablets,
     },
     outcomes,
-    failures: tally(records.flatMap((record) => (record.failure === undefined || (record.outcome !== "failed" && record.outcome !== "unfinished") ? [] : [failureLabel(record.failure)]))),
+    failures: tally(
+      records.flatMap((record) =>
+        record.failure === undefined || (record.outcome !== "failed" && record.outcome !== "unfinished") ? [] : [failureLabel(record.failure)],
+      ),
+    ),
     failureExamples: examples(records),
     checks: {
       answered: checks.length,
@@ -193,10 +197,14 @@ export function buildReport(inputs: ReportInputs): FleetReport {
         ...records.flatMap((record) => (record.tab?.failure === undefined ? [] : [failureLabel(record.tab.failure)])),
         ...downloads.flatMap((download) => (download.failure === undefined ? [] : [failureLabel(download.failure)])),
       ]),
-      falseSuccesses: records.filter((record) => record.tab?.downloads.some((download) => download.failure?.kind === "md5Mismatch") === true).map((record) => record.id),
+      falseSuccesses: records
+        .filter((record) => record.tab?.downloads.some((download) => download.failure?.kind === "md5Mismatch") === true)
+        .map((record) => record.id),
     },
     latencies: {
-      catalogueCheck: latency(checks.flatMap((check) => (check.failure === undefined && check.requestStartMs !== undefined ? [check.answeredMs - check.requestStartMs] : []))),
+      catalogueCheck: latency(
+        checks.flatMap((check) => (check.failure === undefined && check.requestStartMs !== undefined ? [check.answeredMs - check.requestStartMs] : [])),
+      ),
       failedCatalogueRequest: latency(requests.filter(isFailedCatalogue).map((request) => (request.endMs ?? request.startMs) - request.startMs)),
       download: latency(downloads.filter((download) => download.verified).map((download) => download.endedMs - download.startedMs)),
       failedDownload: latency(downloads.filter((download) => download.failure !== undefined).map((download) => download.endedMs - download.startedMs)),
@@ -217,7 +225,12 @@ export function buildReport(inputs: ReportInputs): FleetReport {
   };
 }
 
-function timeSeries(seconds: number, requests: readonly RequestRecord[], bytesPerSecond: readonly number[], usage: readonly UsagePoint[]): FleetReport["series"] {
+function timeSeries(
+  seconds: number,
+  requests: readonly RequestRecord[],
+  bytesPerSecond: readonly number[],
+  usage: readonly UsagePoint[],
+): FleetReport["series"] {
   const t = Array.from({ length: seconds }, (_, second) => second);
   const zeros = () => t.map(() => 0);
   const catalogueRequests = zeros();
@@ -226,7 +239,8 @@ function timeSeries(seconds: number, requests: readonly RequestRecord[], bytesPe
   const second = (ms: number) => Math.min(seconds - 1, Math.max(0, Math.floor(ms / 1000)));
   for (const request of requests.filter((candidate) => candidate.kind === "catalogue")) {
     catalogueRequests[second(request.startMs)] = (catalogueRequests[second(request.startMs)] ?? 0) + 1;
-    if (request.failure !== undefined) catalogueFailures[second(request.endMs ?? request.startMs)] = (catalogueFailures[second(request.endMs ?? request.startMs)] ?? 0) + 1;
+    if (request.failure !== undefined)
+      catalogueFailures[second(request.endMs ?? request.startMs)] = (catalogueFailures[second(request.endMs ?? request.startMs)] ?? 0) + 1;
   }
   // The most transfers running at once at any moment of each second.
   const events = requests
@@ -251,7 +265,8 @@ function timeSeries(seconds: number, requests: readonly RequestRecord[], bytesPe
   // Samples come about once a second, drifting: each second takes the one nearest its middle.
   const at = (s: number): UsagePoint | undefined => {
     let best: UsagePoint | undefined;
-    for (const point of usage) if (Math.abs(point.t - s - 0.5) <= 1 && (best === undefined || Math.abs(point.t - s - 0.5) < Math.abs(best.t - s - 0.5))) best = point;
+    for (const point of usage)
+      if (Math.abs(point.t - s - 0.5) <= 1 && (best === undefined || Math.abs(point.t - s - 0.5) < Math.abs(best.t - s - 0.5))) best = point;
     return best;
   };
   return {

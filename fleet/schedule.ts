@@ -23,7 +23,7 @@ export interface TabletPlan {
 }
 
 /** A small seeded generator (mulberry32): uniform numbers in [0, 1), the same sequence for the same seed. */
-export class SeededRandom {
+class SeededRandom {
   private state: number;
 
   constructor(seed: number) {

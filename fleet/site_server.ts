@@ -65,7 +65,9 @@ export class FleetSite {
       const servedSite = join(options.root, "site");
       const copied = await copySiteFor(resolve(options.siteDir), servedSite, baseUrl, deployment);
       if (!copied.environments.includes(options.environment)) {
-        throw new Error(`The site ${options.siteDir} has no ${options.environment} catalogue (it has ${copied.environments.join(", ")}): build it with update-site build --env ${options.environment}`);
+        throw new Error(
+          `The site ${options.siteDir} has no ${options.environment} catalogue (it has ${copied.environments.join(", ")}): build it with update-site build --env ${options.environment}`,
+        );
       }
       offers = await readOffers(join(servedSite, deployment.catalogPath(options.environment)));
       const closed = await foldersClosedToWorkers(servedSite);
@@ -112,7 +114,13 @@ async function certificates(options: FleetSiteOptions): Promise<CertsFolder> {
  * that environment carries none: a dev client key would make it an initial build), its
  * "uploadServerType", and every server at the site's host with the deployment's catalogue paths.
  */
-async function writeBuildAssets(buildDir: string, certs: CertsFolder, environment: Exclude<SiteEnvironmentName, "dev">, deployment: Deployment, host: string): Promise<void> {
+async function writeBuildAssets(
+  buildDir: string,
+  certs: CertsFolder,
+  environment: Exclude<SiteEnvironmentName, "dev">,
+  deployment: Deployment,
+  host: string,
+): Promise<void> {
   const placeholders = join(buildDir, "placeholders");
   await mkdir(placeholders, { recursive: true, mode: 0o700 });
   const own = certificateAssetNames(appEnvironment(environment));

@@ -99,7 +99,7 @@ export interface TabletSurroundings {
   readonly events: TabletEvents;
 }
 
-export interface TabletEvents {
+interface TabletEvents {
   started(): void;
   checked(outcome: "upToDate" | "notified" | "failed"): void;
   finished(record: TabletRecord): void;
@@ -139,7 +139,11 @@ export class Tablet {
     private readonly around: TabletSurroundings,
   ) {
     this.stateDir = join(around.tabletsDir, String(plan.id).padStart(5, "0"));
-    this.tap = new HttpTap(() => this.now(), around.meter, (path) => this.hostPath(path));
+    this.tap = new HttpTap(
+      () => this.now(),
+      around.meter,
+      (path) => this.hostPath(path),
+    );
     this.record = { id: plan.id, plannedStartMs: plan.startMs, downloads: plan.downloads, outcome: "unfinished", requests: this.tap.requests };
   }
 
@@ -153,7 +157,8 @@ export class Tablet {
     if (this.record.outcome === "unfinished" && this.record.failure?.kind !== "cancelledByFleet") {
       this.record.failure = { stage: this.stage, kind: "stoppedByFleet", description: "The fleet's time limit (or a stop) came first" };
     }
-    if (this.record.outcome !== "downloaded" && this.record.outcome !== "upToDate" && this.record.outcome !== "notified") this.record.log = this.log.slice(-LOG_LINES_KEPT);
+    if (this.record.outcome !== "downloaded" && this.record.outcome !== "upToDate" && this.record.outcome !== "notified")
+      this.record.log = this.log.slice(-LOG_LINES_KEPT);
     for (const request of this.record.requests) delete request.catalogueText;
     this.around.events.finished(this.record);
     return this.record;
@@ -201,12 +206,19 @@ export class Tablet {
     const answeredMs = this.now();
     const request = this.tap.requests.find((candidate) => candidate.context === "service" && candidate.kind === "catalogue");
     const base = { ...(request === undefined ? {} : { requestStartMs: request.startMs }), answeredMs };
-    if (typeof answer === "string") return { ...base, available: false, notified: false, failure: { stage: "check", kind: "checkerException", description: answer } };
+    if (typeof answer === "string")
+      return { ...base, available: false, notified: false, failure: { stage: "check", kind: "checkerException", description: answer } };
     const failure = this.catalogueFailure(service, request, "check");
     if (failure !== undefined) return { ...base, available: answer, notified: false, failure };
     if (!answer) return { ...base, available: false, notified: false };
     const shown = await race(this.notified.promise, delay(NOTIFICATION_LIMIT_MS));
-    if (!shown.done) return { ...base, available: true, notified: false, failure: { stage: "notification", kind: "notShown", description: "The update-available notification was not shown" } };
+    if (!shown.done)
+      return {
+        ...base,
+        available: true,
+        notified: false,
+        failure: { stage: "notification", kind: "notShown", description: "The update-available notification was not shown" },
+      };
     return { ...base, available: true, notified: true };
   }
 
@@ -215,7 +227,8 @@ export class Tablet {
     if (request === undefined) return { stage, kind: "noRequest", description: "The app made no catalogue request" };
     if (request.failure !== undefined) return fromRequest(stage, request.failure);
     const reading = app.readCatalogue(request.catalogueText ?? "");
-    if (!reading.readable) return { stage, kind: "unreadableCatalogue", ...(request.status === undefined ? {} : { status: request.status }), description: reading.message ?? "" };
+    if (!reading.readable)
+      return { stage, kind: "unreadableCatalogue", ...(request.status === undefined ? {} : { status: request.status }), description: reading.message ?? "" };
     return undefined;
   }
 
@@ -257,7 +270,9 @@ export class Tablet {
 
   private async tabRecord(screen: TabletApp, openedMs: number, visit: UpdateTabVisit, cancelled: boolean): Promise<TabRecord> {
     const catalogueRequest = this.tap.requests.find((request) => request.context === "screen" && request.kind === "catalogue");
-    const catalogueFailure = visit.catalogue.isError ? (this.catalogueFailure(screen, catalogueRequest, "updateTab") ?? appFailure("updateTab", visit.catalogue)) : undefined;
+    const catalogueFailure = visit.catalogue.isError
+      ? (this.catalogueFailure(screen, catalogueRequest, "updateTab") ?? appFailure("updateTab", visit.catalogue))
+      : undefined;
     const packageRequests = this.tap.requests.filter((request) => request.context === "screen" && request.kind === "package");
     const downloads: DownloadRecord[] = [];
     for (const download of visit.downloads) {
@@ -274,7 +289,11 @@ export class Tablet {
       if (response === undefined) {
         downloads.push({ ...base, verified: false, failure: { stage: "download", kind: "wrongState", description: "Nie można pobrać pliku (zły stan)" } });
       } else if (response.isChecksumError) {
-        downloads.push({ ...base, verified: false, failure: { stage: "download", kind: "checksumError", description: `MD5 differs from the catalogue's ${download.checksum}` } });
+        downloads.push({
+          ...base,
+          verified: false,
+          failure: { stage: "download", kind: "checksumError", description: `MD5 differs from the catalogue's ${download.checksum}` },
+        });
       } else if (response.isError || download.path === undefined) {
         const kind = cancelled && (response.isCancelled || !response.isError) ? "cancelledByFleet" : undefined;
         const failure: TabletFailure =
@@ -305,7 +324,11 @@ export class Tablet {
     return {
       fleetMd5,
       verified: false,
-      failure: { stage: "verification", kind: "md5Mismatch", description: `The app kept a file whose MD5 ${fleetMd5} is not the site's ${expected ?? "(none)"} (catalogue: ${appChecksum})` },
+      failure: {
+        stage: "verification",
+        kind: "md5Mismatch",
+        description: `The app kept a file whose MD5 ${fleetMd5} is not the site's ${expected ?? "(none)"} (catalogue: ${appChecksum})`,
+      },
     };
   }
 
@@ -386,5 +409,10 @@ function fromRequest(stage: Stage, failure: RequestFailure): TabletFailure {
 
 /** A failure the app reported without a request of the tap behind it: its response's fields. */
 function appFailure(stage: Stage, response: ResponseFields): TabletFailure {
-  return { stage, kind: response.httpCode === undefined ? "appError" : "httpStatus", ...(response.httpCode === undefined ? {} : { status: response.httpCode }), description: response.message ?? "" };
+  return {
+    stage,
+    kind: response.httpCode === undefined ? "appError" : "httpStatus",
+    ...(response.httpCode === undefined ? {} : { status: response.httpCode }),
+    description: response.message ?? "",
+  };
 }

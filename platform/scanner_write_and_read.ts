@@ -51,7 +51,8 @@ export async function serveScannerWriteAndRead(line: ScannerLine, args: ScannerW
   const deadline = clock.now() + args.timeoutMs;
   const gathered: HostValue[] = [...(await line.read(args.nrBytes))];
   while (clock.now() < deadline) {
-    if (endsWith(gathered, args.until)) return { written: true, bytes: gathered, timedOut: false, remainingMs: Math.max(0, Math.round(deadline - clock.now())) };
+    if (endsWith(gathered, args.until))
+      return { written: true, bytes: gathered, timedOut: false, remainingMs: Math.max(0, Math.round(deadline - clock.now())) };
     gathered.push(...(await line.read(args.nrBytes)));
     await clock.wait(args.readPauseMs);
   }

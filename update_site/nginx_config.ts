@@ -42,7 +42,10 @@ export function renderNginxConfig(options: NginxSiteOptions): string {
   const run = nginxRunFiles(resolve(options.runDir));
   const catalogue = `/${deployment.catalogPath(environment)}`;
   const packages = `/${deployment.packagesFolder(environment)}/`;
-  const listen = options.listenAddress === undefined ? `${options.port}` : `${options.listenAddress.includes(":") ? `[${options.listenAddress}]` : options.listenAddress}:${options.port}`;
+  const listen =
+    options.listenAddress === undefined
+      ? `${options.port}`
+      : `${options.listenAddress.includes(":") ? `[${options.listenAddress}]` : options.listenAddress}:${options.port}`;
   const q = quoted;
   const limit = options.connectionLimit;
   if (limit !== undefined && (!Number.isInteger(limit) || limit < 1)) throw new Error(`A connection limit is a whole number of at least 1, not ${limit}`);
@@ -71,8 +74,12 @@ http {
   keepalive_timeout 65s;
   types { }
   default_type application/octet-stream;
-${limit === undefined ? "" : `  limit_conn_zone $server_name zone=site_connections:1m;
-`}
+${
+  limit === undefined
+    ? ""
+    : `  limit_conn_zone $server_name zone=site_connections:1m;
+`
+}
   server {
     listen ${listen} ssl;
     server_name _;
@@ -84,8 +91,12 @@ ${limit === undefined ? "" : `  limit_conn_zone $server_name zone=site_connectio
     ssl_verify_depth 1;
     ssl_crl ${q(certs.crl, "the certificates folder")};
     root ${q(site, "the site folder")};
-${limit === undefined ? "" : `    limit_conn site_connections ${limit};
-`}
+${
+  limit === undefined
+    ? ""
+    : `    limit_conn site_connections ${limit};
+`
+}
     location = ${q(catalogue, "the catalogue path")} {
       default_type "application/json; charset=utf-8";
       add_header Cache-Control "no-cache" always;
@@ -96,8 +107,12 @@ ${limit === undefined ? "" : `    limit_conn site_connections ${limit};
         application/vnd.android.package-archive apk;
         application/zip zip;
       }
-${options.limitRate === undefined || options.limitRate === 0 ? "" : `      limit_rate ${Math.floor(options.limitRate)};
-`}      # Files being written during a build have names that start with a dot; folders are not listed.
+${
+  options.limitRate === undefined || options.limitRate === 0
+    ? ""
+    : `      limit_rate ${Math.floor(options.limitRate)};
+`
+}      # Files being written during a build have names that start with a dot; folders are not listed.
       location ~ /\\.|/$ {
         return 404;
       }
@@ -114,6 +129,7 @@ ${options.limitRate === undefined || options.limitRate === 0 ? "" : `      limit
 /** A path or URI as one quoted nginx token; characters nginx would read as syntax or variables are refused. */
 function quoted(value: string, what: string): string {
   // eslint-disable-next-line no-control-regex
-  if (/["\\$;{}\u0000-\u001f]/.test(value)) throw new Error(`${what} (${value}) holds a character nginx would misread: choose a path without " \\ $ ; { } or control characters`);
+  if (/["\\$;{}\u0000-\u001f]/.test(value))
+    throw new Error(`${what} (${value}) holds a character nginx would misread: choose a path without " \\ $ ; { } or control characters`);
   return `"${value}"`;
 }

@@ -174,7 +174,8 @@ class BridgeHttp implements Http {
     const id = this.nextDownload++;
     const { onProgress, cancellation } = options ?? {};
     if (onProgress !== undefined) this.progress.set(id, onProgress);
-    const stopWatching = cancellation === undefined ? undefined : watchCancellation(cancellation, () => void this.bridge.call("http.cancel", id).catch(() => undefined));
+    const stopWatching =
+      cancellation === undefined ? undefined : watchCancellation(cancellation, () => void this.bridge.call("http.cancel", id).catch(() => undefined));
     try {
       return await this.bridge.call("http.download", tls, url, targetPath, id, cancellation?.isCancelled ?? false);
     } catch (error) {

@@ -8,7 +8,7 @@ import { readStateFile } from "./state_file";
 import { boolean, defaulted, list, looseObject, optional, reshaped, text, wholeNumber } from "../schema";
 
 /** What the package manager keeps of an installed package beyond what the app is told. */
-export interface PackageRecordExtras {
+interface PackageRecordExtras {
   /** Android's version code; absent for an application put there without a package. */
   readonly versionCode?: number;
   /** SHA-256 of the signer's certificate, lower-case hex; absent likewise. */
@@ -74,7 +74,12 @@ export class DeviceState {
   setOwnVersion(versionName: string, buildNumber?: string, signerSha256?: string): void {
     this.update((state) => ({
       ...state,
-      ownPackage: { ...state.ownPackage, versionName, buildNumber: buildNumber ?? state.ownPackage.buildNumber, ...(signerSha256 === undefined ? {} : { signerSha256 }) },
+      ownPackage: {
+        ...state.ownPackage,
+        versionName,
+        buildNumber: buildNumber ?? state.ownPackage.buildNumber,
+        ...(signerSha256 === undefined ? {} : { signerSha256 }),
+      },
     }));
   }
 
@@ -105,9 +110,7 @@ export class DeviceState {
     if (!this.installedApplications.some((app) => app.packageName === packageName)) return false;
     this.update((state) => ({
       ...state,
-      installedApplications: state.installedApplications.map((app) =>
-        app.packageName === packageName ? { ...app, versionName } : app,
-      ),
+      installedApplications: state.installedApplications.map((app) => (app.packageName === packageName ? { ...app, versionName } : app)),
     }));
     return true;
   }

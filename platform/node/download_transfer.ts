@@ -39,9 +39,7 @@ export interface TransferTimeouts {
   readonly receiveMs: number;
 }
 
-export type TransferOutcome =
-  | { readonly ok: true; readonly status: number; readonly md5?: string }
-  | { readonly ok: false; readonly failure: HttpFailure };
+export type TransferOutcome = { readonly ok: true; readonly status: number; readonly md5?: string } | { readonly ok: false; readonly failure: HttpFailure };
 
 /** Ends a download that went wrong in a way the client recognises. */
 class DownloadError extends Error {
@@ -142,7 +140,15 @@ export class Transfers {
 
   /** The connection pool, made at the first download so broken key material fails as a download failure. */
   private connection(tls: TlsMaterial, timeouts: TransferTimeouts, pool = ""): Agent {
-    const key = JSON.stringify([tls.caCertificates, tls.clientCertificateChain, tls.clientKey, tls.clientKeyPassword, timeouts.connectMs, timeouts.receiveMs, pool]);
+    const key = JSON.stringify([
+      tls.caCertificates,
+      tls.clientCertificateChain,
+      tls.clientKey,
+      tls.clientKeyPassword,
+      timeouts.connectMs,
+      timeouts.receiveMs,
+      pool,
+    ]);
     const known = this.agents.get(key);
     if (known !== undefined) return known;
     const ca = present(tls.caCertificates);
@@ -271,7 +277,7 @@ function codeOf(error: unknown): { code: string; message: string } {
 }
 
 /** The failure a download ended in, with the texts the app shows. */
-export function describeFailure(error: unknown, status: number | undefined, timeouts: TransferTimeouts): HttpFailure {
+function describeFailure(error: unknown, status: number | undefined, timeouts: TransferTimeouts): HttpFailure {
   if (error instanceof DownloadError) return withStatus(error.kind, error.message, status);
   const { code, message } = codeOf(error);
   const seconds = (ms: number) => String(ms / 1000);

@@ -25,8 +25,8 @@ import { RequestLink, portTransport } from "../request_layer";
 import type { TransferJob, TransferOutcome, TransferTimeouts } from "./download_transfer";
 import { startTypeScriptWorker } from "./typescript_worker";
 
-export const DEFAULT_CONNECT_TIMEOUT_MS = 15_000;
-export const DEFAULT_RECEIVE_TIMEOUT_MS = 30_000;
+const DEFAULT_CONNECT_TIMEOUT_MS = 15_000;
+const DEFAULT_RECEIVE_TIMEOUT_MS = 30_000;
 
 export interface NodeHttpOptions {
   readonly connectTimeoutMs?: number;

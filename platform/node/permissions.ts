@@ -13,7 +13,6 @@ import { choice, defaulted, looseObject, map } from "../schema";
 
 export type { PermissionPolicy } from "./permission_policy";
 
-
 export interface PermissionSnapshot {
   readonly policy: PermissionPolicy;
   readonly statuses: { readonly [permission in AndroidPermission]?: PermissionStatus };

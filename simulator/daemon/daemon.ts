@@ -190,10 +190,18 @@ async function startServing<Server extends ServedUpdateServer>(
   return { url, port, token, platform, updateServer, session, emulators, stop: () => (stopping ??= stop()) };
 }
 
-function createDevice(platformOptions: { stateDir: string; assetsDir: string; generatedAssetsDir: string; clock: DeviceClock }, log: (line: string) => void, session: AppSession): Device {
+function createDevice(
+  platformOptions: { stateDir: string; assetsDir: string; generatedAssetsDir: string; clock: DeviceClock },
+  log: (line: string) => void,
+  session: AppSession,
+): Device {
   const prompts = new PermissionPrompts();
   // A tap on a notification reaches the app as an intent and brings it to the front.
-  const shade = new NotificationShade({ deliverIntent: (intent) => session.deliverIntent(intent), channelsFile: join(platformOptions.stateDir, "notification_channels.json"), log });
+  const shade = new NotificationShade({
+    deliverIntent: (intent) => session.deliverIntent(intent),
+    channelsFile: join(platformOptions.stateDir, "notification_channels.json"),
+    log,
+  });
   const platform = createNodePlatform({
     ...platformOptions,
     log,
@@ -226,7 +234,14 @@ function startSimHub(device: Device, session: AppSession, emulators: readonly Em
   });
   const hub = new SimHub(stateOf, logBook);
   const changed = (): void => hub.changed();
-  const sources: { onChange(listener: () => void): Unsubscribe }[] = [platform.deviceState, platform.permissionControl, prompts, pickers, session, ...emulators];
+  const sources: { onChange(listener: () => void): Unsubscribe }[] = [
+    platform.deviceState,
+    platform.permissionControl,
+    prompts,
+    pickers,
+    session,
+    ...emulators,
+  ];
   for (const source of sources) source.onChange(changed);
   return hub;
 }

@@ -45,7 +45,11 @@ export function buildEmulators(context: EmulatorContext, platform: NodePlatform,
         wait: (ms) => (platform.clock.isReal ? exactWait(ms) : platform.clock.delay(ms)),
       }),
       systemService,
-      new UpdateEngineEmulator(context, { toHostPath: (path) => platform.sandbox.toHostPath(path), clock: platform.clock, delay: (ms) => platform.clock.delay(ms) }),
+      new UpdateEngineEmulator(context, {
+        toHostPath: (path) => platform.sandbox.toHostPath(path),
+        clock: platform.clock,
+        delay: (ms) => platform.clock.delay(ms),
+      }),
       new PackageInstallerEmulator(context, {
         toHostPath: (path) => platform.sandbox.toHostPath(path),
         deviceState: platform.deviceState,
@@ -71,7 +75,7 @@ export function buildEmulators(context: EmulatorContext, platform: NodePlatform,
 }
 
 /** How the tablet frame stands for the system's default orientation (0 landscape, 1 reverse portrait, 2 reverse landscape, 3 portrait). */
-export function frameOrientation(defaultOrientation: number): Orientation | undefined {
+function frameOrientation(defaultOrientation: number): Orientation | undefined {
   if (defaultOrientation === 0 || defaultOrientation === 2) return "landscape";
   if (defaultOrientation === 1 || defaultOrientation === 3) return "portrait";
   return undefined;

@@ -18,15 +18,15 @@ export interface BuildVariant {
 export const normalBuild: BuildVariant = { initial: false };
 
 /** The asset with the update servers' addresses, read by the app at start-up. */
-export const updateServersAssetName = "update_servers.json";
+const updateServersAssetName = "update_servers.json";
 
 /** The generated assets folder of a state folder. */
-export function generatedAssetsDir(stateDir: string): string {
+function generatedAssetsDir(stateDir: string): string {
   return join(stateDir, "assets");
 }
 
 /** Every environment on the simulator's update server, with the app's own catalogue paths. */
-export function updateServerSettings(host: string): DownloadServerSettings {
+function updateServerSettings(host: string): DownloadServerSettings {
   const { test, preProd, prod } = defaultDownloadServerSettings;
   return {
     test: { host, catalogPath: test.catalogPath },

@@ -24,7 +24,7 @@ export type FaultKind = (typeof FAULT_KINDS)[number];
 export const CATALOGUE_FAULTS: ReadonlySet<FaultKind> = new Set(["notJson", "wrongStructure", "wrongChecksum"]);
 
 export const FAULT_TARGETS = ["catalogue", "package", "any"] as const;
-export type FaultTarget = (typeof FAULT_TARGETS)[number];
+type FaultTarget = (typeof FAULT_TARGETS)[number];
 
 export const DEFAULT_AFTER_BYTES = 1024;
 export const DEFAULT_BYTES_PER_SECOND = 64 * 1024;

@@ -24,7 +24,7 @@ export const OTA_METADATA_ENTRY = "META-INF/com/android/metadata";
 
 type ApplicationName = Exclude<ProductName, "AndroidOS">;
 
-export const APPLICATIONS: Readonly<Record<ApplicationName, { packageName: string; appName: string }>> = {
+const APPLICATIONS: Readonly<Record<ApplicationName, { packageName: string; appName: string }>> = {
   VelkorManager: { packageName: "com.velkor.manager", appName: "Velkor Manager" },
   Bilto: { packageName: "com.velkor.bilto", appName: "Bilto" },
 };
@@ -98,7 +98,6 @@ export class FixturePackages {
     });
   }
 }
-
 
 async function otaPackage(version: string): Promise<Buffer> {
   // The payload starts with the update engine's magic and is stored, so it can be read in place.

@@ -64,7 +64,7 @@ export class NginxAccessLog {
 }
 
 /** A line of the log; a line that is not one of ours is skipped. */
-export function parseLine(line: string): NginxRequestRecord | undefined {
+function parseLine(line: string): NginxRequestRecord | undefined {
   let value: unknown;
   try {
     value = JSON.parse(line);
@@ -80,7 +80,11 @@ export function parseLine(line: string): NginxRequestRecord | undefined {
 /** nginx's $ssl_client_verify in words: SUCCESS, NONE or FAILED:<reason>. */
 function clientOf(verify: string, serial: string): string {
   // The first digits tell the certificates apart in the panel; the full serial is in its state.
-  if (verify === "SUCCESS") return `certificate ${serial.toLowerCase().replace(/^0+(?=.)/, "").slice(0, 8)}…`;
+  if (verify === "SUCCESS")
+    return `certificate ${serial
+      .toLowerCase()
+      .replace(/^0+(?=.)/, "")
+      .slice(0, 8)}…`;
   if (verify === "NONE") return "no client certificate";
   return `refused: ${verify.replace(/^FAILED:/, "")}`;
 }

@@ -3,7 +3,7 @@
 // simulator's fixtures, the download rate, the build's client certificate) and the requests from
 // nginx's access log. The Node emulator's faults do not apply.
 import type { HostChannelHandler, Unsubscribe } from "../../platform/contract";
-import { ChangeSignal } from "../emulators/change_signal";
+import { Emitter } from "../../platform/emitter";
 import { type Control, defineControl, runControl, type Emulator, type JsonObject, type JsonValue } from "../emulators/emulator";
 import { field, object, wholeNumber } from "../../platform/schema";
 import type { ProductName } from "./fixture_packages";
@@ -48,7 +48,7 @@ export class NginxSiteEmulator implements Emulator {
   readonly channels: Readonly<Record<string, HostChannelHandler>> = {};
   readonly controls: readonly Control[];
   private readonly requests: NginxRequestRecord[] = [];
-  private readonly signal = new ChangeSignal();
+  private readonly signal = new Emitter();
 
   constructor(
     private readonly actions: NginxSiteActions,
@@ -131,7 +131,7 @@ export class NginxSiteEmulator implements Emulator {
     });
   }
 
-  readonly onChange = (listener: () => void): Unsubscribe => this.signal.onChange(listener);
+  readonly onChange = (listener: () => void): Unsubscribe => this.signal.on(listener);
 
   recordRequest(record: NginxRequestRecord): void {
     this.requests.push(record);

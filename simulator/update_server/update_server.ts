@@ -153,7 +153,9 @@ class UpdateServer {
     // Every answer is recorded and logged the same way, refusals and status faults included.
     const record = (status: number, fault: Fault | undefined): void => {
       this.emulator.recordRequest({ path, client: client ?? null, status, fault: fault?.kind ?? null });
-      this.log(`updateServer: ${request.method ?? "GET"} ${path} (${client ?? "no valid client certificate"}) ${status}${fault === undefined ? "" : ` with ${fault.kind}`}`);
+      this.log(
+        `updateServer: ${request.method ?? "GET"} ${path} (${client ?? "no valid client certificate"}) ${status}${fault === undefined ? "" : ` with ${fault.kind}`}`,
+      );
     };
     const answer = (status: number, text: string, fault?: Fault) => {
       record(status, fault);
@@ -269,7 +271,14 @@ class UpdateServer {
         else request.socket.end();
         return;
       }
-      default:
+      // Status and catalogue faults are played before the body; the body goes out whole.
+      case "status403":
+      case "status404":
+      case "status500":
+      case "notJson":
+      case "wrongStructure":
+      case "wrongChecksum":
+      case undefined:
         response.writeHead(200, { "content-length": size });
         return pipeInto(open(), response);
     }

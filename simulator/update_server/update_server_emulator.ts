@@ -5,7 +5,7 @@ import { choice, field, object, text } from "../../platform/schema";
 import { type Control, defineControl, runControl, type Emulator, type JsonObject, type JsonValue } from "../emulators/emulator";
 import { CATALOGUE_FAULTS, faultBody, type Fault } from "./faults";
 import { PRODUCT_NAMES, VERSION_PATTERN, type ProductName } from "./fixture_packages";
-import { ChangeSignal } from "../emulators/change_signal";
+import { Emitter } from "../../platform/emitter";
 
 export const DEFAULT_OFFERED_VERSIONS: Readonly<Record<ProductName, string>> = {
   AndroidOS: "1.4.0.120",
@@ -76,7 +76,7 @@ export class UpdateServerEmulator implements Emulator {
   /** Requests the current fault may still hit when it is limited. */
   private remaining = 0;
   private readonly requests: RequestRecord[] = [];
-  private readonly signal = new ChangeSignal();
+  private readonly signal = new Emitter();
 
   /** The version offered per product; "" leaves the product out of the catalogue. */
   get versions(): Readonly<Record<ProductName, string>> {
@@ -98,7 +98,7 @@ export class UpdateServerEmulator implements Emulator {
     return runControl(this.controls, action, body, () => `The update server has no control "${action}"`);
   }
 
-  readonly onChange = (listener: () => void): Unsubscribe => this.signal.onChange(listener);
+  readonly onChange = (listener: () => void): Unsubscribe => this.signal.on(listener);
 
   setFault(fault: Fault): void {
     this.fault = fault;

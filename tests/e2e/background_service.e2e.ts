@@ -88,7 +88,11 @@ describe("a production build whose update server offers a newer Bilto", () => {
       build: { initial: false, uploadServerType: 2 },
       beforeOpen: async (daemon) => {
         // Only Bilto (1.2.3 on the tablet) is newer than what the tablet has.
-        for (const [product, version] of [["AndroidOS", ""], ["VelkorManager", "1.0.0"], ["Bilto", "1.3.0"]] as const) {
+        for (const [product, version] of [
+          ["AndroidOS", ""],
+          ["VelkorManager", "1.0.0"],
+          ["Bilto", "1.3.0"],
+        ] as const) {
           await daemon.updateServer.emulator.control("setVersion", { product, version });
         }
       },
@@ -110,7 +114,9 @@ describe("a production build whose update server offers a newer Bilto", () => {
     expect(await shade.getByTestId(`notification-${serviceNotificationId}`).count()).toBe(1);
 
     await sim.tapNotification(updateNotificationId);
-    const { intents } = (await sim.apiGet("/api/app/intents")) as { intents: { intent: { action?: string; extras?: { notificationJson?: string } }; pages: number }[] };
+    const { intents } = (await sim.apiGet("/api/app/intents")) as {
+      intents: { intent: { action?: string; extras?: { notificationJson?: string } }; pages: number }[];
+    };
     const tap = intents.at(-1);
     expect(tap?.intent.action).toBe("SELECT_NOTIFICATION");
     expect(tap?.pages).toBe(1);

@@ -48,7 +48,11 @@ const splashWatcher = `(() => {
 
 /** Debian's Chromium: CHROMIUM_PATH, then the real binary behind the wrapper, then PATH. Never a download. */
 export function findChromium(): string {
-  const candidates = [process.env.CHROMIUM_PATH, "/usr/lib/chromium/chromium", ...(process.env.PATH ?? "").split(delimiter).map((dir) => join(dir, "chromium"))];
+  const candidates = [
+    process.env.CHROMIUM_PATH,
+    "/usr/lib/chromium/chromium",
+    ...(process.env.PATH ?? "").split(delimiter).map((dir) => join(dir, "chromium")),
+  ];
   const found = candidates.find((candidate) => candidate !== undefined && candidate !== "" && existsSync(candidate));
   if (found === undefined) throw new Error("Chromium not found: install Debian's chromium or set CHROMIUM_PATH");
   return found;
@@ -135,7 +139,10 @@ export class SimulatorDriver {
     for (const name of names) {
       const folder = await dialog.getByTestId("picker-folder").textContent();
       await dialog.getByTestId(`picker-entry-${name}`).click();
-      await dialog.getByTestId("picker-folder").filter({ hasText: `${folder ?? ""}/${name}` }).waitFor({ state: "visible" });
+      await dialog
+        .getByTestId("picker-folder")
+        .filter({ hasText: `${folder ?? ""}/${name}` })
+        .waitFor({ state: "visible" });
     }
   }
 
@@ -244,7 +251,11 @@ export class SimulatorDriver {
   }
 
   async apiPost(path: string, body: unknown = {}): Promise<unknown> {
-    const response = await fetch(new URL(path, this.daemon.url), { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify(body) });
+    const response = await fetch(new URL(path, this.daemon.url), {
+      method: "POST",
+      headers: { "Content-Type": "application/json" },
+      body: JSON.stringify(body),
+    });
     return response.json();
   }
 

@@ -16,6 +16,8 @@ export enum Mode {
   serial = 2,
 }
 
+const modes: readonly Mode[] = [Mode.off, Mode.kbr, Mode.serial];
+
 /** One integer of a "read" answer: its decimal text parsed as an integer, 0 when that fails. */
 function itemToInt(item: HostValue): number {
   const text = typeof item === "number" || typeof item === "string" ? String(item).trim() : "";
@@ -123,16 +125,7 @@ export class Scanner {
   /** The current interface mode, or undefined for an answer that names none. */
   async getScannerMode(): Promise<Mode | undefined> {
     const answer = await this.invoke("getScannerMode");
-    switch (answer) {
-      case Mode.off:
-        return Mode.off;
-      case Mode.kbr:
-        return Mode.kbr;
-      case Mode.serial:
-        return Mode.serial;
-      default:
-        return undefined;
-    }
+    return modes.find((mode) => mode === answer);
   }
 
   /** True in the dock, false out of it, undefined when the host cannot tell. */

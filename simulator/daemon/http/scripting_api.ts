@@ -8,7 +8,7 @@ import { intentShape, lifecycleStateShape, permissionShape, permissionStatusShap
 import type { NodePlatform, PickerAnswer } from "../../../platform/node";
 import { permissionPolicies } from "../../../platform/node/permission_policy";
 import { listFolder } from "../../../platform/node/pickers";
-import { appNameRule, appNameWords, packageNameRule, packageNameWords, versionNameRule, versionNameWords } from "../../../platform/node/application_rules";
+import { appNameWords, displayNameRule, packageNameRule, packageNameWords, versionNameWords } from "../../../platform/node/application_rules";
 import { SandboxPathError, errorText } from "../../../platform/errors";
 import { apiRefusal } from "../../../platform/refusal";
 import { type Output, type Schema, boolean, check, choice, defaulted, literal, map, object, optional, refined, reshaped, text, variant, wholeNumber } from "../../../platform/schema";
@@ -34,7 +34,7 @@ export interface ScriptingApiOptions {
 // Texts shown as device facts: one line of printable characters.
 const line = text({ rule: /^[^\p{Cc}]{0,200}$/u, words: "one line of at most 200 characters" });
 const packageName = text({ rule: packageNameRule, words: packageNameWords });
-const versionName = text({ rule: versionNameRule, words: versionNameWords });
+const versionName = text({ rule: displayNameRule, words: versionNameWords });
 const promptId = optional(wholeNumber({ min: 1, doc: "The dialog's id; the oldest when left out." }));
 
 // The bodies of the daemon's own routes; an emulator's controls declare theirs.
@@ -51,7 +51,7 @@ const deviceChange = object({
   ),
   ownPackage: optional(object({ versionName, buildNumber: optional(versionName) })),
   externalStorageMounted: optional(boolean()),
-  installApplication: optional(object({ packageName, appName: optional(text({ rule: appNameRule, words: appNameWords })), versionName, isSystemApp: defaulted(boolean(), false) })),
+  installApplication: optional(object({ packageName, appName: optional(text({ rule: displayNameRule, words: appNameWords })), versionName, isSystemApp: defaulted(boolean(), false) })),
   removeApplication: optional(packageName),
 });
 const permissionsChange = object({

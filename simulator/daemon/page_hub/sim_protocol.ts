@@ -75,7 +75,7 @@ export interface SimulatorState {
 }
 
 /** An emulator's snapshot fields that changed (with their new values) and those it no longer has. */
-export interface EmulatorChange {
+interface EmulatorChange {
   readonly name: string;
   readonly fields: JsonObject;
   readonly removed: readonly string[];

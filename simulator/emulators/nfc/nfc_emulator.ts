@@ -7,7 +7,7 @@ import { nfcCardKinds } from "../../../platform/node/nfc";
 import { boolean, choice, defaulted, field, object, text } from "../../../platform/schema";
 import { type Control, runControl, defineControl, type Emulator, type EmulatorContext, type JsonObject, type JsonValue } from "../emulator";
 
-export const nfcEmulatorName = "nfc";
+const nfcEmulatorName = "nfc";
 
 const defaultCardId = "04A224B2C13480";
 
@@ -78,7 +78,11 @@ export class NfcEmulator implements Emulator {
       session: session && { technologies: [...session.technologies], readerModeFlags: session.readerModeFlags, timeoutMs: session.timeoutMs },
       reads,
       lastRead: lastRead && { type: lastRead.type, id: lastRead.id },
-      tone: { count: tone.count, playing: tone.playing, recent: tone.recent.map((play) => ({ toneType: play.toneType, time: new Date(play.time).toISOString() })) },
+      tone: {
+        count: tone.count,
+        playing: tone.playing,
+        recent: tone.recent.map((play) => ({ toneType: play.toneType, time: new Date(play.time).toISOString() })),
+      },
     };
   }
 

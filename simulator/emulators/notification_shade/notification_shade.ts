@@ -5,7 +5,7 @@ import { readStateFile } from "../../../platform/node/state_file";
 import type { Intent, NotificationChannelSpec, NotificationSpec, Unsubscribe } from "../../../platform/contract";
 import { type Output, boolean, choice, field, list, looseObject, object, orNothing, text, wholeNumber } from "../../../platform/schema";
 import { type Control, runControl, defineControl, type Emulator, type JsonValue } from "../emulator";
-import { ChangeSignal } from "../change_signal";
+import { Emitter } from "../../../platform/emitter";
 
 const shadeChannel = looseObject({ key: text(), name: text(), description: text(), importance: choice(["max", "default"]), playSound: orNothing(boolean()) });
 export type ShadeChannel = Output<typeof shadeChannel>;
@@ -85,7 +85,7 @@ export class NotificationShade implements Emulator {
   private shown: ShadeNotification[] = [];
   private screenWakes = 0;
   private lastWakeId: number | undefined;
-  private readonly signal = new ChangeSignal();
+  private readonly signal = new Emitter();
 
   /**
    * `channelsFile`: where the app's channels are kept, so they outlive a restart of the tablet as
@@ -173,7 +173,7 @@ export class NotificationShade implements Emulator {
     return runControl(this.controls, action, body, () => `Unknown action "${action}" of ${this.name}`);
   }
 
-  readonly onChange = (listener: () => void): Unsubscribe => this.signal.onChange(listener);
+  readonly onChange = (listener: () => void): Unsubscribe => this.signal.on(listener);
 
   /** The user taps a notification: the app gets it as an intent; an unlocked one leaves the shade. */
   private tap(id: number): void {

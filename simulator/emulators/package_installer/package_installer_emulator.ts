@@ -19,7 +19,7 @@ import type { DeviceState } from "../../../platform/node/device_state";
 import { nodeBytesCodec } from "../../daemon/bridge/node_bytes_codec";
 import { releaseVersionCode } from "../../update_server/releases";
 import { type Control, controlDelay, defineControl, runControl, type Emulator, type EmulatorContext, type JsonObject, type JsonValue } from "../emulator";
-import { ChangeSignal } from "../change_signal";
+import { Emitter } from "../../../platform/emitter";
 import { installOutcomes, type InstallOutcome, type OutcomeDetails } from "./install_outcomes";
 
 export const installerAnswers = ["accept", "refuse", "fail"] as const;
@@ -115,7 +115,7 @@ export class PackageInstallerEmulator implements Emulator {
   ];
 
   private readonly clock: InstallerClock;
-  private readonly signal = new ChangeSignal();
+  private readonly signal = new Emitter();
   private answer: InstallerAnswer = "accept";
   private delayMs = DEFAULT_INSTALL_DELAY_MS;
   private installing: string | undefined;
@@ -172,7 +172,7 @@ export class PackageInstallerEmulator implements Emulator {
     return runControl(this.controls, action, body, (known) => `Unknown action "${action}" of ${this.name}; it knows ${known}`);
   }
 
-  readonly onChange = (listener: () => void): Unsubscribe => this.signal.onChange(listener);
+  readonly onChange = (listener: () => void): Unsubscribe => this.signal.on(listener);
 
   private changed(): JsonValue {
     this.signal.emit();

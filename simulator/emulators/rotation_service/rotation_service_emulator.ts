@@ -5,7 +5,7 @@ import { rotationServiceChannel } from "../../../platform/channels/rotation_serv
 import type { Unsubscribe } from "../../../platform/contract";
 import { boolean, field, object } from "../../../platform/schema";
 import { type Control, runControl, defineControl, type Emulator, type EmulatorContext, type JsonObject, type JsonValue } from "../emulator";
-import { ChangeSignal } from "../change_signal";
+import { Emitter } from "../../../platform/emitter";
 
 const keptPaths = 20;
 
@@ -38,7 +38,7 @@ export class RotationServiceEmulator implements Emulator {
   private refreshedPaths: string[] = [];
   private refreshCount = 0;
   private failing = false;
-  private readonly signal = new ChangeSignal();
+  private readonly signal = new Emitter();
 
   constructor(private readonly context: EmulatorContext) {
     this.channels = { [rotationServiceChannel.name]: serveChannel(rotationServiceChannel, { refreshDirectory: ({ path }) => this.refresh(path) }) };
@@ -52,7 +52,7 @@ export class RotationServiceEmulator implements Emulator {
     return runControl(this.controls, action, body, (known) => `Unknown action "${action}"; the rotation service knows ${known}`);
   }
 
-  readonly onChange = (listener: () => void): Unsubscribe => this.signal.onChange(listener);
+  readonly onChange = (listener: () => void): Unsubscribe => this.signal.on(listener);
 
   private changed(): JsonValue {
     this.signal.emit();

@@ -17,7 +17,7 @@ interface Decoder {
 /** Largest PNG file taken, in bytes (an uploaded one travels as Base64 in a JSON body of 1 MiB at most). */
 export const maxPictureBytes = 512 * 1024;
 /** Largest side of a picture, in pixels. */
-export const maxPictureSide = 4096;
+const maxPictureSide = 4096;
 /** Longest a picture may take to decode and search; the largest legal one takes a few seconds. */
 const defaultPictureTimeLimitMs = 15_000;
 

@@ -11,7 +11,7 @@ import { requestApprovedFrame } from "../../../app/src/scanner/scanner_frame";
 import { scanModeAddress, settingAddresses, versionAddress } from "../../../app/src/scanner/scanner_registers";
 import { type Control, controlDelay, defineControl, runControl, type Emulator, type EmulatorContext, type JsonObject, type JsonValue } from "../emulator";
 import { SeededRandom } from "./seeded_random";
-import { ChangeSignal } from "../change_signal";
+import { Emitter } from "../../../platform/emitter";
 import { QrPictureReader, decodeUploadedPicture, maxPictureBytes } from "./qr_picture_reader";
 import { serveScannerWriteAndRead, type ScannerLine } from "../../../platform/scanner_write_and_read";
 
@@ -288,7 +288,7 @@ export class ScannerEmulator implements Emulator {
   private readonly line: ScannerLine;
   private readonly keyIntervalMs: number;
   private readonly random: SeededRandom;
-  private readonly signal = new ChangeSignal();
+  private readonly signal = new Emitter();
   private readonly deviceFiles: ScannerEmulatorOptions["deviceFiles"];
   private readonly pictures: QrPictureReader;
   private mode = keyboardMode;
@@ -365,7 +365,7 @@ export class ScannerEmulator implements Emulator {
     return runControl(this.controls, action, body, () => `Unknown scanner action "${action}"`);
   }
 
-  readonly onChange = (listener: () => void): Unsubscribe => this.signal.onChange(listener);
+  readonly onChange = (listener: () => void): Unsubscribe => this.signal.on(listener);
 
   private static defaultRegisters(): Map<string, Register> {
     const registers = new Map<string, Register>();

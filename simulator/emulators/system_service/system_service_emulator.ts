@@ -6,7 +6,7 @@ import { messengerChannel, noAnswerYet } from "../../../platform/channels/messen
 import type { HostChannelHandler, Unsubscribe } from "../../../platform/contract";
 import { boolean, choice, defaulted, field, list, numberChoice, object, text, wholeNumber } from "../../../platform/schema";
 import { type Control, runControl, controlDelay, defineControl, type Emulator, type EmulatorContext, type JsonObject, type JsonValue } from "../emulator";
-import { ChangeSignal } from "../change_signal";
+import { Emitter } from "../../../platform/emitter";
 
 /** The message types the service understands. */
 export const systemMessageTypes = [2, 8, 9, 10, 11] as const;
@@ -131,7 +131,7 @@ export class SystemServiceEmulator implements Emulator {
   private serverConfiguration: number | undefined;
   private readonly behaviours = new Map<SystemMessageType, AnswerBehaviour>();
   private readonly pending = new Map<number, Pending>();
-  private readonly signal = new ChangeSignal();
+  private readonly signal = new Emitter();
 
   constructor(
     private readonly context: EmulatorContext,
@@ -172,7 +172,7 @@ export class SystemServiceEmulator implements Emulator {
     return runControl(this.controls, action, body, () => `Unknown action "${action}" of ${this.name}`);
   }
 
-  readonly onChange = (listener: () => void): Unsubscribe => this.signal.onChange(listener);
+  readonly onChange = (listener: () => void): Unsubscribe => this.signal.on(listener);
 
   private changed(): JsonValue {
     this.signal.emit();

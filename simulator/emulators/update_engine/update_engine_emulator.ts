@@ -17,7 +17,7 @@ import { copyFileAtomic } from "../../../platform/node/atomic_file";
 import { NodeZip } from "../../../platform/node/zip";
 import { boolean, choice, field, finiteNumber, object, optional, wholeNumber } from "../../../platform/schema";
 import { type Control, runControl, controlDelay, defineControl, type Emulator, type EmulatorContext, type JsonObject, type JsonValue } from "../emulator";
-import { ChangeSignal } from "../change_signal";
+import { Emitter } from "../../../platform/emitter";
 import { errorText } from "../../../platform/errors";
 
 /** Status numbers of the update engine. */
@@ -219,7 +219,7 @@ export class UpdateEngineEmulator implements Emulator {
 
   private readonly clock: EngineClock;
   private readonly zip: NodeZip;
-  private readonly signal = new ChangeSignal();
+  private readonly signal = new Emitter();
 
   // Panel settings.
   private freeBytesOverride: number | undefined;
@@ -305,7 +305,7 @@ export class UpdateEngineEmulator implements Emulator {
     return runControl(this.controls, action, body, () => `Unknown action "${action}" of ${this.name}`);
   }
 
-  readonly onChange = (listener: () => void): Unsubscribe => this.signal.onChange(listener);
+  readonly onChange = (listener: () => void): Unsubscribe => this.signal.on(listener);
 
   private behaviourOf(call: FailableCall): CallBehaviour {
     return this.behaviours.get(call) ?? "normal";

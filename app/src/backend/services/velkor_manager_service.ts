@@ -29,10 +29,10 @@ export const updateCheckedMessage = "updateChecked";
 export const updateCheckedShape = looseObject({ time: text({ doc: "When the check ended (ISO 8601)." }), available: boolean({ doc: "Whether an update was found." }) });
 
 /** A failing check restarts at once, but never sooner than this after the previous start. */
-export const checkerRestartFloorMs = 1000;
+const checkerRestartFloorMs = 1000;
 
 /** Seconds between update checks for a value of "uploadServerType"; anything unknown checks once per start. */
-export function checkIntervalSeconds(uploadServerType: unknown): number {
+function checkIntervalSeconds(uploadServerType: unknown): number {
   switch (uploadServerType) {
     case 0:
       return 15;

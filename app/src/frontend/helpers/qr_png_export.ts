@@ -13,7 +13,7 @@ export interface RgbaImage {
   readonly data: Uint8ClampedArray;
 }
 
-export const qrPictureSide = 400;
+const qrPictureSide = 400;
 /** The quiet zone around the code, in modules, as the QR standard asks. */
 export const quietZoneModules = 4;
 /** Corner radius in modules: 0.5 turns a lone module into a dot. */
@@ -127,7 +127,7 @@ export function renderQrImage(text: string): RgbaImage {
 }
 
 /** Encodes the picture as PNG with the page's canvas. */
-export async function encodePngWithCanvas(image: RgbaImage): Promise<Uint8Array> {
+async function encodePngWithCanvas(image: RgbaImage): Promise<Uint8Array> {
   const canvas = document.createElement("canvas");
   canvas.width = image.width;
   canvas.height = image.height;
