@@ -28,7 +28,9 @@ afterAll(async () => {
  */
 async function holdOneConnection(site: FleetSite): Promise<ClientRequest> {
   const asset = (name: string) => readFile(join(site.buildDir, "placeholders", name), "utf8");
-  const [key, cert, passphrase, ca] = await Promise.all(["notsignificant1.png", "notsignificant2.png", "notsignificant3.png", "notsignificant4.png"].map(asset));
+  const [key, cert, passphrase, ca] = await Promise.all(
+    ["notsignificant1.png", "notsignificant2.png", "notsignificant3.png", "notsignificant4.png"].map(asset),
+  );
   // Where update-site build puts a package of the production site: under its MD5.
   const url = `${site.baseUrl}/B3XKAD8WPGTE2MFN5VRLYH6QJC9ZUS4D/packages/${site.offers[0]?.checksum ?? ""}/Bilto.apk`;
   return new Promise((resolve, reject) => {
