@@ -39,7 +39,7 @@ const singleSources = {
     "VariableDeclarator[id.name=/^(listeners|.+Listeners)$/]",
   ]),
   enumerations: restricted(
-    "Use the list platform/contract.ts exports (androidPermissions, permissionStatuses, appLifecycleStates, nfcTechnologies, hostFailureKinds).",
+    "Use the list platform/contract_lists.ts declares (androidPermissions, permissionStatuses, appLifecycleStates, nfcTechnologies, hostFailureKinds).",
     // A list holding every member of one of them is a copy; a part of one (the technologies a test reads) is not.
     [
       ["MANAGE_EXTERNAL_STORAGE", "POST_NOTIFICATIONS", "REQUEST_INSTALL_PACKAGES", "STORAGE"],
@@ -101,7 +101,7 @@ export default tseslint.config(
     rules: { "no-restricted-imports": ["error", { patterns: [noNode, noWebSocket, { group: ["**/simulator/**", "**/platform/node", "**/platform/node/**"], message: "The app never imports the simulator or the Node platform." }] }] },
   },
   {
-    files: ["app/src/*.ts", "app/src/backend/**", "app/src/scanner/**", "platform/contract.ts", "platform/errors.ts", "platform/channels/**", "platform/schema.ts", "platform/refusal.ts", "platform/contract_shapes.ts", "platform/request_layer.ts", "platform/host_values.ts", "platform/base64.ts", "platform/emitter.ts", "platform/one_of.ts"],
+    files: ["app/src/*.ts", "app/src/backend/**", "app/src/scanner/**", "platform/contract.ts", "platform/contract_lists.ts", "platform/errors.ts", "platform/channels/**", "platform/schema.ts", "platform/refusal.ts", "platform/contract_shapes.ts", "platform/request_layer.ts", "platform/host_values.ts", "platform/base64.ts", "platform/emitter.ts", "platform/one_of.ts"],
     ignores: ["**/*.test.ts", "**/testing/**"],
     rules: {
       "no-restricted-imports": ["error", { patterns: [noNode, noWebSocket, noImplementations, noUi] }],
@@ -134,7 +134,7 @@ export default tseslint.config(
     { files: ["**/*.ts", "**/*.tsx"], allowed: [] },
     { files: ["**/*.test.ts", "**/*.test.tsx", "**/*.e2e.ts"], allowed: ["enumerations", "errorText", "hostValueText"] },
     { files: ["platform/emitter.ts"], allowed: ["listeners"] },
-    { files: ["platform/contract.ts"], allowed: ["enumerations"] },
+    { files: ["platform/contract_lists.ts"], allowed: ["enumerations"] },
     { files: ["platform/errors.ts"], allowed: ["errorText"] },
     { files: ["app/src/host_answers.ts"], allowed: ["hostValueText"] },
   ].map(({ files, allowed }) => ({

@@ -9,7 +9,7 @@ import {
   nfcAvailabilities,
   nfcTechnologies,
   permissionStatuses,
-} from "./contract";
+} from "./contract_lists";
 import {
   boolean,
   choice,
