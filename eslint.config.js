@@ -4,9 +4,36 @@ import tseslint from "typescript-eslint";
 import reactHooks from "eslint-plugin-react-hooks";
 
 const nodeBuiltins = [
-  "assert", "buffer", "child_process", "cluster", "crypto", "dgram", "dns", "events", "fs", "fs/promises",
-  "http", "http2", "https", "module", "net", "os", "path", "perf_hooks", "process", "readline", "stream",
-  "stream/promises", "timers", "tls", "url", "util", "v8", "vm", "worker_threads", "zlib",
+  "assert",
+  "buffer",
+  "child_process",
+  "cluster",
+  "crypto",
+  "dgram",
+  "dns",
+  "events",
+  "fs",
+  "fs/promises",
+  "http",
+  "http2",
+  "https",
+  "module",
+  "net",
+  "os",
+  "path",
+  "perf_hooks",
+  "process",
+  "readline",
+  "stream",
+  "stream/promises",
+  "timers",
+  "tls",
+  "url",
+  "util",
+  "v8",
+  "vm",
+  "worker_threads",
+  "zlib",
 ];
 
 const noNode = {
@@ -84,7 +111,22 @@ export default tseslint.config(
     },
   },
   {
-    languageOptions: { globals: { console: "readonly", setTimeout: "readonly", clearTimeout: "readonly", setInterval: "readonly", clearInterval: "readonly", queueMicrotask: "readonly", TextEncoder: "readonly", TextDecoder: "readonly", URL: "readonly", structuredClone: "readonly", AbortController: "readonly", performance: "readonly" } },
+    languageOptions: {
+      globals: {
+        console: "readonly",
+        setTimeout: "readonly",
+        clearTimeout: "readonly",
+        setInterval: "readonly",
+        clearInterval: "readonly",
+        queueMicrotask: "readonly",
+        TextEncoder: "readonly",
+        TextDecoder: "readonly",
+        URL: "readonly",
+        structuredClone: "readonly",
+        AbortController: "readonly",
+        performance: "readonly",
+      },
+    },
     rules: {
       "@typescript-eslint/no-explicit-any": "error",
       "@typescript-eslint/no-unused-vars": ["error", { argsIgnorePattern: "^_", varsIgnorePattern: "^_" }],
@@ -92,16 +134,79 @@ export default tseslint.config(
     },
   },
   {
-    files: ["simulator/**", "android_packages/**", "conformance/**", "update_site/**", "fleet/**", "platform/node/**", "platform/bridge/**", "tests/**", "bench/**", "tools/**", "*.config.*", "*.ts"],
-    languageOptions: { globals: { process: "readonly", Buffer: "readonly", window: "readonly", document: "readonly", WebSocket: "readonly", fetch: "readonly", location: "readonly", navigator: "readonly" } },
+    files: [
+      "simulator/**",
+      "android_packages/**",
+      "conformance/**",
+      "update_site/**",
+      "fleet/**",
+      "platform/node/**",
+      "platform/bridge/**",
+      "tests/**",
+      "bench/**",
+      "tools/**",
+      "*.config.*",
+      "*.ts",
+    ],
+    languageOptions: {
+      globals: {
+        process: "readonly",
+        Buffer: "readonly",
+        window: "readonly",
+        document: "readonly",
+        WebSocket: "readonly",
+        fetch: "readonly",
+        location: "readonly",
+        navigator: "readonly",
+      },
+    },
   },
   {
     files: ["app/src/frontend/**", "app/src/main.tsx", "app/src/entry_browser.tsx"],
-    languageOptions: { globals: { window: "readonly", document: "readonly", navigator: "readonly", location: "readonly", HTMLElement: "readonly", KeyboardEvent: "readonly", requestAnimationFrame: "readonly", cancelAnimationFrame: "readonly", ResizeObserver: "readonly" } },
-    rules: { "no-restricted-imports": ["error", { patterns: [noNode, noWebSocket, { group: ["**/simulator/**", "**/platform/node", "**/platform/node/**"], message: "The app never imports the simulator or the Node platform." }] }] },
+    languageOptions: {
+      globals: {
+        window: "readonly",
+        document: "readonly",
+        navigator: "readonly",
+        location: "readonly",
+        HTMLElement: "readonly",
+        KeyboardEvent: "readonly",
+        requestAnimationFrame: "readonly",
+        cancelAnimationFrame: "readonly",
+        ResizeObserver: "readonly",
+      },
+    },
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            noNode,
+            noWebSocket,
+            { group: ["**/simulator/**", "**/platform/node", "**/platform/node/**"], message: "The app never imports the simulator or the Node platform." },
+          ],
+        },
+      ],
+    },
   },
   {
-    files: ["app/src/*.ts", "app/src/backend/**", "app/src/scanner/**", "platform/contract.ts", "platform/contract_lists.ts", "platform/errors.ts", "platform/channels/**", "platform/schema.ts", "platform/refusal.ts", "platform/contract_shapes.ts", "platform/request_layer.ts", "platform/host_values.ts", "platform/base64.ts", "platform/emitter.ts", "platform/one_of.ts"],
+    files: [
+      "app/src/*.ts",
+      "app/src/backend/**",
+      "app/src/scanner/**",
+      "platform/contract.ts",
+      "platform/contract_lists.ts",
+      "platform/errors.ts",
+      "platform/channels/**",
+      "platform/schema.ts",
+      "platform/refusal.ts",
+      "platform/contract_shapes.ts",
+      "platform/request_layer.ts",
+      "platform/host_values.ts",
+      "platform/base64.ts",
+      "platform/emitter.ts",
+      "platform/one_of.ts",
+    ],
     ignores: ["**/*.test.ts", "**/testing/**"],
     rules: {
       "no-restricted-imports": ["error", { patterns: [noNode, noWebSocket, noImplementations, noUi] }],
@@ -140,6 +245,13 @@ export default tseslint.config(
   ].map(({ files, allowed }) => ({
     files,
     ignores: ["app/src/frontend/**"],
-    rules: { "no-restricted-syntax": ["error", ...Object.entries(singleSources).filter(([name]) => !allowed.includes(name)).flatMap(([, rules]) => rules)] },
+    rules: {
+      "no-restricted-syntax": [
+        "error",
+        ...Object.entries(singleSources)
+          .filter(([name]) => !allowed.includes(name))
+          .flatMap(([, rules]) => rules),
+      ],
+    },
   })),
 );

@@ -44,7 +44,10 @@ export class BridgeClient {
   private readonly link: RequestLink<OperationTypes, BridgeEvents>;
 
   private constructor(private readonly socket: WebSocket) {
-    this.link = new RequestLink({ send: (message) => socket.send(JSON.stringify(message)), onMessage: (listener) => (this.receive = listener) }, { codec: new WireValues() });
+    this.link = new RequestLink(
+      { send: (message) => socket.send(JSON.stringify(message)), onMessage: (listener) => (this.receive = listener) },
+      { codec: new WireValues() },
+    );
     socket.on("message", (data, isBinary) => {
       if (isBinary) return;
       const text = String(data);
@@ -62,7 +65,9 @@ export class BridgeClient {
     const socket = new WebSocket(url, { headers: { Origin: address.origin ?? originOf(address.bridge) } });
     await new Promise<void>((resolve, reject) => {
       socket.once("open", () => resolve());
-      socket.once("unexpected-response", (_request, response) => reject(new Error(`The host refused the bridge (HTTP ${response.statusCode}): check --token and --origin`)));
+      socket.once("unexpected-response", (_request, response) =>
+        reject(new Error(`The host refused the bridge (HTTP ${response.statusCode}): check --token and --origin`)),
+      );
       socket.once("error", (error) => reject(new Error(`The bridge ${address.bridge} could not be reached: ${error.message}`)));
     });
     socket.on("error", () => undefined);

@@ -82,7 +82,9 @@ export class ConformanceKit {
   async run(): Promise<readonly CheckRow[]> {
     const scannerMode = await this.host(scannerChannel, "getScannerMode").catch(() => 1);
     const mode = typeof scannerMode === "number" ? scannerMode : 1;
-    await this.rule("host", "(any channel)", "a channel without a handler fails as missingHandler", () => this.expectMissing("conformance/no-such-channel", "x"));
+    await this.rule("host", "(any channel)", "a channel without a handler fails as missingHandler", () =>
+      this.expectMissing("conformance/no-such-channel", "x"),
+    );
     await this.channelChecks(messengerChannel, { msgSysSend: { token: this.token(), msgType: 2 }, msgSysGet: { token: this.token() } });
     await this.messengerRules();
     await this.channelChecks(osUpdateChannel, {
@@ -182,7 +184,9 @@ export class ConformanceKit {
         return passed(refusal.message);
       });
     }
-    await this.rule(channel.title, "(undeclared)", "a method it does not declare fails as missingHandler", () => this.expectMissing(channel.name, "conformanceNoSuchMethod"));
+    await this.rule(channel.title, "(undeclared)", "a method it does not declare fails as missingHandler", () =>
+      this.expectMissing(channel.name, "conformanceNoSuchMethod"),
+    );
   }
 
   /** The combined write and read: its bounds are refused, a reply ends it early, silence ends it at the limit. */
@@ -205,11 +209,14 @@ export class ConformanceKit {
     for (const [name, change] of bounds) {
       await this.rule(title, "writeAndRead", `refuses "${name}" past its bound`, async () => {
         if (!offered) return skipped("not offered");
-        const refusal = await this.client.callAny("host.invokeMethod", [scannerChannel.name, "writeAndRead", { ...writeAndRead({ mode: 2, timeoutMs: 200 }), ...change }]).then(
-          (value) => failed(`answered ${shown(value)} instead of refusing`),
-          (error: unknown) => error,
-        );
-        if (!(refusal instanceof HostChannelError) || refusal.kind !== "hostError" || !refusal.message.includes(`"${name}"`)) failed(`failed otherwise: ${failureText(refusal)}`);
+        const refusal = await this.client
+          .callAny("host.invokeMethod", [scannerChannel.name, "writeAndRead", { ...writeAndRead({ mode: 2, timeoutMs: 200 }), ...change }])
+          .then(
+            (value) => failed(`answered ${shown(value)} instead of refusing`),
+            (error: unknown) => error,
+          );
+        if (!(refusal instanceof HostChannelError) || refusal.kind !== "hostError" || !refusal.message.includes(`"${name}"`))
+          failed(`failed otherwise: ${failureText(refusal)}`);
         return passed(refusal.message);
       });
     }
@@ -301,7 +308,8 @@ export class ConformanceKit {
           (error: unknown) => error,
         );
         const message = errorText(refusal);
-        if (!(refusal instanceof Error) || refusal.name !== "BridgeRequestError" || !message.startsWith(`${op}: argument 1 `)) failed(`failed otherwise: ${failureText(refusal)}`);
+        if (!(refusal instanceof Error) || refusal.name !== "BridgeRequestError" || !message.startsWith(`${op}: argument 1 `))
+          failed(`failed otherwise: ${failureText(refusal)}`);
         return passed(message);
       });
     }

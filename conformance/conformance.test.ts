@@ -32,7 +32,9 @@ async function tablet(): Promise<RunningDaemon> {
 /** `npm run conformance -- --bridge <the daemon's bridge>`, the token read off its page. */
 function runKit(running: RunningDaemon): Promise<{ code: number | null; output: string }> {
   return new Promise((resolve, reject) => {
-    const child = spawn(join(projectDir, "node_modules/.bin/tsx"), ["conformance/main.ts", "--bridge", `ws://127.0.0.1:${running.port}/bridge`], { cwd: projectDir });
+    const child = spawn(join(projectDir, "node_modules/.bin/tsx"), ["conformance/main.ts", "--bridge", `ws://127.0.0.1:${running.port}/bridge`], {
+      cwd: projectDir,
+    });
     let output = "";
     child.stdout.on("data", (chunk: Buffer) => (output += chunk.toString("utf8")));
     child.stderr.on("data", (chunk: Buffer) => (output += chunk.toString("utf8")));
@@ -50,7 +52,15 @@ describe("the conformance kit", () => {
       expect(rows.filter((row) => row.result !== "pass")).toEqual([]);
       // Every declared method of every channel had its shape checked.
       const shaped = rows.filter((row) => row.check === "answers with its declared shape").map((row) => `${row.channel} ${row.method}`);
-      expect(shaped).toEqual(expect.arrayContaining(["System service messages msgSysGet", "OS update readUpdatePercentage", "Scanner writeAndRead", "Package installer installApk", "Rotation service refreshDirectory"]));
+      expect(shaped).toEqual(
+        expect.arrayContaining([
+          "System service messages msgSysGet",
+          "OS update readUpdatePercentage",
+          "Scanner writeAndRead",
+          "Package installer installApk",
+          "Rotation service refreshDirectory",
+        ]),
+      );
     } finally {
       client.close();
     }
@@ -63,7 +73,8 @@ describe("the conformance kit", () => {
     // Answers a number where text is declared, and takes a message without its arguments.
     const messenger: HostChannelHandler = async (method) => (method === "msgSysGet" ? 5 : true);
     // Answers the combined write and read at once, whatever its arguments, and never times out.
-    const hastyScanner: HostChannelHandler = async (method, args) => (method === "writeAndRead" ? { written: true, bytes: [], timedOut: false, remainingMs: 5 } : scanner(method, args));
+    const hastyScanner: HostChannelHandler = async (method, args) =>
+      method === "writeAndRead" ? { written: true, bytes: [], timedOut: false, remainingMs: 5 } : scanner(method, args);
     running.platform.registerChannel(messengerChannel.name, messenger);
     running.platform.registerChannel(scannerChannel.name, hastyScanner);
 
@@ -80,7 +91,10 @@ describe("the conformance kit", () => {
       row("Scanner", "writeAndRead", "without a reply it answers timedOut, not before its limit", "FAIL", "timedOut false, remainingMs 5"),
       row("OS update", "bind", "answers with its declared shape", "PASS", "answered true"),
     ]) {
-      expect(lines.some((line) => expected.test(line)), String(expected)).toBe(true);
+      expect(
+        lines.some((line) => expected.test(line)),
+        String(expected),
+      ).toBe(true);
     }
     expect(lines.at(-2)).toMatch(/^\d+ passed, \d+ failed, 0 skipped$/);
   });

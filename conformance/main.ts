@@ -30,7 +30,11 @@ async function main(): Promise<number> {
   }
   let client: BridgeClient;
   try {
-    client = await BridgeClient.connect({ bridge: values.bridge, ...(values.token === undefined ? {} : { token: values.token }), ...(values.origin === undefined ? {} : { origin: values.origin }) });
+    client = await BridgeClient.connect({
+      bridge: values.bridge,
+      ...(values.token === undefined ? {} : { token: values.token }),
+      ...(values.origin === undefined ? {} : { origin: values.origin }),
+    });
   } catch (error) {
     console.error(errorText(error));
     return 2;

@@ -7,7 +7,15 @@
 // there. Implementations live in
 // platform/node and platform/bridge.
 import type * as shapes from "./contract_shapes";
-import type { androidPermissions, appLifecycleStates, hostFailureKinds, httpFailureKinds, nfcAvailabilities, nfcTechnologies, permissionStatuses } from "./contract_lists";
+import type {
+  androidPermissions,
+  appLifecycleStates,
+  hostFailureKinds,
+  httpFailureKinds,
+  nfcAvailabilities,
+  nfcTechnologies,
+  permissionStatuses,
+} from "./contract_lists";
 import type { HostArgs, HostValue } from "./host_values";
 import type { Output } from "./schema";
 

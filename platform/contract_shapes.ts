@@ -2,14 +2,7 @@
 // schemas: platform/contract.ts takes their types from here, the daemon checks what a page sends
 // against them, the conformance kit checks what a host answers, and docs/HOST_CONTRACT.md lists
 // them. Pure: no Node, no DOM.
-import {
-  androidPermissions,
-  appLifecycleStates,
-  httpFailureKinds,
-  nfcAvailabilities,
-  nfcTechnologies,
-  permissionStatuses,
-} from "./contract_lists";
+import { androidPermissions, appLifecycleStates, httpFailureKinds, nfcAvailabilities, nfcTechnologies, permissionStatuses } from "./contract_lists";
 import {
   boolean,
   choice,
@@ -51,7 +44,10 @@ export const httpFailureShape = object({
   description: text({ doc: "The client's description of the failure, as shown (tidied) to users." }),
 });
 
-export const httpDownloadOutcomeShape = variant("ok", [object({ ok: literal(true), status: wholeNumber() }), object({ ok: literal(false), failure: httpFailureShape })]);
+export const httpDownloadOutcomeShape = variant("ok", [
+  object({ ok: literal(true), status: wholeNumber() }),
+  object({ ok: literal(false), failure: httpFailureShape }),
+]);
 
 export const zipEntryInfoShape = object({ name: text(), uncompressedSize: wholeNumber({ min: 0 }) });
 
@@ -100,7 +96,14 @@ export const pickedFileShape = object({
   size: wholeNumber({ min: 0 }),
 });
 
-export const deviceBuildInfoShape = object({ model: text(), release: text(), sdkInt: wholeNumber(), manufacturer: text(), fingerprint: text(), displayId: text() });
+export const deviceBuildInfoShape = object({
+  model: text(),
+  release: text(),
+  sdkInt: wholeNumber(),
+  manufacturer: text(),
+  fingerprint: text(),
+  displayId: text(),
+});
 
 export const ownPackageInfoShape = object({ packageName: text(), versionName: text(), buildNumber: text() });
 

@@ -6,15 +6,7 @@ export interface HostReal {
 }
 
 /** A value that crosses a host channel, in either direction. */
-export type HostValue =
-  | null
-  | boolean
-  | number
-  | string
-  | HostReal
-  | Uint8Array
-  | readonly HostValue[]
-  | { readonly [key: string]: HostValue };
+export type HostValue = null | boolean | number | string | HostReal | Uint8Array | readonly HostValue[] | { readonly [key: string]: HostValue };
 
 /** Named arguments of a host call. */
 export type HostArgs = { readonly [key: string]: HostValue };

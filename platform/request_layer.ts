@@ -62,7 +62,8 @@ export interface Transport {
  * A message as it arrived: one of the link's, or a request that could not be read and why (its
  * id, when that could be read). A malformed answer is nothing: it has nobody to go to.
  */
-export type ParsedMessage = { readonly ok: true; readonly message: LinkMessage } | { readonly ok: false; readonly id: number | null; readonly problem: string } | undefined;
+export type ParsedMessage =
+  { readonly ok: true; readonly message: LinkMessage } | { readonly ok: false; readonly id: number | null; readonly problem: string } | undefined;
 
 function fieldsOf(value: unknown): Map<string, unknown> | undefined {
   if (typeof value !== "object" || value === null || Array.isArray(value) || value instanceof Uint8Array) return undefined;
@@ -306,7 +307,10 @@ export class RequestLink<Remote extends OperationTypes = OperationTypes, In exte
     const toWire = this.options.toWire ?? errorToWire;
     const work = async (): Promise<void> => {
       try {
-        const result = await serve(op, args.map((arg) => this.codec.decode(arg)));
+        const result = await serve(
+          op,
+          args.map((arg) => this.codec.decode(arg)),
+        );
         this.transport.send({ id, result: this.codec.encode(result) });
       } catch (error) {
         this.transport.send({ id, error: toWire(error) });

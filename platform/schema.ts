@@ -86,7 +86,11 @@ export function text(extra: Extra & { readonly rule?: RegExp } = {}) {
 }
 
 function inRange(value: number, bounds: { readonly min?: number; readonly max?: number; readonly above?: number }): boolean {
-  return (bounds.min === undefined || value >= bounds.min) && (bounds.max === undefined || value <= bounds.max) && (bounds.above === undefined || value > bounds.above);
+  return (
+    (bounds.min === undefined || value >= bounds.min) &&
+    (bounds.max === undefined || value <= bounds.max) &&
+    (bounds.above === undefined || value > bounds.above)
+  );
 }
 
 /** A whole number (a safe integer), within the bounds given. */
@@ -148,7 +152,10 @@ export function absent(extra: Extra = {}) {
 /** A byte array (nothing else), of `min` to `max` bytes. */
 export function byteArray(extra: Extra & { readonly min?: number; readonly max?: number } = {}) {
   const { min, max, ...rest } = extra;
-  const schema = v.pipe(v.instance(Uint8Array), v.check((value) => inRange(value.length, { min, max }), rangeMark));
+  const schema = v.pipe(
+    v.instance(Uint8Array),
+    v.check((value) => inRange(value.length, { min, max }), rangeMark),
+  );
   return described(schema as Schema<Uint8Array>, { kind: "bytes", min, max, ...rest });
 }
 
@@ -156,7 +163,10 @@ export function byteArray(extra: Extra & { readonly min?: number; readonly max?:
 export function bytes(extra: Extra & { readonly min?: number; readonly max?: number } = {}) {
   const { min, max, ...rest } = extra;
   const schema = v.pipe(
-    v.custom<Uint8Array | readonly number[]>((value) => value instanceof Uint8Array || (Array.isArray(value) && value.every((item) => Number.isInteger(item))), wrongMark),
+    v.custom<Uint8Array | readonly number[]>(
+      (value) => value instanceof Uint8Array || (Array.isArray(value) && value.every((item) => Number.isInteger(item))),
+      wrongMark,
+    ),
     v.transform((value) => (value instanceof Uint8Array ? value : Uint8Array.from(value, (item) => item & 0xff))),
     v.check((value) => inRange(value.length, { min, max }), rangeMark),
   );
@@ -213,7 +223,11 @@ export function json(extra: Extra = {}) {
 /** A list of `item`, of `min` to `max` items. */
 export function list<S extends Schema>(item: S, extra: Extra & { readonly min?: number; readonly max?: number } = {}) {
   const { min, max, ...rest } = extra;
-  const schema = v.pipe(v.array(item), v.check((value) => inRange(value.length, { min, max }), rangeMark), v.readonly());
+  const schema = v.pipe(
+    v.array(item),
+    v.check((value) => inRange(value.length, { min, max }), rangeMark),
+    v.readonly(),
+  );
   return described(schema as Schema<readonly Output<S>[]>, { kind: "list", item, min, max, ...rest });
 }
 
@@ -292,7 +306,10 @@ export function nullish<S extends Schema>(inner: S, fallback: Output<S>, extra: 
 
 /** May be left out or null; either means nothing (undefined). */
 export function optionalOrNull<S extends Schema>(inner: S, extra: Extra = {}) {
-  const schema = v.pipe(v.nullish(inner), v.transform((value) => value ?? undefined));
+  const schema = v.pipe(
+    v.nullish(inner),
+    v.transform((value) => value ?? undefined),
+  );
   return described(schema as Schema<Output<S> | undefined>, { kind: "optional", inner, nullable: true, ...extra });
 }
 
@@ -408,7 +425,8 @@ function locate(schema: Schema, input: unknown, path: readonly (string | number)
 }
 
 function unwrap(description: Description, value: unknown): Description {
-  if ((description.kind === "optional" || description.kind === "orNothing") && value !== undefined && value !== null) return unwrap(describe(description.inner), value);
+  if ((description.kind === "optional" || description.kind === "orNothing") && value !== undefined && value !== null)
+    return unwrap(describe(description.inner), value);
   if (description.kind === "variant") {
     const option = variantOption(description, value);
     return option === undefined ? description : unwrap(describe(option), value);

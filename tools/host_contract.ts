@@ -26,13 +26,14 @@ function shapeText(schema: Schema): string {
       return `one of the objects below, by \`${description.key}\``;
     case "list": {
       const item = describe(description.item);
-      const count = description.min === undefined && description.max === undefined ? "" : ` (${description.min ?? 0} to ${description.max ?? "any number of"} items)`;
+      const count =
+        description.min === undefined && description.max === undefined ? "" : ` (${description.min ?? 0} to ${description.max ?? "any number of"} items)`;
       return item.kind === "object" ? `a list of objects (below)${count}` : `a list, each item ${shapeText(description.item)}${count}`;
     }
     case "map":
       return `an object whose values are each ${shapeText(description.value)}`;
     case "real":
-      return "a real number, marked `{ \"real\": n }`";
+      return 'a real number, marked `{ "real": n }`';
     case "absent":
       return "nothing (undefined)";
     case "boolean":
@@ -68,7 +69,14 @@ function fieldTables(schema: Schema, title: string): string[] {
   if (description.kind === "variant") return description.options.flatMap((option, index) => fieldTables(option, `${title}, option ${index + 1}`));
   const entries = Object.entries(entriesOf(schema) ?? (description.kind === "object" ? description.entries : {}));
   if (entries.length === 0) return [];
-  const lines = [`${title}:`, "", "| field | shape | |", "|---|---|---|", ...entries.map(([name, field]) => `| \`${name}\` | ${cell(shapeText(field))} | ${cell(describe(field).doc ?? innerDoc(field))} |`), ""];
+  const lines = [
+    `${title}:`,
+    "",
+    "| field | shape | |",
+    "|---|---|---|",
+    ...entries.map(([name, field]) => `| \`${name}\` | ${cell(shapeText(field))} | ${cell(describe(field).doc ?? innerDoc(field))} |`),
+    "",
+  ];
   return [...lines, ...entries.flatMap(([name, field]) => fieldTables(field, `\`${name}\``))];
 }
 
@@ -83,19 +91,38 @@ function channelSection(channel: ChannelSpec): string[] {
     lines.push(`#### \`${method}\`${spec.optional === true ? " (a host may lack it)" : ""}`, "", spec.doc, "");
     const args = Object.entries(entriesOf(spec.args) ?? {});
     if (args.length === 0) lines.push("Arguments: none.", "");
-    else lines.push("| argument | shape | |", "|---|---|---|", ...args.map(([name, schema]) => `| \`${name}\` | ${cell(shapeText(schema))} | ${cell(describe(schema).doc ?? innerDoc(schema))} |`), "");
+    else
+      lines.push(
+        "| argument | shape | |",
+        "|---|---|---|",
+        ...args.map(([name, schema]) => `| \`${name}\` | ${cell(shapeText(schema))} | ${cell(describe(schema).doc ?? innerDoc(schema))} |`),
+        "",
+      );
     lines.push(...args.flatMap(([name, schema]) => fieldTables(schema, `\`${name}\``)));
     lines.push(`Answer: ${shapeText(spec.answer)}.`, "", ...fieldTables(spec.answer, "The answer"));
   }
   return lines;
 }
 
-function operationSection(op: string, spec: { readonly doc: string; readonly args: readonly Schema[]; readonly result: Schema; readonly bulk?: boolean }): string[] {
+function operationSection(
+  op: string,
+  spec: { readonly doc: string; readonly args: readonly Schema[]; readonly result: Schema; readonly bulk?: boolean },
+): string[] {
   const lines = [`### \`${op}\``, "", spec.doc, ""];
   if (spec.args.length === 0) lines.push("Arguments: none.", "");
-  else lines.push("| # | shape | |", "|---|---|---|", ...spec.args.map((schema, index) => `| ${index + 1} | ${cell(shapeText(schema))} | ${cell(describe(schema).doc ?? innerDoc(schema))} |`), "");
+  else
+    lines.push(
+      "| # | shape | |",
+      "|---|---|---|",
+      ...spec.args.map((schema, index) => `| ${index + 1} | ${cell(shapeText(schema))} | ${cell(describe(schema).doc ?? innerDoc(schema))} |`),
+      "",
+    );
   lines.push(...spec.args.flatMap((schema, index) => fieldTables(schema, `Argument ${index + 1}`)));
-  lines.push(`Result: ${shapeText(spec.result)}.${spec.bulk === true ? " Its answer may be megabytes: a host answers such requests of a page one at a time." : ""}`, "", ...fieldTables(spec.result, "The result"));
+  lines.push(
+    `Result: ${shapeText(spec.result)}.${spec.bulk === true ? " Its answer may be megabytes: a host answers such requests of a page one at a time." : ""}`,
+    "",
+    ...fieldTables(spec.result, "The result"),
+  );
   return lines;
 }
 
@@ -110,25 +137,25 @@ export function renderHostContract(): string {
     "",
     "## Values",
     "",
-    "Host channels carry host values: null, true or false, whole numbers, text, real numbers (marked `{ \"real\": n }`, so a real is never mistaken for an integer), bytes, lists and objects of host values. On the bridge, messages are JSON text; a few tagged objects let what JSON cannot hold survive the trip:",
+    'Host channels carry host values: null, true or false, whole numbers, text, real numbers (marked `{ "real": n }`, so a real is never mistaken for an integer), bytes, lists and objects of host values. On the bridge, messages are JSON text; a few tagged objects let what JSON cannot hold survive the trip:',
     "",
     "| on the bridge | value |",
     "|---|---|",
-    "| `{ \"$bytes\": \"<canonical Base64>\" }` | bytes |",
-    "| `{ \"$real\": 1.5 }`, or `\"NaN\"`, `\"Infinity\"`, `\"-Infinity\"` | a real number |",
-    "| `{ \"$undefined\": true }` | nothing (undefined), as a result or in a list |",
-    "| `{ \"$object\": { ... } }` | an object whose own keys start with `$`, escaped |",
+    '| `{ "$bytes": "<canonical Base64>" }` | bytes |',
+    '| `{ "$real": 1.5 }`, or `"NaN"`, `"Infinity"`, `"-Infinity"` | a real number |',
+    '| `{ "$undefined": true }` | nothing (undefined), as a result or in a list |',
+    '| `{ "$object": { ... } }` | an object whose own keys start with `$`, escaped |',
     "",
-    "A method's arguments are an object; keys a method does not know are ignored. Where a shape below says \"may be left out\", the key may be absent.",
+    'A method\'s arguments are an object; keys a method does not know are ignored. Where a shape below says "may be left out", the key may be absent.',
     "",
     "## Messages and failures",
     "",
-    "A request is `{ \"id\": n, \"op\": \"name\", \"args\": [...] }`; exactly one answer carries its id: `{ \"id\": n, \"result\": value }` or `{ \"id\": n, \"error\": { \"name\", \"message\", ... } }`. Events are `{ \"event\": \"name\", \"data\": value }` and are not answered. A request that cannot be read is answered with an error whose id is null when the id could not be read either. The bridge socket is `/bridge` with the query parameter `token`; the host checks the page's Origin and the token.",
+    'A request is `{ "id": n, "op": "name", "args": [...] }`; exactly one answer carries its id: `{ "id": n, "result": value }` or `{ "id": n, "error": { "name", "message", ... } }`. Events are `{ "event": "name", "data": value }` and are not answered. A request that cannot be read is answered with an error whose id is null when the id could not be read either. The bridge socket is `/bridge` with the query parameter `token`; the host checks the page\'s Origin and the token.',
     "",
     "| failure | when | fields beside `name` and `message` |",
     "|---|---|---|",
     "| `HostChannelError`, kind `missingHandler` | a channel, or a method of it, that the host does not serve | `kind`, `channel`, `method` |",
-    "| `HostChannelError`, kind `hostError` | the host failed the call, or refused its arguments (the message names the argument: `\"method\" needs a \"arg\" ...`) | `kind`, `channel`, `method` |",
+    '| `HostChannelError`, kind `hostError` | the host failed the call, or refused its arguments (the message names the argument: `"method" needs a "arg" ...`) | `kind`, `channel`, `method` |',
     "| `BridgeRequestError` | an unknown operation, or an argument that is not its declared shape (`op: argument n must be ...`) | |",
     "| `PlatformUnavailableError` | a part of the platform this host does not offer | `part` |",
     "",
@@ -140,9 +167,20 @@ export function renderHostContract(): string {
     ...Object.entries(bridgeOperations).flatMap(([op, spec]) => operationSection(op, spec)),
     "## Bridge events",
     "",
-    ...Object.entries(bridgeEvents).flatMap(([event, spec]) => [`### \`${event}\``, "", spec.doc, "", `Data: ${shapeText(spec.data)}.`, "", ...fieldTables(spec.data, "The data")]),
+    ...Object.entries(bridgeEvents).flatMap(([event, spec]) => [
+      `### \`${event}\``,
+      "",
+      spec.doc,
+      "",
+      `Data: ${shapeText(spec.data)}.`,
+      "",
+      ...fieldTables(spec.data, "The data"),
+    ]),
   ];
-  return `${lines.join("\n").replace(/\n{3,}/g, "\n\n").trimEnd()}\n`;
+  return `${lines
+    .join("\n")
+    .replace(/\n{3,}/g, "\n\n")
+    .trimEnd()}\n`;
 }
 
 if (process.argv[1] !== undefined && fileURLToPath(import.meta.url) === process.argv[1]) {

@@ -114,7 +114,12 @@ export class MethodChannelHelper {
   }
 
   /** The host's answer, or undefined after logging `failureText` followed by the failure. */
-  private static async _invoke<C extends ChannelSpec, M extends MethodName<C>>(channel: C, method: M, args: MethodArgs<C, M>, failureText: string): Promise<HostValue | undefined> {
+  private static async _invoke<C extends ChannelSpec, M extends MethodName<C>>(
+    channel: C,
+    method: M,
+    args: MethodArgs<C, M>,
+    failureText: string,
+  ): Promise<HostValue | undefined> {
     try {
       return await invokeChannel(platform().host, channel, method, args);
     } catch (error) {

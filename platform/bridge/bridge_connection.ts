@@ -177,4 +177,3 @@ export class BridgeConnection implements BridgeCaller {
     this.waiting.clear();
   }
 }
-

@@ -51,7 +51,12 @@ export interface OperationSpec {
   readonly bulk?: boolean;
 }
 
-function operation<const A extends readonly Schema[], R extends Schema>(spec: { readonly doc: string; readonly args: A; readonly result: R; readonly bulk?: boolean }) {
+function operation<const A extends readonly Schema[], R extends Schema>(spec: {
+  readonly doc: string;
+  readonly args: A;
+  readonly result: R;
+  readonly bulk?: boolean;
+}) {
   return spec;
 }
 
@@ -65,7 +70,11 @@ export const bridgeOperations = {
     result: hostValue(),
   }),
   "permissions.status": operation({ doc: "A permission's status, without asking.", args: [permissionShape], result: permissionStatusShape }),
-  "permissions.request": operation({ doc: "Asks for a permission (a dialog, or the policy) and answers the outcome.", args: [permissionShape], result: permissionStatusShape }),
+  "permissions.request": operation({
+    doc: "Asks for a permission (a dialog, or the policy) and answers the outcome.",
+    args: [permissionShape],
+    result: permissionStatusShape,
+  }),
   "preferences.snapshot": operation({ doc: "Every key of the preference store as storage holds it now.", args: [], result: map(text()) }),
   "preferences.setString": operation({ doc: "Writes one key through to storage; true when stored.", args: [text(), text()], result: boolean() }),
   "preferences.remove": operation({ doc: "Removes one key; true when done.", args: [text()], result: boolean() }),
@@ -82,16 +91,38 @@ export const bridgeOperations = {
   "files.size": operation({ doc: "The file's size in bytes.", args: [path], result: wholeNumber({ min: 0 }) }),
   "files.delete": operation({ doc: "Deletes the file; fails when there is none.", args: [path], result: absent() }),
   "files.copy": operation({ doc: "Copies a file over the second path.", args: [path, path], result: absent() }),
-  "files.createDirectory": operation({ doc: "Creates a folder, with its missing parents when the second argument is true.", args: [path, boolean()], result: absent() }),
+  "files.createDirectory": operation({
+    doc: "Creates a folder, with its missing parents when the second argument is true.",
+    args: [path, boolean()],
+    result: absent(),
+  }),
   "files.temporaryDirectory": operation({ doc: "The app's temporary directory.", args: [], result: text() }),
-  "files.externalFilesDirectory": operation({ doc: "The app's external-files directory, or nothing when external storage is not mounted.", args: [], result: optional(text()) }),
-  "files.md5": operation({ doc: "The file's MD5 as 32 lower-case hex digits.", args: [path], result: text({ rule: /^[0-9a-f]{32}$/, words: "32 lower-case hex digits" }) }),
+  "files.externalFilesDirectory": operation({
+    doc: "The app's external-files directory, or nothing when external storage is not mounted.",
+    args: [],
+    result: optional(text()),
+  }),
+  "files.md5": operation({
+    doc: "The file's MD5 as 32 lower-case hex digits.",
+    args: [path],
+    result: text({ rule: /^[0-9a-f]{32}$/, words: "32 lower-case hex digits" }),
+  }),
   "device.buildInfo": operation({ doc: "Android's build information of the device.", args: [], result: deviceBuildInfoShape }),
   "device.ownPackage": operation({ doc: "The app's own package information.", args: [], result: ownPackageInfoShape }),
-  "device.installedApplications": operation({ doc: "The installed applications; system applications only when the argument is true.", args: [boolean()], result: list(installedApplicationShape) }),
+  "device.installedApplications": operation({
+    doc: "The installed applications; system applications only when the argument is true.",
+    args: [boolean()],
+    result: list(installedApplicationShape),
+  }),
   "http.download": operation({
     doc: 'Downloads with the client\'s TLS material into the path; the id (chosen by the page, unique per connection) names the download in its "http.progress" events and in "http.cancel". Never fails: a failure is the outcome.',
-    args: [tlsMaterialShape, text({ doc: "An https address." }), path, wholeNumber({ doc: "The download's id." }), boolean({ doc: "Cancelled before it started." })],
+    args: [
+      tlsMaterialShape,
+      text({ doc: "An https address." }),
+      path,
+      wholeNumber({ doc: "The download's id." }),
+      boolean({ doc: "Cancelled before it started." }),
+    ],
     result: httpDownloadOutcomeShape,
   }),
   "http.cancel": operation({ doc: "Cancels a running download of this page; nothing happens when it has ended.", args: [wholeNumber()], result: absent() }),
@@ -113,9 +144,17 @@ export const bridgeOperations = {
     args: [text(), list(notificationChannelShape, { noun: "a list of notification channels" })],
     result: boolean(),
   }),
-  "notifications.create": operation({ doc: "Posts a notification, replacing one with the same id; false when it was not shown.", args: [notificationShape], result: boolean() }),
+  "notifications.create": operation({
+    doc: "Posts a notification, replacing one with the same id; false when it was not shown.",
+    args: [notificationShape],
+    result: boolean(),
+  }),
   "notifications.cancel": operation({ doc: "Removes the notification with this id, if shown.", args: [wholeNumber()], result: absent() }),
-  "pickers.pickFile": operation({ doc: "Waits for the person at the file picker; nothing when cancelled. The argument allows files that are not stored locally.", args: [boolean()], result: optional(pickedFileShape) }),
+  "pickers.pickFile": operation({
+    doc: "Waits for the person at the file picker; nothing when cancelled. The argument allows files that are not stored locally.",
+    args: [boolean()],
+    result: optional(pickedFileShape),
+  }),
   "pickers.clearTemporaryFiles": operation({ doc: "Removes the picker's local copies; true when done.", args: [], result: boolean() }),
   "pickers.pickDirectory": operation({ doc: "Waits for the person at the directory picker; nothing when cancelled.", args: [], result: optional(text()) }),
   "pickers.saveFile": operation({
@@ -126,7 +165,11 @@ export const bridgeOperations = {
   "nfc.availability": operation({ doc: "Whether the reader is present and switched on.", args: [], result: nfcAvailabilityShape }),
   "nfc.poll": operation({
     doc: "Waits for a card up to the time-out; fails when none comes, the reader fails or the session is finished.",
-    args: [wholeNumber({ min: 0, doc: "The time-out in milliseconds." }), list(nfcTechnologyShape, { noun: `a list of ${nfcTechnologies.join(", ")}` }), optional(wholeNumber({ doc: "Android's reader-mode flags." }))],
+    args: [
+      wholeNumber({ min: 0, doc: "The time-out in milliseconds." }),
+      list(nfcTechnologyShape, { noun: `a list of ${nfcTechnologies.join(", ")}` }),
+      optional(wholeNumber({ doc: "Android's reader-mode flags." })),
+    ],
     result: nfcTagShape,
   }),
   "nfc.finish": operation({ doc: "Ends the reading session; a running poll fails.", args: [], result: absent() }),
@@ -135,10 +178,18 @@ export const bridgeOperations = {
   "intents.initialIntent": operation({ doc: "The intent the app was started with, or nothing.", args: [], result: optional(intentShape) }),
   "lifecycle.endTask": operation({ doc: "Ends the app's task (the launcher shows).", args: [], result: absent() }),
   "log.write": operation({ doc: "Writes one plain line to the debug log.", args: [text()], result: absent() }),
-  "backgroundService.configure": operation({ doc: "Stores the service's configuration (and starts it when autoStart is set); true when accepted.", args: [backgroundServiceConfigShape], result: boolean() }),
+  "backgroundService.configure": operation({
+    doc: "Stores the service's configuration (and starts it when autoStart is set); true when accepted.",
+    args: [backgroundServiceConfigShape],
+    result: boolean(),
+  }),
   "backgroundService.start": operation({ doc: "Starts the configured service; true when it runs.", args: [], result: boolean() }),
   "backgroundService.isRunning": operation({ doc: "Whether the service runs now.", args: [], result: boolean() }),
-  "backgroundService.invoke": operation({ doc: "Sends a named message to the service; a service that cannot be reached loses it.", args: [text(), optionalOrNull(hostArgs())], result: absent() }),
+  "backgroundService.invoke": operation({
+    doc: "Sends a named message to the service; a service that cannot be reached loses it.",
+    args: [text(), optionalOrNull(hostArgs())],
+    result: absent(),
+  }),
 } as const satisfies Readonly<Record<string, OperationSpec>>;
 
 /** Every event the daemon pushes to the page, with its data. */
@@ -147,7 +198,10 @@ export const bridgeEvents = {
   lifecycle: { doc: "The app's lifecycle state changed.", data: lifecycleStateShape },
   back: { doc: "The system back action.", data: nothing() },
   "keyboard.type": { doc: "The scanner in keyboard mode: type the text, one key per interval, then Enter.", data: keyboardTypingShape },
-  "http.progress": { doc: "Progress of one of this page's downloads, at most one every 50 ms plus the last one before the outcome.", data: downloadProgressShape },
+  "http.progress": {
+    doc: "Progress of one of this page's downloads, at most one every 50 ms plus the last one before the outcome.",
+    data: downloadProgressShape,
+  },
   "backgroundService.message": { doc: "A named message the background service sent to the screen process.", data: serviceMessageShape },
 } as const satisfies Readonly<Record<string, { readonly doc: string; readonly data: Schema }>>;
 

@@ -145,7 +145,9 @@ export function parseRequest(text: string): { ok: true; request: RequestMessage 
   if (!parsed.ok) return parsed;
   const { message } = parsed;
   if ("op" in message) return { ok: true, request: message };
-  return "event" in message ? { ok: false, id: null, problem: "The request has no integer id" } : { ok: false, id: message.id, problem: "The request has no op name" };
+  return "event" in message
+    ? { ok: false, id: null, problem: "The request has no integer id" }
+    : { ok: false, id: message.id, problem: "The request has no op name" };
 }
 
 /** Parses one message from the daemon: an answer or an event; undefined when it is neither. */

@@ -39,7 +39,8 @@ export type MethodArgs<C extends ChannelSpec, M extends MethodName<C>> = Output<
 export type MethodAnswer<C extends ChannelSpec, M extends MethodName<C>> = Output<C["methods"][M]["answer"]>;
 
 /** The arguments of a call: none for a method without required ones. */
-export type ArgsParameter<C extends ChannelSpec, M extends MethodName<C>> = object extends MethodArgs<C, M> ? [args?: MethodArgs<C, M>] : [args: MethodArgs<C, M>];
+export type ArgsParameter<C extends ChannelSpec, M extends MethodName<C>> =
+  object extends MethodArgs<C, M> ? [args?: MethodArgs<C, M>] : [args: MethodArgs<C, M>];
 
 /** Arguments as the host receives them: fields left undefined are left out, not sent as nothing. */
 function toHostArgs(given: unknown): HostArgs | undefined {
@@ -50,7 +51,12 @@ function toHostArgs(given: unknown): HostArgs | undefined {
 }
 
 /** Calls a declared method; the answer is what the host sent, for the caller to check. */
-export function invokeChannel<C extends ChannelSpec, M extends MethodName<C>>(host: HostChannels, channel: C, method: M, ...given: ArgsParameter<C, M>): Promise<HostValue> {
+export function invokeChannel<C extends ChannelSpec, M extends MethodName<C>>(
+  host: HostChannels,
+  channel: C,
+  method: M,
+  ...given: ArgsParameter<C, M>
+): Promise<HostValue> {
   return host.invokeMethod(channel.name, method, toHostArgs(given[0]));
 }
 
@@ -59,7 +65,9 @@ export class OffContract {
   constructor(readonly value: HostValue) {}
 }
 
-type Handler<C extends ChannelSpec, M extends MethodName<C>> = (args: MethodArgs<C, M>) => Promise<MethodAnswer<C, M> | OffContract> | MethodAnswer<C, M> | OffContract;
+type Handler<C extends ChannelSpec, M extends MethodName<C>> = (
+  args: MethodArgs<C, M>,
+) => Promise<MethodAnswer<C, M> | OffContract> | MethodAnswer<C, M> | OffContract;
 export type ChannelHandlers<C extends ChannelSpec> = { readonly [M in MethodName<C>]: Handler<C, M> };
 
 /** The failure of a call to a method the host does not have (or does not offer now). */

@@ -7,7 +7,6 @@ import { packageInstallerChannel } from "./package_installer";
 import { rotationServiceChannel } from "./rotation_service";
 import { scannerChannel } from "./scanner";
 
-
 /** Every channel a host serves. */
 export const hostChannels: readonly ChannelSpec[] = [messengerChannel, osUpdateChannel, packageInstallerChannel, rotationServiceChannel, scannerChannel];
 

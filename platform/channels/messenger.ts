@@ -15,7 +15,7 @@ export const messengerChannel = defineChannel({
   doc: "Messages to the terminal's system service. Each is handed over with a token; its answer waits under that token until it is polled for, once.",
   methods: {
     msgSysSend: {
-      doc: "Hands a message to the system service. Message types: 2 NFC state (answer \"true\"/\"false\"), 8 default orientation (value \"0\"-\"3\"), 9 the applications that block NFC (answer {\"nfcBlackList\": [...]}), 10 notification permission, 11 server configuration (value \"0\"-\"2\"). Answers true when taken, false for a type it does not know or a refusal, null when the service gave no acknowledgement.",
+      doc: 'Hands a message to the system service. Message types: 2 NFC state (answer "true"/"false"), 8 default orientation (value "0"-"3"), 9 the applications that block NFC (answer {"nfcBlackList": [...]}), 10 notification permission, 11 server configuration (value "0"-"2"). Answers true when taken, false for a type it does not know or a refusal, null when the service gave no acknowledgement.',
       args: args({
         token,
         value: optional(text({ doc: "The message's value, for the types that carry one; left out otherwise." })),

@@ -8,6 +8,10 @@ export const rotationServiceChannel = defineChannel({
   title: "Rotation service",
   doc: "After the app writes a file it asks the host to make the folder visible (a media scan).",
   methods: {
-    refreshDirectory: { doc: "Scans the path so its files show in other applications; true when done.", args: args({ path: text({ doc: "An Android path of a file or folder." }) }), answer: boolean() },
+    refreshDirectory: {
+      doc: "Scans the path so its files show in other applications; true when done.",
+      args: args({ path: text({ doc: "An Android path of a file or folder." }) }),
+      answer: boolean(),
+    },
   },
 });

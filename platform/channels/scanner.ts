@@ -21,7 +21,10 @@ const writeAndReadAnswer = object({
   written: boolean({ doc: "False when no write attempt succeeded; nothing was read then." }),
   bytes: list(hostValue(), { doc: 'The bytes gathered, each as "read" hands it over.' }),
   timedOut: boolean({ doc: "The limit passed before the bytes ended with `until`." }),
-  remainingMs: wholeNumber({ min: 0, doc: "Whole milliseconds of the limit left when the host answered: how long the caller may go on reading when the bytes are not yet a whole reply." }),
+  remainingMs: wholeNumber({
+    min: 0,
+    doc: "Whole milliseconds of the limit left when the host answered: how long the caller may go on reading when the bytes are not yet a whole reply.",
+  }),
 });
 
 export const scannerChannel = defineChannel({
@@ -29,10 +32,22 @@ export const scannerChannel = defineChannel({
   title: "Scanner",
   doc: "The built-in barcode scanner: interface mode (0 off, 1 keyboard, 2 serial), a serial line whose receive buffer is read in chunks of at most 20 bytes, and the dock sensor.",
   methods: {
-    read: { doc: "Up to `nrBytes` (at most 20) bytes received and not read yet; possibly none.", args: args({ nrBytes: wholeNumber({ min: 0, doc: "Most bytes to take." }) }), answer: list(byteItem) },
-    write: { doc: "Writes the bytes to the serial line; the count written, 0 when the write was refused.", args: args({ buffer: bytes({ doc: "The bytes, each taken modulo 256." }) }), answer: wholeNumber({ min: 0 }) },
+    read: {
+      doc: "Up to `nrBytes` (at most 20) bytes received and not read yet; possibly none.",
+      args: args({ nrBytes: wholeNumber({ min: 0, doc: "Most bytes to take." }) }),
+      answer: list(byteItem),
+    },
+    write: {
+      doc: "Writes the bytes to the serial line; the count written, 0 when the write was refused.",
+      args: args({ buffer: bytes({ doc: "The bytes, each taken modulo 256." }) }),
+      answer: wholeNumber({ min: 0 }),
+    },
     clearScannerBuffer: { doc: "Drops the bytes received and not read yet.", args: noArguments, answer: nothing() },
-    setScannerMode: { doc: "Sets the interface mode; true when set, false for a mode the scanner does not have.", args: args({ mode: wholeNumber({ doc: "0 off, 1 keyboard, 2 serial." }) }), answer: boolean() },
+    setScannerMode: {
+      doc: "Sets the interface mode; true when set, false for a mode the scanner does not have.",
+      args: args({ mode: wholeNumber({ doc: "0 off, 1 keyboard, 2 serial." }) }),
+      answer: boolean(),
+    },
     getScannerMode: { doc: "The interface mode: 0 off, 1 keyboard, 2 serial.", args: noArguments, answer: wholeNumber({ min: 0, max: 2 }) },
     isDocked: { doc: "True in the dock, false out of it, null when the sensor cannot tell.", args: noArguments, answer: orNothing(boolean()) },
     writeAndRead: {

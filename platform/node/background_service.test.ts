@@ -27,7 +27,10 @@ function inThreadContext(entry: (instance: ServiceInstance, link: ServiceLink) =
     setImmediate(() => {
       if (!ended) listeners.emit(structuredClone(message));
     });
-  const link = new ServiceLink({ send: (message) => deliver(fromService, message), onMessage: (listener) => void toService.on((message) => listener(parseLinkMessage(message))) });
+  const link = new ServiceLink({
+    send: (message) => deliver(fromService, message),
+    onMessage: (listener) => void toService.on((message) => listener(parseLinkMessage(message))),
+  });
   setImmediate(() => {
     entry(new WorkerServiceInstance(link), link);
     link.started();
@@ -52,7 +55,8 @@ function testEntry(instance: ServiceInstance, link: ServiceLink): void {
     const method = typeof data?.["method"] === "string" ? data["method"] : "";
     link.invokeMethod("scanner", method, undefined).then(
       (value) => instance.invoke("hostAnswer", { value }),
-      (error: unknown) => instance.invoke("hostAnswer", { error: error instanceof HostChannelError ? `${error.kind} ${error.channel} ${error.message}` : "other" }),
+      (error: unknown) =>
+        instance.invoke("hostAnswer", { error: error instanceof HostChannelError ? `${error.kind} ${error.channel} ${error.message}` : "other" }),
     );
   });
 }
@@ -101,7 +105,6 @@ function newRunner(): NodeBackgroundServiceRunner {
     log: (line) => void log.push(line),
   });
 }
-
 
 function nextMessage(runner: NodeBackgroundServiceRunner, name: string): Promise<HostArgs | undefined> {
   return new Promise((resolve) => {

@@ -169,27 +169,30 @@ const storedApplication = reshaped(
   }),
   (app) => ({ ...app, appName: app.appName ?? app.packageName }),
 );
-const deviceFile = looseObject({
-  buildInfo: defaulted(
-    looseObject({
-      model: defaulted(text(), defaults.buildInfo.model),
-      release: defaulted(text(), defaults.buildInfo.release),
-      sdkInt: defaulted(wholeNumber(), defaults.buildInfo.sdkInt),
-      manufacturer: defaulted(text(), defaults.buildInfo.manufacturer),
-      fingerprint: defaulted(text(), defaults.buildInfo.fingerprint),
-      displayId: defaulted(text(), defaults.buildInfo.displayId),
-    }),
-    defaults.buildInfo,
-  ),
-  ownPackage: defaulted(
-    looseObject({
-      packageName: defaulted(text(), defaults.ownPackage.packageName),
-      versionName: defaulted(text(), defaults.ownPackage.versionName),
-      buildNumber: defaulted(text(), defaults.ownPackage.buildNumber),
-      signerSha256,
-    }),
-    defaults.ownPackage,
-  ),
-  installedApplications: defaulted(list(storedApplication), defaults.installedApplications),
-  externalStorageMounted: defaulted(boolean(), true),
-}, { someKnown: true });
+const deviceFile = looseObject(
+  {
+    buildInfo: defaulted(
+      looseObject({
+        model: defaulted(text(), defaults.buildInfo.model),
+        release: defaulted(text(), defaults.buildInfo.release),
+        sdkInt: defaulted(wholeNumber(), defaults.buildInfo.sdkInt),
+        manufacturer: defaulted(text(), defaults.buildInfo.manufacturer),
+        fingerprint: defaulted(text(), defaults.buildInfo.fingerprint),
+        displayId: defaulted(text(), defaults.buildInfo.displayId),
+      }),
+      defaults.buildInfo,
+    ),
+    ownPackage: defaulted(
+      looseObject({
+        packageName: defaulted(text(), defaults.ownPackage.packageName),
+        versionName: defaulted(text(), defaults.ownPackage.versionName),
+        buildNumber: defaulted(text(), defaults.ownPackage.buildNumber),
+        signerSha256,
+      }),
+      defaults.ownPackage,
+    ),
+    installedApplications: defaulted(list(storedApplication), defaults.installedApplications),
+    externalStorageMounted: defaulted(boolean(), true),
+  },
+  { someKnown: true },
+);

@@ -23,7 +23,6 @@ export interface TransferTimeouts {
 
 export type TransferOutcome = { readonly ok: true; readonly status: number; readonly md5?: string } | { readonly ok: false; readonly failure: HttpFailure };
 
-
 /** The download thread's one operation: `id` names the download in its progress and its cancellation. */
 export type DownloadThreadOperations = { download: { args: [job: TransferJob, id: number, progress: boolean]; result: TransferOutcome } };
 /** Told to the download thread. */

@@ -146,7 +146,7 @@ export class DownloadWriter extends Writable {
   }
 
   private async writeAll(bytes: Uint8Array, length: number, position: number): Promise<void> {
-    for (let done = 0; done < length; ) {
+    for (let done = 0; done < length;) {
       const { bytesWritten } = await this.file.write(bytes, done, length - done, position + done);
       done += bytesWritten;
     }

@@ -132,7 +132,10 @@ export class NodePermissions implements Permissions {
   }
 }
 
-const permissionFile = looseObject({
-  policy: defaulted(choice(permissionPolicies), defaultSnapshot.policy),
-  statuses: defaulted(map(permissionStatusShape, { key: permissionShape }), {}),
-}, { someKnown: true });
+const permissionFile = looseObject(
+  {
+    policy: defaulted(choice(permissionPolicies), defaultSnapshot.policy),
+    statuses: defaulted(map(permissionStatusShape, { key: permissionShape }), {}),
+  },
+  { someKnown: true },
+);

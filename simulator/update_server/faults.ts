@@ -33,12 +33,21 @@ export const faultBody = object({
   kind: field(choice(FAULT_KINDS), "Fault", { initial: "status404" }),
   target: field(nullish(choice(FAULT_TARGETS, { doc: "Which requests it hits." }), "any"), "Applies to", { initial: "any" }),
   afterBytes: field(
-    nullish(wholeNumber({ min: 0, doc: "For stallAfter, resetAfter and shortBody: bytes of the body sent before the fault (at most all but one)." }), DEFAULT_AFTER_BYTES),
+    nullish(
+      wholeNumber({ min: 0, doc: "For stallAfter, resetAfter and shortBody: bytes of the body sent before the fault (at most all but one)." }),
+      DEFAULT_AFTER_BYTES,
+    ),
     "After how many bytes (hang, drop, truncate)",
     { initial: DEFAULT_AFTER_BYTES },
   ),
-  bytesPerSecond: field(nullish(wholeNumber({ min: 1, doc: "For slowBody." }), DEFAULT_BYTES_PER_SECOND), "Bytes per second (slow body)", { initial: DEFAULT_BYTES_PER_SECOND }),
-  times: field(nullish(wholeNumber({ min: 0, max: MAX_FAULT_TIMES, doc: "How many requests it hits before it clears itself; 0 keeps it until cleared." }), 0), "How many requests (0: until turned off)", { initial: 0 }),
+  bytesPerSecond: field(nullish(wholeNumber({ min: 1, doc: "For slowBody." }), DEFAULT_BYTES_PER_SECOND), "Bytes per second (slow body)", {
+    initial: DEFAULT_BYTES_PER_SECOND,
+  }),
+  times: field(
+    nullish(wholeNumber({ min: 0, max: MAX_FAULT_TIMES, doc: "How many requests it hits before it clears itself; 0 keeps it until cleared." }), 0),
+    "How many requests (0: until turned off)",
+    { initial: 0 },
+  ),
 });
 
 export type Fault = Output<typeof faultBody>;

@@ -126,7 +126,8 @@ export class NginxSiteEmulator implements Emulator {
   control(action: string, body: JsonValue): Promise<JsonValue> {
     return runControl(this.controls, action, body, () => {
       if (action === "setVersion") return "The served site comes from --site: rebuild it with npm run update-site -- build and start the simulator again";
-      if (action === "setFault" || action === "clearFault") return "nginx plays no faults: start the simulator without --update-server nginx for the Node emulator's faults";
+      if (action === "setFault" || action === "clearFault")
+        return "nginx plays no faults: start the simulator without --update-server nginx for the Node emulator's faults";
       return `The update server has no control "${action}"`;
     });
   }

@@ -117,7 +117,8 @@ const operations: OperationTable = {
     page.cancelDownload(id);
     return undefined;
   },
-  "zip.open": async ({ platform, page }, path, maxEntries) => page.addArchive(await platform.zip.open(path, { maxEntries: Math.min(maxEntries ?? maxZipEntries, maxZipEntries) })),
+  "zip.open": async ({ platform, page }, path, maxEntries) =>
+    page.addArchive(await platform.zip.open(path, { maxEntries: Math.min(maxEntries ?? maxZipEntries, maxZipEntries) })),
   "zip.entries": ({ page }, handle) => page.archive(handle).entries(),
   "zip.readEntry": ({ page }, handle, name, maxBytes) => page.archive(handle).readEntry(name, Math.min(maxBytes, maxZipEntryBytes)),
   "zip.close": async ({ page }, handle) => {

@@ -11,7 +11,23 @@ import { listFolder } from "../../../platform/node/pickers";
 import { appNameWords, displayNameRule, packageNameRule, packageNameWords, versionNameWords } from "../../../platform/node/application_rules";
 import { SandboxPathError, errorText } from "../../../platform/errors";
 import { apiRefusal } from "../../../platform/refusal";
-import { type Output, type Schema, boolean, check, choice, defaulted, literal, map, object, optional, refined, reshaped, text, variant, wholeNumber } from "../../../platform/schema";
+import {
+  type Output,
+  type Schema,
+  boolean,
+  check,
+  choice,
+  defaulted,
+  literal,
+  map,
+  object,
+  optional,
+  refined,
+  reshaped,
+  text,
+  variant,
+  wholeNumber,
+} from "../../../platform/schema";
 import { controlSpec, type Emulator, type JsonValue } from "../../emulators/emulator";
 import { deliveryJson, type AppSession } from "../page_hub/app_session";
 import type { LogBook } from "../log_book";
@@ -51,7 +67,9 @@ const deviceChange = object({
   ),
   ownPackage: optional(object({ versionName, buildNumber: optional(versionName) })),
   externalStorageMounted: optional(boolean()),
-  installApplication: optional(object({ packageName, appName: optional(text({ rule: displayNameRule, words: appNameWords })), versionName, isSystemApp: defaulted(boolean(), false) })),
+  installApplication: optional(
+    object({ packageName, appName: optional(text({ rule: displayNameRule, words: appNameWords })), versionName, isSystemApp: defaulted(boolean(), false) }),
+  ),
   removeApplication: optional(packageName),
 });
 const permissionsChange = object({
@@ -135,7 +153,10 @@ export class ScriptingApi {
       ["POST /api/app/intent", taking(intentShape, (intent) => deliveryJson(options.session.deliverIntent(intent)))],
       ["GET /api/app/intents", () => ({ intents: options.session.deliveredIntents().map((record) => toJson(record)) })],
       ["POST /api/app/rotate", taking(object({ orientation: choice(orientations) }), ({ orientation }) => this.rotate(orientation))],
-      ["GET /api/emulators", () => options.emulators.map((e) => ({ name: e.name, title: e.title, controls: e.controls.map((control) => toJson(controlSpec(control))) }))],
+      [
+        "GET /api/emulators",
+        () => options.emulators.map((e) => ({ name: e.name, title: e.title, controls: e.controls.map((control) => toJson(controlSpec(control))) })),
+      ],
     ]);
   }
 
@@ -145,7 +166,10 @@ export class ScriptingApi {
       const result = await this.route(request, host);
       sendJson(response, 200, result);
     } catch (error) {
-      const refusal = error instanceof ApiError ? { status: error.status, error: error.message } : { status: 500, error: this.options.platform.sandbox.redact(errorText(error)) };
+      const refusal =
+        error instanceof ApiError
+          ? { status: error.status, error: error.message }
+          : { status: 500, error: this.options.platform.sandbox.redact(errorText(error)) };
       sendJson(response, refusal.status, { error: refusal.error } satisfies Output<typeof apiRefusalShape>);
     }
   }
@@ -277,7 +301,10 @@ export class ScriptingApi {
     const rawId = query.get("id");
     if (rawId !== null && !/^\d+$/.test(rawId)) throw new ApiError(400, "id must be a whole number");
     const length = request.headers["content-length"];
-    const outcome = await this.options.pickers.upload({ name, declaredBytes: length === undefined ? undefined : Number(length), bytes: request }, rawId === null ? undefined : Number(rawId));
+    const outcome = await this.options.pickers.upload(
+      { name, declaredBytes: length === undefined ? undefined : Number(length), bytes: request },
+      rawId === null ? undefined : Number(rawId),
+    );
     if (!outcome.ok) throw new ApiError(outcome.status, outcome.reason);
     return { dialog: toJson(outcome.dialog), answer: "upload" };
   }

@@ -47,8 +47,20 @@ export class IntentsEmulator implements Emulator {
   readonly title = "Intents";
   readonly channels = {};
   readonly controls: readonly Control[] = [
-    defineControl({ action: "send", label: "Send to the app", group: "Any intent", body: intentForm, run: (body) => deliveryJson(this.deps.deliverIntent(parseIntent(body))) }),
-    defineControl({ action: "start", label: "Start the app afresh with it", group: "Any intent", body: intentForm, run: (body) => deliveryJson(this.deps.startWith(parseIntent(body))) }),
+    defineControl({
+      action: "send",
+      label: "Send to the app",
+      group: "Any intent",
+      body: intentForm,
+      run: (body) => deliveryJson(this.deps.deliverIntent(parseIntent(body))),
+    }),
+    defineControl({
+      action: "start",
+      label: "Start the app afresh with it",
+      group: "Any intent",
+      body: intentForm,
+      run: (body) => deliveryJson(this.deps.startWith(parseIntent(body))),
+    }),
     defineControl({
       action: "systemServiceNfcNotification",
       label: "Tap the system service's NFC notification",
@@ -66,7 +78,12 @@ export class IntentsEmulator implements Emulator {
     return {
       delivered: this.deps
         .deliveredIntents()
-        .map((record) => ({ intent: JSON.stringify(toJson(record.intent)), time: new Date(record.time).toISOString(), pages: record.pages, started: record.started }))
+        .map((record) => ({
+          intent: JSON.stringify(toJson(record.intent)),
+          time: new Date(record.time).toISOString(),
+          pages: record.pages,
+          started: record.started,
+        }))
         .reverse(),
     };
   }

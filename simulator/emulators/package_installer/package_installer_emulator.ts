@@ -130,7 +130,9 @@ export class PackageInstallerEmulator implements Emulator {
   ) {
     this.clock = deps.clock ?? realClock;
     this.channels = {
-      [packageInstallerChannel.name]: serveChannel(packageInstallerChannel, { installApk: ({ filePath }) => this.enqueue(filePath, () => this.deps.toHostPath(filePath)) }),
+      [packageInstallerChannel.name]: serveChannel(packageInstallerChannel, {
+        installApk: ({ filePath }) => this.enqueue(filePath, () => this.deps.toHostPath(filePath)),
+      }),
     };
     this.deps.deviceState.onChange(() => this.signal.emit());
     // Known early, so the panel shows the signer of the applications the device came with.
@@ -156,7 +158,12 @@ export class PackageInstallerEmulator implements Emulator {
       installing: this.installing ?? null,
       // The package manager's view: version code and signer beside each name.
       packages: [
-        { packageName: own.packageName, versionName: own.versionName, versionCode: ownVersionCode(own.buildNumber, own.versionName), signer: signerOf(own.signerSha256) },
+        {
+          packageName: own.packageName,
+          versionName: own.versionName,
+          versionCode: ownVersionCode(own.buildNumber, own.versionName),
+          signer: signerOf(own.signerSha256),
+        },
         ...state.installedApplications.map((app) => ({
           packageName: app.packageName,
           versionName: app.versionName,

@@ -449,7 +449,9 @@ export class UpdateEngineEmulator implements Emulator {
         this.engineStatus = failure.kind === "disabled" ? EngineStatus.disabled : EngineStatus.reportingErrorEvent;
       }
       this.kept.status = this.engineStatus;
-      this.context.log(`Update engine: failed at ${failure.atPercentage} % (${failure.kind}${failure.kind === "completionCode" ? ` ${failure.errorCode}` : ""})`);
+      this.context.log(
+        `Update engine: failed at ${failure.atPercentage} % (${failure.kind}${failure.kind === "completionCode" ? ` ${failure.errorCode}` : ""})`,
+      );
       this.signal.emit();
       return;
     }

@@ -35,7 +35,11 @@ export class PackageInstaller {
    */
   async installApk(path: string): Promise<boolean> {
     try {
-      return expectAnswer(packageInstallerChannel, "installApk", await invokeChannel(platform().host, packageInstallerChannel, "installApk", { filePath: path }));
+      return expectAnswer(
+        packageInstallerChannel,
+        "installApk",
+        await invokeChannel(platform().host, packageInstallerChannel, "installApk", { filePath: path }),
+      );
     } catch (error) {
       platform().log.write(`Exception installApk: ${errorText(error)}`);
       return false;

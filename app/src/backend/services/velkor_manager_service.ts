@@ -26,7 +26,10 @@ export const serviceConfig: BackgroundServiceConfig = {
 
 /** The message the service sends after each update check, with its time and answer. */
 export const updateCheckedMessage = "updateChecked";
-export const updateCheckedShape = looseObject({ time: text({ doc: "When the check ended (ISO 8601)." }), available: boolean({ doc: "Whether an update was found." }) });
+export const updateCheckedShape = looseObject({
+  time: text({ doc: "When the check ended (ISO 8601)." }),
+  available: boolean({ doc: "Whether an update was found." }),
+});
 
 /** A failing check restarts at once, but never sooner than this after the previous start. */
 const checkerRestartFloorMs = 1000;
