@@ -66,7 +66,7 @@ const singleSources = {
     "VariableDeclarator[id.name=/^(listeners|.+Listeners)$/]",
   ]),
   enumerations: restricted(
-    "Use the list platform/contract.ts exports (androidPermissions, permissionStatuses, appLifecycleStates, nfcTechnologies, hostFailureKinds).",
+    "Use the list platform/contract_lists.ts declares (androidPermissions, permissionStatuses, appLifecycleStates, nfcTechnologies, hostFailureKinds).",
     // A list holding every member of one of them is a copy; a part of one (the technologies a test reads) is not.
     [
       ["MANAGE_EXTERNAL_STORAGE", "POST_NOTIFICATIONS", "REQUEST_INSTALL_PACKAGES", "STORAGE"],
@@ -195,6 +195,7 @@ export default tseslint.config(
       "app/src/backend/**",
       "app/src/scanner/**",
       "platform/contract.ts",
+      "platform/contract_lists.ts",
       "platform/errors.ts",
       "platform/channels/**",
       "platform/schema.ts",
@@ -238,7 +239,7 @@ export default tseslint.config(
     { files: ["**/*.ts", "**/*.tsx"], allowed: [] },
     { files: ["**/*.test.ts", "**/*.test.tsx", "**/*.e2e.ts"], allowed: ["enumerations", "errorText", "hostValueText"] },
     { files: ["platform/emitter.ts"], allowed: ["listeners"] },
-    { files: ["platform/contract.ts"], allowed: ["enumerations"] },
+    { files: ["platform/contract_lists.ts"], allowed: ["enumerations"] },
     { files: ["platform/errors.ts"], allowed: ["errorText"] },
     { files: ["app/src/host_answers.ts"], allowed: ["hostValueText"] },
   ].map(({ files, allowed }) => ({

@@ -24,7 +24,7 @@ function originOf(bridge: string): string {
 }
 
 /** The token of this start of the host, as its simulator page carries it for the app. */
-export async function discoverToken(bridge: string): Promise<string> {
+async function discoverToken(bridge: string): Promise<string> {
   const page = `${originOf(bridge)}/`;
   let html: string;
   try {

@@ -20,7 +20,7 @@ import { codeRefusal } from "../platform/refusal";
 import { type Schema, check, describe, entriesOf } from "../platform/schema";
 import type { BridgeClient } from "./bridge_client";
 
-export type CheckResult = "pass" | "fail" | "skip";
+type CheckResult = "pass" | "fail" | "skip";
 
 /** One line of the kit's table. */
 export interface CheckRow {

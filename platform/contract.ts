@@ -1,11 +1,22 @@
 // The platform contract: everything the app needs from outside itself, as plain interfaces.
 // Every call is asynchronous and takes JSON-able arguments, so a native plugin or the
 // simulator's WebSocket bridge can serve it; streams are listener registrations.
-// This file holds types, and the lists of values its small enumerations are derived from (so a
-// check of outside input names each value once); the values that cross a boundary are declared
-// as schemas in contract_shapes.ts and their types taken from there. Implementations live in
+// This file holds types, and exports the lists of values its small enumerations are derived from
+// (declared in contract_lists.ts, so a check of outside input names each value once); the values
+// that cross a boundary are declared as schemas in contract_shapes.ts and their types taken from
+// there. Implementations live in
 // platform/node and platform/bridge.
 import type * as shapes from "./contract_shapes";
+import type {
+  androidPermissions,
+  appLifecycleStates,
+  hostFailureKinds,
+  httpFailureKinds,
+  nfcAvailabilities,
+  nfcTechnologies,
+  permissionStatuses,
+} from "./contract_lists";
+import type { HostArgs, HostValue } from "./host_values";
 import type { Output } from "./schema";
 
 /** Undoes a listener registration. */
@@ -13,19 +24,14 @@ export type Unsubscribe = () => void;
 
 // ---------------------------------------------------------------- host channels
 
-/** A real (floating-point) number as the host sends it; plain numbers are integers. */
-export interface HostReal {
-  readonly real: number;
-}
-
-/** A value that crosses a host channel, in either direction. */
-export type HostValue = null | boolean | number | string | HostReal | Uint8Array | readonly HostValue[] | { readonly [key: string]: HostValue };
-
-/** Named arguments of a host call. */
-export type HostArgs = { readonly [key: string]: HostValue };
+// The values that cross a host channel are declared with their helpers (host_values.ts, which
+// imports nothing), so the schemas that check them import no contract that imports them back.
+export type { HostArgs, HostReal, HostValue } from "./host_values";
+// The lists the small enumerations are derived from, declared apart so that the schemas built
+// from them (contract_shapes.ts) import no contract that imports them back.
+export { androidPermissions, hostFailureKinds, nfcTechnologies, permissionStatuses } from "./contract_lists";
 
 /** Why a host call failed; carried by HostChannelError (platform/errors.ts). */
-export const hostFailureKinds = ["missingHandler", "hostError"] as const;
 export type HostFailureKind = (typeof hostFailureKinds)[number];
 
 /** The native host layer, reached by named channels. */
@@ -39,10 +45,8 @@ export type HostChannelHandler = (method: string, args: HostArgs | undefined) =>
 
 // ---------------------------------------------------------------- permissions
 
-export const androidPermissions = ["MANAGE_EXTERNAL_STORAGE", "POST_NOTIFICATIONS", "REQUEST_INSTALL_PACKAGES", "STORAGE"] as const;
 export type AndroidPermission = (typeof androidPermissions)[number];
 
-export const permissionStatuses = ["granted", "denied", "permanentlyDenied", "restricted", "limited", "provisional"] as const;
 export type PermissionStatus = (typeof permissionStatuses)[number];
 
 export interface Permissions {
@@ -142,7 +146,6 @@ export interface CancellationHandle {
   readonly isCancelled: boolean;
 }
 
-export const httpFailureKinds = ["cancelled", "connectTimeout", "receiveTimeout", "badResponse", "badCertificate", "connectionError", "unknown"] as const;
 export type HttpFailureKind = (typeof httpFailureKinds)[number];
 
 /** A download that did not complete; the partial file has been removed. */
@@ -263,9 +266,7 @@ export interface Device {
 
 // ---------------------------------------------------------------- NFC and tone
 
-export const nfcAvailabilities = ["available", "disabled", "notSupported"] as const;
 export type NfcAvailability = (typeof nfcAvailabilities)[number];
-export const nfcTechnologies = ["iso14443", "iso15693", "iso18092"] as const;
 export type NfcTechnology = (typeof nfcTechnologies)[number];
 
 export type NfcTag = Output<typeof shapes.nfcTagShape>;
@@ -318,7 +319,6 @@ export interface ServiceInstance {
 
 // ---------------------------------------------------------------- lifecycle and log
 
-export const appLifecycleStates = ["resumed", "inactive", "hidden", "paused", "detached"] as const;
 export type AppLifecycleState = (typeof appLifecycleStates)[number];
 
 export interface AppLifecycle {

@@ -2,7 +2,7 @@
 // schemas: platform/contract.ts takes their types from here, the daemon checks what a page sends
 // against them, the conformance kit checks what a host answers, and docs/HOST_CONTRACT.md lists
 // them. Pure: no Node, no DOM.
-import { androidPermissions, appLifecycleStates, httpFailureKinds, nfcAvailabilities, nfcTechnologies, permissionStatuses } from "./contract";
+import { androidPermissions, appLifecycleStates, httpFailureKinds, nfcAvailabilities, nfcTechnologies, permissionStatuses } from "./contract_lists";
 import {
   boolean,
   choice,

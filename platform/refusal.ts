@@ -184,7 +184,16 @@ function shortKind(description: Description): string {
     case "optional":
     case "orNothing":
       return shortKind(describe(description.inner));
-    default:
+    case "absent":
+    case "choice":
+    case "hostArgs":
+    case "hostValue":
+    case "json":
+    case "literal":
+    case "map":
+    case "nothing":
+    case "object":
+    case "variant":
       return "value";
   }
 }
@@ -205,7 +214,18 @@ function qualifier(description: Description): string | undefined {
     case "optional":
     case "orNothing":
       return qualifier(describe(description.inner));
-    default:
+    case "absent":
+    case "boolean":
+    case "hostArgs":
+    case "hostValue":
+    case "json":
+    case "literal":
+    case "map":
+    case "nothing":
+    case "object":
+    case "real":
+    case "text":
+    case "variant":
       return undefined;
   }
 }

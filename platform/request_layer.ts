@@ -47,7 +47,7 @@ export interface EventMessage {
 export type LinkMessage = RequestMessage | AnswerMessage | EventMessage;
 
 /** The answer to a request that could not be read; its id is null when that could not be read either. */
-export interface RefusalMessage {
+interface RefusalMessage {
   readonly id: number | null;
   readonly error: WireError;
 }

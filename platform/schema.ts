@@ -4,8 +4,7 @@
 // texts (refusal.ts), the panel's forms and docs/HOST_CONTRACT.md are worded.
 // Pure: no Node, no DOM.
 import * as v from "valibot";
-import type { HostArgs, HostReal, HostValue } from "./contract";
-import { isHostReal } from "./host_values";
+import { isHostReal, type HostArgs, type HostReal, type HostValue } from "./host_values";
 
 /** Any schema of this vocabulary. */
 export type Schema<T = unknown> = v.GenericSchema<unknown, T>;
@@ -276,7 +275,9 @@ export function looseObject<const E extends Entries>(entries: E, extra: Extra & 
 }
 
 /** Named arguments of a host call: keys the call does not know are ignored, as a native host does. */
-export const args = looseObject;
+export function args<const E extends Entries>(entries: E, extra: Extra & { readonly someKnown?: boolean } = {}) {
+  return looseObject(entries, extra);
+}
 
 /** The same shape, further held to `test`, which `words` says in words for refusals. */
 export function refined<S extends Schema>(schema: S, test: (value: Output<S>) => boolean, words: string): S {
@@ -388,11 +389,6 @@ export function check<S extends Schema>(schema: S, value: unknown): Checked<Outp
   return { ok: false, problem: problemOf(schema, value, issue) };
 }
 
-/** True when `value` has the shape. */
-export function fits(schema: Schema, value: unknown): boolean {
-  return v.is(schema, value);
-}
-
 function problemOf(schema: Schema, input: unknown, issue: v.BaseIssue<unknown>): Problem {
   const path = (issue.path ?? []).map((item) => item.key).filter((key): key is string | number => typeof key === "string" || typeof key === "number");
   const located = locate(schema, input, path);
@@ -451,7 +447,19 @@ function child(description: Description, key: string | number): Schema | undefin
       return child(describe(description.inner), key);
     case "variant":
       return key === description.key ? description.discriminator : undefined;
-    default:
+    case "absent":
+    case "boolean":
+    case "bytes":
+    case "choice":
+    case "hostArgs":
+    case "hostValue":
+    case "integer":
+    case "json":
+    case "literal":
+    case "nothing":
+    case "number":
+    case "real":
+    case "text":
       return undefined;
   }
 }

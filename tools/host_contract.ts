@@ -36,7 +36,17 @@ function shapeText(schema: Schema): string {
       return 'a real number, marked `{ "real": n }`';
     case "absent":
       return "nothing (undefined)";
-    default:
+    case "boolean":
+    case "bytes":
+    case "choice":
+    case "hostArgs":
+    case "hostValue":
+    case "integer":
+    case "json":
+    case "literal":
+    case "nothing":
+    case "number":
+    case "text":
       return expectation(description, "code");
   }
 }

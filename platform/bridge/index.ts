@@ -5,8 +5,7 @@ import { createBridgePlatform } from "./bridge_platform";
 import { KeyboardTypist } from "./keyboard_typist";
 import { BridgePaths } from "./protocol";
 
-export { BridgeDisconnectedError } from "./bridge_connection";
-export type { BridgeSocket, BridgeSocketFactory, BridgeSocketHandlers } from "./bridge_connection";
+export type { BridgeSocketFactory } from "./bridge_connection";
 
 export interface BridgePlatformOptions {
   /** The daemon's bridge socket, for instance ws://127.0.0.1:8700/bridge. */

@@ -7,8 +7,6 @@ import { packageInstallerChannel } from "./package_installer";
 import { rotationServiceChannel } from "./rotation_service";
 import { scannerChannel } from "./scanner";
 
-export { messengerChannel, osUpdateChannel, packageInstallerChannel, rotationServiceChannel, scannerChannel };
-
 /** Every channel a host serves. */
 export const hostChannels: readonly ChannelSpec[] = [messengerChannel, osUpdateChannel, packageInstallerChannel, rotationServiceChannel, scannerChannel];
 

@@ -18,28 +18,9 @@ import { Agent, request } from "undici";
 import type { DownloadProgress, HttpFailure, HttpFailureKind, TlsMaterial } from "../contract";
 import { UNCLASSIFIED_FAILURE_MARKER } from "../http_failure_marker";
 import { keepTouched, sweepAbandonedTemporaries, syncFolder, temporarySibling } from "./atomic_file";
+import type { TransferJob, TransferOutcome, TransferTimeouts } from "./download_thread_messages";
 import { DownloadHasher, DownloadWriter, type HashSession } from "./download_writer";
 import { errorText } from "../errors";
-
-/** What the daemon's side asks of the download thread. */
-export interface TransferJob {
-  readonly url: string;
-  /** The target, already mapped into the sandbox. */
-  readonly hostPath: string;
-  readonly tls: TlsMaterial;
-  readonly timeouts: TransferTimeouts;
-  /** Whether to hash the body while it streams in. */
-  readonly hash: boolean;
-  /** The connection pool beside the TLS identity (one per device when a process plays many). */
-  readonly pool?: string;
-}
-
-export interface TransferTimeouts {
-  readonly connectMs: number;
-  readonly receiveMs: number;
-}
-
-export type TransferOutcome = { readonly ok: true; readonly status: number; readonly md5?: string } | { readonly ok: false; readonly failure: HttpFailure };
 
 /** Ends a download that went wrong in a way the client recognises. */
 class DownloadError extends Error {

@@ -153,6 +153,6 @@ export class DownloadWriter extends Writable {
   }
 
   private async settled(): Promise<void> {
-    await Promise.all(this.batches.map((batch) => batch.busy));
+    await Promise.all(this.batches.flatMap((batch) => (batch.busy === undefined ? [] : [batch.busy])));
   }
 }

@@ -22,7 +22,7 @@ import { UNCLASSIFIED_FAILURE_MARKER } from "../http_failure_marker";
 import type { DownloadDigests } from "./download_digests";
 import type { DownloadThreadOperations, FromDownloadThread, ToDownloadThread } from "./download_thread_messages";
 import { RequestLink, portTransport } from "../request_layer";
-import type { TransferJob, TransferOutcome, TransferTimeouts } from "./download_transfer";
+import type { TransferJob, TransferOutcome, TransferTimeouts } from "./download_thread_messages";
 import { startTypeScriptWorker } from "./typescript_worker";
 
 const DEFAULT_CONNECT_TIMEOUT_MS = 15_000;

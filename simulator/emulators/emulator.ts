@@ -13,7 +13,7 @@ export type JsonObject = { [key: string]: JsonValue };
  * The longest wait a control may set. Node fires a timer of more than 2^31 - 1 ms almost at
  * once, and no fault needs more than an hour.
  */
-export const MAX_CONTROL_DELAY_MS = 3_600_000;
+const MAX_CONTROL_DELAY_MS = 3_600_000;
 
 /** A wait a control sets, in milliseconds: at most an hour. */
 export function controlDelay() {
@@ -77,7 +77,20 @@ function panelField(name: string, schema: Schema): ControlField {
       return { name, label, kind: form?.file === true ? "file" : "text", ...initial };
     case "choice":
       return { name, label, kind: "choice", choices: inner.values.map(String), ...initial };
-    default:
+    case "absent":
+    case "bytes":
+    case "hostArgs":
+    case "hostValue":
+    case "json":
+    case "list":
+    case "literal":
+    case "map":
+    case "nothing":
+    case "object":
+    case "optional":
+    case "orNothing":
+    case "real":
+    case "variant":
       return { name, label, kind: "json", ...initial };
   }
 }

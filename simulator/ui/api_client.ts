@@ -1,7 +1,7 @@
 // The scripting API as the panel calls it: every panel control is one of these requests.
 import { check } from "../../platform/schema";
 import { apiRefusalShape } from "../daemon/page_hub/sim_protocol";
-export class ApiRequestError extends Error {
+class ApiRequestError extends Error {
   constructor(
     readonly status: number,
     message: string,

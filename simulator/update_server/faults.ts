@@ -4,7 +4,7 @@ import { type Output, choice, field, nullish, object, wholeNumber } from "../../
 /** More requests than any test or person will send to one fault. */
 const MAX_FAULT_TIMES = 1_000_000;
 
-export const FAULT_KINDS = [
+const FAULT_KINDS = [
   "status403",
   "status404",
   "status500",
@@ -23,11 +23,10 @@ export type FaultKind = (typeof FAULT_KINDS)[number];
 /** Faults that only a catalogue can show; they ignore the target. */
 export const CATALOGUE_FAULTS: ReadonlySet<FaultKind> = new Set(["notJson", "wrongStructure", "wrongChecksum"]);
 
-export const FAULT_TARGETS = ["catalogue", "package", "any"] as const;
-type FaultTarget = (typeof FAULT_TARGETS)[number];
+const FAULT_TARGETS = ["catalogue", "package", "any"] as const;
 
-export const DEFAULT_AFTER_BYTES = 1024;
-export const DEFAULT_BYTES_PER_SECOND = 64 * 1024;
+const DEFAULT_AFTER_BYTES = 1024;
+const DEFAULT_BYTES_PER_SECOND = 64 * 1024;
 
 /** A fault as the control sets it; null or left out takes the default. */
 export const faultBody = object({

@@ -90,7 +90,7 @@ async function store(file: string, pki: DevPki): Promise<void> {
   await writeFileAtomic(file, JSON.stringify(pki, null, 2), 0o600);
 }
 
-export async function generateDevPki(): Promise<DevPki> {
+async function generateDevPki(): Promise<DevPki> {
   const keys = await Promise.all(Array.from({ length: 8 }, () => newKey()));
   const keyAt = (index: number): Key => keys[index] ?? unreachable();
   const serverCa = issueCa(keyAt(0), "Velkor Dev Update Server CA");

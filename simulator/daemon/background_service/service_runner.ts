@@ -33,7 +33,7 @@ export interface ServiceRunnerOptions {
 const serviceScript = new URL("./service_worker.ts", import.meta.url).href;
 
 /** Starts the entry point in a new worker thread. */
-export function launchServiceWorker(entryPoint: string, platformOptions: ServicePlatformOptions): ServiceContext {
+function launchServiceWorker(entryPoint: string, platformOptions: ServicePlatformOptions): ServiceContext {
   const data: ServiceWorkerData = { entryPoint, platformOptions };
   const worker = startTypeScriptWorker(serviceScript, data);
   let terminating = false;

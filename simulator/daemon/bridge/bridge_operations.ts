@@ -11,7 +11,7 @@ import type { AppSession } from "../page_hub/app_session";
 import type { PageResources } from "./page_resources";
 
 /** A request whose op or arguments are wrong; answered as an error, the daemon carries on. */
-export class BridgeRequestError extends Error {
+class BridgeRequestError extends Error {
   constructor(message: string) {
     super(message);
     this.name = "BridgeRequestError";

@@ -109,7 +109,7 @@ const appRestart = object({ intent: optional(intentShape) });
 const nothingMore = object({});
 
 /** Route names the daemon keeps for itself; no emulator may take them. */
-export const reservedApiNames: readonly string[] = ["device", "permissions", "pickers", "log", "app", "emulators"];
+const reservedApiNames: readonly string[] = ["device", "permissions", "pickers", "log", "app", "emulators"];
 
 type Route = (body: JsonValue, query: URLSearchParams) => Promise<JsonValue> | JsonValue;
 

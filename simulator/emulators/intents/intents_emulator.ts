@@ -9,7 +9,7 @@ import { deliveryJson, type DeliveredIntent } from "../../daemon/page_hub/app_se
 import { type Control, defineControl, runControl, type Emulator, type JsonObject, type JsonValue } from "../emulator";
 
 /** What a tap on the system service application's NFC notification sends. */
-export const systemServiceNfcIntent: Intent = { extras: { value: "fromSyshelperNfcNotofication" } };
+const systemServiceNfcIntent: Intent = { extras: { value: "fromSyshelperNfcNotofication" } };
 
 /** The app's side, as the tablet's session holds it. */
 export interface IntentsDeps {

@@ -41,7 +41,7 @@ export type NotificationShadeSnapshot = {
 };
 
 /** The action of the intent a tap delivers. */
-export const selectNotificationAction = "SELECT_NOTIFICATION";
+const selectNotificationAction = "SELECT_NOTIFICATION";
 
 /** The body of a control that names one notification; Android's notification ids are 32-bit integers. */
 const oneNotification = object({ id: field(wholeNumber({ min: -0x80000000, max: 0x7fffffff }), "Id") });

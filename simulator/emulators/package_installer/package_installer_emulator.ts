@@ -22,7 +22,7 @@ import { type Control, controlDelay, defineControl, runControl, type Emulator, t
 import { Emitter } from "../../../platform/emitter";
 import { installOutcomes, type InstallOutcome, type OutcomeDetails } from "./install_outcomes";
 
-export const installerAnswers = ["accept", "refuse", "fail"] as const;
+const installerAnswers = ["accept", "refuse", "fail"] as const;
 export type InstallerAnswer = (typeof installerAnswers)[number];
 
 /** About as long as the platform's installer takes for a small package. */

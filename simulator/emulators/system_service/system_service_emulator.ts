@@ -9,7 +9,7 @@ import { type Control, runControl, controlDelay, defineControl, type Emulator, t
 import { Emitter } from "../../../platform/emitter";
 
 /** The message types the service understands. */
-export const systemMessageTypes = [2, 8, 9, 10, 11] as const;
+const systemMessageTypes = [2, 8, 9, 10, 11] as const;
 export type SystemMessageType = (typeof systemMessageTypes)[number];
 
 /**
@@ -18,8 +18,8 @@ export type SystemMessageType = (typeof systemMessageTypes)[number];
  * refuse answers "msgSysSend" with false, noAck with nothing, hostFailure makes "msgSysSend" fail,
  * silence accepts but never answers, pollFailure accepts and makes every "msgSysGet" for it fail.
  */
-export const answerModes = ["normal", "raw", "refuse", "noAck", "hostFailure", "silence", "pollFailure"] as const;
-export type AnswerMode = (typeof answerModes)[number];
+const answerModes = ["normal", "raw", "refuse", "noAck", "hostFailure", "silence", "pollFailure"] as const;
+type AnswerMode = (typeof answerModes)[number];
 
 export interface AnswerBehaviour {
   readonly mode: AnswerMode;

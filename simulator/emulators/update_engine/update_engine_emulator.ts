@@ -21,7 +21,7 @@ import { Emitter } from "../../../platform/emitter";
 import { errorText } from "../../../platform/errors";
 
 /** Status numbers of the update engine. */
-export const EngineStatus = {
+const EngineStatus = {
   idle: 0,
   downloading: 3,
   verifying: 4,
@@ -41,9 +41,9 @@ const phases = [
   { status: EngineStatus.finalizing, share: 0.1 },
 ] as const;
 
-export const failureKinds = ["completionCode", "reportingErrorEvent", "disabled"] as const;
-export type FailureKind = (typeof failureKinds)[number];
-export const callBehaviours = ["normal", "answerFalse", "hostError"] as const;
+const failureKinds = ["completionCode", "reportingErrorEvent", "disabled"] as const;
+type FailureKind = (typeof failureKinds)[number];
+const callBehaviours = ["normal", "answerFalse", "hostError"] as const;
 export type CallBehaviour = (typeof callBehaviours)[number];
 const failableCalls = ["bind", "applyPayload"] as const satisfies readonly MethodName<typeof osUpdateChannel>[];
 type FailableCall = (typeof failableCalls)[number];
@@ -86,7 +86,7 @@ const noValues = (): KeptValues => ({ status: undefined, percentage: undefined, 
 const MiB = 1024 * 1024;
 
 /** The host's one percentage from an engine phase and its progress within it (0 to 1). */
-export function combinedPercentage(status: number, phaseProgress: number): number {
+function combinedPercentage(status: number, phaseProgress: number): number {
   let before = 0;
   for (const phase of phases) {
     if (phase.status === status) return 100 * (before + phase.share * phaseProgress);

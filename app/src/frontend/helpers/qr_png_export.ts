@@ -126,8 +126,11 @@ export function renderQrImage(text: string): RgbaImage {
   return { width: side, height: side, data };
 }
 
-/** Encodes the picture as PNG with the page's canvas. */
-async function encodePngWithCanvas(image: RgbaImage): Promise<Uint8Array> {
+/**
+ * Encodes the picture as PNG with the page's canvas.
+ * @public The scanner-export bench calls it inside the page by the module's served path.
+ */
+export async function encodePngWithCanvas(image: RgbaImage): Promise<Uint8Array> {
   const canvas = document.createElement("canvas");
   canvas.width = image.width;
   canvas.height = image.height;
