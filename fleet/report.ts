@@ -128,7 +128,7 @@ export function latency(durations: readonly number[]): Latency {
 }
 
 /** How a failure is counted: its stage and kind, and the HTTP status of the response it came with, if any. */
-export function failureLabel(failure: TabletFailure): string {
+function failureLabel(failure: TabletFailure): string {
   return `${failure.stage}: ${failure.kind}${failure.status === undefined ? "" : ` (HTTP ${failure.status})`}`;
 }
 

@@ -63,7 +63,7 @@ function fields(response: DownloadResponse): ResponseFields {
   };
 }
 
-const tabletApp = {
+export const tabletApp = {
   /** The background service's start in this context, as the runner calls its entry point. */
   startService(platform: Platform, service: ServiceInstance): Promise<void> {
     return startVelkorManagerService(platform, service);
