@@ -63,6 +63,7 @@ function fields(response: DownloadResponse): ResponseFields {
   };
 }
 
+/** What the fleet reads from each evaluation of the bundle (app_bundle.ts): nothing imports it statically. */
 export const tabletApp = {
   /** The background service's start in this context, as the runner calls its entry point. */
   startService(platform: Platform, service: ServiceInstance): Promise<void> {
