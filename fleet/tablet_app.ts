@@ -26,7 +26,7 @@ export interface ResponseFields {
   readonly filePath?: string;
 }
 
-export interface TabDownload {
+interface TabDownload {
   readonly product: string;
   /** The package's address in the catalogue. */
   readonly url: string;
@@ -47,7 +47,7 @@ export interface UpdateTabVisit {
 }
 
 /** Whether the app can read a catalogue text: the downloader's own parse and the model's builder. */
-export interface CatalogueReading {
+interface CatalogueReading {
   readonly readable: boolean;
   readonly message?: string;
 }
@@ -63,6 +63,7 @@ function fields(response: DownloadResponse): ResponseFields {
   };
 }
 
+/** What the fleet reads from each evaluation of the bundle (app_bundle.ts): nothing imports it statically. */
 export const tabletApp = {
   /** The background service's start in this context, as the runner calls its entry point. */
   startService(platform: Platform, service: ServiceInstance): Promise<void> {
