@@ -1,11 +1,39 @@
 // Lint rules, including the layering rules of the house (see docs/ARCHITECTURE.md).
 import js from "@eslint/js";
 import tseslint from "typescript-eslint";
+import reactHooks from "eslint-plugin-react-hooks";
 
 const nodeBuiltins = [
-  "assert", "buffer", "child_process", "cluster", "crypto", "dgram", "dns", "events", "fs", "fs/promises",
-  "http", "http2", "https", "module", "net", "os", "path", "perf_hooks", "process", "readline", "stream",
-  "stream/promises", "timers", "tls", "url", "util", "v8", "vm", "worker_threads", "zlib",
+  "assert",
+  "buffer",
+  "child_process",
+  "cluster",
+  "crypto",
+  "dgram",
+  "dns",
+  "events",
+  "fs",
+  "fs/promises",
+  "http",
+  "http2",
+  "https",
+  "module",
+  "net",
+  "os",
+  "path",
+  "perf_hooks",
+  "process",
+  "readline",
+  "stream",
+  "stream/promises",
+  "timers",
+  "tls",
+  "url",
+  "util",
+  "v8",
+  "vm",
+  "worker_threads",
+  "zlib",
 ];
 
 const noNode = {
@@ -38,7 +66,7 @@ const singleSources = {
     "VariableDeclarator[id.name=/^(listeners|.+Listeners)$/]",
   ]),
   enumerations: restricted(
-    "Use the list platform/contract.ts exports (androidPermissions, permissionStatuses, appLifecycleStates, nfcTechnologies, hostFailureKinds).",
+    "Use the list platform/contract_lists.ts declares (androidPermissions, permissionStatuses, appLifecycleStates, nfcTechnologies, hostFailureKinds).",
     // A list holding every member of one of them is a copy; a part of one (the technologies a test reads) is not.
     [
       ["MANAGE_EXTERNAL_STORAGE", "POST_NOTIFICATIONS", "REQUEST_INSTALL_PACKAGES", "STORAGE"],
@@ -61,7 +89,44 @@ export default tseslint.config(
   js.configs.recommended,
   ...tseslint.configs.strict,
   {
-    languageOptions: { globals: { console: "readonly", setTimeout: "readonly", clearTimeout: "readonly", setInterval: "readonly", clearInterval: "readonly", queueMicrotask: "readonly", TextEncoder: "readonly", TextDecoder: "readonly", URL: "readonly", structuredClone: "readonly", AbortController: "readonly", performance: "readonly" } },
+    // React's rules of hooks and the compiler's checks (effect dependencies, refs and values not
+    // touched while rendering, no setState straight in an effect), everywhere React is written.
+    files: ["**/*.ts", "**/*.tsx"],
+    ...reactHooks.configs.flat.recommended,
+    rules: {
+      ...reactHooks.configs.flat.recommended.rules,
+      // useRequest takes its dependencies as useEffect does, and is checked the same way.
+      "react-hooks/exhaustive-deps": ["error", { additionalHooks: "^useRequest$" }],
+    },
+  },
+  {
+    // Rules that need the types: a promise nobody awaits or voids, a switch that misses a member
+    // of its union, an await of something that is no promise.
+    files: ["**/*.ts", "**/*.tsx"],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
+    rules: {
+      "@typescript-eslint/no-floating-promises": "error",
+      "@typescript-eslint/switch-exhaustiveness-check": "error",
+      "@typescript-eslint/await-thenable": "error",
+    },
+  },
+  {
+    languageOptions: {
+      globals: {
+        console: "readonly",
+        setTimeout: "readonly",
+        clearTimeout: "readonly",
+        setInterval: "readonly",
+        clearInterval: "readonly",
+        queueMicrotask: "readonly",
+        TextEncoder: "readonly",
+        TextDecoder: "readonly",
+        URL: "readonly",
+        structuredClone: "readonly",
+        AbortController: "readonly",
+        performance: "readonly",
+      },
+    },
     rules: {
       "@typescript-eslint/no-explicit-any": "error",
       "@typescript-eslint/no-unused-vars": ["error", { argsIgnorePattern: "^_", varsIgnorePattern: "^_" }],
@@ -69,16 +134,79 @@ export default tseslint.config(
     },
   },
   {
-    files: ["simulator/**", "android_packages/**", "update_site/**", "platform/node/**", "platform/bridge/**", "tests/**", "bench/**", "tools/**", "*.config.*", "*.ts"],
-    languageOptions: { globals: { process: "readonly", Buffer: "readonly", window: "readonly", document: "readonly", WebSocket: "readonly", fetch: "readonly", location: "readonly", navigator: "readonly" } },
+    files: [
+      "simulator/**",
+      "android_packages/**",
+      "conformance/**",
+      "update_site/**",
+      "fleet/**",
+      "platform/node/**",
+      "platform/bridge/**",
+      "tests/**",
+      "bench/**",
+      "tools/**",
+      "*.config.*",
+      "*.ts",
+    ],
+    languageOptions: {
+      globals: {
+        process: "readonly",
+        Buffer: "readonly",
+        window: "readonly",
+        document: "readonly",
+        WebSocket: "readonly",
+        fetch: "readonly",
+        location: "readonly",
+        navigator: "readonly",
+      },
+    },
   },
   {
     files: ["app/src/frontend/**", "app/src/main.tsx", "app/src/entry_browser.tsx"],
-    languageOptions: { globals: { window: "readonly", document: "readonly", navigator: "readonly", location: "readonly", HTMLElement: "readonly", KeyboardEvent: "readonly", requestAnimationFrame: "readonly", cancelAnimationFrame: "readonly", ResizeObserver: "readonly" } },
-    rules: { "no-restricted-imports": ["error", { patterns: [noNode, noWebSocket, { group: ["**/simulator/**", "**/platform/node", "**/platform/node/**"], message: "The app never imports the simulator or the Node platform." }] }] },
+    languageOptions: {
+      globals: {
+        window: "readonly",
+        document: "readonly",
+        navigator: "readonly",
+        location: "readonly",
+        HTMLElement: "readonly",
+        KeyboardEvent: "readonly",
+        requestAnimationFrame: "readonly",
+        cancelAnimationFrame: "readonly",
+        ResizeObserver: "readonly",
+      },
+    },
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            noNode,
+            noWebSocket,
+            { group: ["**/simulator/**", "**/platform/node", "**/platform/node/**"], message: "The app never imports the simulator or the Node platform." },
+          ],
+        },
+      ],
+    },
   },
   {
-    files: ["app/src/*.ts", "app/src/backend/**", "app/src/scanner/**", "platform/contract.ts", "platform/errors.ts", "platform/channels.ts", "platform/host_values.ts", "platform/base64.ts", "platform/emitter.ts", "platform/one_of.ts"],
+    files: [
+      "app/src/*.ts",
+      "app/src/backend/**",
+      "app/src/scanner/**",
+      "platform/contract.ts",
+      "platform/contract_lists.ts",
+      "platform/errors.ts",
+      "platform/channels/**",
+      "platform/schema.ts",
+      "platform/refusal.ts",
+      "platform/contract_shapes.ts",
+      "platform/request_layer.ts",
+      "platform/host_values.ts",
+      "platform/base64.ts",
+      "platform/emitter.ts",
+      "platform/one_of.ts",
+    ],
     ignores: ["**/*.test.ts", "**/testing/**"],
     rules: {
       "no-restricted-imports": ["error", { patterns: [noNode, noWebSocket, noImplementations, noUi] }],
@@ -86,20 +214,16 @@ export default tseslint.config(
     },
   },
   {
-    // Pages are opened by name from the page table, so a missing page fails to compile and the
-    // page record (read off the navigator's routes) knows every page.
+    // Pages are opened by name (PageNavigator.push, which the navigator builds from the page
+    // table), so a missing page fails to compile and the page record knows every page.
     files: ["app/src/frontend/**"],
-    ignores: ["**/*.test.tsx", "**/testing/**", "app/src/frontend/utility/navigator.tsx", "app/src/frontend/pages/page_navigator.ts"],
+    ignores: ["**/*.test.tsx", "**/testing/**", "app/src/frontend/utility/navigator.tsx"],
     rules: {
       "no-restricted-syntax": [
         "error",
         {
           selector: "Property[key.name='kind'][value.value='page']",
-          message: "Open a page with PageNavigator.push and its name in pageTable (pages/page_table.tsx), not on the navigator directly.",
-        },
-        {
-          selector: "VariableDeclarator[id.name='pageTable'][id.typeAnnotation]",
-          message: "Keep pageTable an object literal without a type annotation: its keys are the page names, and a string-keyed type would let a missing page compile.",
+          message: "Open a page with PageNavigator.push and its name in PageRoutes (pages/page_routes.ts), not on the navigator directly.",
         },
       ],
     },
@@ -115,12 +239,19 @@ export default tseslint.config(
     { files: ["**/*.ts", "**/*.tsx"], allowed: [] },
     { files: ["**/*.test.ts", "**/*.test.tsx", "**/*.e2e.ts"], allowed: ["enumerations", "errorText", "hostValueText"] },
     { files: ["platform/emitter.ts"], allowed: ["listeners"] },
-    { files: ["platform/contract.ts"], allowed: ["enumerations"] },
+    { files: ["platform/contract_lists.ts"], allowed: ["enumerations"] },
     { files: ["platform/errors.ts"], allowed: ["errorText"] },
     { files: ["app/src/host_answers.ts"], allowed: ["hostValueText"] },
   ].map(({ files, allowed }) => ({
     files,
     ignores: ["app/src/frontend/**"],
-    rules: { "no-restricted-syntax": ["error", ...Object.entries(singleSources).filter(([name]) => !allowed.includes(name)).flatMap(([, rules]) => rules)] },
+    rules: {
+      "no-restricted-syntax": [
+        "error",
+        ...Object.entries(singleSources)
+          .filter(([name]) => !allowed.includes(name))
+          .flatMap(([, rules]) => rules),
+      ],
+    },
   })),
 );

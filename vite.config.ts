@@ -21,6 +21,8 @@ export default defineConfig({
   build: {
     outDir: "dist",
     emptyOutDir: true,
-    rollupOptions: { input: Object.fromEntries(Object.entries(pageInputs).map(([name, path]) => [name, fileURLToPath(new URL(`./${path}`, import.meta.url))])) },
+    rollupOptions: {
+      input: Object.fromEntries(Object.entries(pageInputs).map(([name, path]) => [name, fileURLToPath(new URL(`./${path}`, import.meta.url))])),
+    },
   },
 });

@@ -21,7 +21,18 @@ export default mergeConfig(
             // Integration tests start daemons whose first start generates a PKI (seconds on a loaded machine).
             testTimeout: 20_000,
             hookTimeout: 30_000,
-            include: ["app/**/*.test.ts", "platform/**/*.test.ts", "android_packages/**/*.test.ts", "simulator/**/*.test.ts", "update_site/**/*.test.ts", "bench/**/*.test.ts", "vite/**/*.test.ts", "tools/**/*.test.ts"],
+            include: [
+              "app/**/*.test.ts",
+              "platform/**/*.test.ts",
+              "android_packages/**/*.test.ts",
+              "conformance/**/*.test.ts",
+              "simulator/**/*.test.ts",
+              "update_site/**/*.test.ts",
+              "fleet/**/*.test.ts",
+              "bench/**/*.test.ts",
+              "vite/**/*.test.ts",
+              "tools/**/*.test.ts",
+            ],
           },
         },
         {

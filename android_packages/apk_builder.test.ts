@@ -31,7 +31,11 @@ async function written(name: string, spec: ApkSpec): Promise<string> {
 describe("built packages", () => {
   it.each([
     ["an RSA key", "rsa", { packageName: "com.velkor.bilto", versionCode: 2004000, versionName: "2.4.0", label: "Bilto" }],
-    ["an EC key and Polish texts", "ec", { packageName: "com.velkor.manager", versionCode: 1001000, versionName: "1.1.0 (zażółć)", label: "Velkor – Menedżer" }],
+    [
+      "an EC key and Polish texts",
+      "ec",
+      { packageName: "com.velkor.manager", versionCode: 1001000, versionName: "1.1.0 (zażółć)", label: "Velkor – Menedżer" },
+    ],
   ] as const)("signed with %s pass apksigner verify and read as aapt dump badging prints them", async (_case, keyType, identity) => {
     const signer = await createSigningIdentity(`Velkor release (${keyType})`, keyType);
     const path = await written(`${keyType}.apk`, { ...identity, signer, extraEntries: [{ name: "assets/payload.bin", data: new Uint8Array(3000).fill(7) }] });
@@ -63,6 +67,8 @@ describe("built packages", () => {
     await expect(buildApk({ ...spec, extraEntries: [{ name: "AndroidManifest.xml", data: new Uint8Array() }] })).rejects.toThrow("twice");
     const other = await createSigningIdentity("other");
     const mine = await createSigningIdentity("mine");
-    await expect(buildApk({ ...spec, signer: { privateKeyPem: mine.privateKeyPem, certificatePem: other.certificatePem } })).rejects.toThrow("not for its private key");
+    await expect(buildApk({ ...spec, signer: { privateKeyPem: mine.privateKeyPem, certificatePem: other.certificatePem } })).rejects.toThrow(
+      "not for its private key",
+    );
   });
 });

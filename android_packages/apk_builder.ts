@@ -66,7 +66,8 @@ function signingKey(signer: ApkSignerKey): SigningKey {
   const key = createPrivateKey(signer.privateKeyPem);
   const certificate = new X509Certificate(signer.certificatePem);
   const publicKeyDer = new Uint8Array(createPublicKey(key).export({ type: "spki", format: "der" }));
-  if (!equalBytes(publicKeyDer, certificate.publicKey.export({ type: "spki", format: "der" }))) throw new Error("The signer's certificate is not for its private key");
+  if (!equalBytes(publicKeyDer, certificate.publicKey.export({ type: "spki", format: "der" })))
+    throw new Error("The signer's certificate is not for its private key");
   // RSASSA-PKCS1-v1_5 or ECDSA, each with SHA2-256 over the chunked SHA2-256 digest.
   const algorithm = key.asymmetricKeyType === "rsa" ? 0x0103 : key.asymmetricKeyType === "ec" ? 0x0201 : undefined;
   if (algorithm === undefined) throw new Error(`Packages are signed with RSA or EC keys, not ${key.asymmetricKeyType ?? "this key"}`);
@@ -87,7 +88,8 @@ async function signV2AndV3(unsigned: Uint8Array, signer: ApkSignerKey): Promise<
   const certificates = lengthPrefixed(lengthPrefixed(key.certificateDer));
   const v2SignedData = concat([digests, certificates, lengthPrefixed(lengthPrefixed(u32le(STRIPPING_PROTECTION_ATTRIBUTE), u32le(3)))]);
   const v3SignedData = concat([digests, certificates, u32le(V3_MIN_SDK), u32le(V3_MAX_SDK), lengthPrefixed()]);
-  const signatures = (signedData: Uint8Array): Uint8Array => lengthPrefixed(lengthPrefixed(u32le(key.algorithm), lengthPrefixed(sign("sha256", signedData, key.key))));
+  const signatures = (signedData: Uint8Array): Uint8Array =>
+    lengthPrefixed(lengthPrefixed(u32le(key.algorithm), lengthPrefixed(sign("sha256", signedData, key.key))));
   const v2Signer = concat([lengthPrefixed(v2SignedData), signatures(v2SignedData), lengthPrefixed(key.publicKeyDer)]);
   const v3Signer = concat([lengthPrefixed(v3SignedData), u32le(V3_MIN_SDK), u32le(V3_MAX_SDK), signatures(v3SignedData), lengthPrefixed(key.publicKeyDer)]);
   const block = signingBlock([

@@ -7,7 +7,17 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { MAX_JAR_CONTENT_BYTES, readApk, type ApkInfo } from "./apk_reader";
 import { zipLayout } from "./zip_layout";
-import { aaptBadging, aaptPackage, apksignerSign, apksignerVerify, jarsignerSign, keytoolKeystore, requireAndroidTools, type Keystore, type ManifestSource } from "./testing/android_tools";
+import {
+  aaptBadging,
+  aaptPackage,
+  apksignerSign,
+  apksignerVerify,
+  jarsignerSign,
+  keytoolKeystore,
+  requireAndroidTools,
+  type Keystore,
+  type ManifestSource,
+} from "./testing/android_tools";
 
 let folder: string;
 let rsa: Keystore;
@@ -34,10 +44,25 @@ const bilto: ManifestSource = { packageName: "com.velkor.bilto", versionCode: 20
 describe("packages of aapt and apksigner", () => {
   it.each<[string, ManifestSource, (unsigned: string, out: string) => Promise<string>, ApkInfo["signatureScheme"]]>([
     ["v2 and v3, an RSA key, a label by reference", bilto, (input, out) => apksignerSign(input, out, rsa), 3],
-    ["v2 only, an EC key, a literal label with Polish letters", { ...bilto, label: "Bilto – sprzedaż", labelByReference: false }, (input, out) => apksignerSign(input, out, ec, { v3: false }), 2],
+    [
+      "v2 only, an EC key, a literal label with Polish letters",
+      { ...bilto, label: "Bilto – sprzedaż", labelByReference: false },
+      (input, out) => apksignerSign(input, out, ec, { v3: false }),
+      2,
+    ],
     // Below Android 7 a package needs the JAR signature, and a target below 11 may have only it.
-    ["v1 only (a JAR signature)", { ...bilto, versionCode: 7, versionName: "0.7-beta", minSdk: 21, targetSdk: 28 }, (input, out) => apksignerSign(input, out, rsa, { v1: true, v2: false, v3: false }), 1],
-    ["v1 by jarsigner (a PKCS #7 block with signed attributes)", { ...bilto, versionCode: 8, versionName: "0.8", minSdk: 21, targetSdk: 28 }, (input, out) => jarsignerSign(input, out, rsa), 1],
+    [
+      "v1 only (a JAR signature)",
+      { ...bilto, versionCode: 7, versionName: "0.7-beta", minSdk: 21, targetSdk: 28 },
+      (input, out) => apksignerSign(input, out, rsa, { v1: true, v2: false, v3: false }),
+      1,
+    ],
+    [
+      "v1 by jarsigner (a PKCS #7 block with signed attributes)",
+      { ...bilto, versionCode: 8, versionName: "0.8", minSdk: 21, targetSdk: 28 },
+      (input, out) => jarsignerSign(input, out, rsa),
+      1,
+    ],
   ])("reads %s as aapt and apksigner do", async (_case, source, signWith, scheme) => {
     const unsigned = await aaptPackage(folder, source);
     const signed = await signWith(unsigned, join(folder, `${source.packageName}-${source.versionCode}-${scheme}.apk`));
@@ -77,7 +102,11 @@ describe("packages of aapt and apksigner", () => {
     view.setUint32(second + 20, 0x7fffffff, true);
     view.setUint32(second + 24, 0x7fffffff, true);
     await writeFile(signed, bytes);
-    expect(await readApk(signed)).toEqual({ ok: false, failure: "notApk", reason: `the package's entries inflate to more than ${MAX_JAR_CONTENT_BYTES} bytes` });
+    expect(await readApk(signed)).toEqual({
+      ok: false,
+      failure: "notApk",
+      reason: `the package's entries inflate to more than ${MAX_JAR_CONTENT_BYTES} bytes`,
+    });
   });
 
   it("refuses a JAR-signed package with an entry changed after signing, or stripped of its v2 and v3 block", async () => {
@@ -95,7 +124,11 @@ describe("packages of aapt and apksigner", () => {
     const data = local + 30 + view.getUint16(local + 26, true) + view.getUint16(local + 28, true);
     jarOnly[data + 100] = (jarOnly[data + 100] ?? 0) ^ 0xff;
     await writeFile(join(folder, "changed.apk"), jarOnly);
-    expect(await readApk(join(folder, "changed.apk"))).toEqual({ ok: false, failure: "badSignature", reason: "the JAR signature does not match the contents of resources.arsc" });
+    expect(await readApk(join(folder, "changed.apk"))).toEqual({
+      ok: false,
+      failure: "badSignature",
+      reason: "the JAR signature does not match the contents of resources.arsc",
+    });
 
     const all = new Uint8Array(await readFile(await apksignerSign(unsigned, join(folder, "all-schemes.apk"), rsa)));
     const allView = new DataView(all.buffer);
@@ -104,6 +137,10 @@ describe("packages of aapt and apksigner", () => {
     const stripped = new Uint8Array([...all.subarray(0, blockStart), ...all.subarray(allLayout.centralDirectoryOffset)]);
     new DataView(stripped.buffer).setUint32(stripped.length - 22 + 16, blockStart, true);
     await writeFile(join(folder, "stripped.apk"), stripped);
-    expect(await readApk(join(folder, "stripped.apk"))).toEqual({ ok: false, failure: "badSignature", reason: "the JAR signature says the package was signed with scheme v2, whose block is missing" });
+    expect(await readApk(join(folder, "stripped.apk"))).toEqual({
+      ok: false,
+      failure: "badSignature",
+      reason: "the JAR signature says the package was signed with scheme v2, whose block is missing",
+    });
   });
 });

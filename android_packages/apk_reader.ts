@@ -19,7 +19,7 @@ import { ResourceTable } from "./resource_table";
 import { readSigningBlock, signedSections, V2_BLOCK_ID, V3_BLOCK_ID, verifySchemeBlock, type SchemeSigner } from "./signing_block";
 import { endRecordSearchLength, zipLayout } from "./zip_layout";
 
-export interface ApkSigner {
+interface ApkSigner {
   readonly certificateDer: Uint8Array;
   /** SHA-256 of the certificate, lower-case hex, as `apksigner verify --print-certs` prints it. */
   readonly sha256: string;
@@ -43,10 +43,10 @@ export type ApkReadResult = { readonly ok: true; readonly info: ApkInfo } | { re
 export const MAX_PACKAGE_ENTRIES = 65_535;
 const STREAM_CHUNK_BYTES = 1024 * 1024;
 /** Room for that many entries with long names. */
-export const MAX_CENTRAL_DIRECTORY_BYTES = 32 * 1024 * 1024;
+const MAX_CENTRAL_DIRECTORY_BYTES = 32 * 1024 * 1024;
 /** Far above the manifest of any real package. */
 export const MAX_MANIFEST_BYTES = 4 * 1024 * 1024;
-export const MAX_RESOURCE_TABLE_BYTES = 32 * 1024 * 1024;
+const MAX_RESOURCE_TABLE_BYTES = 32 * 1024 * 1024;
 /** What a v1 signature check may inflate in all, so a small package cannot make it inflate gigabytes. */
 export const MAX_JAR_CONTENT_BYTES = 1024 * 1024 * 1024;
 
@@ -75,8 +75,10 @@ export async function readApk(path: string): Promise<ApkReadResult> {
 async function readOpenPackage(file: PackageFile): Promise<ApkInfo> {
   const tailLength = endRecordSearchLength(file.size);
   const layout = zipLayout(await file.readAt(file.size - tailLength, tailLength), file.size - tailLength);
-  if (layout.entryCount > MAX_PACKAGE_ENTRIES) throw new PackageFormatError("notApk", `the package holds ${layout.entryCount} entries, more than ${MAX_PACKAGE_ENTRIES}`);
-  if (layout.centralDirectorySize > MAX_CENTRAL_DIRECTORY_BYTES) throw new PackageFormatError("notApk", `the package's ZIP directory holds ${layout.centralDirectorySize} bytes, more than ${MAX_CENTRAL_DIRECTORY_BYTES}`);
+  if (layout.entryCount > MAX_PACKAGE_ENTRIES)
+    throw new PackageFormatError("notApk", `the package holds ${layout.entryCount} entries, more than ${MAX_PACKAGE_ENTRIES}`);
+  if (layout.centralDirectorySize > MAX_CENTRAL_DIRECTORY_BYTES)
+    throw new PackageFormatError("notApk", `the package's ZIP directory holds ${layout.centralDirectorySize} bytes, more than ${MAX_CENTRAL_DIRECTORY_BYTES}`);
   const zip = await openZip(file, layout.centralDirectoryOffset, await file.readAt(layout.centralDirectoryOffset, layout.centralDirectorySize));
   try {
     const entries = await listEntries(zip);
@@ -104,7 +106,8 @@ async function readOpenPackage(file: PackageFile): Promise<ApkInfo> {
       const jarSigners = await verifyJarSignature(jarEntries(zip, entries));
       // A JAR signature that says the package was also signed by a newer scheme, whose block is gone, was stripped of it.
       const stripped = jarSigners.flatMap((signer) => signer.alsoSignedWith).find((id) => id >= 2);
-      if (stripped !== undefined) throw new PackageFormatError("badSignature", `the JAR signature says the package was signed with scheme v${stripped}, whose block is missing`);
+      if (stripped !== undefined)
+        throw new PackageFormatError("badSignature", `the JAR signature says the package was signed with scheme v${stripped}, whose block is missing`);
       signers = jarSigners;
       scheme = jarSigners.length > 0 ? 1 : 0;
     }
@@ -131,7 +134,8 @@ async function readIdentity(manifestBytes: Uint8Array, readResources: () => Prom
     if (attribute.value.dataType !== ValueType.reference) return attributeText(xml.strings, attribute) ?? "";
     if (table === undefined) {
       const bytes = await readResources();
-      if (bytes === undefined) throw new PackageFormatError("badManifest", `${MANIFEST_ENTRY} names a resource, and the package has no ${RESOURCE_TABLE_ENTRY}`);
+      if (bytes === undefined)
+        throw new PackageFormatError("badManifest", `${MANIFEST_ENTRY} names a resource, and the package has no ${RESOURCE_TABLE_ENTRY}`);
       table = new ResourceTable(bytes);
     }
     return table.text(attribute.value.data) ?? "";
@@ -139,7 +143,10 @@ async function readIdentity(manifestBytes: Uint8Array, readResources: () => Prom
   const packageName = root.attributes.find((attribute) => attribute.namespace === undefined && attribute.name === "package");
   const packageText = packageName === undefined ? undefined : attributeText(xml.strings, packageName);
   if (packageText === undefined || !PACKAGE_NAME_RULE.test(packageText)) {
-    throw new PackageFormatError("badManifest", packageText === undefined ? `${MANIFEST_ENTRY} names no package` : `${MANIFEST_ENTRY} names an invalid package "${packageText.slice(0, 100)}"`);
+    throw new PackageFormatError(
+      "badManifest",
+      packageText === undefined ? `${MANIFEST_ENTRY} names no package` : `${MANIFEST_ENTRY} names an invalid package "${packageText.slice(0, 100)}"`,
+    );
   }
   return {
     packageName: packageText,
@@ -249,7 +256,8 @@ function entryStream(zip: ZipFile, entry: Entry, name: string): Promise<NodeJS.R
 
 /** An entry's bytes, refused when it says or turns out to hold more than `maxBytes`. */
 async function readEntry(zip: ZipFile, entry: Entry, name: string, maxBytes: number): Promise<Uint8Array> {
-  const tooLarge = (): PackageFormatError => new PackageFormatError(name === MANIFEST_ENTRY ? "badManifest" : "notApk", `${name} holds more than ${maxBytes} bytes`);
+  const tooLarge = (): PackageFormatError =>
+    new PackageFormatError(name === MANIFEST_ENTRY ? "badManifest" : "notApk", `${name} holds more than ${maxBytes} bytes`);
   if (entry.uncompressedSize > maxBytes) throw tooLarge();
   const stream = await entryStream(zip, entry, name);
   const chunks: Buffer[] = [];

@@ -59,10 +59,17 @@ export function encodeManifest(fields: ManifestFields): Uint8Array {
     children: [
       {
         name: "uses-sdk",
-        attributes: [android("minSdkVersion", { kind: "int", value: fields.minSdkVersion }), android("targetSdkVersion", { kind: "int", value: fields.targetSdkVersion })],
+        attributes: [
+          android("minSdkVersion", { kind: "int", value: fields.minSdkVersion }),
+          android("targetSdkVersion", { kind: "int", value: fields.targetSdkVersion }),
+        ],
         children: [],
       },
-      { name: "application", attributes: [android("label", { kind: "reference", id: fields.labelResource }), android("hasCode", { kind: "boolean", value: false })], children: [] },
+      {
+        name: "application",
+        attributes: [android("label", { kind: "reference", id: fields.labelResource }), android("hasCode", { kind: "boolean", value: false })],
+        children: [],
+      },
     ],
   };
   return new XmlEncoder().encode(root);
@@ -79,7 +86,11 @@ class XmlEncoder {
     this.chunks.push(chunk(ChunkType.xmlStartNamespace, 16, [this.nodeHeader(), u32le(prefix), u32le(uri)]));
     this.element(root, uri);
     this.chunks.push(chunk(ChunkType.xmlEndNamespace, 16, [this.nodeHeader(), u32le(prefix), u32le(uri)]));
-    const resourceMap = chunk(ChunkType.xmlResourceMap, 8, PLATFORM_ATTRIBUTES.map(([, id]) => u32le(id)));
+    const resourceMap = chunk(
+      ChunkType.xmlResourceMap,
+      8,
+      PLATFORM_ATTRIBUTES.map(([, id]) => u32le(id)),
+    );
     return chunk(ChunkType.xml, 8, [stringPool(this.strings), resourceMap, ...this.chunks]);
   }
 

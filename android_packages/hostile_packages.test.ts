@@ -77,11 +77,13 @@ function patched(bytes: Uint8Array, where: (bytes: Uint8Array) => number, value:
   return copy;
 }
 
-const chunkAt = (type: number, nth = 0) => (xml: Uint8Array): number => {
-  const found = xmlChunks(xml).filter((chunk) => chunk.type === type)[nth];
-  if (found === undefined) throw new Error(`no chunk 0x${type.toString(16)}`);
-  return found.at;
-};
+const chunkAt =
+  (type: number, nth = 0) =>
+  (xml: Uint8Array): number => {
+    const found = xmlChunks(xml).filter((chunk) => chunk.type === type)[nth];
+    if (found === undefined) throw new Error(`no chunk 0x${type.toString(16)}`);
+    return found.at;
+  };
 
 /** Where the signing block and its pairs lie in a signed package. */
 function signingBlockOf(bytes: Uint8Array): { start: number; end: number; pairs: { id: number; at: number; length: number }[] } {
@@ -90,7 +92,8 @@ function signingBlockOf(bytes: Uint8Array): { start: number; end: number; pairs:
   const end = layout.centralDirectoryOffset;
   const start = end - Number(view.getBigUint64(end - 24, true)) - 8;
   const pairs: { id: number; at: number; length: number }[] = [];
-  for (let at = start + 8; at < end - 24; at += 8 + Number(view.getBigUint64(at, true))) pairs.push({ id: view.getUint32(at + 8, true), at, length: Number(view.getBigUint64(at, true)) });
+  for (let at = start + 8; at < end - 24; at += 8 + Number(view.getBigUint64(at, true)))
+    pairs.push({ id: view.getUint32(at + 8, true), at, length: Number(view.getBigUint64(at, true)) });
   return { start, end, pairs };
 }
 const v3Pair = (bytes: Uint8Array) => signingBlockOf(bytes).pairs.find((pair) => pair.id === V3_BLOCK_ID) ?? { at: 0, length: 0, id: 0 };
@@ -101,24 +104,63 @@ describe("refused packages", () => {
     ["a text file", () => new TextEncoder().encode("not a package at all"), "notApk", /not a ZIP archive/],
     ["an empty file", () => new Uint8Array(), "notApk", /not a ZIP archive/],
     ["a package cut in half", () => signed.subarray(0, signed.length >> 1), "notApk", /not a ZIP archive/],
-    ["a package whose directory points past its end", () => patched(signed, (bytes) => bytes.length - 6, 0x7fff0000), "notApk", /central directory does not end/],
+    [
+      "a package whose directory points past its end",
+      () => patched(signed, (bytes) => bytes.length - 6, 0x7fff0000),
+      "notApk",
+      /central directory does not end/,
+    ],
     ["a ZIP without a manifest", () => zipOf([["assets/x", new Uint8Array(4)]]), "notApk", /no AndroidManifest\.xml/],
-    ["a ZIP with the manifest twice", () => zipOf([["AndroidManifest.xml", manifest], ["AndroidManifest.xml", manifest]]), "notApk", /holds AndroidManifest\.xml twice/],
+    [
+      "a ZIP with the manifest twice",
+      () =>
+        zipOf([
+          ["AndroidManifest.xml", manifest],
+          ["AndroidManifest.xml", manifest],
+        ]),
+      "notApk",
+      /holds AndroidManifest\.xml twice/,
+    ],
     [`more entries than ${MAX_PACKAGE_ENTRIES} (200,003)`, () => manyEntries(200_003), "notApk", /ZIP64/],
     // Sizes: a manifest over its bound, honestly declared or inflating past what it declares
     ["a manifest over its bound", () => withManifest(new Uint8Array(MAX_MANIFEST_BYTES + 1)), "badManifest", /AndroidManifest\.xml holds more than/],
     ["a manifest that inflates past its declared size (a ZIP bomb)", manifestBomb, "notApk", /AndroidManifest\.xml is damaged: too many bytes/],
     // The binary XML
     ["a manifest in text form", () => withManifest(new TextEncoder().encode('<manifest package="com.velkor.bilto"/>')), "badManifest", /not binary XML|chunk/],
-    ["an element name out of the string pool", () => withManifest(patched(manifest, (xml) => chunkAt(0x0102)(xml) + 20, 0x00ffffff)), "badManifest", /string 16777215 of a pool of/],
-    ["a chunk of size 0 (a walk that would never advance)", () => withManifest(patched(manifest, (xml) => chunkAt(0x0180)(xml) + 4, 0)), "badManifest", /claims a header of 8 and a size of 0/],
-    ["a chunk larger than the document", () => withManifest(patched(manifest, (xml) => chunkAt(0x0180)(xml) + 4, 0x10000000)), "badManifest", /claims a header/],
+    [
+      "an element name out of the string pool",
+      () => withManifest(patched(manifest, (xml) => chunkAt(0x0102)(xml) + 20, 0x00ffffff)),
+      "badManifest",
+      /string 16777215 of a pool of/,
+    ],
+    [
+      "a chunk of size 0 (a walk that would never advance)",
+      () => withManifest(patched(manifest, (xml) => chunkAt(0x0180)(xml) + 4, 0)),
+      "badManifest",
+      /claims a header of 8 and a size of 0/,
+    ],
+    [
+      "a chunk larger than the document",
+      () => withManifest(patched(manifest, (xml) => chunkAt(0x0180)(xml) + 4, 0x10000000)),
+      "badManifest",
+      /claims a header/,
+    ],
     ["a string pool with more strings than offsets", () => withManifest(patched(manifest, () => 8 + 8, 0x10000000)), "badManifest", /room for fewer offsets/],
-    ["attributes past their element", () => withManifest(patched(manifest, (xml) => chunkAt(0x0102)(xml) + 16 + 12, 500, 2)), "badManifest", /attribute outside its element/],
+    [
+      "attributes past their element",
+      () => withManifest(patched(manifest, (xml) => chunkAt(0x0102)(xml) + 16 + 12, 500, 2)),
+      "badManifest",
+      /attribute outside its element/,
+    ],
     ["an element never closed", () => withManifest(unclosed(manifest)), "badManifest", /never closed/],
     ["a label that refers to itself (a loop)", () => withManifest(manifest, selfReferringLabel()), "badManifest", /references that lead on more than 8 times/],
     // The signing block
-    ["a signing block that claims more bytes than the file holds", () => patched(signed, (bytes) => signingBlockOf(bytes).end - 24, 0x7fffffff, 8), "badSignature", /claims 2147483647 bytes/],
+    [
+      "a signing block that claims more bytes than the file holds",
+      () => patched(signed, (bytes) => signingBlockOf(bytes).end - 24, 0x7fffffff, 8),
+      "badSignature",
+      /claims 2147483647 bytes/,
+    ],
     ["a signing block whose two sizes disagree", () => patched(signed, (bytes) => signingBlockOf(bytes).start, 12, 8), "badSignature", /sizes disagree/],
     ["a signing block pair longer than the block", () => patched(signed, (bytes) => v3Pair(bytes).at, 0x100000, 8), "badSignature", /signing block is damaged/],
     ["a signer list longer than its pair", () => patched(signed, (bytes) => v3Pair(bytes).at + 12, 0x100000), "badSignature", /v3 signature is damaged/],

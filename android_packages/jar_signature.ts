@@ -67,7 +67,13 @@ export async function verifyJarSignature(entries: JarEntries): Promise<JarSigner
     const sf = parseManifest(sfBytes);
     checkSignatureFile(sf, manifest, manifestBytes, sfName);
     const apkSigned = sf.main.get("x-android-apk-signed") ?? "";
-    signers.push({ certificateDer, alsoSignedWith: apkSigned.split(",").map((id) => Number.parseInt(id.trim(), 10)).filter((id) => Number.isInteger(id)) });
+    signers.push({
+      certificateDer,
+      alsoSignedWith: apkSigned
+        .split(",")
+        .map((id) => Number.parseInt(id.trim(), 10))
+        .filter((id) => Number.isInteger(id)),
+    });
   }
   await checkEntries(entries, manifest);
   return signers;
@@ -153,7 +159,8 @@ function checkSignatureFile(sf: Manifest, manifest: Manifest, manifestBytes: Uin
   if (whole !== undefined && equalBytes(whole.value, digestOf(whole.algorithm, manifestBytes))) return;
   // Without a matching digest of the whole manifest, every section must match its own.
   const mainDigest = digestIn(sf.main, "-Digest-Manifest-Main-Attributes");
-  if (mainDigest !== undefined && !equalBytes(mainDigest.value, digestOf(mainDigest.algorithm, manifest.mainBytes))) fail(`${sfName} does not match the manifest's main section`);
+  if (mainDigest !== undefined && !equalBytes(mainDigest.value, digestOf(mainDigest.algorithm, manifest.mainBytes)))
+    fail(`${sfName} does not match the manifest's main section`);
   for (const [name, section] of manifest.entries) {
     const signed = sf.entries.get(name);
     const digest = signed === undefined ? undefined : digestIn(signed.attributes, "-Digest");
@@ -192,7 +199,8 @@ function verifyPkcs7(block: Uint8Array, signed: Uint8Array): Uint8Array {
   const info = derChildren(expectTag(signerInfos[0], DerTag.sequence, "the signer info"));
   // version, issuer and serial, digest algorithm, [0] signed attributes?, signature algorithm, signature
   const issuerAndSerial = derChildren(expectTag(info[1], DerTag.sequence, "the signer's issuer and serial"));
-  const digestAlgorithm = DIGEST_OIDS[oidText(expectTag(derChildren(expectTag(info[2], DerTag.sequence, "the digest algorithm"))[0], DerTag.oid, "the digest algorithm"))];
+  const digestAlgorithm =
+    DIGEST_OIDS[oidText(expectTag(derChildren(expectTag(info[2], DerTag.sequence, "the digest algorithm"))[0], DerTag.oid, "the digest algorithm"))];
   if (digestAlgorithm === undefined) fail("uses an unknown digest algorithm");
   const attributes = info[3]?.tag === DerTag.context0 ? info[3] : undefined;
   const signature = expectTag(info[attributes === undefined ? 4 : 5], DerTag.octetString, "the signature").contents;

@@ -109,7 +109,10 @@ export async function verifySchemeBlock(sections: readonly ByteSource[], value: 
     const signatures = signer.sequence().map((item) => ({ id: item.u32(), signature: item.lengthPrefixed().bytes }));
     const publicKey = keyFrom(signer.lengthPrefixed().bytes, what);
     const rank = (id: number): number => SIGNATURE_ALGORITHMS.findIndex((known) => known.id === id);
-    const strongest = signatures.reduce<(typeof signatures)[number] | undefined>((best, entry) => (rank(entry.id) > (best === undefined ? -1 : rank(best.id)) ? entry : best), undefined);
+    const strongest = signatures.reduce<(typeof signatures)[number] | undefined>(
+      (best, entry) => (rank(entry.id) > (best === undefined ? -1 : rank(best.id)) ? entry : best),
+      undefined,
+    );
     const algorithm = strongest === undefined ? undefined : SIGNATURE_ALGORITHMS[rank(strongest.id)];
     if (strongest === undefined || algorithm === undefined) return refuse("has a signer with no signature of a known algorithm");
     let valid: boolean;
@@ -123,7 +126,8 @@ export async function verifySchemeBlock(sections: readonly ByteSource[], value: 
     const signedData = new ByteCursor(signedDataBytes, what, "badSignature");
     const signedDigests = signedData.sequence().map((item) => ({ id: item.u32(), digest: item.lengthPrefixed().bytes }));
     const certificates = signedData.sequence().map((item) => item.bytes);
-    if (signedDigests.map((entry) => entry.id).join() !== signatures.map((entry) => entry.id).join()) refuse("lists other algorithms for its digests than for its signatures");
+    if (signedDigests.map((entry) => entry.id).join() !== signatures.map((entry) => entry.id).join())
+      refuse("lists other algorithms for its digests than for its signatures");
     const first = certificates[0] ?? refuse("has a signer without a certificate");
     if (!sameKey(first, publicKey, what)) refuse("has a public key that is not its certificate's");
     const claimed = signedDigests.find((entry) => entry.id === strongest.id)?.digest;

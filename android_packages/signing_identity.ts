@@ -26,7 +26,10 @@ export async function createSigningIdentity(commonName: string, keyType: Signing
 }
 
 function selfSignedCertificate(commonName: string, keyType: SigningKeyType, privateKey: KeyObject, publicKey: KeyObject): string {
-  const name = derEncode(DerTag.sequence, derEncode(DerTag.set, derEncode(DerTag.sequence, derOid("2.5.4.3"), derEncode(0x0c, new TextEncoder().encode(commonName)))));
+  const name = derEncode(
+    DerTag.sequence,
+    derEncode(DerTag.set, derEncode(DerTag.sequence, derOid("2.5.4.3"), derEncode(0x0c, new TextEncoder().encode(commonName)))),
+  );
   // A positive serial: the top bit clear and the first byte not zero.
   const serial = randomBytes(16);
   serial[0] = ((serial[0] ?? 0) & 0x7f) | 0x01;

@@ -8,7 +8,14 @@ import { type Browser, type Frame, type Page, chromium } from "playwright-core";
 import { findChromium } from "../tests/e2e/find_chromium";
 import { DaemonProcess } from "./daemon_process";
 
-export const chromiumArgs = ["--disable-gpu", "--disable-background-networking", "--disable-component-update", "--no-first-run", "--disable-sync", "--disable-quic"];
+const chromiumArgs = [
+  "--disable-gpu",
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--no-first-run",
+  "--disable-sync",
+  "--disable-quic",
+];
 
 export async function launchChromium(): Promise<Browser> {
   return chromium.launch({ executablePath: findChromium(), headless: true, args: chromiumArgs });
@@ -45,7 +52,10 @@ export async function freshPage(browser: Browser): Promise<Page> {
  * packages) is over and whose app has run to its main menu once, with every permission granted.
  * The caller removes the folder.
  */
-export async function usedDevice(browser: Browser, options: { readonly built?: boolean; readonly prepare?: (stateDir: string) => Promise<void> } = {}): Promise<string> {
+export async function usedDevice(
+  browser: Browser,
+  options: { readonly built?: boolean; readonly prepare?: (stateDir: string) => Promise<void> } = {},
+): Promise<string> {
   const stateDir = await mkdtemp(join(tmpdir(), "velkor-bench-device-"));
   const daemon = await DaemonProcess.start({ ...options, stateDir });
   const page = await freshPage(browser);

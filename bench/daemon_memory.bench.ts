@@ -25,7 +25,10 @@ import { median, option, row, textOption } from "./report";
 const MIB = 1024 * 1024;
 const starts = option("starts", 5);
 const downloads = option("downloads", 2);
-const downloadSizes = textOption("download-mib", "512,2048").split(",").filter((size) => size !== "").map(Number);
+const downloadSizes = textOption("download-mib", "512,2048")
+  .split(",")
+  .filter((size) => size !== "")
+  .map(Number);
 const goalMib = 150;
 
 const pause = (ms: number) => new Promise((wait) => setTimeout(wait, ms));
@@ -96,7 +99,12 @@ async function growth(browser: Browser, stateDir: string): Promise<void> {
     const before = median(await rssSeries(daemon, 10_000));
     const pki = await loadOrCreateDevPki(daemon.stateDir);
     const identity = pki.clients.prod;
-    const client = bridge.http.createClient({ caCertificates: pki.serverCaCertificate, clientCertificateChain: identity.certificate, clientKey: identity.key, clientKeyPassword: identity.keyPassword });
+    const client = bridge.http.createClient({
+      caCertificates: pki.serverCaCertificate,
+      clientCertificateChain: identity.certificate,
+      clientKey: identity.key,
+      clientKeyPassword: identity.keyPassword,
+    });
     const catalogue = `https://127.0.0.1:${daemon.updatePort}/${defaultDownloadServerSettings.prod.catalogPath}`;
     for (const sizeMib of downloadSizes) {
       await daemon.api("/api/updateServer/setVersion", { product: "AndroidOS", version: versionOf(sizeMib) });
@@ -114,7 +122,13 @@ async function growth(browser: Browser, stateDir: string): Promise<void> {
         if (!outcome.ok) throw new Error(`the download failed: ${outcome.failure.description}`);
         peaks.push(peak);
       }
-      row(`daemon RSS growth while a page downloads ${sizeMib} MiB (--built, server inside)`, peaks.map((peak) => peak - before), goalMib, "MiB", `from ${before.toFixed(0)} MiB with the app open; peak ${Math.max(...peaks).toFixed(0)} MiB`);
+      row(
+        `daemon RSS growth while a page downloads ${sizeMib} MiB (--built, server inside)`,
+        peaks.map((peak) => peak - before),
+        goalMib,
+        "MiB",
+        `from ${before.toFixed(0)} MiB with the app open; peak ${Math.max(...peaks).toFixed(0)} MiB`,
+      );
     }
   } finally {
     bridge.close();
@@ -133,8 +147,16 @@ async function main(): Promise<void> {
     const idle = measured.map((start) => start.idle);
     const tree = measured.map((start) => start.tree);
     console.log(`daemon resident memory, npm start -- --built, ${starts} starts of a device used before`);
-    console.log(`  idle before any page: median ${median(idle).toFixed(0)} MiB; the whole tree (npm, sh, tsx launcher, daemon) with the app open: median ${median(tree).toFixed(0)} MiB`);
-    row("daemon RSS, --built, the app open on its main menu", measured.map((start) => start.withPage), goalMib, "MiB", `idle without a page ${median(idle).toFixed(0)} MiB; peak while the app started ${median(measured.map((start) => start.peak)).toFixed(0)} MiB`);
+    console.log(
+      `  idle before any page: median ${median(idle).toFixed(0)} MiB; the whole tree (npm, sh, tsx launcher, daemon) with the app open: median ${median(tree).toFixed(0)} MiB`,
+    );
+    row(
+      "daemon RSS, --built, the app open on its main menu",
+      measured.map((start) => start.withPage),
+      goalMib,
+      "MiB",
+      `idle without a page ${median(idle).toFixed(0)} MiB; peak while the app started ${median(measured.map((start) => start.peak)).toFixed(0)} MiB`,
+    );
     if (downloadSizes.length > 0) await growth(browser, stateDir);
   } finally {
     await browser.close();

@@ -110,7 +110,7 @@ export class DaemonProcess {
 }
 
 /** The CPU milliseconds of a /proc stat line (utime + stime). */
-export function cpuMsOf(stat: string): number {
+function cpuMsOf(stat: string): number {
   // The command name may hold spaces and parentheses: the fields start after the last ")".
   const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
   return ((Number(fields[11]) + Number(fields[12])) * 1000) / TICKS_PER_SECOND;
@@ -148,7 +148,9 @@ function parentOf(pid: number): number | undefined {
 }
 
 function descendants(root: number): number[] {
-  const all = readdirSync("/proc").filter((name) => /^\d+$/.test(name)).map(Number);
+  const all = readdirSync("/proc")
+    .filter((name) => /^\d+$/.test(name))
+    .map(Number);
   const found: number[] = [];
   let frontier = [root];
   while (frontier.length > 0) {

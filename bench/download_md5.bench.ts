@@ -158,7 +158,8 @@ async function main(): Promise<void> {
     await writeFile(files.cert, identity.certificate);
     await writeFile(files.key, identity.key);
     await writeFile(files.ca, pki.serverCaCertificate);
-    const curl = (url: string) => ["curl", "-sS", "--fail", "--cert", files.cert, "--key", files.key, "--pass", identity.keyPassword ?? "", "--cacert", files.ca, url].map(quote).join(" ");
+    const curl = (url: string) =>
+      ["curl", "-sS", "--fail", "--cert", files.cert, "--key", files.key, "--pass", identity.keyPassword ?? "", "--cacert", files.ca, url].map(quote).join(" ");
 
     // A first round of each warms both sides (the server's fixture, the page cache, the threads).
     await downloadFromPage(frame, inDaemon, false);
@@ -200,17 +201,31 @@ async function main(): Promise<void> {
       if (piped.md5 !== own.checksum) throw new Error("the pipeline's MD5 differs from the server process's package");
       ownPeer.push(piped.ms);
     }
-    row("same, update server in a process of its own / curl|tee|md5sum", ratiosOf(ownApp, ownPeer), 1, "x", `${ms(median(ownApp))} against ${ms(median(ownPeer))}`);
+    row(
+      "same, update server in a process of its own / curl|tee|md5sum",
+      ratiosOf(ownApp, ownPeer),
+      1,
+      "x",
+      `${ms(median(ownApp))} against ${ms(median(ownPeer))}`,
+    );
     await server.stop();
     server = undefined;
 
     console.log(`CPU time of the daemon process during the app's download (server inside), first pair, by thread (main = ${daemon.pid}):`);
     const sorted = [...threads].filter(([, spent]) => spent > 0).sort((a, b) => b[1] - a[1]);
     console.log(`  ${sorted.map(([tid, spent]) => `${tid === daemon.pid ? "main" : tid} ${(spent / 1000).toFixed(2)} s`).join(", ")}`);
-    console.log(`  whole daemon median ${ms(median(appCpu))}; the pipeline's processes median ${ms(median(peerCpu))}; the daemon while it served the pipeline ${ms(median(serverCpuDuringPeer))}`);
+    console.log(
+      `  whole daemon median ${ms(median(appCpu))}; the pipeline's processes median ${ms(median(peerCpu))}; the daemon while it served the pipeline ${ms(median(serverCpuDuringPeer))}`,
+    );
     const peerWhole = peerCpu.map((cpu, index) => cpu + (serverCpuDuringPeer[index] ?? Number.NaN));
     const clientSide = appCpu.map((cpu, index) => cpu - (serverCpuDuringPeer[index] ?? Number.NaN));
-    row("CPU of the download, whole daemon / pipeline + the daemon serving it", ratiosOf(appCpu, peerWhole), 1, "x", `${ms(median(appCpu))} against ${ms(median(peerWhole))}; the daemon's client side ${ms(median(clientSide))} against the pipeline's ${ms(median(peerCpu))}`);
+    row(
+      "CPU of the download, whole daemon / pipeline + the daemon serving it",
+      ratiosOf(appCpu, peerWhole),
+      1,
+      "x",
+      `${ms(median(appCpu))} against ${ms(median(peerWhole))}; the daemon's client side ${ms(median(clientSide))} against the pipeline's ${ms(median(peerCpu))}`,
+    );
 
     const tripRatios: number[] = [];
     const idlePooled: number[] = [];
@@ -221,11 +236,18 @@ async function main(): Promise<void> {
       idlePooled.push(...measured.idle);
       busyPooled.push(...measured.busy);
     }
-    const show = (samples: readonly number[]) => `p99 ${percentile(samples, 99).toFixed(2)} ms, median ${median(samples).toFixed(2)}, max ${Math.max(...samples).toFixed(1)}, n ${samples.length}`;
+    const show = (samples: readonly number[]) =>
+      `p99 ${percentile(samples, 99).toFixed(2)} ms, median ${median(samples).toFixed(2)}, max ${Math.max(...samples).toFixed(1)}, n ${samples.length}`;
     console.log(`bridge round trip ("msgSysGet") from the app page, ${tripPairs} pairs of an idle stretch and a download`);
     console.log(`  idle:        ${show(idlePooled)}`);
     console.log(`  downloading: ${show(busyPooled)}`);
-    row("bridge round trip p99 while the daemon downloads / idle p99", tripRatios, 2, "x", `${percentile(busyPooled, 99).toFixed(2)} against ${percentile(idlePooled, 99).toFixed(2)} ms`);
+    row(
+      "bridge round trip p99 while the daemon downloads / idle p99",
+      tripRatios,
+      2,
+      "x",
+      `${percentile(busyPooled, 99).toFixed(2)} against ${percentile(idlePooled, 99).toFixed(2)} ms`,
+    );
   } finally {
     await server?.stop();
     await browser.close();

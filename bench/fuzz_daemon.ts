@@ -60,7 +60,20 @@ const below = (n: number): number => seeded.int(n);
 const pick = <T>(items: readonly T[]): T => items[below(items.length)] as T;
 const bytes = (n: number): Buffer => Buffer.from(Array.from({ length: n }, () => below(256)));
 
-const androidPaths = ["/sdcard", "/sdcard/Download", "/sdcard/x.txt", "/sdcard/a/../b", "/sdcard/../../etc/passwd", "/etc/passwd", "", "relative", "/sdcard/\u0000", `/sdcard/${"n".repeat(300)}`, "/data/user/0/com.velkor.manager/cache/f", "/storage/emulated/0/z.zip"];
+const androidPaths = [
+  "/sdcard",
+  "/sdcard/Download",
+  "/sdcard/x.txt",
+  "/sdcard/a/../b",
+  "/sdcard/../../etc/passwd",
+  "/etc/passwd",
+  "",
+  "relative",
+  "/sdcard/\u0000",
+  `/sdcard/${"n".repeat(300)}`,
+  "/data/user/0/com.velkor.manager/cache/f",
+  "/storage/emulated/0/z.zip",
+];
 const texts = ["", "x", "żółć", "\ud800", "$bytes", "../..", "A".repeat(10_000), "{}", "null", "AAAA", "AP8="];
 
 function randomJson(depth = 0): unknown {
@@ -87,7 +100,12 @@ function randomJson(depth = 0): unknown {
     case 9:
       return pick([{ $undefined: true }, { $object: {} }, { $object: 5 }]);
     default:
-      return Object.fromEntries(Array.from({ length: below(4) }, () => [pick(["id", "key", "name", "path", "value", "$real", "count", "delayMs", "mode", "answer"]), randomJson(depth + 1)]));
+      return Object.fromEntries(
+        Array.from({ length: below(4) }, () => [
+          pick(["id", "key", "name", "path", "value", "$real", "count", "delayMs", "mode", "answer"]),
+          randomJson(depth + 1),
+        ]),
+      );
   }
 }
 
@@ -98,12 +116,15 @@ const host = (): string => `127.0.0.1:${daemon.port}`;
 
 function http(method: string, path: string, body?: string): Promise<{ status: number; text: string }> {
   return new Promise((resolve) => {
-    const request = httpRequest({ host: "127.0.0.1", port: daemon.port, method, path, headers: { Host: host(), "Content-Type": "application/json" }, timeout: 10_000 }, (response) => {
-      const chunks: Buffer[] = [];
-      response.on("data", (chunk: Buffer) => chunks.push(chunk));
-      response.on("end", () => resolve({ status: response.statusCode ?? 0, text: Buffer.concat(chunks).toString("utf8") }));
-      response.on("error", () => resolve({ status: 0, text: "" }));
-    });
+    const request = httpRequest(
+      { host: "127.0.0.1", port: daemon.port, method, path, headers: { Host: host(), "Content-Type": "application/json" }, timeout: 10_000 },
+      (response) => {
+        const chunks: Buffer[] = [];
+        response.on("data", (chunk: Buffer) => chunks.push(chunk));
+        response.on("end", () => resolve({ status: response.statusCode ?? 0, text: Buffer.concat(chunks).toString("utf8") }));
+        response.on("error", () => resolve({ status: 0, text: "" }));
+      },
+    );
     request.on("timeout", () => request.destroy());
     request.on("error", () => resolve({ status: 0, text: "" }));
     request.end(body);
@@ -122,7 +143,17 @@ function rawUpgrade(path: string): Promise<Socket | undefined> {
   return new Promise((resolve) => {
     const socket = connect(daemon.port, "127.0.0.1", () => {
       socket.write(
-        [`GET ${path}?token=${daemon.token} HTTP/1.1`, `Host: ${host()}`, `Origin: http://${host()}`, "Upgrade: websocket", "Connection: Upgrade", `Sec-WebSocket-Key: ${randomBytes(16).toString("base64")}`, "Sec-WebSocket-Version: 13", "", ""].join("\r\n"),
+        [
+          `GET ${path}?token=${daemon.token} HTTP/1.1`,
+          `Host: ${host()}`,
+          `Origin: http://${host()}`,
+          "Upgrade: websocket",
+          "Connection: Upgrade",
+          `Sec-WebSocket-Key: ${randomBytes(16).toString("base64")}`,
+          "Sec-WebSocket-Version: 13",
+          "",
+          "",
+        ].join("\r\n"),
       );
     });
     let head = "";
@@ -138,7 +169,8 @@ function rawUpgrade(path: string): Promise<Socket | undefined> {
 }
 
 function maskedFrame(firstByte: number, payload: Buffer): Buffer {
-  const header = payload.length < 126 ? Buffer.from([firstByte, 0x80 | payload.length]) : Buffer.from([firstByte, 0x80 | 126, payload.length >> 8, payload.length & 255]);
+  const header =
+    payload.length < 126 ? Buffer.from([firstByte, 0x80 | payload.length]) : Buffer.from([firstByte, 0x80 | 126, payload.length >> 8, payload.length & 255]);
   const mask = bytes(4);
   return Buffer.concat([header, mask, Buffer.from(payload.map((byte, i) => byte ^ (mask[i % 4] ?? 0)))]);
 }
@@ -188,11 +220,46 @@ async function framesPhase(rounds: number): Promise<void> {
 
 // Operations that would wait on a person, reach past loopback or start code from a text are left out.
 const fuzzedOperations: readonly BridgeOperationName[] = [
-  "host.invokeMethod", "permissions.status", "preferences.snapshot", "preferences.setString", "preferences.remove", "secureStore.read", "secureStore.write",
-  "secureStore.delete", "assets.loadBytes", "assets.loadText", "files.readText", "files.readBytes", "files.writeText", "files.writeBytes", "files.exists", "files.size",
-  "files.delete", "files.copy", "files.createDirectory", "files.temporaryDirectory", "files.externalFilesDirectory", "files.md5", "device.buildInfo", "device.ownPackage",
-  "device.installedApplications", "http.cancel", "zip.open", "zip.entries", "zip.readEntry", "zip.close", "notifications.initialize", "notifications.create",
-  "notifications.cancel", "nfc.availability", "nfc.finish", "tone.play", "tone.stop", "intents.initialIntent", "log.write", "pickers.clearTemporaryFiles",
+  "host.invokeMethod",
+  "permissions.status",
+  "preferences.snapshot",
+  "preferences.setString",
+  "preferences.remove",
+  "secureStore.read",
+  "secureStore.write",
+  "secureStore.delete",
+  "assets.loadBytes",
+  "assets.loadText",
+  "files.readText",
+  "files.readBytes",
+  "files.writeText",
+  "files.writeBytes",
+  "files.exists",
+  "files.size",
+  "files.delete",
+  "files.copy",
+  "files.createDirectory",
+  "files.temporaryDirectory",
+  "files.externalFilesDirectory",
+  "files.md5",
+  "device.buildInfo",
+  "device.ownPackage",
+  "device.installedApplications",
+  "http.cancel",
+  "zip.open",
+  "zip.entries",
+  "zip.readEntry",
+  "zip.close",
+  "notifications.initialize",
+  "notifications.create",
+  "notifications.cancel",
+  "nfc.availability",
+  "nfc.finish",
+  "tone.play",
+  "tone.stop",
+  "intents.initialIntent",
+  "log.write",
+  "pickers.clearTemporaryFiles",
 ];
 
 async function bridgePhase(rounds: number, acknowledged: Map<string, string>, secrets: Map<string, string>): Promise<void> {
@@ -235,7 +302,12 @@ async function bridgePhase(rounds: number, acknowledged: Map<string, string>, se
     const batch: Promise<unknown>[] = [];
     for (let i = 0; i < 9; i++) {
       const op = random() < 0.1 ? pick(["files.format", "constructor", "__proto__", ""]) : pick(fuzzedOperations);
-      batch.push(call(op, Array.from({ length: below(5) }, () => randomJson())));
+      batch.push(
+        call(
+          op,
+          Array.from({ length: below(5) }, () => randomJson()),
+        ),
+      );
     }
     // One acknowledged write per batch: it must survive everything else.
     const key = `fuzz-${round}`;
@@ -266,7 +338,7 @@ async function apiPhase(rounds: number): Promise<void> {
       const control = emulator.controls.length > 0 ? pick(emulator.controls) : undefined;
       path = `/api/${emulator.name}/${control?.action ?? "none"}`;
       const fields = Object.fromEntries((control?.fields ?? []).map((field) => [field.name, randomJson(1)]));
-      body = random() < 0.1 ? pick(["{", "[]", "null", "", "\u0000", "{\"a\":".repeat(50)]) : JSON.stringify(fields);
+      body = random() < 0.1 ? pick(["{", "[]", "null", "", "\u0000", '{"a":'.repeat(50)]) : JSON.stringify(fields);
     } else if (random() < 0.2) {
       path = pick(["/api/log?since=x", "/api/log?since=99999999999999999999", "/api/pickers/folder?path=/sdcard/..%2f..", "/api/%2e%2e/x", "/api/app/%ZZ"]);
     }
@@ -437,7 +509,36 @@ async function picturesPhase(rounds: number): Promise<void> {
 const secretMarkers = ['"typecheck": "tsc', "PRIVATE KEY", "gitdir:", "[core]", "clientKeyPassword"];
 
 async function pathsPhase(rounds: number, stateName: string): Promise<void> {
-  const segments = ["..", ".", "%2e%2e", "%2E", "%2f", "%5c", "\\", "", ".git", "config", ".state", stateName, "update_server", "pki.json", "package.json", "node_modules", ".vite", "deps", "app", "src", "platform", "@vite", "client", "%00", "%252e", "main.tsx", "simulator", "ui"];
+  const segments = [
+    "..",
+    ".",
+    "%2e%2e",
+    "%2E",
+    "%2f",
+    "%5c",
+    "\\",
+    "",
+    ".git",
+    "config",
+    ".state",
+    stateName,
+    "update_server",
+    "pki.json",
+    "package.json",
+    "node_modules",
+    ".vite",
+    "deps",
+    "app",
+    "src",
+    "platform",
+    "@vite",
+    "client",
+    "%00",
+    "%252e",
+    "main.tsx",
+    "simulator",
+    "ui",
+  ];
   for (let round = 0; round < rounds && Date.now() < deadline; round += 1) {
     const path = `/${Array.from({ length: 1 + below(7) }, () => pick(segments)).join(pick(["/", "/", "/", "//", "\\"]))}`;
     counts.paths.sent += 1;

@@ -33,7 +33,10 @@ async function run(browser: Browser, installStatus: "permanentlyDenied" | "grant
     prepare: (stateDir) =>
       writeFile(
         join(stateDir, "permissions.json"),
-        JSON.stringify({ policy: "prompt", statuses: { MANAGE_EXTERNAL_STORAGE: "granted", POST_NOTIFICATIONS: "granted", REQUEST_INSTALL_PACKAGES: installStatus } }),
+        JSON.stringify({
+          policy: "prompt",
+          statuses: { MANAGE_EXTERNAL_STORAGE: "granted", POST_NOTIFICATIONS: "granted", REQUEST_INSTALL_PACKAGES: installStatus },
+        }),
       ),
   });
   const page = await freshPage(browser);
@@ -73,8 +76,24 @@ async function main(): Promise<void> {
   console.log(`share of a core over ${windowMs / 1000} s after ${warmUpMs / 1000} s, ${runs} runs of each taken alternately`);
   console.log(`  peer, the app idle on its main menu: daemon ${percent(idle.map((load) => load.daemon))}, page ${percent(idle.map((load) => load.page))}`);
   console.log(`  asking for the refused permission:  daemon ${percent(asking.map((load) => load.daemon))}, page ${percent(asking.map((load) => load.page))}`);
-  row("daemon CPU while the app asks for a refused permission / idle", ratiosOf(asking.map((load) => load.daemon), idle.map((load) => load.daemon)), goal, "x");
-  row("page CPU while the app asks for a refused permission / idle", ratiosOf(asking.map((load) => load.page), idle.map((load) => load.page)), goal, "x");
+  row(
+    "daemon CPU while the app asks for a refused permission / idle",
+    ratiosOf(
+      asking.map((load) => load.daemon),
+      idle.map((load) => load.daemon),
+    ),
+    goal,
+    "x",
+  );
+  row(
+    "page CPU while the app asks for a refused permission / idle",
+    ratiosOf(
+      asking.map((load) => load.page),
+      idle.map((load) => load.page),
+    ),
+    goal,
+    "x",
+  );
 }
 
 await main();

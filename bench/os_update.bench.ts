@@ -71,7 +71,10 @@ async function samples(rounds: number, action: () => Promise<unknown>): Promise<
 
 const device = createTempDevice();
 try {
-  const emulator = new UpdateEngineEmulator({ log: () => undefined, sendToPage: () => undefined }, { toHostPath: (path) => device.platform.sandbox.toHostPath(path) });
+  const emulator = new UpdateEngineEmulator(
+    { log: () => undefined, sendToPage: () => undefined },
+    { toHostPath: (path) => device.platform.sandbox.toHostPath(path) },
+  );
   const osChannel = emulator.channels[HostChannelNames.osUpdate];
   if (osChannel === undefined) throw new Error("the emulator serves no OS update channel");
   device.platform.registerChannel(HostChannelNames.osUpdate, osChannel);
@@ -93,11 +96,23 @@ try {
   const { stdout } = await run("unzip", ["-p", largeHost, "META-INF/com/android/metadata"]);
   if (!stdout.includes(`post-build-incremental=${version}\n`)) throw new Error("unzip disagrees about the metadata");
   // Alternately, so both meet the same page cache.
-  const versionReads = await pairs(versionRounds, () => reader.getOsUpdateVersionFromMetadata(large), () => bareEntryRead(largeHost, "META-INF/com/android/metadata"));
+  const versionReads = await pairs(
+    versionRounds,
+    () => reader.getOsUpdateVersionFromMetadata(large),
+    () => bareEntryRead(largeHost, "META-INF/com/android/metadata"),
+  );
   const unzipMs = median(await samples(versionRounds, () => run("unzip", ["-p", largeHost, "META-INF/com/android/metadata"])));
   const oursSmall = median(await samples(versionRounds, () => reader.getOsUpdateVersionFromMetadata(small)));
-  row("version of a 2 GiB package, ZipReader / the bare yauzl read (calls)", versionReads.ratios, versionGoal, "x", `${median(versionReads.app).toFixed(2)} against ${median(versionReads.peer).toFixed(2)} ms; unzip -p as a process ${unzipMs.toFixed(2)} ms`);
-  console.log(`  version of a 2 GiB package against a 1 MiB one (ZipReader): ratio ${(median(versionReads.app) / oursSmall).toFixed(3)} (${oursSmall.toFixed(2)} ms for 1 MiB)`);
+  row(
+    "version of a 2 GiB package, ZipReader / the bare yauzl read (calls)",
+    versionReads.ratios,
+    versionGoal,
+    "x",
+    `${median(versionReads.app).toFixed(2)} against ${median(versionReads.peer).toFixed(2)} ms; unzip -p as a process ${unzipMs.toFixed(2)} ms`,
+  );
+  console.log(
+    `  version of a 2 GiB package against a 1 MiB one (ZipReader): ratio ${(median(versionReads.app) / oursSmall).toFixed(3)} (${oursSmall.toFixed(2)} ms for 1 MiB)`,
+  );
 
   // 2. The copy, alternating with the peer so both meet the same page cache.
   const temporaryHost = device.toHostPath(temporaryPackagePath);
@@ -128,7 +143,13 @@ try {
     await rm(hostCopyHost, { force: true });
   }
   const peer = median(cp);
-  row("copy of 2 GiB to the temporary path, files.copy / cp + sync", ratiosOf(appCopy, cp), 1.1, "x", `${median(appCopy).toFixed(0)} against ${peer.toFixed(0)} ms`);
+  row(
+    "copy of 2 GiB to the temporary path, files.copy / cp + sync",
+    ratiosOf(appCopy, cp),
+    1.1,
+    "x",
+    `${median(appCopy).toFixed(0)} against ${peer.toFixed(0)} ms`,
+  );
   row("copy of 2 GiB by the emulated host (copyOtaPackage) / cp + sync", ratiosOf(engineCopy, cp), 1.1, "x", `${median(engineCopy).toFixed(0)} ms`);
 
   // 3. Memory.

@@ -129,11 +129,37 @@ async function main(): Promise<void> {
   console.log(`  after ${tours} tours:       ${show((run) => run.last)}`);
   console.log(`  after ${tours * 2} tours:       ${show((run) => run.twice)}`);
   const rest = (figures: Figures) => figures.heapMib - figures.codeMib;
-  row(`page heap after ${tours} tours / after the first (main menu)`, measured.map((run) => run.last.heapMib / run.first.heapMib), goal, "x");
-  row(`  of it, everything but compiled code`, measured.map((run) => rest(run.last) / rest(run.first)), goal, "x");
-  row(`  of it, compiled code after ${tours * 2} tours / after ${tours}`, measured.map((run) => run.twice.codeMib / run.last.codeMib), goal, "x", "the engine's code converging");
-  row(`DOM nodes after ${tours} tours / after the first`, measured.map((run) => run.last.nodes / run.first.nodes), 1, "x");
-  row(`event listeners after ${tours} tours / after the first`, measured.map((run) => run.last.listeners / run.first.listeners), 1, "x");
+  row(
+    `page heap after ${tours} tours / after the first (main menu)`,
+    measured.map((run) => run.last.heapMib / run.first.heapMib),
+    goal,
+    "x",
+  );
+  row(
+    `  of it, everything but compiled code`,
+    measured.map((run) => rest(run.last) / rest(run.first)),
+    goal,
+    "x",
+  );
+  row(
+    `  of it, compiled code after ${tours * 2} tours / after ${tours}`,
+    measured.map((run) => run.twice.codeMib / run.last.codeMib),
+    goal,
+    "x",
+    "the engine's code converging",
+  );
+  row(
+    `DOM nodes after ${tours} tours / after the first`,
+    measured.map((run) => run.last.nodes / run.first.nodes),
+    1,
+    "x",
+  );
+  row(
+    `event listeners after ${tours} tours / after the first`,
+    measured.map((run) => run.last.listeners / run.first.listeners),
+    1,
+    "x",
+  );
 }
 
 await main();

@@ -13,7 +13,9 @@ import { formatRow, type RowLine } from "./report";
 
 const here = dirname(fileURLToPath(import.meta.url));
 const filter = process.argv[2] ?? "";
-const benches = readdirSync(here).filter((name) => name.endsWith(".bench.ts") && name.includes(filter)).sort();
+const benches = readdirSync(here)
+  .filter((name) => name.endsWith(".bench.ts") && name.includes(filter))
+  .sort();
 const work = mkdtempSync(join(tmpdir(), "velkor-bench-rows-"));
 const rowsFile = join(work, "rows.jsonl");
 
@@ -31,7 +33,10 @@ for (const bench of benches) {
   } catch {
     // The bench printed no row (it failed before its first).
   }
-  const lines = text.split("\n").filter((line) => line !== "").map((line) => JSON.parse(line) as RowLine);
+  const lines = text
+    .split("\n")
+    .filter((line) => line !== "")
+    .map((line) => JSON.parse(line) as RowLine);
   table.push({ bench: run.status === 0 ? bench : `${bench} (failed)`, lines });
 }
 rmSync(work, { recursive: true, force: true });

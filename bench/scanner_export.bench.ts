@@ -115,7 +115,9 @@ async function main(): Promise<void> {
       tab.push(tabMs / floorMs);
       manager.push(managerMs / floorMs);
     }
-    console.log(`scanner configuration read in Chromium (npm start, the simulator page), ${runs} alternating runs; peer: 98 requests x 50 ms settle pause = ${floorMs} ms`);
+    console.log(
+      `scanner configuration read in Chromium (npm start, the simulator page), ${runs} alternating runs; peer: 98 requests x 50 ms settle pause = ${floorMs} ms`,
+    );
     row("scanner export through the tab: click -> result page / floor", tab, goal, "x", `${(median(tab) * floorMs).toFixed(0)} ms`);
     row("the same reading through the page manager alone / floor", manager, goal, "x", `${(median(manager) * floorMs).toFixed(0)} ms`);
 
@@ -132,10 +134,18 @@ async function main(): Promise<void> {
     await withoutCombined(false);
     row("upload through the page manager, one call per request / floor", combined, goal, "x", `${(median(combined) * floorMs).toFixed(0)} ms`);
     row("upload through the page manager, single calls (older host) / floor", single, goal, "x", `${(median(single) * floorMs).toFixed(0)} ms`);
-    row("98 bare combined calls from the page (round-trip floor) / floor", bare, goal, "x", `${((median(bare) * floorMs) / 98 - 50).toFixed(2)} ms per call over the pause`);
+    row(
+      "98 bare combined calls from the page (round-trip floor) / floor",
+      bare,
+      goal,
+      "x",
+      `${((median(bare) * floorMs) / 98 - 50).toFixed(2)} ms per call over the pause`,
+    );
 
     const figures = (await frame.evaluate(exportPng)) as { exportMs: number[]; encodeOnlyMs: number[] };
-    console.log(`QR code export as PNG, ${exportRuns} runs after ${warmUps} warm-ups: median ${median(figures.exportMs).toFixed(1)} ms (QR encode + draw + PNG) against the canvas's PNG encoding of the same picture, ${median(figures.encodeOnlyMs).toFixed(1)} ms`);
+    console.log(
+      `QR code export as PNG, ${exportRuns} runs after ${warmUps} warm-ups: median ${median(figures.exportMs).toFixed(1)} ms (QR encode + draw + PNG) against the canvas's PNG encoding of the same picture, ${median(figures.encodeOnlyMs).toFixed(1)} ms`,
+    );
   } finally {
     await browser.close();
     await daemon.stop();

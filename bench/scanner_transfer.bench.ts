@@ -66,7 +66,13 @@ async function compare(place: string, withoutCombined: (on: boolean) => Promise<
     ] as const) {
       const ms = median(samples);
       if (times === combined) worst = Math.max(worst, ms / floorMs);
-      row(`${what} of 98 settings, ${place}, ${path}`, samples.map((each) => each / floorMs), goal, "x", `${ms.toFixed(0)} ms`);
+      row(
+        `${what} of 98 settings, ${place}, ${path}`,
+        samples.map((each) => each / floorMs),
+        goal,
+        "x",
+        `${ms.toFixed(0)} ms`,
+      );
     }
   }
   return worst;
@@ -85,7 +91,11 @@ async function main(): Promise<void> {
   try {
     PlatformBinding.install(bridged);
     throughBridge = await compare("bridge", async (on) => {
-      const response = await fetch(new URL("/api/scanner/withoutWriteAndRead", daemon.url), { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify({ on }) });
+      const response = await fetch(new URL("/api/scanner/withoutWriteAndRead", daemon.url), {
+        method: "POST",
+        headers: { "Content-Type": "application/json" },
+        body: JSON.stringify({ on }),
+      });
       if (!response.ok) throw new Error(`the scanner fault could not be set: ${response.status}`);
     });
   } finally {

@@ -112,9 +112,11 @@ async function main(): Promise<void> {
   }
   console.log(`app start-up with the built pages (npm start -- --built) in Chromium, page loaded -> splash on screen`);
   console.log(`  ${daemons} fresh daemons, each with a first load and ${reloads} reloads; the app sent ${median(requests)} bridge requests before its splash`);
-  console.log(`  peer: as many bare round trips one after the other from the same page: median ${median(firstPeer).toFixed(0)} ms after a first load, ${median(warmPeer).toFixed(0)} ms after a reload`);
-  row("start-up, page loaded -> splash, --built, first load", first, goalMs, "ms", `${(median(ratiosOf(first, firstPeer))).toFixed(2)} x the peer`);
-  row("start-up, page loaded -> splash, --built, reload", warm, goalMs, "ms", `${(median(ratiosOf(warm, warmPeer))).toFixed(2)} x the peer`);
+  console.log(
+    `  peer: as many bare round trips one after the other from the same page: median ${median(firstPeer).toFixed(0)} ms after a first load, ${median(warmPeer).toFixed(0)} ms after a reload`,
+  );
+  row("start-up, page loaded -> splash, --built, first load", first, goalMs, "ms", `${median(ratiosOf(first, firstPeer)).toFixed(2)} x the peer`);
+  row("start-up, page loaded -> splash, --built, reload", warm, goalMs, "ms", `${median(ratiosOf(warm, warmPeer)).toFixed(2)} x the peer`);
 }
 
 await main();

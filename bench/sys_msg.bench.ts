@@ -146,14 +146,26 @@ function report(place: string, results: readonly Round[], roundTrip: number, clo
   const overBare = median(overBares);
   const perRound = `median of ${results.length} rounds' worst of ${requests}`;
   const limitNote = `limit ${limit.toFixed(2)} ms = poll period + median round trip ${roundTrip.toFixed(3)} ms${clockNote}`;
-  row(`answer delay ${place}, median / limit`, results.map((round) => median(round.app) / limit), 1, "x", limitNote);
+  row(
+    `answer delay ${place}, median / limit`,
+    results.map((round) => median(round.app) / limit),
+    1,
+    "x",
+    limitNote,
+  );
   const floor =
     appWorst <= limit
       ? ""
       : overBare <= overBareGoal
         ? `; the app's loop adds nothing over the bare loop (worst / bare loop's worst ${overBare.toFixed(2)} x, median per round), whose own worst is ${bareWorst.toFixed(2)} ms = ${(bareWorst / limit).toFixed(2)} x the limit: the rest is this platform's timer and call lateness, its floor`
         : `; the bare loop's own worst is ${bareWorst.toFixed(2)} ms = ${(bareWorst / limit).toFixed(2)} x the limit, and the app's worst is ${overBare.toFixed(2)} x the bare loop's (median per round)`;
-  row(`answer delay ${place}, worst / limit`, results.map((round) => Math.max(...round.app) / limit), 1, "x", `${perRound} ${appWorst.toFixed(2)} ms, ${limitNote}${floor}`);
+  row(
+    `answer delay ${place}, worst / limit`,
+    results.map((round) => Math.max(...round.app) / limit),
+    1,
+    "x",
+    `${perRound} ${appWorst.toFixed(2)} ms, ${limitNote}${floor}`,
+  );
   row(
     `answer delay ${place}, worst / bare loop's worst`,
     overBares,

@@ -1,36 +1,37 @@
 // The platform contract: everything the app needs from outside itself, as plain interfaces.
 // Every call is asynchronous and takes JSON-able arguments, so a native plugin or the
 // simulator's WebSocket bridge can serve it; streams are listener registrations.
-// This file holds types, and the lists of values its small enumerations are derived from (so a
-// check of outside input names each value once); implementations live in platform/node and
-// platform/bridge.
+// This file holds types, and exports the lists of values its small enumerations are derived from
+// (declared in contract_lists.ts, so a check of outside input names each value once); the values
+// that cross a boundary are declared as schemas in contract_shapes.ts and their types taken from
+// there. Implementations live in
+// platform/node and platform/bridge.
+import type * as shapes from "./contract_shapes";
+import type {
+  androidPermissions,
+  appLifecycleStates,
+  hostFailureKinds,
+  httpFailureKinds,
+  nfcAvailabilities,
+  nfcTechnologies,
+  permissionStatuses,
+} from "./contract_lists";
+import type { HostArgs, HostValue } from "./host_values";
+import type { Output } from "./schema";
 
 /** Undoes a listener registration. */
 export type Unsubscribe = () => void;
 
 // ---------------------------------------------------------------- host channels
 
-/** A real (floating-point) number as the host sends it; plain numbers are integers. */
-export interface HostReal {
-  readonly real: number;
-}
-
-/** A value that crosses a host channel, in either direction. */
-export type HostValue =
-  | null
-  | boolean
-  | number
-  | string
-  | HostReal
-  | Uint8Array
-  | readonly HostValue[]
-  | { readonly [key: string]: HostValue };
-
-/** Named arguments of a host call. */
-export type HostArgs = { readonly [key: string]: HostValue };
+// The values that cross a host channel are declared with their helpers (host_values.ts, which
+// imports nothing), so the schemas that check them import no contract that imports them back.
+export type { HostArgs, HostReal, HostValue } from "./host_values";
+// The lists the small enumerations are derived from, declared apart so that the schemas built
+// from them (contract_shapes.ts) import no contract that imports them back.
+export { androidPermissions, hostFailureKinds, nfcTechnologies, permissionStatuses } from "./contract_lists";
 
 /** Why a host call failed; carried by HostChannelError (platform/errors.ts). */
-export const hostFailureKinds = ["missingHandler", "hostError"] as const;
 export type HostFailureKind = (typeof hostFailureKinds)[number];
 
 /** The native host layer, reached by named channels. */
@@ -42,53 +43,10 @@ export interface HostChannels {
 /** What serves one channel on the host side (an emulator in the simulator). */
 export type HostChannelHandler = (method: string, args: HostArgs | undefined) => Promise<HostValue>;
 
-/**
- * The scanner channel's combined request, "writeAndRead": the host runs one whole command cycle
- * (mode, buffer emptied, settle pause, write, reads until the reply's end or the limit) and
- * answers once, so a request costs one host call instead of one per step. A host without it
- * rejects the call as for any method it has no handler for (HostChannelError "missingHandler");
- * the caller then runs the cycle over the channel's single calls.
- */
-export const scannerWriteAndRead = "writeAndRead";
-
-/** Arguments of "writeAndRead", in the order the host uses them. */
-export type ScannerWriteAndReadArgs = {
-  /** The interface mode to be in; set only when the scanner is in another, before the buffer is emptied. */
-  readonly mode: number;
-  /** Pause after the buffer is emptied, before the write. */
-  readonly settleMs: number;
-  /** The request's bytes. */
-  readonly buffer: Uint8Array;
-  /** Writes tried, without pauses, until one reports a count above 0. */
-  readonly writeAttempts: number;
-  /** Limit for the reply, counted from the successful write and checked between reads. */
-  readonly timeoutMs: number;
-  /** Most bytes taken per read of the serial line. */
-  readonly nrBytes: number;
-  /** Pause after each read that follows the first. */
-  readonly readPauseMs: number;
-  /** The host answers once the bytes gathered end with these (a reply's terminator). */
-  readonly until: Uint8Array;
-};
-
-/** Answer of "writeAndRead". */
-export type ScannerWriteAndReadAnswer = {
-  /** False when no write attempt succeeded; nothing was read then. */
-  readonly written: boolean;
-  /** The bytes gathered, each as "read" hands it over (bytes of 0x80 and more may be negative). */
-  readonly bytes: readonly HostValue[];
-  /** The limit passed before the bytes ended with `until`. */
-  readonly timedOut: boolean;
-  /** Whole milliseconds of the limit left when the host answered: how long the caller may go on reading when the bytes are not yet a whole reply. */
-  readonly remainingMs: number;
-};
-
 // ---------------------------------------------------------------- permissions
 
-export const androidPermissions = ["MANAGE_EXTERNAL_STORAGE", "POST_NOTIFICATIONS", "REQUEST_INSTALL_PACKAGES", "STORAGE"] as const;
 export type AndroidPermission = (typeof androidPermissions)[number];
 
-export const permissionStatuses = ["granted", "denied", "permanentlyDenied", "restricted", "limited", "provisional"] as const;
 export type PermissionStatus = (typeof permissionStatuses)[number];
 
 export interface Permissions {
@@ -178,12 +136,7 @@ export interface FileSystem {
 // ---------------------------------------------------------------- HTTP with mutual TLS
 
 /** TLS material of a client; any part may be absent. PEM texts. */
-export interface TlsMaterial {
-  readonly caCertificates?: string;
-  readonly clientCertificateChain?: string;
-  readonly clientKey?: string;
-  readonly clientKeyPassword?: string;
-}
+export type TlsMaterial = Output<typeof shapes.tlsMaterialShape>;
 
 /** Cancels a running download. */
 export interface CancellationHandle {
@@ -193,27 +146,12 @@ export interface CancellationHandle {
   readonly isCancelled: boolean;
 }
 
-export type HttpFailureKind =
-  | "cancelled"
-  | "connectTimeout"
-  | "receiveTimeout"
-  | "badResponse"
-  | "badCertificate"
-  | "connectionError"
-  | "unknown";
+export type HttpFailureKind = (typeof httpFailureKinds)[number];
 
 /** A download that did not complete; the partial file has been removed. */
-export interface HttpFailure {
-  readonly kind: HttpFailureKind;
-  /** HTTP status of the response that came with the failure, when there was one. */
-  readonly status?: number;
-  /** The client's description of the failure, as shown (tidied) to users. */
-  readonly description: string;
-}
+export type HttpFailure = Output<typeof shapes.httpFailureShape>;
 
-export type HttpDownloadOutcome =
-  | { readonly ok: true; readonly status: number }
-  | { readonly ok: false; readonly failure: HttpFailure };
+export type HttpDownloadOutcome = Output<typeof shapes.httpDownloadOutcomeShape>;
 
 /**
  * Progress as the body arrives: bytes so far and the total, or -1 when unknown. Reports may be
@@ -240,10 +178,7 @@ export interface Http {
 
 // ---------------------------------------------------------------- ZIP
 
-export interface ZipEntryInfo {
-  readonly name: string;
-  readonly uncompressedSize: number;
-}
+export type ZipEntryInfo = Output<typeof shapes.zipEntryInfoShape>;
 
 /** An open archive; only the central directory and requested entries are read. */
 export interface ZipArchive {
@@ -273,34 +208,9 @@ export interface Zip {
 
 // ---------------------------------------------------------------- notifications
 
-export interface NotificationChannelSpec {
-  readonly key: string;
-  readonly name: string;
-  readonly description: string;
-  readonly groupKey: string;
-  readonly importance: "max" | "default";
-  /** True: the system's default notification sound; undefined: the service's default. */
-  readonly playSound?: boolean;
-  /** ARGB colour, for instance 0xFF1784E8. */
-  readonly defaultColor: number;
-  readonly ledColor: number;
-}
+export type NotificationChannelSpec = Output<typeof shapes.notificationChannelShape>;
 
-export interface NotificationSpec {
-  readonly id: number;
-  readonly channelKey: string;
-  readonly title: string;
-  readonly body?: string;
-  /** Cannot be swiped away. */
-  readonly locked: boolean;
-  readonly layout: "default" | "progressBar";
-  readonly category?: "progress" | "status";
-  /** Progress bar position, 0 to 100, for the progressBar layout. */
-  readonly progress?: number;
-  readonly criticalAlert: boolean;
-  readonly wakeUpScreen: boolean;
-  readonly payload?: { readonly [key: string]: string };
-}
+export type NotificationSpec = Output<typeof shapes.notificationShape>;
 
 export interface Notifications {
   /** Sets the small icon and creates the channels, in order; true when done. */
@@ -313,10 +223,7 @@ export interface Notifications {
 
 // ---------------------------------------------------------------- intents
 
-export interface Intent {
-  readonly action?: string;
-  readonly extras?: { readonly [key: string]: HostValue };
-}
+export type Intent = Output<typeof shapes.intentShape>;
 
 export interface Intents {
   /** The intent that started the app, if any. */
@@ -327,12 +234,7 @@ export interface Intents {
 
 // ---------------------------------------------------------------- pickers
 
-export interface PickedFile {
-  /** Android path of a local copy of the picked file. */
-  readonly path: string;
-  readonly name: string;
-  readonly size: number;
-}
+export type PickedFile = Output<typeof shapes.pickedFileShape>;
 
 export interface Pickers {
   /** Lets the user pick one file of any type; undefined when cancelled. */
@@ -347,27 +249,11 @@ export interface Pickers {
 
 // ---------------------------------------------------------------- device and packages
 
-export interface DeviceBuildInfo {
-  readonly model: string;
-  readonly release: string;
-  readonly sdkInt: number;
-  readonly manufacturer: string;
-  readonly fingerprint: string;
-  readonly displayId: string;
-}
+export type DeviceBuildInfo = Output<typeof shapes.deviceBuildInfoShape>;
 
-export interface OwnPackageInfo {
-  readonly packageName: string;
-  readonly versionName: string;
-  readonly buildNumber: string;
-}
+export type OwnPackageInfo = Output<typeof shapes.ownPackageInfoShape>;
 
-export interface InstalledApplication {
-  readonly packageName: string;
-  readonly appName: string;
-  readonly versionName: string;
-  readonly isSystemApp: boolean;
-}
+export type InstalledApplication = Output<typeof shapes.installedApplicationShape>;
 
 export interface Device {
   /** Android's build information of the device. */
@@ -380,15 +266,10 @@ export interface Device {
 
 // ---------------------------------------------------------------- NFC and tone
 
-export type NfcAvailability = "available" | "disabled" | "notSupported";
-export const nfcTechnologies = ["iso14443", "iso15693", "iso18092"] as const;
+export type NfcAvailability = (typeof nfcAvailabilities)[number];
 export type NfcTechnology = (typeof nfcTechnologies)[number];
 
-export interface NfcTag {
-  /** The tag's type as the reader tells it; "unknown" when it cannot. */
-  readonly type: string;
-  readonly id: string;
-}
+export type NfcTag = Output<typeof shapes.nfcTagShape>;
 
 export interface Nfc {
   /** Whether the reader is present and switched on. */
@@ -408,16 +289,7 @@ export interface Tone {
 
 // ---------------------------------------------------------------- background service
 
-export interface BackgroundServiceConfig {
-  /** Name of the entry point the runner starts in its own execution context. */
-  readonly entryPoint: string;
-  readonly autoStart: boolean;
-  readonly autoStartOnBoot: boolean;
-  readonly isForegroundMode: boolean;
-  readonly notificationTitle: string;
-  readonly notificationContent: string;
-  readonly notificationId: number;
-}
+export type BackgroundServiceConfig = Output<typeof shapes.backgroundServiceConfigShape>;
 
 /** Seen from the screen process. */
 export interface BackgroundServiceRunner {
@@ -447,7 +319,6 @@ export interface ServiceInstance {
 
 // ---------------------------------------------------------------- lifecycle and log
 
-export const appLifecycleStates = ["resumed", "inactive", "hidden", "paused", "detached"] as const;
 export type AppLifecycleState = (typeof appLifecycleStates)[number];
 
 export interface AppLifecycle {

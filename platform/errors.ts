@@ -29,7 +29,10 @@ export class PlatformUnavailableError extends Error {
 
 /** A path outside the device's sandbox (or escaping it through ".." or a link). */
 export class SandboxPathError extends Error {
-  constructor(readonly path: string, reason: string) {
+  constructor(
+    readonly path: string,
+    reason: string,
+  ) {
     super(`Path refused: ${path} (${reason})`);
     this.name = "SandboxPathError";
   }

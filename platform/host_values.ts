@@ -1,5 +1,15 @@
-// Helpers for the host channel value model: integers are plain numbers, reals are marked.
-import type { HostReal, HostValue } from "./contract";
+// The host channel value model and its helpers: integers are plain numbers, reals are marked.
+
+/** A real (floating-point) number as the host sends it; plain numbers are integers. */
+export interface HostReal {
+  readonly real: number;
+}
+
+/** A value that crosses a host channel, in either direction. */
+export type HostValue = null | boolean | number | string | HostReal | Uint8Array | readonly HostValue[] | { readonly [key: string]: HostValue };
+
+/** Named arguments of a host call. */
+export type HostArgs = { readonly [key: string]: HostValue };
 
 /** Marks a real number for the host channel. */
 export function hostReal(value: number): HostReal {

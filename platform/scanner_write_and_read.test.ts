@@ -1,8 +1,17 @@
 import { describe, expect, test } from "vitest";
-import type { ScannerWriteAndReadArgs } from "./contract";
+import type { ScannerWriteAndReadArgs } from "./channels/scanner";
 import { type ScannerLine, serveScannerWriteAndRead } from "./scanner_write_and_read";
 
-const args: ScannerWriteAndReadArgs = { buffer: Uint8Array.of(0x57), mode: 2, settleMs: 50, writeAttempts: 1, timeoutMs: 200, nrBytes: 20, readPauseMs: 1, until: Uint8Array.of(0x55, 0x00) };
+const args: ScannerWriteAndReadArgs = {
+  buffer: Uint8Array.of(0x57),
+  mode: 2,
+  settleMs: 50,
+  writeAttempts: 1,
+  timeoutMs: 200,
+  nrBytes: 20,
+  readPauseMs: 1,
+  until: Uint8Array.of(0x55, 0x00),
+};
 
 describe("the host's combined write and read", () => {
   test.each([

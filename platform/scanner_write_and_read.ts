@@ -1,7 +1,9 @@
 // The host's side of the scanner channel's "writeAndRead": one whole command cycle run over the
 // host's own serial-line operations, so the pauses and the limit are measured next to the line
 // and a request costs the caller one host call. Pure: hosts pass in their line and their clock.
-import type { HostArgs, HostValue, ScannerWriteAndReadAnswer, ScannerWriteAndReadArgs } from "./contract";
+// Its arguments and their bounds are declared with the channel (channels/scanner.ts).
+import type { HostValue } from "./contract";
+import type { ScannerWriteAndReadAnswer, ScannerWriteAndReadArgs } from "./channels/scanner";
 
 /** What a host does on its serial line, one operation each; any may be asynchronous. */
 export interface ScannerLine {
@@ -19,54 +21,6 @@ export interface ScannerLine {
 export interface ScannerLineClock {
   now(): number;
   wait(ms: number): Promise<void>;
-}
-
-/** Bounds of the arguments: far beyond what the app asks, small enough that no call holds the line for long. */
-const limits = {
-  mode: [0, 2],
-  settleMs: [0, 1000],
-  writeAttempts: [1, 10],
-  timeoutMs: [0, 10_000],
-  nrBytes: [1, 4096],
-  readPauseMs: [0, 100],
-} as const;
-const maxBufferBytes = 4096;
-const maxUntilBytes = 16;
-
-function wholeNumber(args: HostArgs, name: keyof typeof limits): number {
-  const value = args[name];
-  const [min, max] = limits[name];
-  if (typeof value !== "number" || !Number.isInteger(value) || value < min || value > max) {
-    throw new Error(`Argument "${name}" must be a whole number from ${min} to ${max}`);
-  }
-  return value;
-}
-
-function bytes(args: HostArgs, name: "buffer" | "until", max: number): Uint8Array {
-  const value = args[name];
-  const list =
-    value instanceof Uint8Array
-      ? value
-      : Array.isArray(value) && value.every((item): item is number => typeof item === "number" && Number.isInteger(item))
-        ? Uint8Array.from(value, (item) => item & 0xff)
-        : undefined;
-  if (list === undefined || list.length === 0 || list.length > max) throw new Error(`Argument "${name}" must be 1 to ${max} bytes`);
-  return list;
-}
-
-/** The arguments of a "writeAndRead" call, checked; throws with a text that names the argument. */
-export function readScannerWriteAndReadArgs(args: HostArgs | undefined): ScannerWriteAndReadArgs {
-  if (args === undefined) throw new Error('"writeAndRead" needs its arguments');
-  return {
-    mode: wholeNumber(args, "mode"),
-    settleMs: wholeNumber(args, "settleMs"),
-    buffer: bytes(args, "buffer", maxBufferBytes),
-    writeAttempts: wholeNumber(args, "writeAttempts"),
-    timeoutMs: wholeNumber(args, "timeoutMs"),
-    nrBytes: wholeNumber(args, "nrBytes"),
-    readPauseMs: wholeNumber(args, "readPauseMs"),
-    until: bytes(args, "until", maxUntilBytes),
-  };
 }
 
 /** An item of a read as a byte: signed and textual forms count by their value modulo 256. */
@@ -97,7 +51,8 @@ export async function serveScannerWriteAndRead(line: ScannerLine, args: ScannerW
   const deadline = clock.now() + args.timeoutMs;
   const gathered: HostValue[] = [...(await line.read(args.nrBytes))];
   while (clock.now() < deadline) {
-    if (endsWith(gathered, args.until)) return { written: true, bytes: gathered, timedOut: false, remainingMs: Math.max(0, Math.round(deadline - clock.now())) };
+    if (endsWith(gathered, args.until))
+      return { written: true, bytes: gathered, timedOut: false, remainingMs: Math.max(0, Math.round(deadline - clock.now())) };
     gathered.push(...(await line.read(args.nrBytes)));
     await clock.wait(args.readPauseMs);
   }

@@ -23,7 +23,8 @@ function mismatch(root, purpose) {
     // The root, packages of other platforms (npm skips them), and dev packages when only starting.
     if (path === "" || (entry.optional === true && installed[path] === undefined) || (purpose === "start" && entry.dev === true)) continue;
     const have = installed[path]?.version;
-    if (have !== entry.version) return `${path.replace(/^.*node_modules\//, "")} is ${have === undefined ? "not installed" : `at ${have}`}, package-lock.json names ${entry.version}`;
+    if (have !== entry.version)
+      return `${path.replace(/^.*node_modules\//, "")} is ${have === undefined ? "not installed" : `at ${have}`}, package-lock.json names ${entry.version}`;
   }
   return undefined;
 }
@@ -43,7 +44,9 @@ function main(args) {
   console.log(`Installing the project's dependencies with npm ci (${why})`);
   const npm = spawnSync("npm", ["ci", "--no-audit", "--no-fund"], { cwd: projectDir, stdio: "inherit" });
   if (npm.status === 0) return 0;
-  console.error(`npm ci failed${npm.error === undefined ? ` (exit ${npm.status ?? npm.signal})` : `: ${npm.error.message}`}; the registry may be out of reach. Nothing was started.`);
+  console.error(
+    `npm ci failed${npm.error === undefined ? ` (exit ${npm.status ?? npm.signal})` : `: ${npm.error.message}`}; the registry may be out of reach. Nothing was started.`,
+  );
   return 1;
 }
 

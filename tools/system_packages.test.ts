@@ -43,7 +43,9 @@ describe("making sure of the system's packages", () => {
     expect(ensureSystemTools(systemTools, context)).toBe(1);
     expect(ran).toEqual([]);
     expect(said[0]).toMatch(/^Missing from this system: chromium \(the browser journeys\), nginx/);
-    expect(said[1]).toBe("Install them with: sudo apt-get install -y chromium nginx aapt apksigner zipalign openjdk-17-jre-headless openjdk-17-jdk-headless android-framework-res");
+    expect(said[1]).toBe(
+      "Install them with: sudo apt-get install -y chromium nginx aapt apksigner zipalign openjdk-17-jre-headless openjdk-17-jdk-headless android-framework-res",
+    );
   });
 
   test.each([
@@ -52,14 +54,22 @@ describe("making sure of the system's packages", () => {
   ] as const)("missing and allowed as %s: says what and why, then installs only what is missing", (installer, apt) => {
     const { context, ran, said } = setting(installer, { present: ["/usr/sbin/nginx"] });
     expect(ensureSystemTools(systemTools, context)).toBe(0);
-    expect(said).toEqual(["Installing from Debian's packages: chromium (the browser journeys), aapt (building real application packages to check ours against), apksigner (signing and verifying real application packages), zipalign (aligning real application packages), openjdk-17-jre-headless (the signing keys of real application packages), openjdk-17-jdk-headless (JAR-signed application packages), android-framework-res (the Android resources aapt builds packages against)"]);
-    expect(ran).toEqual([`${apt} update -qq`, `${apt} install -y -qq chromium aapt apksigner zipalign openjdk-17-jre-headless openjdk-17-jdk-headless android-framework-res`]);
+    expect(said).toEqual([
+      "Installing from Debian's packages: chromium (the browser journeys), aapt (building real application packages to check ours against), apksigner (signing and verifying real application packages), zipalign (aligning real application packages), openjdk-17-jre-headless (the signing keys of real application packages), openjdk-17-jdk-headless (JAR-signed application packages), android-framework-res (the Android resources aapt builds packages against)",
+    ]);
+    expect(ran).toEqual([
+      `${apt} update -qq`,
+      `${apt} install -y -qq chromium aapt apksigner zipalign openjdk-17-jre-headless openjdk-17-jdk-headless android-framework-res`,
+    ]);
   });
 
   test("an install that fails (offline) ends with a clear message and a failure, not a pass", () => {
     const { context, said } = setting("root", { probe: nothingInstalled, installWorks: false });
     expect(ensureSystemTools(systemTools.slice(0, 1), context)).toBe(1);
-    expect(said.slice(1)).toEqual(["The install did not complete (offline, or the package archive is out of reach?); still missing: chromium.", "Install them with: sudo apt-get install -y chromium"]);
+    expect(said.slice(1)).toEqual([
+      "The install did not complete (offline, or the package archive is out of reach?); still missing: chromium.",
+      "Install them with: sudo apt-get install -y chromium",
+    ]);
   });
 
   test("a test needing tools that are missing fails, naming them and their install line", () => {
@@ -84,12 +94,18 @@ describe("making sure of the installed dependencies", () => {
     return root;
   }
 
-  const check = (root: string, purpose: string) => spawnSync(process.execPath, [join(root, "tools", "ensure_dependencies.mjs"), purpose, "--check"], { encoding: "utf8" });
+  const check = (root: string, purpose: string) =>
+    spawnSync(process.execPath, [join(root, "tools", "ensure_dependencies.mjs"), purpose, "--check"], { encoding: "utf8" });
 
   test.each([
     ["nothing is installed", undefined, "test", "node_modules is missing"],
     ["a package is at another version", { "node_modules/ws": { version: "8.0.0" } }, "test", "ws is at 8.0.0, package-lock.json names 8.23.4"],
-    ["a dev package is missing before the tests", { "node_modules/ws": { version: "8.23.4" } }, "test", "vitest is not installed, package-lock.json names 4.1.12"],
+    [
+      "a dev package is missing before the tests",
+      { "node_modules/ws": { version: "8.23.4" } },
+      "test",
+      "vitest is not installed, package-lock.json names 4.1.12",
+    ],
   ])("reports when %s", (_case, installed, purpose, why) => {
     const root = project({ "node_modules/ws": { version: "8.23.4" }, "node_modules/vitest": { version: "4.1.12", dev: true } }, installed);
     const outcome = check(root, purpose);
@@ -99,7 +115,11 @@ describe("making sure of the installed dependencies", () => {
 
   test("starts without dev packages and skips packages of other platforms", () => {
     const root = project(
-      { "node_modules/ws": { version: "8.23.4" }, "node_modules/vitest": { version: "4.1.12", dev: true }, "node_modules/@esbuild/darwin-arm64": { version: "0.28.2", optional: true } },
+      {
+        "node_modules/ws": { version: "8.23.4" },
+        "node_modules/vitest": { version: "4.1.12", dev: true },
+        "node_modules/@esbuild/darwin-arm64": { version: "0.28.2", optional: true },
+      },
       { "node_modules/ws": { version: "8.23.4" } },
     );
     const outcome = check(root, "start");

@@ -45,7 +45,12 @@ export const systemTools: readonly SystemTool[] = [
   },
   { name: "nginx", debianPackage: "nginx", neededFor: "the update site on a real web server", found: command("nginx", "/usr/sbin/nginx") },
   { name: "aapt", debianPackage: "aapt", neededFor: "building real application packages to check ours against", found: command("aapt", "/usr/bin/aapt") },
-  { name: "apksigner", debianPackage: "apksigner", neededFor: "signing and verifying real application packages", found: command("apksigner", "/usr/bin/apksigner") },
+  {
+    name: "apksigner",
+    debianPackage: "apksigner",
+    neededFor: "signing and verifying real application packages",
+    found: command("apksigner", "/usr/bin/apksigner"),
+  },
   { name: "zipalign", debianPackage: "zipalign", neededFor: "aligning real application packages", found: command("zipalign", "/usr/bin/zipalign") },
   { name: "keytool", debianPackage: "openjdk-17-jre-headless", neededFor: "the signing keys of real application packages", found: command("keytool") },
   { name: "jarsigner", debianPackage: "openjdk-17-jdk-headless", neededFor: "JAR-signed application packages", found: command("jarsigner") },
@@ -111,7 +116,9 @@ export function ensureSystemTools(tools: readonly SystemTool[], context: SetupCo
   const installed = apt("update", "-qq") && apt("install", "-y", "-qq", ...missing.map((tool) => tool.debianPackage));
   const stillMissing = missing.filter((tool) => !tool.found(context.probe));
   if (installed && stillMissing.length === 0) return 0;
-  context.say(`The install did not complete (offline, or the package archive is out of reach?); still missing: ${stillMissing.map((t) => t.debianPackage).join(", ") || "none"}.`);
+  context.say(
+    `The install did not complete (offline, or the package archive is out of reach?); still missing: ${stillMissing.map((t) => t.debianPackage).join(", ") || "none"}.`,
+  );
   context.say(`Install them with: ${installLine(missing, false)}`);
   return 1;
 }

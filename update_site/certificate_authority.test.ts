@@ -41,7 +41,8 @@ describe("certs", () => {
     const server = new X509Certificate(await readFile(folder.serverChain, "utf8"));
     expect(server.checkHost("updates.example")).toBe("updates.example");
     expect(server.verify(authorityCertificate.publicKey)).toBe(true);
-    for (const secret of [folder.caKey, folder.serverKey, folder.record, set.assets[0]?.[1] ?? "", set.assets[2]?.[1] ?? ""]) expect(await modeOf(secret)).toBe(0o600);
+    for (const secret of [folder.caKey, folder.serverKey, folder.record, set.assets[0]?.[1] ?? "", set.assets[2]?.[1] ?? ""])
+      expect(await modeOf(secret)).toBe(0o600);
     expect(await modeOf(dir)).toBe(0o700);
   });
 

@@ -189,7 +189,10 @@ export class CertificateAuthority {
     const serial = normaliseSerial(serialText);
     const found = this.record.certificates.find((certificate) => certificate.serial === serial);
     if (found === undefined) throw new Error(`The ${this.environment} authority issued no certificate with the serial ${serialText}`);
-    if (found.kind !== "client") throw new Error(`The serial ${serialText} is the ${this.environment} server's certificate, not a client's: issue a new set with update-site certs instead`);
+    if (found.kind !== "client")
+      throw new Error(
+        `The serial ${serialText} is the ${this.environment} server's certificate, not a client's: issue a new set with update-site certs instead`,
+      );
     if (found.revokedAt !== undefined) return false;
     const revokedAt = new Date().toISOString();
     await this.store({
@@ -243,7 +246,11 @@ export class CertificateAuthority {
       extensions: [await x509.AuthorityKeyIdentifierExtension.create(this.certificate), crlNumberExtension(crlNumber)],
       entries: this.record.certificates
         .filter((certificate) => certificate.revokedAt !== undefined)
-        .map((certificate) => ({ serialNumber: evenHex(certificate.serial), revocationDate: new Date(certificate.revokedAt ?? ""), reason: x509.X509CrlReason.keyCompromise })),
+        .map((certificate) => ({
+          serialNumber: evenHex(certificate.serial),
+          revocationDate: new Date(certificate.revokedAt ?? ""),
+          reason: x509.X509CrlReason.keyCompromise,
+        })),
     });
     // OpenSSL (and so nginx) reads a CRL only under the "X509 CRL" label.
     await writeFileAtomic(this.folder.crl, x509.PemConverter.encode(crl.rawData, "X509 CRL") + "\n");
@@ -258,7 +265,11 @@ export class CertificateAuthority {
 
 /** A serial as the command line may give it: hexadecimal, any case, with or without colons. */
 export function normaliseSerial(text: string): string {
-  const digits = text.trim().replaceAll(":", "").toLowerCase().replace(/^0+(?=.)/, "");
+  const digits = text
+    .trim()
+    .replaceAll(":", "")
+    .toLowerCase()
+    .replace(/^0+(?=.)/, "");
   if (!/^[0-9a-f]+$/.test(digits)) throw new Error(`Not a certificate serial (hexadecimal digits, as certs printed it): "${text}"`);
   return digits;
 }
@@ -277,7 +288,8 @@ async function readRecord(folder: CertsFolder): Promise<AuthorityRecord | undefi
   }
   try {
     const value: unknown = JSON.parse(text);
-    if (typeof value !== "object" || value === null || !("environment" in value) || !("certificates" in value) || !("crlNumber" in value)) throw new Error("fields are missing");
+    if (typeof value !== "object" || value === null || !("environment" in value) || !("certificates" in value) || !("crlNumber" in value))
+      throw new Error("fields are missing");
     const { environment, certificates, crlNumber } = value;
     if (typeof environment !== "string" || !isSiteEnvironment(environment) || !Array.isArray(certificates) || typeof crlNumber !== "number") {
       throw new Error("fields are malformed");

@@ -18,7 +18,7 @@ export const SITE_ENVIRONMENT_NAMES = ["dev", "preprod", "prod"] as const;
 export type SiteEnvironmentName = (typeof SITE_ENVIRONMENT_NAMES)[number];
 
 /** The packaged deployment settings of this checkout's app, when it carries them. */
-export const PACKAGED_SERVERS_FILE = resolve(import.meta.dirname, "../app/assets/update_servers.json");
+const PACKAGED_SERVERS_FILE = resolve(import.meta.dirname, "../app/assets/update_servers.json");
 
 export class Deployment {
   constructor(readonly settings: DownloadServerSettings = defaultDownloadServerSettings) {}

@@ -118,7 +118,9 @@ async function run(argv: readonly string[], print: (line: string) => void): Prom
       const set = await authority.issueSet(values.host ?? deployment.hostName(environment));
       print(created ? `Made the ${environment} certificate authority in ${dir}` : `Kept the ${environment} certificate authority of ${dir}`);
       print(`Server certificate for ${values.host ?? deployment.hostName(environment)}: serial ${set.serverSerial}`);
-      print(`Client certificate: serial ${set.clientSerial} (revoke it with: npm run update-site -- revoke --env ${environment} --certs ${dir} --serial ${set.clientSerial})`);
+      print(
+        `Client certificate: serial ${set.clientSerial} (revoke it with: npm run update-site -- revoke --env ${environment} --certs ${dir} --serial ${set.clientSerial})`,
+      );
       print(`The build's assets (copy them into app/assets/placeholders; the key and its password are secrets):`);
       for (const [, path] of set.assets) print(`  ${path}`);
       return;
@@ -129,7 +131,11 @@ async function run(argv: readonly string[], print: (line: string) => void): Prom
       const authority = await CertificateAuthority.open(dir, environment);
       const serial = required(values, "serial");
       const revoked = await authority.revoke(serial);
-      print(revoked ? `Revoked the ${environment} client certificate ${serial}: ${new CertsFolder(dir).crl}` : `The ${environment} client certificate ${serial} was revoked already`);
+      print(
+        revoked
+          ? `Revoked the ${environment} client certificate ${serial}: ${new CertsFolder(dir).crl}`
+          : `The ${environment} client certificate ${serial} was revoked already`,
+      );
       print("Reload nginx to apply it: nginx -s reload -c <its configuration> -p <its run folder>");
       return;
     }
@@ -158,7 +164,8 @@ async function run(argv: readonly string[], print: (line: string) => void): Prom
       print(`Reload: nginx -s reload -c ${out} -p ${runDir}`);
       print(`Stop:   nginx -s quit -c ${out} -p ${runDir}`);
       const closed = await foldersClosedToWorkers(siteDir).catch(() => []);
-      if (closed.length > 0) print(`Warning: nginx's workers (user nobody) cannot reach the site through ${closed.join(", ")}: chmod o+x on each folder (o+rx on the site)`);
+      if (closed.length > 0)
+        print(`Warning: nginx's workers (user nobody) cannot reach the site through ${closed.join(", ")}: chmod o+x on each folder (o+rx on the site)`);
       return;
     }
   }

@@ -5,7 +5,13 @@ import { CertsFolder } from "./certificate_authority";
 import { Deployment } from "./deployment";
 import { renderNginxConfig } from "./nginx_config";
 
-const options = { certs: new CertsFolder("/srv/velkor/certs"), environment: "prod", deployment: new Deployment(), port: 8443, runDir: "/srv/velkor/run" } as const;
+const options = {
+  certs: new CertsFolder("/srv/velkor/certs"),
+  environment: "prod",
+  deployment: new Deployment(),
+  port: 8443,
+  runDir: "/srv/velkor/run",
+} as const;
 
 describe("renderNginxConfig", () => {
   test.each([

@@ -21,6 +21,8 @@ export interface NginxSiteOptions {
   readonly workers?: number;
   /** Bytes per second each package download may take; unlimited when absent or 0. */
   readonly limitRate?: number;
+  /** Requests served at once by the whole site; the ones above it are answered 503. Unlimited when absent. */
+  readonly connectionLimit?: number;
 }
 
 /** Files nginx writes below its run folder. */
@@ -40,8 +42,13 @@ export function renderNginxConfig(options: NginxSiteOptions): string {
   const run = nginxRunFiles(resolve(options.runDir));
   const catalogue = `/${deployment.catalogPath(environment)}`;
   const packages = `/${deployment.packagesFolder(environment)}/`;
-  const listen = options.listenAddress === undefined ? `${options.port}` : `${options.listenAddress.includes(":") ? `[${options.listenAddress}]` : options.listenAddress}:${options.port}`;
+  const listen =
+    options.listenAddress === undefined
+      ? `${options.port}`
+      : `${options.listenAddress.includes(":") ? `[${options.listenAddress}]` : options.listenAddress}:${options.port}`;
   const q = quoted;
+  const limit = options.connectionLimit;
+  if (limit !== undefined && (!Number.isInteger(limit) || limit < 1)) throw new Error(`A connection limit is a whole number of at least 1, not ${limit}`);
   return `# The ${environment} update site, written by update-site nginx.
 # Run: nginx -c <this file> -p ${resolve(options.runDir)} -e ${run.errorLog}
 worker_processes ${options.workers ?? "auto"};
@@ -67,7 +74,12 @@ http {
   keepalive_timeout 65s;
   types { }
   default_type application/octet-stream;
-
+${
+  limit === undefined
+    ? ""
+    : `  limit_conn_zone $server_name zone=site_connections:1m;
+`
+}
   server {
     listen ${listen} ssl;
     server_name _;
@@ -79,7 +91,12 @@ http {
     ssl_verify_depth 1;
     ssl_crl ${q(certs.crl, "the certificates folder")};
     root ${q(site, "the site folder")};
-
+${
+  limit === undefined
+    ? ""
+    : `    limit_conn site_connections ${limit};
+`
+}
     location = ${q(catalogue, "the catalogue path")} {
       default_type "application/json; charset=utf-8";
       add_header Cache-Control "no-cache" always;
@@ -90,8 +107,12 @@ http {
         application/vnd.android.package-archive apk;
         application/zip zip;
       }
-${options.limitRate === undefined || options.limitRate === 0 ? "" : `      limit_rate ${Math.floor(options.limitRate)};
-`}      # Files being written during a build have names that start with a dot; folders are not listed.
+${
+  options.limitRate === undefined || options.limitRate === 0
+    ? ""
+    : `      limit_rate ${Math.floor(options.limitRate)};
+`
+}      # Files being written during a build have names that start with a dot; folders are not listed.
       location ~ /\\.|/$ {
         return 404;
       }
@@ -108,6 +129,7 @@ ${options.limitRate === undefined || options.limitRate === 0 ? "" : `      limit
 /** A path or URI as one quoted nginx token; characters nginx would read as syntax or variables are refused. */
 function quoted(value: string, what: string): string {
   // eslint-disable-next-line no-control-regex
-  if (/["\\$;{}\u0000-\u001f]/.test(value)) throw new Error(`${what} (${value}) holds a character nginx would misread: choose a path without " \\ $ ; { } or control characters`);
+  if (/["\\$;{}\u0000-\u001f]/.test(value))
+    throw new Error(`${what} (${value}) holds a character nginx would misread: choose a path without " \\ $ ; { } or control characters`);
   return `"${value}"`;
 }

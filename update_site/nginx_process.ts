@@ -14,7 +14,7 @@ const STOP_LIMIT_MS = 5_000;
 const POLL_MS = 25;
 
 /** Thrown when nginx is not on this machine; says how to install it. */
-export class NginxMissingError extends Error {
+class NginxMissingError extends Error {
   constructor() {
     super("nginx is not installed: apt-get install nginx (or set NGINX_PATH to its binary)");
     this.name = "NginxMissingError";
@@ -53,7 +53,9 @@ export class RunningNginx {
     const files = nginxRunFiles(options.runDir);
     await mkdir(files.temp, { recursive: true });
     await stopLeftOver(files.pid, options.configFile);
-    const child = spawn(binary, ["-c", options.configFile, "-p", options.runDir, "-e", files.errorLog, "-g", "daemon off;"], { stdio: ["ignore", "ignore", "pipe"] });
+    const child = spawn(binary, ["-c", options.configFile, "-p", options.runDir, "-e", files.errorLog, "-g", "daemon off;"], {
+      stdio: ["ignore", "ignore", "pipe"],
+    });
     let stderr = "";
     child.stderr?.setEncoding("utf8").on("data", (text: string) => (stderr += text));
     // A parent that ends without stopping it (a failed test, process.exit) takes nginx along.
@@ -114,7 +116,12 @@ export class RunningNginx {
 
 /** Words an early exit; a taken port becomes an EADDRINUSE error naming it, as Node's own would. */
 function startFailure(stderr: string, port: number): Error {
-  const text = stderr.trim().split("\n").filter((line) => line !== "").slice(-3).join("; ");
+  const text = stderr
+    .trim()
+    .split("\n")
+    .filter((line) => line !== "")
+    .slice(-3)
+    .join("; ");
   const error = new Error(`nginx did not start: ${text === "" ? "it exited at once" : text}`);
   if (/Address already in use/.test(stderr)) return Object.assign(error, { code: "EADDRINUSE", port });
   return error;
@@ -136,7 +143,10 @@ async function stopLeftOver(pidFile: string, configFile: string): Promise<void> 
 async function childrenOf(pid: number | undefined): Promise<number[]> {
   if (pid === undefined) return [];
   const text = await readFile(`/proc/${pid}/task/${pid}/children`, "utf8").catch(() => "");
-  return text.split(" ").filter((part) => part.trim() !== "").map(Number);
+  return text
+    .split(" ")
+    .filter((part) => part.trim() !== "")
+    .map(Number);
 }
 
 async function sizeOf(path: string): Promise<number> {

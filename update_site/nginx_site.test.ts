@@ -37,11 +37,27 @@ async function release(versions: ReleaseVersions) {
 
 async function configure(limitRate = 0): Promise<void> {
   const runDir = join(root, "run");
-  await writeFile(join(runDir, "nginx.conf"), renderNginxConfig({ siteDir: siteDir(), certs: certs("prod"), environment: "prod", deployment, port, listenAddress: "127.0.0.1", runDir, workers: 1, limitRate }));
+  await writeFile(
+    join(runDir, "nginx.conf"),
+    renderNginxConfig({
+      siteDir: siteDir(),
+      certs: certs("prod"),
+      environment: "prod",
+      deployment,
+      port,
+      listenAddress: "127.0.0.1",
+      runDir,
+      workers: 1,
+      limitRate,
+    }),
+  );
 }
 
 /** The app's downloader with an environment's four assets, as loadConfiguration would hand them over; `ca` trusts another environment's server. */
-async function downloaderWith(environment: SiteEnvironmentName, options: { readonly ca?: SiteEnvironmentName; readonly withoutClient?: boolean } = {}): Promise<Downloader> {
+async function downloaderWith(
+  environment: SiteEnvironmentName,
+  options: { readonly ca?: SiteEnvironmentName; readonly withoutClient?: boolean } = {},
+): Promise<Downloader> {
   const read = (of: SiteEnvironmentName, index: number) => readFile(join(certs(of).assetsDir, certificateAssetNames(Environment[of])[index] ?? ""), "utf8");
   const [key, chain, password, ca] = await Promise.all([read(environment, 0), read(environment, 1), read(environment, 2), read(options.ca ?? environment, 3)]);
   return options.withoutClient === true ? new Downloader(ca) : new Downloader(ca, chain, key, password);

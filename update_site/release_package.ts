@@ -35,7 +35,7 @@ export interface ReleasePackage {
 }
 
 /** A release file that cannot go into a catalogue; the message names the file and says why. */
-export class RefusedPackageError extends Error {
+class RefusedPackageError extends Error {
   constructor(path: string, reason: string) {
     super(`${basename(path)}: ${reason}`);
     this.name = "RefusedPackageError";

@@ -27,7 +27,9 @@ const build = (packagesDir: string, siteDir: string, more: Partial<BuildOptions>
   buildSite({ packagesDir, siteDir, environment: "prod", deployment, baseUrl: "https://updates.example", ...more });
 
 async function md5(path: string): Promise<string> {
-  return createHash("md5").update(await readFile(path)).digest("hex");
+  return createHash("md5")
+    .update(await readFile(path))
+    .digest("hex");
 }
 
 /** Every file and folder of a site, with its contents' MD5, to see that nothing changed. */
@@ -48,7 +50,9 @@ describe("build", () => {
     const built = await build(packages, site);
 
     expect(built.catalogueFile).toBe(join(site, prodFolder, "data.json"));
-    const catalogue = JSON.parse(await readFile(built.catalogueFile, "utf8")) as { updates: { name: string; version: string; size_bytes: number; url: string; checksum: string }[] };
+    const catalogue = JSON.parse(await readFile(built.catalogueFile, "utf8")) as {
+      updates: { name: string; version: string; size_bytes: number; url: string; checksum: string }[];
+    };
     expect(catalogue.updates.map((entry) => [entry.name, entry.version])).toEqual([
       ["AndroidOS", "VK13.250301"],
       ["VelkorManager", "1.2.0"],
@@ -56,7 +60,9 @@ describe("build", () => {
     ]);
     for (const entry of catalogue.updates) {
       const path = join(site, new URL(entry.url).pathname);
-      expect(entry.url).toMatch(new RegExp(`^https://updates\\.example/${prodFolder}/packages/[0-9a-f]{32}/(AndroidOS\\.zip|VelkorManager\\.apk|Bilto\\.apk)$`));
+      expect(entry.url).toMatch(
+        new RegExp(`^https://updates\\.example/${prodFolder}/packages/[0-9a-f]{32}/(AndroidOS\\.zip|VelkorManager\\.apk|Bilto\\.apk)$`),
+      );
       expect(entry.checksum).toBe(await md5(path));
       expect(entry.size_bytes).toBe((await stat(path)).size);
       // nginx's workers run as another user: every file is readable by others.
@@ -91,11 +97,23 @@ describe("build", () => {
 
 describe("refusals", () => {
   const cases: [string, (dir: string) => Promise<void>, RegExp][] = [
-    ["an application package of another product", (dir) => writeApplicationPackage(join(dir, "other.apk"), "com.example.other", "1.0"), /other\.apk: the package com\.example\.other is not a product/],
-    ["an OS package without a version", (dir) => writeOtaPackage(join(dir, "os.zip"), { withoutMetadata: true }), /os\.zip: no OS version can be read from its OTA metadata/],
+    [
+      "an application package of another product",
+      (dir) => writeApplicationPackage(join(dir, "other.apk"), "com.example.other", "1.0"),
+      /other\.apk: the package com\.example\.other is not a product/,
+    ],
+    [
+      "an OS package without a version",
+      (dir) => writeOtaPackage(join(dir, "os.zip"), { withoutMetadata: true }),
+      /os\.zip: no OS version can be read from its OTA metadata/,
+    ],
     ["an application package that is not one", (dir) => writeFile(join(dir, "broken.apk"), "not a zip"), /broken\.apk: not a readable application package/],
     ["a file that is no release package", (dir) => writeFile(join(dir, "notes.txt"), "hello"), /notes\.txt: not a release package/],
-    ["two packages of one product", (dir) => writeApplicationPackage(join(dir, "bilto-again.apk"), "com.velkor.bilto", "3.0.0"), /bilto-2\.5\.0\.apk and bilto-again\.apk are both Bilto/],
+    [
+      "two packages of one product",
+      (dir) => writeApplicationPackage(join(dir, "bilto-again.apk"), "com.velkor.bilto", "3.0.0"),
+      /bilto-2\.5\.0\.apk and bilto-again\.apk are both Bilto/,
+    ],
   ];
 
   test.each(cases)("%s is refused by name, and the site stays as it was", async (_, addFile, message) => {
@@ -112,7 +130,9 @@ describe("refusals", () => {
     const site = fresh("site");
     await expect(build(join(root, "nowhere"), site)).rejects.toThrow(/nowhere cannot be read: it does not exist/);
     await expect(build(await writeReleaseFolder(fresh("release"), {}), site)).rejects.toThrow(/holds no release packages/);
-    await expect(build(await writeReleaseFolder(fresh("release"), { bilto: "1.0.0" }), site, { baseUrl: "http://updates.example" })).rejects.toThrow(/must start with https/);
+    await expect(build(await writeReleaseFolder(fresh("release"), { bilto: "1.0.0" }), site, { baseUrl: "http://updates.example" })).rejects.toThrow(
+      /must start with https/,
+    );
     await expect(stat(site)).rejects.toThrow();
   });
 });

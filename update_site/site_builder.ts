@@ -28,7 +28,7 @@ export interface BuildOptions {
 }
 
 /** One entry of the catalogue, as the app reads it. */
-export interface CatalogueEntry {
+interface CatalogueEntry {
   readonly name: string;
   readonly version: string;
   readonly size_bytes: number;
@@ -108,7 +108,8 @@ async function readReleasePackages(packagesDir: string): Promise<ReleasePackage[
   }
   for (const product of UpdateName.values) {
     const same = packages.filter((item) => item.product === product);
-    if (same.length > 1) refusals.push(`${same.map((item) => relative(packagesDir, item.path)).join(" and ")} are both ${product.name}: a release offers one package per product`);
+    if (same.length > 1)
+      refusals.push(`${same.map((item) => relative(packagesDir, item.path)).join(" and ")} are both ${product.name}: a release offers one package per product`);
   }
   if (refusals.length > 0) throw new Error(`Nothing was written; the packages of ${packagesDir} are refused:\n  ${refusals.join("\n  ")}`);
   return UpdateName.values.flatMap((product) => packages.filter((item) => item.product === product));
@@ -261,4 +262,3 @@ function isRunning(pid: number): boolean {
     return errorCode(error) === "EPERM";
   }
 }
-

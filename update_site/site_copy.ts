@@ -16,14 +16,20 @@ export interface CopiedSite {
 
 export async function copySiteFor(sourceDir: string, targetDir: string, baseUrlText: string, deployment: Deployment): Promise<CopiedSite> {
   const baseUrl = checkedBaseUrl(baseUrlText);
-  if (isInside(targetDir, sourceDir) || isInside(sourceDir, targetDir)) throw new Error(`The site ${sourceDir} and its copy ${targetDir} must not lie inside one another`);
+  if (isInside(targetDir, sourceDir) || isInside(sourceDir, targetDir))
+    throw new Error(`The site ${sourceDir} and its copy ${targetDir} must not lie inside one another`);
   const source = await stat(sourceDir).catch((error: unknown) => {
     throw new Error(`The site ${sourceDir} cannot be read: ${errorCode(error) === "ENOENT" ? "it does not exist" : errorText(error)}`);
   });
   if (!source.isDirectory()) throw new Error(`The site ${sourceDir} is not a folder`);
   await rm(targetDir, { recursive: true, force: true });
   // Links are followed, so the copy holds files only; a build's locks and temporaries stay behind.
-  await cp(sourceDir, targetDir, { recursive: true, dereference: true, mode: constants.COPYFILE_FICLONE, filter: (path) => !posix.basename(path).startsWith(".") });
+  await cp(sourceDir, targetDir, {
+    recursive: true,
+    dereference: true,
+    mode: constants.COPYFILE_FICLONE,
+    filter: (path) => !posix.basename(path).startsWith("."),
+  });
   await openToWorkers(targetDir);
 
   const environments: SiteEnvironmentName[] = [];
@@ -61,7 +67,10 @@ async function relocated(text: string, siteDir: string, baseUrl: string, what: s
 async function sitePathOf(url: string, siteDir: string): Promise<string | undefined> {
   let segments: string[];
   try {
-    segments = new URL(url).pathname.split("/").filter((segment) => segment !== "").map(decodeURIComponent);
+    segments = new URL(url).pathname
+      .split("/")
+      .filter((segment) => segment !== "")
+      .map(decodeURIComponent);
   } catch {
     return undefined;
   }

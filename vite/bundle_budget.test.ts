@@ -27,7 +27,10 @@ describe("the app bundle's weight", () => {
   it("counts what the app page loads, now or later, once each, and nothing of the simulator page", () => {
     const { files, gzipBytes } = entryWeight(bundle, isApp);
     expect(files).toEqual(["app.css", "app.js", "page.js", "shared.js"]);
-    const expected = [bundle["app.js"].code, bundle["shared.js"].code, bundle["page.js"].code, bundle["app.css"].source].reduce((sum, text) => sum + gzipSync(text).length, 0);
+    const expected = [bundle["app.js"].code, bundle["shared.js"].code, bundle["page.js"].code, bundle["app.css"].source].reduce(
+      (sum, text) => sum + gzipSync(text).length,
+      0,
+    );
     expect(gzipBytes).toBe(expected);
   });
 

@@ -4,7 +4,7 @@ import { gzipSync } from "node:zlib";
 import type { Plugin } from "vite";
 
 /** The app page's scripts and styles may weigh this much gzipped. */
-export const appBudgetBytes = 250 * 1024;
+const appBudgetBytes = 250 * 1024;
 
 interface BundleItem {
   readonly type: "chunk" | "asset";

@@ -62,12 +62,36 @@ export async function keytoolKeystore(folder: string, name: string, keyType: "RS
   const path = join(folder, `${name}.p12`);
   const password = "test-keystore";
   const size = keyType === "RSA" ? ["-keysize", "2048"] : ["-groupname", "secp256r1"];
-  await run("keytool", ["-genkeypair", "-keystore", path, "-storetype", "PKCS12", "-storepass", password, "-keypass", password, "-alias", "release", "-keyalg", keyType, ...size, "-dname", `CN=${name}`, "-validity", "3650"]);
+  await run("keytool", [
+    "-genkeypair",
+    "-keystore",
+    path,
+    "-storetype",
+    "PKCS12",
+    "-storepass",
+    password,
+    "-keypass",
+    password,
+    "-alias",
+    "release",
+    "-keyalg",
+    keyType,
+    ...size,
+    "-dname",
+    `CN=${name}`,
+    "-validity",
+    "3650",
+  ]);
   return { path, password };
 }
 
 /** `apksigner sign` with a keystore, or with a PEM key and certificate; the schemes given (its own choice by default). */
-export async function apksignerSign(input: string, output: string, key: Keystore | { readonly privateKeyPem: string; readonly certificatePem: string }, schemes: { v1?: boolean; v2?: boolean; v3?: boolean } = {}): Promise<string> {
+export async function apksignerSign(
+  input: string,
+  output: string,
+  key: Keystore | { readonly privateKeyPem: string; readonly certificatePem: string },
+  schemes: { v1?: boolean; v2?: boolean; v3?: boolean } = {},
+): Promise<string> {
   const flags = Object.entries(schemes).flatMap(([scheme, enabled]) => [`--${scheme}-signing-enabled`, String(enabled)]);
   let signer: string[];
   if ("path" in key) signer = ["--ks", key.path, "--ks-pass", `pass:${key.password}`];
@@ -116,12 +140,18 @@ export async function apksignerVerify(path: string): Promise<{ readonly verifies
     const { stdout } = await run("apksigner", ["verify", "-v", "--print-certs", path]);
     return { verifies: true, sha256: [...stdout.matchAll(/certificate SHA-256 digest: ([0-9a-f]+)/g)].map((match) => match[1] ?? ""), output: stdout };
   } catch (error) {
-    const output = typeof error === "object" && error !== null ? `${String(Reflect.get(error, "stdout") ?? "")}${String(Reflect.get(error, "stderr") ?? "")}` : String(error);
+    const output =
+      typeof error === "object" && error !== null
+        ? `${String(Reflect.get(error, "stdout") ?? "")}${String(Reflect.get(error, "stderr") ?? "")}`
+        : String(error);
     return { verifies: false, sha256: [], output };
   }
 }
 
 /** `zipalign -c 4`: whether every stored entry is aligned. */
 export async function zipalignCheck(path: string): Promise<boolean> {
-  return run("zipalign", ["-c", "4", path]).then(() => true, () => false);
+  return run("zipalign", ["-c", "4", path]).then(
+    () => true,
+    () => false,
+  );
 }

@@ -1,31 +1,19 @@
-// Checks of what the host answered: a call whose answer has the wrong type fails with a text
-// that names the method and what came back, as the host-call wrappers log it.
+// Checks of what the host answered against the channel's declaration: a call whose answer has
+// the wrong shape fails with a text that names the method and what came back, as the host-call
+// wrappers log it.
 import type { HostValue } from "../../platform/contract";
-import { isHostReal } from "../../platform/host_values";
+import { type ChannelSpec, type MethodAnswer, type MethodName, methodOf } from "../../platform/channels/channel";
+import { expectation } from "../../platform/refusal";
+import { check } from "../../platform/schema";
 
 /** A host value as a log line shows it. */
 function describeHostValue(value: HostValue): string {
   return value instanceof Uint8Array ? "bytes" : JSON.stringify(value);
 }
 
-/** `answer` when the host answered `method` with a boolean; throws otherwise. */
-export function expectBoolean(method: string, answer: HostValue): boolean {
-  if (typeof answer !== "boolean") throw wrongAnswer(method, answer, "a boolean");
-  return answer;
-}
-
-/** `answer` when the host answered `method` with an integer; throws otherwise. */
-export function expectInteger(method: string, answer: HostValue): number {
-  if (typeof answer !== "number" || !Number.isInteger(answer)) throw wrongAnswer(method, answer, "an integer");
-  return answer;
-}
-
-/** The number when the host answered `method` with a real number (an integer does not count); throws otherwise. */
-export function expectReal(method: string, answer: HostValue): number {
-  if (!isHostReal(answer)) throw wrongAnswer(method, answer, "a real number");
-  return answer.real;
-}
-
-function wrongAnswer(method: string, answer: HostValue, expected: string): Error {
-  return new Error(`"${method}" answered ${describeHostValue(answer)} instead of ${expected}`);
+/** `answer` when it is what `channel` declares `method` answers; throws otherwise. */
+export function expectAnswer<C extends ChannelSpec, M extends MethodName<C>>(channel: C, method: M, answer: HostValue): MethodAnswer<C, M> {
+  const checked = check(methodOf(channel, method).answer, answer);
+  if (!checked.ok) throw new Error(`"${method}" answered ${describeHostValue(answer)} instead of ${expectation(checked.problem.expected, "answer")}`);
+  return checked.value;
 }

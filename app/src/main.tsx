@@ -52,6 +52,6 @@ export async function main(platform: Platform, mount: Element): Promise<Root> {
     loadInfoParams: () => MainMenuPageManager.instance.getInfoParams(),
     loadScannerVersion: () => new Promise((resolve) => void MainMenuPageManager.instance.getScannerVersion(resolve)),
     appLifecycleProvider: new AppLifecycleProvider(),
-    onMainMenuCreated: (context) => MainMenuPageManager.instance.onMainMenuCreated(context),
+    onMainMenuCreated: (menu) => MainMenuPageManager.instance.onMainMenuCreated(menu),
   });
 }

@@ -1,14 +1,8 @@
 // The screen process's view of the device's background-service runner, over the bridge.
-import type { BackgroundServiceRunner, Unsubscribe } from "../contract";
-import type { BackgroundServiceEvents, BackgroundServiceOperations } from "./background_service_protocol";
+import type { BackgroundServiceRunner } from "../contract";
+import type { BridgeCaller } from "./bridge_connection";
 
-/** The part of the bridge connection this needs. */
-export interface BackgroundServiceBridge {
-  call<K extends keyof BackgroundServiceOperations>(op: K, ...args: BackgroundServiceOperations[K]["args"]): Promise<BackgroundServiceOperations[K]["result"]>;
-  on<E extends keyof BackgroundServiceEvents>(event: E, listener: (data: BackgroundServiceEvents[E]) => void): Unsubscribe;
-}
-
-export function bridgeBackgroundService(bridge: BackgroundServiceBridge): BackgroundServiceRunner {
+export function bridgeBackgroundService(bridge: BridgeCaller): BackgroundServiceRunner {
   return {
     configure: (config) => bridge.call("backgroundService.configure", config),
     start: () => bridge.call("backgroundService.start"),

@@ -67,7 +67,9 @@ describe("requests and answers", () => {
     const missing = platform.host.invokeMethod("scanner", "read");
     const unavailable = platform.secureStore.read("k");
     const [m, u] = daemon.requests();
-    daemon.answer(m?.id ?? -1, { error: { name: "HostChannelError", message: "No implementation", kind: "missingHandler", channel: "scanner", method: "read" } });
+    daemon.answer(m?.id ?? -1, {
+      error: { name: "HostChannelError", message: "No implementation", kind: "missingHandler", channel: "scanner", method: "read" },
+    });
     daemon.answer(u?.id ?? -1, { error: { name: "PlatformUnavailableError", message: "x", part: "secureStore" } });
     await expect(missing).rejects.toSatisfy((e) => e instanceof HostChannelError && e.kind === "missingHandler" && e.channel === "scanner");
     await expect(unavailable).rejects.toBeInstanceOf(PlatformUnavailableError);

@@ -1,17 +1,8 @@
-// The page's end of the bridge socket: numbered requests with one answer each, pushed events,
+// The page's end of the bridge socket: the request layer's link over whichever socket is open,
 // and reconnection when the daemon goes away (a restart, a dropped socket).
-import { type Unsubscribe, hostFailureKinds } from "../contract";
-import { oneOf } from "../one_of";
-import { HostChannelError, PlatformUnavailableError } from "../errors";
-import { KeyedEmitter } from "../emitter";
-import {
-  type BridgeEvents,
-  type BridgeOperationName,
-  type BridgeOperations,
-  type WireError,
-  WireValues,
-  parseServerMessage,
-} from "./protocol";
+import type { Unsubscribe } from "../contract";
+import { type ParsedMessage, RequestLink } from "../request_layer";
+import { type BridgeEvents, type BridgeOperationName, type BridgeOperations, WireValues, parseServerMessage } from "./protocol";
 
 // The page has no Buffer: its bytes go through the runtime's own Base64.
 const wireValues = new WireValues();
@@ -39,14 +30,6 @@ export class BridgeDisconnectedError extends Error {
   }
 }
 
-/** A failure the daemon reported that has no typed counterpart in the page. */
-export class BridgeRemoteError extends Error {
-  constructor(name: string, message: string) {
-    super(message);
-    this.name = name;
-  }
-}
-
 export interface BridgeConnectionOptions {
   readonly createSocket: BridgeSocketFactory;
   /** How long a request (or the first connection) waits for the daemon before it rejects. */
@@ -54,11 +37,6 @@ export interface BridgeConnectionOptions {
   /** First pause before reconnecting; doubles up to maxReconnectDelayMs. */
   readonly reconnectDelayMs?: number;
   readonly maxReconnectDelayMs?: number;
-}
-
-interface InFlight {
-  readonly resolve: (value: unknown) => void;
-  readonly reject: (error: Error) => void;
 }
 
 interface Waiting {
@@ -77,13 +55,21 @@ export class BridgeConnection implements BridgeCaller {
   private socket: BridgeSocket | undefined;
   private open = false;
   private stopped = false;
-  private nextId = 1;
   private reconnectDelay: number;
   private reconnectTimer: ReturnType<typeof setTimeout> | undefined;
-  private readonly inFlight = new Map<number, InFlight>();
   private readonly waiting = new Set<Waiting>();
-  private readonly events = new KeyedEmitter<string, unknown>();
   private readonly waitLimitMs: number;
+  private receive: (message: ParsedMessage) => void = () => undefined;
+  /** Requests go out on whichever socket is open; answers and events come in from it. */
+  private readonly link = new RequestLink<BridgeOperations, BridgeEvents>(
+    {
+      send: (message) => this.socket?.send(JSON.stringify(message)),
+      onMessage: (listener) => {
+        this.receive = listener;
+      },
+    },
+    { codec: wireValues },
+  );
 
   constructor(
     private readonly url: string,
@@ -100,29 +86,15 @@ export class BridgeConnection implements BridgeCaller {
   }
 
   call<K extends BridgeOperationName>(op: K, ...args: BridgeOperations[K]["args"]): Promise<BridgeOperations[K]["result"]> {
-    return new Promise<unknown>((resolve, reject) => {
-      let encoded: unknown[];
-      try {
-        encoded = args.map(wireValues.encode);
-      } catch (error) {
-        reject(error instanceof Error ? error : new Error(String(error)));
-        return;
-      }
-      // Ids are taken at send time, so a request that waited for a reconnection gets a fresh one.
-      const send = (): void => {
-        const id = this.nextId++;
-        this.inFlight.set(id, { resolve, reject });
-        this.socket?.send(JSON.stringify({ id, op, args: encoded }));
-      };
-      if (this.open) send();
-      else this.whenOpen(send).catch(reject);
-      // The daemon answers each operation with the result type the shared table names.
-    }).then((value) => value as BridgeOperations[K]["result"]);
+    // The link takes its id at send time, so a request that waited for a reconnection gets a fresh one.
+    if (this.open) return this.link.call(op, args);
+    return new Promise((resolve, reject) => {
+      this.whenOpen(() => this.link.call(op, args).then(resolve, reject)).catch(reject);
+    });
   }
 
   on<E extends keyof BridgeEvents>(event: E, listener: (data: BridgeEvents[E]) => void): Unsubscribe {
-    // Events are decoded from the daemon's typed event table.
-    return this.events.on(event, (data) => listener(data as BridgeEvents[E]));
+    return this.link.on(event, listener);
   }
 
   /** Closes for good: waiting and running requests reject. */
@@ -174,16 +146,16 @@ export class BridgeConnection implements BridgeCaller {
         }
       },
       message: (text) => {
-        if (!closed) this.receive(text);
+        if (closed) return;
+        const message = parseServerMessage(text);
+        if (message !== undefined) this.receive({ ok: true, message });
       },
       close: () => {
         if (closed) return;
         closed = true;
         this.open = false;
         this.socket = undefined;
-        const lost = new BridgeDisconnectedError("The connection to the device daemon was lost");
-        for (const request of this.inFlight.values()) request.reject(lost);
-        this.inFlight.clear();
+        this.link.failAll(new BridgeDisconnectedError("The connection to the device daemon was lost"));
         this.scheduleReconnect();
       },
     });
@@ -196,51 +168,12 @@ export class BridgeConnection implements BridgeCaller {
     this.reconnectTimer = setTimeout(() => this.dial(), delay);
   }
 
-  private receive(text: string): void {
-    const message = parseServerMessage(text);
-    if (message === undefined) return;
-    if ("event" in message) {
-      let data: unknown;
-      try {
-        data = wireValues.decode(message.data);
-      } catch {
-        return;
-      }
-      this.events.emit(message.event, data);
-      return;
-    }
-    const request = this.inFlight.get(message.id);
-    if (request === undefined) return;
-    this.inFlight.delete(message.id);
-    if ("error" in message) {
-      request.reject(rebuildError(message.error));
-      return;
-    }
-    try {
-      request.resolve(wireValues.decode(message.result));
-    } catch (error) {
-      request.reject(error instanceof Error ? error : new Error(String(error)));
-    }
-  }
-
   private failAll(error: Error): void {
-    for (const request of this.inFlight.values()) request.reject(error);
-    this.inFlight.clear();
+    this.link.failAll(error);
     for (const entry of this.waiting) {
       clearTimeout(entry.timer);
       entry.reject(error);
     }
     this.waiting.clear();
   }
-}
-
-
-/** The daemon's failure as the same typed error a local platform would throw. */
-export function rebuildError(error: WireError): Error {
-  if (error.name === "HostChannelError") {
-    const kind = oneOf(hostFailureKinds, error.kind) ?? "hostError";
-    return new HostChannelError(kind, error.channel ?? "", error.method ?? "", error.message);
-  }
-  if (error.name === "PlatformUnavailableError") return new PlatformUnavailableError(error.part ?? "unknown");
-  return new BridgeRemoteError(error.name, error.message);
 }

@@ -1,6 +1,6 @@
 // The contract's parts served over the bridge. Each part is a small builder over the typed
-// operations of protocol.ts; bridging a new part means adding its operations there, a builder
-// here and the matching entries in the daemon's operation table.
+// operations of operations.ts; bridging a new part means declaring its operations there, a
+// builder here and the matching entries in the daemon's operation table.
 import { Cancellation, watchCancellation } from "../cancellation";
 import type {
   AppLifecycle,
@@ -11,11 +11,9 @@ import type {
   DownloadProgress,
   FileSystem,
   HostChannels,
-  HostValue,
   Http,
   HttpClient,
   HttpDownloadOutcome,
-  Intent,
   Intents,
   Nfc,
   Notifications,
@@ -33,7 +31,6 @@ import type {
 } from "../contract";
 import { bridgeBackgroundService } from "./background_service";
 import type { BridgeCaller } from "./bridge_connection";
-import { fieldsOf } from "./protocol";
 import { errorText } from "../errors";
 
 export function createBridgePlatform(bridge: BridgeCaller): Platform {
@@ -156,11 +153,7 @@ class BridgeHttp implements Http {
   private readonly progress = new Map<number, DownloadProgress>();
 
   constructor(private readonly bridge: BridgeCaller) {
-    bridge.on("http.progress", (data) => {
-      if (typeof data?.id === "number" && typeof data.received === "number" && typeof data.total === "number") {
-        this.progress.get(data.id)?.(data.received, data.total);
-      }
-    });
+    bridge.on("http.progress", ({ id, received, total }) => this.progress.get(id)?.(received, total));
   }
 
   createClient(tls: TlsMaterial): HttpClient {
@@ -181,7 +174,8 @@ class BridgeHttp implements Http {
     const id = this.nextDownload++;
     const { onProgress, cancellation } = options ?? {};
     if (onProgress !== undefined) this.progress.set(id, onProgress);
-    const stopWatching = cancellation === undefined ? undefined : watchCancellation(cancellation, () => void this.bridge.call("http.cancel", id).catch(() => undefined));
+    const stopWatching =
+      cancellation === undefined ? undefined : watchCancellation(cancellation, () => void this.bridge.call("http.cancel", id).catch(() => undefined));
     try {
       return await this.bridge.call("http.download", tls, url, targetPath, id, cancellation?.isCancelled ?? false);
     } catch (error) {
@@ -240,19 +234,8 @@ function device(bridge: BridgeCaller): Device {
 function intents(bridge: BridgeCaller): Intents {
   return {
     initialIntent: () => bridge.call("intents.initialIntent"),
-    onIntent: (listener) => bridge.on("intent", (data) => listener(toIntent(data))),
-  };
-}
-
-/** Intents come from the scripting API; keep only the fields an intent has. */
-function toIntent(data: unknown): Intent {
-  const fields = fieldsOf(data);
-  const action = fields?.get("action");
-  const extras = fieldsOf(fields?.get("extras"));
-  return {
-    ...(typeof action === "string" ? { action } : {}),
-    // Extras were encoded from host values by the daemon and decoded as such.
-    ...(extras === undefined ? {} : { extras: Object.fromEntries(extras) as { [key: string]: HostValue } }),
+    // The daemon sends intents it checked against the intent's declaration.
+    onIntent: (listener) => bridge.on("intent", listener),
   };
 }
 

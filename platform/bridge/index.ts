@@ -5,8 +5,7 @@ import { createBridgePlatform } from "./bridge_platform";
 import { KeyboardTypist } from "./keyboard_typist";
 import { BridgePaths } from "./protocol";
 
-export { BridgeDisconnectedError, BridgeRemoteError } from "./bridge_connection";
-export type { BridgeSocket, BridgeSocketFactory, BridgeSocketHandlers } from "./bridge_connection";
+export type { BridgeSocketFactory } from "./bridge_connection";
 
 export interface BridgePlatformOptions {
   /** The daemon's bridge socket, for instance ws://127.0.0.1:8700/bridge. */
@@ -48,9 +47,7 @@ export async function connectBridgePlatform(options: BridgePlatformOptions): Pro
   const keyboardTarget = options.keyboardTarget ?? (typeof document === "undefined" ? undefined : document);
   if (keyboardTarget !== undefined) {
     const typist = new KeyboardTypist(keyboardTarget);
-    connection.on("keyboard.type", (data) => {
-      if (typeof data?.text === "string" && typeof data.keyIntervalMs === "number") void typist.type(data.text, data.keyIntervalMs);
-    });
+    connection.on("keyboard.type", ({ text, keyIntervalMs }) => void typist.type(text, keyIntervalMs));
   }
   try {
     await connection.connect();

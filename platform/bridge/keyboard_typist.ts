@@ -34,7 +34,7 @@ export class KeyboardTypist {
     if (view === null) return;
     const target = this.doc.activeElement ?? this.doc.body ?? this.doc.documentElement;
     const code = key === "Enter" ? 13 : (key.codePointAt(0) ?? 0);
-    const keyCode = key === "Enter" ? 13 : key.toUpperCase().codePointAt(0) ?? 0;
+    const keyCode = key === "Enter" ? 13 : (key.toUpperCase().codePointAt(0) ?? 0);
     const init = (charCode: number): KeyboardEventInit => ({ key, keyCode, charCode, bubbles: true, cancelable: true, composed: true });
     const proceed = target.dispatchEvent(new view.KeyboardEvent("keydown", init(0)));
     if (proceed) {

@@ -38,7 +38,16 @@
 // HTTP, ZIP, notifications, NFC, tone and the background service reject (or throw, for synchronous
 // calls) with PlatformUnavailableError; pass your own through options.parts to replace any part.
 // Tests that need real files, HTTP or ZIP reading use platform/node/testing/temp_device.ts instead.
-import type { AndroidPermission, DeviceBuildInfo, HostChannelHandler, InstalledApplication, Intent, OwnPackageInfo, PermissionStatus, Platform } from "../contract";
+import type {
+  AndroidPermission,
+  DeviceBuildInfo,
+  HostChannelHandler,
+  InstalledApplication,
+  Intent,
+  OwnPackageInfo,
+  PermissionStatus,
+  Platform,
+} from "../contract";
 import { memoryAssets } from "./memory_assets";
 import { type MemoryDeviceState, defaultBuildInfo, defaultInstalledApplications, defaultOwnPackage, memoryDevice } from "./memory_device";
 import { type MemoryIntentsControl, type MemoryLifecycleControl, memoryIntents, memoryLifecycle } from "./memory_events";
@@ -49,12 +58,11 @@ import { type MemoryPickersControl, memoryPickers } from "./memory_pickers";
 import { memoryPreferences, memorySecureStore } from "./memory_stores";
 import { unavailableParts } from "./unavailable_parts";
 
-export { MemoryFileSystem, canonicalPath, memoryPaths } from "./memory_file_system";
+export { MemoryFileSystem, memoryPaths } from "./memory_file_system";
 export { MemoryNotifications } from "./memory_notifications";
 export { md5Hex } from "./md5";
-export { defaultBuildInfo, defaultInstalledApplications, defaultOwnPackage } from "./memory_device";
+export { defaultBuildInfo, defaultInstalledApplications } from "./memory_device";
 export type { HostInvoke } from "./memory_host";
-export type { PermissionScript } from "./memory_permissions";
 
 export interface MemoryPlatformOptions {
   /** Host channel handlers by channel name, as host.handle() would register them. */

@@ -18,7 +18,7 @@ const sandboxRoots = [memoryPaths.sharedStorage, "/data/user/0/com.velkor.manage
  * Canonical form of an Android path: "/sdcard" is shared storage, "." and ".." are resolved,
  * and anything outside the sandbox roots is refused.
  */
-export function canonicalPath(path: string): string {
+function canonicalPath(path: string): string {
   if (!path.startsWith("/")) throw new SandboxPathError(path, "not an absolute path");
   const mapped = path === "/sdcard" || path.startsWith("/sdcard/") ? memoryPaths.sharedStorage + path.slice("/sdcard".length) : path;
   const parts: string[] = [];

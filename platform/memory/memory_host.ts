@@ -11,7 +11,11 @@ export interface MemoryHostControl {
   readonly calls: { channel: string; method: string; args: HostArgs | undefined }[];
 }
 
-export function memoryHost(record: RecordCall, channels: Readonly<{ [channel: string]: HostChannelHandler }>, fallback: HostInvoke | undefined): MemoryPart<HostChannels, MemoryHostControl> {
+export function memoryHost(
+  record: RecordCall,
+  channels: Readonly<{ [channel: string]: HostChannelHandler }>,
+  fallback: HostInvoke | undefined,
+): MemoryPart<HostChannels, MemoryHostControl> {
   const handlers = new Map<string, HostChannelHandler>(Object.entries(channels));
   const calls: MemoryHostControl["calls"] = [];
   const part: HostChannels = {

@@ -4,9 +4,7 @@ import { oneOf } from "../one_of";
 import type { MemoryPart, RecordCall } from "./journal";
 
 /** What request() answers for one permission: a queue, or a function of the attempt number. */
-export type PermissionScript =
-  | PermissionStatus[]
-  | ((permission: AndroidPermission, attempt: number) => PermissionStatus | Promise<PermissionStatus>);
+type PermissionScript = PermissionStatus[] | ((permission: AndroidPermission, attempt: number) => PermissionStatus | Promise<PermissionStatus>);
 
 export interface MemoryPermissionsControl {
   script(permission: AndroidPermission, answers: PermissionScript): void;
@@ -15,7 +13,10 @@ export interface MemoryPermissionsControl {
   readonly requests: AndroidPermission[];
 }
 
-export function memoryPermissions(record: RecordCall, initial: Partial<{ [permission in AndroidPermission]: PermissionStatus }>): MemoryPart<Permissions, MemoryPermissionsControl> {
+export function memoryPermissions(
+  record: RecordCall,
+  initial: Partial<{ [permission in AndroidPermission]: PermissionStatus }>,
+): MemoryPart<Permissions, MemoryPermissionsControl> {
   const statuses = new Map<AndroidPermission, PermissionStatus>();
   for (const [name, status] of Object.entries(initial)) {
     const permission = oneOf(androidPermissions, name);

@@ -127,7 +127,7 @@ export class AndroidSandbox {
     const rest: string[] = [];
     for (const part of parts.slice(root.segments.length)) {
       if (part === "..") {
-        if (rest.pop() === undefined) throw new SandboxPathError(androidPath, "\"..\" climbs out of the device storage");
+        if (rest.pop() === undefined) throw new SandboxPathError(androidPath, '".." climbs out of the device storage');
       } else {
         rest.push(part);
       }

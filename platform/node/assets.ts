@@ -4,7 +4,7 @@ import { readFile, realpath } from "node:fs/promises";
 import { join, relative, sep } from "node:path";
 import type { Assets } from "../contract";
 
-export class AssetError extends Error {
+class AssetError extends Error {
   constructor(
     readonly path: string,
     reason: string,

@@ -5,14 +5,8 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { BackgroundServiceConfig, HostArgs, HostChannels, NotificationSpec, Notifications, ServiceInstance } from "../contract";
 import { HostChannelError } from "../errors";
 import { Emitter } from "../emitter";
-import {
-  type FromService,
-  NodeBackgroundServiceRunner,
-  type ServiceContext,
-  ServiceLink,
-  type ToService,
-  WorkerServiceInstance,
-} from "./background_service";
+import { parseLinkMessage } from "../request_layer";
+import { NodeBackgroundServiceRunner, type ServiceContext, ServiceLink, WorkerServiceInstance } from "./background_service";
 
 const config: BackgroundServiceConfig = {
   entryPoint: "Test._onStart",
@@ -26,21 +20,24 @@ const config: BackgroundServiceConfig = {
 
 /** A service run in this thread over an asynchronous port pair, as a worker would be. */
 function inThreadContext(entry: (instance: ServiceInstance, link: ServiceLink) => void): ServiceContext {
-  const toService = new Emitter<ToService>();
-  const fromService = new Emitter<FromService>();
+  const toService = new Emitter<unknown>();
+  const fromService = new Emitter<unknown>();
   let ended = false;
   const deliver = <T>(listeners: Emitter<T>, message: T) =>
     setImmediate(() => {
       if (!ended) listeners.emit(structuredClone(message));
     });
-  const link = new ServiceLink({ post: (message) => deliver(fromService, message), listen: (listener) => void toService.on(listener) });
+  const link = new ServiceLink({
+    send: (message) => deliver(fromService, message),
+    onMessage: (listener) => void toService.on((message) => listener(parseLinkMessage(message))),
+  });
   setImmediate(() => {
     entry(new WorkerServiceInstance(link), link);
-    link.post({ type: "started" });
+    link.started();
   });
   return {
-    post: (message) => deliver(toService, message),
-    listen: (listener) => void fromService.on(listener),
+    send: (message) => deliver(toService, message),
+    onMessage: (listener) => void fromService.on((message) => listener(parseLinkMessage(message))),
     onExit: () => undefined,
     terminate: async () => {
       ended = true;
@@ -58,7 +55,8 @@ function testEntry(instance: ServiceInstance, link: ServiceLink): void {
     const method = typeof data?.["method"] === "string" ? data["method"] : "";
     link.invokeMethod("scanner", method, undefined).then(
       (value) => instance.invoke("hostAnswer", { value }),
-      (error: unknown) => instance.invoke("hostAnswer", { error: error instanceof HostChannelError ? `${error.kind} ${error.channel} ${error.message}` : "other" }),
+      (error: unknown) =>
+        instance.invoke("hostAnswer", { error: error instanceof HostChannelError ? `${error.kind} ${error.channel} ${error.message}` : "other" }),
     );
   });
 }
@@ -107,7 +105,6 @@ function newRunner(): NodeBackgroundServiceRunner {
     log: (line) => void log.push(line),
   });
 }
-
 
 function nextMessage(runner: NodeBackgroundServiceRunner, name: string): Promise<HostArgs | undefined> {
   return new Promise((resolve) => {

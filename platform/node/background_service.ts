@@ -8,7 +8,6 @@ import type {
   BackgroundServiceRunner,
   HostArgs,
   HostChannels,
-  HostFailureKind,
   HostValue,
   NotificationChannelSpec,
   NotificationSpec,
@@ -17,108 +16,103 @@ import type {
   ServiceInstance,
   Unsubscribe,
 } from "../contract";
-import { HostChannelError, errorText } from "../errors";
+import { errorText } from "../errors";
 import { Emitter, KeyedEmitter } from "../emitter";
+import { RequestLink, type Transport, servedTable } from "../request_layer";
 import { writeFileAtomicSync } from "./atomic_file";
 import { readStateFile } from "./state_file";
+import { backgroundServiceConfigShape } from "../contract_shapes";
+import { type Output, boolean, looseObject } from "../schema";
 import { unavailableBackgroundService } from "./unavailable";
 
-// ---------------------------------------------------------------- the wire between the two contexts
+// ---------------------------------------------------------------- the link between the two contexts
 
 export type ServiceMode = "foreground" | "background";
 
-interface WireFailure {
-  readonly message: string;
-  readonly kind?: HostFailureKind;
-}
+/** A named message, in either direction. */
+type NamedMessage = { readonly message: string; readonly data: HostArgs | undefined };
 
-type NotificationCall =
-  | { readonly op: "initialize"; readonly smallIcon: string; readonly channels: readonly NotificationChannelSpec[] }
-  | { readonly op: "create"; readonly spec: NotificationSpec }
-  | { readonly op: "cancel"; readonly notificationId: number };
+/** What the service asks of the daemon's thread: its host channels and its notifications. */
+type ServiceRequests = {
+  "host.invokeMethod": { args: [channel: string, method: string, args: HostArgs | undefined]; result: HostValue };
+  "notifications.initialize": { args: [smallIcon: string, channels: readonly NotificationChannelSpec[]]; result: boolean };
+  "notifications.create": { args: [spec: NotificationSpec]; result: boolean };
+  "notifications.cancel": { args: [id: number]; result: undefined };
+};
 
-/** From the runner to the service. */
-export type ToService =
-  | { readonly type: "message"; readonly message: string; readonly data: HostArgs | undefined }
-  | { readonly type: "result"; readonly id: number; readonly value: HostValue | boolean | undefined }
-  | { readonly type: "failure"; readonly id: number; readonly failure: WireFailure };
+/** What the runner tells the service. */
+type ToService = { message: NamedMessage };
 
-/** From the service to the runner. */
-export type FromService =
-  | { readonly type: "message"; readonly message: string; readonly data: HostArgs | undefined }
-  | { readonly type: "mode"; readonly mode: ServiceMode }
-  | { readonly type: "stopSelf" }
-  | { readonly type: "started" }
-  | { readonly type: "failed"; readonly reason: string }
-  | { readonly type: "log"; readonly line: string }
-  | { readonly type: "host"; readonly id: number; readonly channel: string; readonly method: string; readonly args: HostArgs | undefined }
-  | ({ readonly type: "notifications"; readonly id: number } & NotificationCall);
+/** The runner's end of the port to one started context. */
+type RunnerLink = RequestLink<Record<never, never>, FromService, ToService>;
 
-/** One end of a message port. */
-export interface MessageLink<In, Out> {
-  post(message: Out): void;
-  listen(listener: (message: In) => void): void;
-}
+/** What the service tells the runner. */
+type FromService = {
+  message: NamedMessage;
+  mode: ServiceMode;
+  stopSelf: null;
+  /** The entry point has run: messages sent while it was starting may be handed over. */
+  started: null;
+  failed: string;
+  log: string;
+};
 
 // ---------------------------------------------------------------- the service's side
 
-interface Pending {
-  readonly channel: string;
-  readonly method: string;
-  resolve(value: HostValue | boolean | undefined): void;
-  reject(error: Error): void;
-}
-
 /** The service's end of the port: requests to the daemon with their answers, messages both ways. */
 export class ServiceLink {
-  private nextId = 1;
-  private readonly pending = new Map<number, Pending>();
+  private readonly link: RequestLink<ServiceRequests, ToService, FromService>;
   private readonly messages = new KeyedEmitter<string, HostArgs | undefined>();
 
-  constructor(private readonly link: MessageLink<ToService, FromService>) {
-    link.listen((message) => this.receive(message));
-  }
-
-  post(message: FromService): void {
-    this.link.post(message);
+  constructor(transport: Transport) {
+    this.link = new RequestLink(transport);
+    this.link.on("message", ({ message, data }) => this.messages.emit(message, data));
   }
 
   log(line: string): void {
-    this.link.post({ type: "log", line });
+    this.link.emit("log", line);
   }
 
-  /** Calls a host channel served in the daemon's thread. */
-  invokeMethod(channel: string, method: string, args: HostArgs | undefined): Promise<HostValue> {
-    return this.request((id) => ({ type: "host", id, channel, method, args }), channel, method).then((value) => value ?? null);
+  /** The entry point has run. */
+  started(): void {
+    this.link.emit("started", null);
   }
 
-  notify(call: NotificationCall): Promise<HostValue | boolean | undefined> {
-    return this.request((id) => ({ type: "notifications", id, ...call }));
+  /** The entry point failed; the runner ends the service. */
+  failed(reason: string): void {
+    this.link.emit("failed", reason);
+  }
+
+  /** Calls a host channel served in the daemon's thread; its failures come back with their kind. */
+  async invokeMethod(channel: string, method: string, args: HostArgs | undefined): Promise<HostValue> {
+    return (await this.link.call("host.invokeMethod", [channel, method, args])) ?? null;
   }
 
   on(message: string, listener: (data: HostArgs | undefined) => void): Unsubscribe {
     return this.messages.on(message, listener);
   }
 
-  private request(build: (id: number) => FromService, channel = "", method = ""): Promise<HostValue | boolean | undefined> {
-    const id = this.nextId++;
-    return new Promise((resolve, reject) => {
-      this.pending.set(id, { channel, method, resolve, reject });
-      this.link.post(build(id));
-    });
+  invoke(message: string, data: HostArgs | undefined): void {
+    this.link.emit("message", { message, data });
   }
 
-  private receive(message: ToService): void {
-    if (message.type === "message") {
-      this.messages.emit(message.message, message.data);
-      return;
-    }
-    const pending = this.pending.get(message.id);
-    this.pending.delete(message.id);
-    if (pending === undefined) return;
-    if (message.type === "result") pending.resolve(message.value);
-    else if (message.failure.kind !== undefined) pending.reject(new HostChannelError(message.failure.kind, pending.channel, pending.method, message.failure.message));
-    else pending.reject(new Error(message.failure.message));
+  setMode(mode: ServiceMode): void {
+    this.link.emit("mode", mode);
+  }
+
+  stopSelf(): void {
+    this.link.emit("stopSelf", null);
+  }
+
+  /** The daemon's notification service, over the port. */
+  notifications(): Notifications {
+    return {
+      initialize: (smallIcon, channels) => this.link.call("notifications.initialize", [smallIcon, channels]),
+      create: (spec) => this.link.call("notifications.create", [spec]),
+      cancel: async (id) => {
+        await this.link.call("notifications.cancel", [id]);
+      },
+    };
   }
 }
 
@@ -131,19 +125,19 @@ export class WorkerServiceInstance implements ServiceInstance {
   }
 
   invoke(message: string, data?: HostArgs): void {
-    this.link.post({ type: "message", message, data });
+    this.link.invoke(message, data);
   }
 
   setAsForegroundService(): void {
-    this.link.post({ type: "mode", mode: "foreground" });
+    this.link.setMode("foreground");
   }
 
   setAsBackgroundService(): void {
-    this.link.post({ type: "mode", mode: "background" });
+    this.link.setMode("background");
   }
 
   stopSelf(): void {
-    this.link.post({ type: "stopSelf" });
+    this.link.stopSelf();
   }
 }
 
@@ -153,21 +147,14 @@ export class WorkerServiceInstance implements ServiceInstance {
  * runner to configure.
  */
 export function servicePlatform(own: Platform, link: ServiceLink): Platform {
-  const notifications: Notifications = {
-    initialize: async (smallIcon, channels) => (await link.notify({ op: "initialize", smallIcon, channels })) === true,
-    create: async (spec) => (await link.notify({ op: "create", spec })) === true,
-    cancel: async (notificationId) => {
-      await link.notify({ op: "cancel", notificationId });
-    },
-  };
   const host: HostChannels = { invokeMethod: (channel, method, args) => link.invokeMethod(channel, method, args) };
-  return { ...own, host, notifications, backgroundService: unavailableBackgroundService, log: { write: (line) => link.log(line) } };
+  return { ...own, host, notifications: link.notifications(), backgroundService: unavailableBackgroundService, log: { write: (line) => link.log(line) } };
 }
 
 // ---------------------------------------------------------------- the daemon's side
 
-/** The daemon's handle on one started execution context. */
-export interface ServiceContext extends MessageLink<FromService, ToService> {
+/** The daemon's handle on one started execution context: the transport to it, and its end. */
+export interface ServiceContext extends Transport {
   /** Called once when the context ends by itself (a crash); `reason` says why. */
   onExit(listener: (reason: string) => void): void;
   /** Ends the context; resolves when it is gone. */
@@ -198,10 +185,7 @@ export interface RunnerSnapshot {
   readonly starts: number;
 }
 
-interface StoredService {
-  readonly config: BackgroundServiceConfig;
-  readonly stopped: boolean;
-}
+type StoredService = Output<typeof storedService>;
 
 const storeFile = "background_service.json";
 
@@ -220,11 +204,11 @@ const serviceChannel: NotificationChannelSpec = {
 
 export class NodeBackgroundServiceRunner implements BackgroundServiceRunner {
   private stored: StoredService | undefined;
-  private context: ServiceContext | undefined;
+  private context: { readonly port: ServiceContext; readonly link: RunnerLink } | undefined;
   /** A service being taken down still counts as running until its notification is gone. */
   private halting = 0;
   /** Messages sent while the service is still starting; it gets them once its entry point has run. */
-  private early: ToService[] | undefined;
+  private early: NamedMessage[] | undefined;
   private mode: ServiceMode = "foreground";
   private starts = 0;
   private channelReady = false;
@@ -262,14 +246,14 @@ export class NodeBackgroundServiceRunner implements BackgroundServiceRunner {
       this.save();
     }
     const { config } = stored;
-    const context = this.deps.launch(config.entryPoint);
+    const port = this.deps.launch(config.entryPoint);
+    const context = { port, link: this.link(port) };
     this.context = context;
     this.early = [];
     this.starts++;
     this.mode = config.isForegroundMode ? "foreground" : "background";
-    context.listen((message) => this.receive(context, message));
-    context.onExit((reason) => {
-      if (this.context !== context) return;
+    port.onExit((reason) => {
+      if (this.context?.port !== port) return;
       this.deps.log(`Background service ended: ${reason}`);
       this.context = undefined;
       this.early = undefined;
@@ -287,9 +271,9 @@ export class NodeBackgroundServiceRunner implements BackgroundServiceRunner {
   }
 
   invoke(message: string, data?: HostArgs): void {
-    const sent: ToService = { type: "message", message, data };
+    const sent: NamedMessage = { message, data };
     if (this.early !== undefined) this.early.push(sent);
-    else this.context?.post(sent);
+    else this.context?.link.emit("message", sent);
   }
 
   on(message: string, listener: (data: HostArgs | undefined) => void): Unsubscribe {
@@ -346,7 +330,7 @@ export class NodeBackgroundServiceRunner implements BackgroundServiceRunner {
     this.early = undefined;
     this.halting += 1;
     try {
-      await context.terminate();
+      await context.port.terminate();
       this.deps.log("Background service stopped");
       await this.showModeNotification();
     } finally {
@@ -355,63 +339,49 @@ export class NodeBackgroundServiceRunner implements BackgroundServiceRunner {
     this.changed();
   }
 
-  private receive(context: ServiceContext, message: FromService): void {
-    if (this.context !== context) return;
-    switch (message.type) {
-      case "message":
-        this.messages.emit(message.message, message.data);
-        this.anyMessage.emit({ message: message.message, data: message.data });
-        return;
-      case "mode":
-        this.mode = message.mode;
-        void this.showModeNotification();
-        this.changed();
-        return;
-      case "stopSelf":
-        void this.stopService();
-        return;
-      case "started":
-        for (const early of this.early ?? []) context.post(early);
-        this.early = undefined;
-        return;
-      case "failed":
-        this.deps.log(`Background service failed: ${message.reason}`);
-        void this.halt();
-        return;
-      case "log":
-        this.deps.log(message.line);
-        return;
-      case "host":
-        this.answer(context, message.id, this.deps.host.invokeMethod(message.channel, message.method, message.args));
-        return;
-      case "notifications":
-        this.answer(context, message.id, this.callNotifications(message));
-        return;
-    }
-  }
-
-  private callNotifications(call: NotificationCall): Promise<boolean | undefined> {
-    const notifications = this.deps.notifications;
-    switch (call.op) {
-      case "initialize":
-        return notifications.initialize(call.smallIcon, call.channels);
-      case "create":
-        return notifications.create(call.spec);
-      case "cancel":
-        return notifications.cancel(call.notificationId).then(() => undefined);
-    }
-  }
-
-  private answer(context: ServiceContext, id: number, work: Promise<HostValue | boolean | undefined>): void {
-    work.then(
-      (value) => {
-        if (this.context === context) context.post({ type: "result", id, value });
-      },
-      (error: unknown) => {
-        const failure: WireFailure = error instanceof HostChannelError ? { kind: error.kind, message: error.message } : { message: errorText(error) };
-        if (this.context === context) context.post({ type: "failure", id, failure });
-      },
-    );
+  /** The link to a started context: it serves the service's requests and hears what it tells, while it is the current one. */
+  private link(port: ServiceContext): RunnerLink {
+    const { host, notifications } = this.deps;
+    const link: RunnerLink = new RequestLink(port, {
+      serve: servedTable<ServiceRequests>({
+        "host.invokeMethod": (channel, method, args) => host.invokeMethod(channel, method, args),
+        "notifications.initialize": (smallIcon, channels) => notifications.initialize(smallIcon, channels),
+        "notifications.create": (spec) => notifications.create(spec),
+        "notifications.cancel": async (id) => {
+          await notifications.cancel(id);
+          return undefined;
+        },
+      }),
+    });
+    const current = (): boolean => this.context?.port === port;
+    link.on("message", ({ message, data }) => {
+      if (!current()) return;
+      this.messages.emit(message, data);
+      this.anyMessage.emit({ message, data });
+    });
+    link.on("mode", (mode) => {
+      if (!current()) return;
+      this.mode = mode;
+      void this.showModeNotification();
+      this.changed();
+    });
+    link.on("stopSelf", () => {
+      if (current()) void this.stopService();
+    });
+    link.on("started", () => {
+      if (!current()) return;
+      for (const early of this.early ?? []) link.emit("message", early);
+      this.early = undefined;
+    });
+    link.on("failed", (reason) => {
+      if (!current()) return;
+      this.deps.log(`Background service failed: ${reason}`);
+      void this.halt();
+    });
+    link.on("log", (line) => {
+      if (current()) this.deps.log(line);
+    });
+    return link;
   }
 
   /** The service's own notification: shown while it runs in the foreground, removed otherwise. */
@@ -451,7 +421,7 @@ export class NodeBackgroundServiceRunner implements BackgroundServiceRunner {
   }
 
   private load(): StoredService | undefined {
-    return readStateFile(this.file, "Background service configuration", parseStored, this.deps.log);
+    return readStateFile(this.file, "Background service configuration", storedService, this.deps.log);
   }
 
   private save(): void {
@@ -471,22 +441,5 @@ export class NodeBackgroundServiceRunner implements BackgroundServiceRunner {
   }
 }
 
-function parseStored(value: unknown): StoredService | undefined {
-  if (!isRecord(value) || typeof value["stopped"] !== "boolean") return undefined;
-  const config = parseConfig(value["config"]);
-  return config === undefined ? undefined : { config, stopped: value["stopped"] };
-}
-
-/** A configuration from outside (the page, the stored file); undefined when any field is missing or wrong. */
-export function parseConfig(value: unknown): BackgroundServiceConfig | undefined {
-  if (!isRecord(value)) return undefined;
-  const { entryPoint, autoStart, autoStartOnBoot, isForegroundMode, notificationTitle, notificationContent, notificationId } = value;
-  if (typeof entryPoint !== "string" || typeof notificationTitle !== "string" || typeof notificationContent !== "string") return undefined;
-  if (typeof autoStart !== "boolean" || typeof autoStartOnBoot !== "boolean" || typeof isForegroundMode !== "boolean") return undefined;
-  if (typeof notificationId !== "number" || !Number.isSafeInteger(notificationId)) return undefined;
-  return { entryPoint, autoStart, autoStartOnBoot, isForegroundMode, notificationTitle, notificationContent, notificationId };
-}
-
-function isRecord(value: unknown): value is { readonly [key: string]: unknown } {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
+/** The runner's state file: the configuration, and whether the service was stopped for good. */
+const storedService = looseObject({ config: backgroundServiceConfigShape, stopped: boolean() });

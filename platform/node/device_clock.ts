@@ -45,7 +45,8 @@ export class DeviceClock {
 
   /** Runs the clock at `rate` times real time from now on. */
   setRate(rate: number): void {
-    if (!Number.isFinite(rate) || rate <= 0 || rate > maxClockRate) throw new RangeError(`A clock rate is a number above 0 and at most ${maxClockRate}, not ${rate}`);
+    if (!Number.isFinite(rate) || rate <= 0 || rate > maxClockRate)
+      throw new RangeError(`A clock rate is a number above 0 and at most ${maxClockRate}, not ${rate}`);
     this.clockAnchor = this.now();
     this.realAnchor = performance.now();
     this.rate = rate;

@@ -27,12 +27,24 @@ describe("package records", () => {
     state.setOwnVersion("1.1.0", "1001000", signer);
 
     const reread = new DeviceState(stateDir, () => undefined);
-    expect(reread.installedApplications).toContainEqual({ packageName: "com.example.shop", appName: "Sklep", versionName: "3.0", isSystemApp: false, versionCode: 3, signerSha256: signer });
+    expect(reread.installedApplications).toContainEqual({
+      packageName: "com.example.shop",
+      appName: "Sklep",
+      versionName: "3.0",
+      isSystemApp: false,
+      versionCode: 3,
+      signerSha256: signer,
+    });
     expect(reread.ownPackage).toEqual({ packageName: "com.velkor.manager", versionName: "1.1.0", buildNumber: "1001000", signerSha256: signer });
 
     const device = new NodeDevice(reread);
     expect(await device.ownPackage()).toEqual({ packageName: "com.velkor.manager", versionName: "1.1.0", buildNumber: "1001000" });
-    expect(await device.installedApplications({ includeSystemApps: false })).toContainEqual({ packageName: "com.example.shop", appName: "Sklep", versionName: "3.0", isSystemApp: false });
+    expect(await device.installedApplications({ includeSystemApps: false })).toContainEqual({
+      packageName: "com.example.shop",
+      appName: "Sklep",
+      versionName: "3.0",
+      isSystemApp: false,
+    });
   });
 
   it("take a signer that is not a SHA-256 as damage, kept aside", async () => {

@@ -4,10 +4,11 @@ import { join } from "node:path";
 import type { Device, DeviceBuildInfo, InstalledApplication, OwnPackageInfo, Unsubscribe } from "../contract";
 import { Emitter } from "../emitter";
 import { writeFileAtomicSync } from "./atomic_file";
-import { readStateFile, requireKnownField } from "./state_file";
+import { readStateFile } from "./state_file";
+import { boolean, defaulted, list, looseObject, optional, reshaped, text, wholeNumber } from "../schema";
 
 /** What the package manager keeps of an installed package beyond what the app is told. */
-export interface PackageRecordExtras {
+interface PackageRecordExtras {
   /** Android's version code; absent for an application put there without a package. */
   readonly versionCode?: number;
   /** SHA-256 of the signer's certificate, lower-case hex; absent likewise. */
@@ -55,7 +56,7 @@ export class DeviceState {
 
   /** The device as stored now (another context may have changed it). */
   snapshot(): DeviceSnapshot {
-    return readStateFile(this.file, "Device state", parseSnapshot, this.log) ?? defaultDeviceSnapshot;
+    return readStateFile(this.file, "Device state", deviceFile, this.log) ?? defaultDeviceSnapshot;
   }
 
   get buildInfo(): DeviceBuildInfo {
@@ -73,7 +74,12 @@ export class DeviceState {
   setOwnVersion(versionName: string, buildNumber?: string, signerSha256?: string): void {
     this.update((state) => ({
       ...state,
-      ownPackage: { ...state.ownPackage, versionName, buildNumber: buildNumber ?? state.ownPackage.buildNumber, ...(signerSha256 === undefined ? {} : { signerSha256 }) },
+      ownPackage: {
+        ...state.ownPackage,
+        versionName,
+        buildNumber: buildNumber ?? state.ownPackage.buildNumber,
+        ...(signerSha256 === undefined ? {} : { signerSha256 }),
+      },
     }));
   }
 
@@ -104,9 +110,7 @@ export class DeviceState {
     if (!this.installedApplications.some((app) => app.packageName === packageName)) return false;
     this.update((state) => ({
       ...state,
-      installedApplications: state.installedApplications.map((app) =>
-        app.packageName === packageName ? { ...app, versionName } : app,
-      ),
+      installedApplications: state.installedApplications.map((app) => (app.packageName === packageName ? { ...app, versionName } : app)),
     }));
     return true;
   }
@@ -152,71 +156,43 @@ export class NodeDevice implements Device {
 }
 
 // Stored files are edited by hand in QA, so every field is checked and a missing one takes its default.
-function parseSnapshot(value: unknown): DeviceSnapshot {
-  const record = asRecord(value, "device state");
-  requireKnownField(record, Object.keys(defaultDeviceSnapshot));
-  const defaults = defaultDeviceSnapshot;
-  const build = record.buildInfo === undefined ? {} : asRecord(record.buildInfo, "buildInfo");
-  const own = record.ownPackage === undefined ? {} : asRecord(record.ownPackage, "ownPackage");
-  const apps = record.installedApplications;
-  if (apps !== undefined && !Array.isArray(apps)) throw new Error("installedApplications is not a list");
-  return {
-    buildInfo: {
-      model: text(build, "model", defaults.buildInfo.model),
-      release: text(build, "release", defaults.buildInfo.release),
-      sdkInt: integer(build, "sdkInt", defaults.buildInfo.sdkInt),
-      manufacturer: text(build, "manufacturer", defaults.buildInfo.manufacturer),
-      fingerprint: text(build, "fingerprint", defaults.buildInfo.fingerprint),
-      displayId: text(build, "displayId", defaults.buildInfo.displayId),
-    },
-    ownPackage: {
-      packageName: text(own, "packageName", defaults.ownPackage.packageName),
-      versionName: text(own, "versionName", defaults.ownPackage.versionName),
-      buildNumber: text(own, "buildNumber", defaults.ownPackage.buildNumber),
-      ...signer(own),
-    },
-    installedApplications:
-      apps === undefined
-        ? defaults.installedApplications
-        : apps.map((entry: unknown) => {
-            const app = asRecord(entry, "installed application");
-            const packageName = text(app, "packageName", "");
-            if (packageName === "") throw new Error("installed application without a package name");
-            return {
-              packageName,
-              appName: text(app, "appName", packageName),
-              versionName: text(app, "versionName", ""),
-              isSystemApp: app.isSystemApp === true,
-              ...(app.versionCode === undefined ? {} : { versionCode: integer(app, "versionCode", 0) }),
-              ...signer(app),
-            };
-          }),
-    externalStorageMounted: record.externalStorageMounted !== false,
-  };
-}
-
-function asRecord(value: unknown, what: string): Record<string, unknown> {
-  if (typeof value !== "object" || value === null || Array.isArray(value)) throw new Error(`${what} is not an object`);
-  return Object.fromEntries(Object.entries(value));
-}
-
-function text(record: Record<string, unknown>, key: string, fallback: string): string {
-  const value = record[key];
-  if (value === undefined) return fallback;
-  if (typeof value !== "string") throw new Error(`${key} is not text`);
-  return value;
-}
-
-function signer(record: Record<string, unknown>): { signerSha256?: string } {
-  const value = record["signerSha256"];
-  if (value === undefined) return {};
-  if (typeof value !== "string" || !/^[0-9a-f]{64}$/.test(value)) throw new Error("signerSha256 is not a SHA-256 in hex");
-  return { signerSha256: value };
-}
-
-function integer(record: Record<string, unknown>, key: string, fallback: number): number {
-  const value = record[key];
-  if (value === undefined) return fallback;
-  if (typeof value !== "number" || !Number.isInteger(value)) throw new Error(`${key} is not an integer`);
-  return value;
-}
+const defaults = defaultDeviceSnapshot;
+const signerSha256 = optional(text({ rule: /^[0-9a-f]{64}$/, words: "a SHA-256 in hex" }));
+const storedApplication = reshaped(
+  looseObject({
+    packageName: text({ rule: /^[\s\S]+$/, words: "a package name" }),
+    appName: optional(text()),
+    versionName: defaulted(text(), ""),
+    isSystemApp: defaulted(boolean(), false),
+    versionCode: optional(wholeNumber()),
+    signerSha256,
+  }),
+  (app) => ({ ...app, appName: app.appName ?? app.packageName }),
+);
+const deviceFile = looseObject(
+  {
+    buildInfo: defaulted(
+      looseObject({
+        model: defaulted(text(), defaults.buildInfo.model),
+        release: defaulted(text(), defaults.buildInfo.release),
+        sdkInt: defaulted(wholeNumber(), defaults.buildInfo.sdkInt),
+        manufacturer: defaulted(text(), defaults.buildInfo.manufacturer),
+        fingerprint: defaulted(text(), defaults.buildInfo.fingerprint),
+        displayId: defaulted(text(), defaults.buildInfo.displayId),
+      }),
+      defaults.buildInfo,
+    ),
+    ownPackage: defaulted(
+      looseObject({
+        packageName: defaulted(text(), defaults.ownPackage.packageName),
+        versionName: defaulted(text(), defaults.ownPackage.versionName),
+        buildNumber: defaulted(text(), defaults.ownPackage.buildNumber),
+        signerSha256,
+      }),
+      defaults.ownPackage,
+    ),
+    installedApplications: defaulted(list(storedApplication), defaults.installedApplications),
+    externalStorageMounted: defaulted(boolean(), true),
+  },
+  { someKnown: true },
+);

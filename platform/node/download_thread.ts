@@ -2,30 +2,33 @@
 // parsing and the file writes of a large package never hold up the daemon's event loop (a page's
 // bridge requests used to wait behind bursts of several megabytes of body). Progress goes back at
 // most once per interval, and always the last figure before the outcome. Load it only as a thread.
-import { parentPort } from "node:worker_threads";
-import type { DownloadThreadMessage, DownloadThreadReply } from "./download_thread_messages";
+import { type MessagePort, parentPort, workerData } from "node:worker_threads";
+import { RequestLink, portTransport, servedTable } from "../request_layer";
+import type { DownloadThreadOperations, FromDownloadThread, ToDownloadThread } from "./download_thread_messages";
 import { Transfers } from "./download_transfer";
+import { DownloadHasher } from "./download_writer";
 import { ProgressCoalescer } from "./progress_coalescer";
 
 const port = parentPort;
 if (port === null) throw new Error("download_thread runs only as a worker thread");
 
-const transfers = new Transfers();
+// The hasher's thread is started beside this one, so the two start together; its port comes in the thread's data.
+const { hasherPort } = workerData as { readonly hasherPort: MessagePort };
+const transfers = new Transfers(new DownloadHasher(() => hasherPort));
 const running = new Map<number, AbortController>();
-const post = (message: DownloadThreadReply) => port.postMessage(message);
 
-port.on("message", (message: DownloadThreadMessage) => {
-  if (message.type === "cancel") {
-    running.get(message.id)?.abort();
-    return;
-  }
-  const { id } = message;
-  const abort = new AbortController();
-  running.set(id, abort);
-  const progress = message.progress ? new ProgressCoalescer((received, total) => post({ type: "progress", id, received, total })) : undefined;
-  void transfers.run(message.job, progress === undefined ? undefined : (received, total) => progress.report(received, total), abort.signal).then((outcome) => {
-    running.delete(id);
-    progress?.flush();
-    post({ type: "outcome", id, outcome });
-  });
+const link: RequestLink<Record<never, never>, ToDownloadThread, FromDownloadThread> = new RequestLink(portTransport(port), {
+  serve: servedTable<DownloadThreadOperations>({
+    download: async (job, id, progress) => {
+      const abort = new AbortController();
+      running.set(id, abort);
+      const reports = progress ? new ProgressCoalescer((received, total) => link.emit("progress", { id, received, total })) : undefined;
+      const outcome = await transfers.run(job, reports === undefined ? undefined : (received, total) => reports.report(received, total), abort.signal);
+      running.delete(id);
+      reports?.flush();
+      return outcome;
+    },
+  }),
 });
+
+link.on("cancel", ({ id }) => running.get(id)?.abort());

@@ -18,28 +18,9 @@ import { Agent, request } from "undici";
 import type { DownloadProgress, HttpFailure, HttpFailureKind, TlsMaterial } from "../contract";
 import { UNCLASSIFIED_FAILURE_MARKER } from "../http_failure_marker";
 import { keepTouched, sweepAbandonedTemporaries, syncFolder, temporarySibling } from "./atomic_file";
+import type { TransferJob, TransferOutcome, TransferTimeouts } from "./download_thread_messages";
 import { DownloadHasher, DownloadWriter, type HashSession } from "./download_writer";
 import { errorText } from "../errors";
-
-/** What the daemon's side asks of the download thread. */
-export interface TransferJob {
-  readonly url: string;
-  /** The target, already mapped into the sandbox. */
-  readonly hostPath: string;
-  readonly tls: TlsMaterial;
-  readonly timeouts: TransferTimeouts;
-  /** Whether to hash the body while it streams in. */
-  readonly hash: boolean;
-}
-
-export interface TransferTimeouts {
-  readonly connectMs: number;
-  readonly receiveMs: number;
-}
-
-export type TransferOutcome =
-  | { readonly ok: true; readonly status: number; readonly md5?: string }
-  | { readonly ok: false; readonly failure: HttpFailure };
 
 /** Ends a download that went wrong in a way the client recognises. */
 class DownloadError extends Error {
@@ -54,7 +35,8 @@ class DownloadError extends Error {
 /** Runs downloads, keeping one connection pool per TLS identity and time-outs, and one hasher. */
 export class Transfers {
   private readonly agents = new Map<string, Agent>();
-  private readonly hasher = new DownloadHasher();
+
+  constructor(private readonly hasher: DownloadHasher) {}
 
   async run(job: TransferJob, onProgress: DownloadProgress | undefined, abort: AbortSignal): Promise<TransferOutcome> {
     let status: number | undefined;
@@ -70,7 +52,7 @@ export class Transfers {
       const address = parseAddress(job.url);
       const response = await request(address, {
         method: "GET",
-        dispatcher: this.connection(job.tls, job.timeouts),
+        dispatcher: this.connection(job.tls, job.timeouts, job.pool),
         signal: abort,
         headers: { "accept-encoding": "gzip, deflate" },
         headersTimeout: job.timeouts.receiveMs,
@@ -148,8 +130,16 @@ export class Transfers {
   }
 
   /** The connection pool, made at the first download so broken key material fails as a download failure. */
-  private connection(tls: TlsMaterial, timeouts: TransferTimeouts): Agent {
-    const key = JSON.stringify([tls.caCertificates, tls.clientCertificateChain, tls.clientKey, tls.clientKeyPassword, timeouts.connectMs, timeouts.receiveMs]);
+  private connection(tls: TlsMaterial, timeouts: TransferTimeouts, pool = ""): Agent {
+    const key = JSON.stringify([
+      tls.caCertificates,
+      tls.clientCertificateChain,
+      tls.clientKey,
+      tls.clientKeyPassword,
+      timeouts.connectMs,
+      timeouts.receiveMs,
+      pool,
+    ]);
     const known = this.agents.get(key);
     if (known !== undefined) return known;
     const ca = present(tls.caCertificates);
@@ -277,7 +267,7 @@ function codeOf(error: unknown): { code: string; message: string } {
 }
 
 /** The failure a download ended in, with the texts the app shows. */
-export function describeFailure(error: unknown, status: number | undefined, timeouts: TransferTimeouts): HttpFailure {
+function describeFailure(error: unknown, status: number | undefined, timeouts: TransferTimeouts): HttpFailure {
   if (error instanceof DownloadError) return withStatus(error.kind, error.message, status);
   const { code, message } = codeOf(error);
   const seconds = (ms: number) => String(ms / 1000);

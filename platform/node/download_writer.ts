@@ -3,11 +3,11 @@
 // thread, so hashing runs beside the transfer instead of on the transfer's own event loop and
 // the bytes are never copied between threads. A batch is filled again only when both its write
 // and its hashing are done.
-import { createHash, type Hash } from "node:crypto";
+import { type Hash, createHash } from "node:crypto";
 import type { FileHandle } from "node:fs/promises";
-import type { Worker } from "node:worker_threads";
-import { errorText } from "../errors";
-import { startTypeScriptWorker } from "./typescript_worker";
+import type { MessagePort } from "node:worker_threads";
+import { RequestLink, portTransport } from "../request_layer";
+import type { HasherOperations, ToHasher } from "./download_thread_messages";
 
 /** Few and large writes: Node's 16 KiB default made downloads several times slower. */
 const BATCH_BYTES = 4 * 1024 * 1024;
@@ -15,103 +15,84 @@ const BATCH_BYTES = 4 * 1024 * 1024;
  *  three, a write held up by the page cache stalled the transfer for a few hundred ms a package. */
 const BATCHES = 6;
 
-export type ToHasher =
-  /** `length` bytes at the start of `memory` follow the bytes of download `id` sent before. */
-  | { readonly type: "batch"; readonly id: number; readonly slot: number; readonly memory: SharedArrayBuffer; readonly length: number }
-  | { readonly type: "finish"; readonly id: number }
-  | { readonly type: "drop"; readonly id: number };
-
-export type FromHasher = { readonly type: "hashed"; readonly id: number; readonly slot: number } | { readonly type: "digest"; readonly id: number; readonly md5: string };
-
 /** One MD5 digest in progress. */
 export interface HashSession {
   /**
    * Hashes the first `length` bytes of `memory`; resolves when the memory may be reused. `last`
    * says no bytes follow: a body that is one last batch is hashed here at once, without the
-   * hasher's thread (a catalogue never starts it).
+   * hasher's thread (a catalogue never reaches it).
    */
-  add(slot: number, memory: SharedArrayBuffer, length: number, last: boolean): Promise<void>;
+  add(memory: SharedArrayBuffer, length: number, last: boolean): Promise<void>;
   /** The digest of everything added, as lowercase hex. */
   finish(): Promise<string>;
   /** Forgets the session (a failed download). */
   drop(): void;
 }
 
-interface Waiting {
-  readonly resolve: (md5: string) => void;
-  readonly reject: (error: Error) => void;
-}
+type HasherLink = RequestLink<HasherOperations, Record<never, never>, ToHasher>;
 
-/** The hasher's thread, started at the first body of more than one batch and kept for the next. */
+/**
+ * The hasher's thread (hasher_thread.ts) as a transfer reaches it: over a port of its own, which
+ * `connect` gives at the first body of more than one batch (the download thread is handed one when
+ * it starts; a thread that transfers for itself starts its hasher then).
+ */
 export class DownloadHasher {
-  private worker: Promise<Worker> | undefined;
+  private connection: Promise<{ readonly port: MessagePort; readonly link: HasherLink }> | undefined;
   private nextId = 1;
-  /** Per session: the slots being hashed, and the final digest once asked for. */
-  private readonly waiting = new Map<string, Waiting>();
+  /** Requests of every session waiting for the hasher. */
+  private busy = 0;
+  private stopped = false;
+
+  constructor(private readonly connect: () => MessagePort | Promise<MessagePort>) {}
 
   session(): HashSession {
     const id = this.nextId++;
-    /** The digest taken here, for a body that came as one last batch. */
+    /** The digest taken here, of a body that came as one last batch. */
     let here: Hash | undefined;
     let onThread = false;
-    const wait = (worker: Worker, key: string, message: ToHasher) =>
-      new Promise<string>((resolve, reject) => {
-        // A thread with work in hand keeps the process alive; an idle one does not.
-        if (this.waiting.size === 0) worker.ref();
-        this.waiting.set(`${id}:${key}`, { resolve, reject });
-        worker.postMessage(message);
-      });
+    const track = async <T>(work: (link: HasherLink) => Promise<T>): Promise<T> => {
+      const { port, link } = await this.connected();
+      if (this.stopped) throw new Error("The download hasher stopped");
+      if (this.busy++ === 0) port.ref();
+      try {
+        return await work(link);
+      } finally {
+        if (--this.busy === 0) port.unref();
+      }
+    };
     return {
-      add: async (slot, memory, length, last) => {
+      add: async (memory, length, last) => {
         if (!onThread && last) {
           here = createHash("md5").update(new Uint8Array(memory, 0, length));
           return;
         }
         onThread = true;
-        await wait(await this.start(), String(slot), { type: "batch", id, slot, memory, length });
+        await track((link) => link.call("add", [id, memory, length]));
       },
-      finish: async () => {
-        if (!onThread) return (here ?? createHash("md5")).digest("hex");
-        return wait(await this.start(), "digest", { type: "finish", id });
-      },
+      finish: async () => (onThread ? track((link) => link.call("finish", [id])) : (here ?? createHash("md5")).digest("hex")),
       drop: () => {
-        if (onThread) void this.start().then((worker) => worker.postMessage({ type: "drop", id } satisfies ToHasher), () => undefined);
+        if (onThread)
+          void this.connected().then(
+            ({ link }) => link.emit("drop", { session: id }),
+            () => undefined,
+          );
       },
     };
   }
 
-  private start(): Promise<Worker> {
-    this.worker ??= startTypeScriptWorker(new URL("./download_hasher_thread.ts", import.meta.url).href, {}).then(
-      (worker) => {
-        this.follow(worker);
-        return worker;
-      },
-      (error: unknown) => {
-        this.worker = undefined;
-        throw error;
-      },
-    );
-    return this.worker;
-  }
-
-  private follow(worker: Worker): void {
-    worker.on("message", (message: FromHasher) => {
-      const key = message.type === "digest" ? `${message.id}:digest` : `${message.id}:${message.slot}`;
-      const waiting = this.waiting.get(key);
-      this.waiting.delete(key);
-      if (this.waiting.size === 0) worker.unref();
-      waiting?.resolve(message.type === "digest" ? message.md5 : "");
+  private connected(): Promise<{ readonly port: MessagePort; readonly link: HasherLink }> {
+    this.connection ??= Promise.resolve(this.connect()).then((port) => {
+      const link: HasherLink = new RequestLink(portTransport(port));
+      // The port closes when the hasher's thread ends: what waits fails, and so does what comes after.
+      port.on("close", () => {
+        this.stopped = true;
+        link.failAll(new Error("The download hasher stopped"));
+      });
+      // An idle port does not keep the thread alive (after the listeners: adding one refs it again).
+      port.unref();
+      return { port, link };
     });
-    const fail = (reason: string) => {
-      this.worker = undefined;
-      const waiting = [...this.waiting.values()];
-      this.waiting.clear();
-      for (const each of waiting) each.reject(new Error(`The download hasher stopped: ${reason}`));
-    };
-    worker.on("error", (error) => fail(errorText(error)));
-    worker.on("exit", (code) => fail(`exit code ${code}`));
-    // Idle from the start (after the listeners: adding one refs the thread again).
-    worker.unref();
+    return this.connection;
   }
 }
 
@@ -170,7 +151,7 @@ export class DownloadWriter {
 
   /** Waits until no write of the writer is still using the file, whatever came of them. */
   async settled(): Promise<void> {
-    await Promise.all(this.batches.map((batch) => batch.busy));
+    await Promise.all(this.batches.flatMap((batch) => (batch.busy === undefined ? [] : [batch.busy])));
   }
 
   /** Copies as much of `chunk` as free batches hold; keeps the rest and answers false when the next batch is busy. */
@@ -206,7 +187,6 @@ export class DownloadWriter {
   private send(last: boolean): void {
     const batch = this.batches[this.current];
     if (batch === undefined || (this.filled === 0 && !last)) return;
-    const slot = this.current;
     const length = this.filled;
     const position = this.position;
     // Writes at different places of one file taken side by side contend for the file's lock in
@@ -214,7 +194,7 @@ export class DownloadWriter {
     const written = length === 0 ? Promise.resolve() : this.writing.then(() => this.writeAll(batch.bytes, length, position));
     this.writing = written.catch(() => undefined);
     batch.free = false;
-    batch.busy = Promise.all([written, this.hash?.add(slot, batch.memory, length, last)]).then(() => undefined);
+    batch.busy = Promise.all([written, this.hash?.add(batch.memory, length, last)]).then(() => undefined);
     // A failure shows at the next use of the batch or at the end; until then it is not unhandled.
     batch.busy.then(
       () => (batch.free = true),
@@ -226,7 +206,7 @@ export class DownloadWriter {
   }
 
   private async writeAll(bytes: Uint8Array, length: number, position: number): Promise<void> {
-    for (let done = 0; done < length; ) {
+    for (let done = 0; done < length;) {
       const { bytesWritten } = await this.file.write(bytes, done, length - done, position + done);
       done += bytesWritten;
     }

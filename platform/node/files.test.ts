@@ -50,7 +50,9 @@ describe("NodeFileSystem", () => {
 
   it("refuses to read a file larger than a text the app reads, before reading it", async () => {
     await files.writeBytes("/sdcard/large.txt", new Uint8Array(maxTextFileBytes + 1).fill(0x61));
-    await expect(files.readText("/sdcard/large.txt")).rejects.toThrow(`EFBIG: file too large to read as text (${maxTextFileBytes + 1} bytes, at most ${maxTextFileBytes}), read '/sdcard/large.txt'`);
+    await expect(files.readText("/sdcard/large.txt")).rejects.toThrow(
+      `EFBIG: file too large to read as text (${maxTextFileBytes + 1} bytes, at most ${maxTextFileBytes}), read '/sdcard/large.txt'`,
+    );
     await files.writeBytes("/sdcard/large.txt", new Uint8Array(maxTextFileBytes).fill(0x61));
     expect((await files.readText("/sdcard/large.txt")).length).toBe(maxTextFileBytes);
   });

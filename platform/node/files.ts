@@ -50,7 +50,8 @@ export class NodeFileSystem implements FileSystem {
       const handle = await open(host, "r");
       try {
         const { size } = await handle.stat();
-        if (size > maxTextFileBytes) throw new FileOperationError("EFBIG", "read", path, `file too large to read as text (${size} bytes, at most ${maxTextFileBytes})`);
+        if (size > maxTextFileBytes)
+          throw new FileOperationError("EFBIG", "read", path, `file too large to read as text (${size} bytes, at most ${maxTextFileBytes})`);
         return new Uint8Array(await handle.readFile());
       } finally {
         await handle.close();

@@ -15,9 +15,7 @@ describe("NodeHostChannels", () => {
     host.register("broken", () => {
       throw new Error("serial port closed");
     });
-    host.register("unknownMethod", () =>
-      Promise.reject(new HostChannelError("missingHandler", "unknownMethod", "x", "No implementation found for method x")),
-    );
+    host.register("unknownMethod", () => Promise.reject(new HostChannelError("missingHandler", "unknownMethod", "x", "No implementation found for method x")));
     await expect(host.invokeMethod("nowhere", "ping")).rejects.toMatchObject({
       kind: "missingHandler",
       channel: "nowhere",

@@ -13,12 +13,7 @@ export class NodeHostChannels implements HostChannels {
   async invokeMethod(channel: string, method: string, args?: HostArgs): Promise<HostValue> {
     const handler = this.handlers.get(channel);
     if (handler === undefined) {
-      throw new HostChannelError(
-        "missingHandler",
-        channel,
-        method,
-        `No implementation found for method ${method} on channel ${channel}`,
-      );
+      throw new HostChannelError("missingHandler", channel, method, `No implementation found for method ${method} on channel ${channel}`);
     }
     try {
       return await handler(method, args);

@@ -46,7 +46,12 @@ describe("NodeHttp", () => {
   it("cancels through a handle made elsewhere, and at once through one made before the request", async () => {
     server.emulator.setFault({ kind: "slowBody", target: "package", afterBytes: 0, bytesPerSecond: 5_000, times: 1 });
     let cancelled = false;
-    const foreign: CancellationHandle = { cancel: () => (cancelled = true), get isCancelled() { return cancelled; } };
+    const foreign: CancellationHandle = {
+      cancel: () => (cancelled = true),
+      get isCancelled() {
+        return cancelled;
+      },
+    };
     const outcome = await client.download(prodPackage(), "/sdcard/slow.apk", { onProgress: () => foreign.cancel(), cancellation: foreign });
     expect(outcome).toEqual({ ok: false, failure: { kind: "cancelled", description: "Pobieranie przerwane" } });
 
@@ -107,7 +112,11 @@ describe("NodeHttp", () => {
     expect(reports.every(([received], index) => index === 0 || (received ?? 0) > (reports[index - 1]?.[0] ?? 0))).toBe(true);
     const expected = createHash("md5").update(body).digest("hex");
     expect(await digests.lookup(join(root, "/sdcard/large.bin"))).toBe(expected);
-    expect(createHash("md5").update(await readFile(join(root, "/sdcard/large.bin"))).digest("hex")).toBe(expected);
+    expect(
+      createHash("md5")
+        .update(await readFile(join(root, "/sdcard/large.bin")))
+        .digest("hex"),
+    ).toBe(expected);
   });
 
   it("ends a download whose progress callback throws as an unclassified failure, and serves the next one", async () => {

@@ -14,30 +14,38 @@
 // each request that arrived meanwhile wait for a burst of body to be handled. This side maps the
 // path, passes on cancellation and progress, and keeps the digests. Given a DownloadDigests, the
 // body is also hashed as it is written, so the MD5 check after a download needs no second read.
-import { isMainThread, type Worker } from "node:worker_threads";
+import { MessageChannel, type MessagePort, type Worker, isMainThread } from "node:worker_threads";
 import { Cancellation, watchCancellation } from "../cancellation";
 import type { CancellationHandle, DownloadProgress, Http, HttpClient, HttpDownloadOutcome, HttpFailure, TlsMaterial } from "../contract";
 import { errorText } from "../errors";
 import { UNCLASSIFIED_FAILURE_MARKER } from "../http_failure_marker";
 import type { DownloadDigests } from "./download_digests";
-import type { DownloadThreadMessage, DownloadThreadReply } from "./download_thread_messages";
-import type { TransferJob, TransferOutcome, TransferTimeouts, Transfers } from "./download_transfer";
-import { ProgressCoalescer } from "./progress_coalescer";
+import type { DownloadThreadOperations, FromDownloadThread, ToDownloadThread } from "./download_thread_messages";
+import { RequestLink, portTransport } from "../request_layer";
+import type { TransferJob, TransferOutcome, TransferTimeouts } from "./download_thread_messages";
 import { startTypeScriptWorker } from "./typescript_worker";
+import type { Transfers } from "./download_transfer";
+import { ProgressCoalescer } from "./progress_coalescer";
 
-export const DEFAULT_CONNECT_TIMEOUT_MS = 15_000;
-export const DEFAULT_RECEIVE_TIMEOUT_MS = 30_000;
+const DEFAULT_CONNECT_TIMEOUT_MS = 15_000;
+const DEFAULT_RECEIVE_TIMEOUT_MS = 30_000;
 
 export interface NodeHttpOptions {
   readonly connectTimeoutMs?: number;
   readonly receiveTimeoutMs?: number;
   /** Where the MD5 of each completed download is left for the file system's md5 to reuse. */
   readonly digests?: DownloadDigests;
+  /**
+   * Connections are kept per TLS identity and this name. A process that plays many devices with
+   * the same certificates (the fleet) names one per device, so no device reuses another's connection.
+   */
+  readonly connectionPool?: string;
 }
 
 interface Settings {
   readonly timeouts: TransferTimeouts;
   readonly digests: DownloadDigests | undefined;
+  readonly pool: string | undefined;
 }
 
 export class NodeHttp implements Http {
@@ -51,6 +59,7 @@ export class NodeHttp implements Http {
     this.settings = {
       timeouts: { connectMs: options.connectTimeoutMs ?? DEFAULT_CONNECT_TIMEOUT_MS, receiveMs: options.receiveTimeoutMs ?? DEFAULT_RECEIVE_TIMEOUT_MS },
       digests: options.digests,
+      pool: options.connectionPool,
     };
   }
 
@@ -80,14 +89,14 @@ class NodeHttpClient implements HttpClient {
   ): Promise<HttpDownloadOutcome> {
     const cancellation = options?.cancellation;
     if (cancellation?.isCancelled) return { ok: false, failure: CANCELLED };
-    const { timeouts, digests } = this.settings;
+    const { timeouts, digests, pool } = this.settings;
     let hostPath: string;
     try {
       hostPath = this.toHostPath(targetPath);
     } catch (error) {
       return { ok: false, failure: unclassified(errorText(error)) };
     }
-    const job: TransferJob = { url, hostPath, tls: this.tls, timeouts, hash: digests !== undefined };
+    const job: TransferJob = { url, hostPath, tls: this.tls, timeouts, hash: digests !== undefined, ...(pool === undefined ? {} : { pool }) };
     // A worker (the background service) is off the daemon's event loop already: it transfers on its own thread.
     const runner = isMainThread ? DownloadThread.shared() : InThreadTransfers.shared();
     const outcome = await runner.run(job, options?.onProgress, cancellation);
@@ -99,19 +108,20 @@ class NodeHttpClient implements HttpClient {
 
 interface Running {
   readonly onProgress: DownloadProgress | undefined;
-  readonly resolve: (outcome: TransferOutcome) => void;
-  /** The thread that runs it. */
-  readonly worker: Worker;
   /** What the caller's progress callback threw; the download is cancelled and ends with it. */
   progressError?: unknown;
 }
+
+type DownloadLink = RequestLink<DownloadThreadOperations, FromDownloadThread, ToDownloadThread>;
+type StartedThread = { readonly worker: Worker; readonly link: DownloadLink };
 
 /** The download thread, started at the first download in this context and kept for the next. */
 class DownloadThread {
   private static instance: DownloadThread | undefined;
   /** The thread, once asked for; undefined again after it stopped. */
-  private worker: Promise<Worker> | undefined;
+  private thread: Promise<StartedThread> | undefined;
   private nextId = 1;
+  /** The running downloads' progress callbacks, by the id their progress reports carry. */
   private readonly running = new Map<number, Running>();
 
   static shared(): DownloadThread {
@@ -120,78 +130,86 @@ class DownloadThread {
   }
 
   async run(job: TransferJob, onProgress: DownloadProgress | undefined, cancellation: CancellationHandle | undefined): Promise<TransferOutcome> {
-    let worker: Worker;
+    let started: StartedThread;
     try {
-      worker = await this.start();
+      started = await this.start();
     } catch (error) {
       return { ok: false, failure: unclassified(`The download thread did not start: ${errorText(error)}`) };
     }
     if (cancellation?.isCancelled) return { ok: false, failure: CANCELLED };
+    const { worker, link } = started;
     const id = this.nextId++;
-    const post = (message: DownloadThreadMessage) => worker.postMessage(message);
-    const stopWatching = cancellation === undefined ? undefined : watchCancellation(cancellation, () => post({ type: "cancel", id }));
-    return new Promise<TransferOutcome>((resolve) => {
-      // A thread with a download in hand keeps the process alive; an idle one does not.
-      if (this.running.size === 0) worker.ref();
-      this.running.set(id, { onProgress, resolve, worker });
-      post({ type: "start", id, job, progress: onProgress !== undefined });
-    }).finally(() => stopWatching?.());
+    const running: Running = { onProgress };
+    // A thread with a download in hand keeps the process alive; an idle one does not.
+    if (this.running.size === 0) worker.ref();
+    this.running.set(id, running);
+    const stopWatching = cancellation === undefined ? undefined : watchCancellation(cancellation, () => link.emit("cancel", { id }));
+    try {
+      const outcome = await link.call("download", [job, id, onProgress !== undefined]);
+      return running.progressError === undefined ? outcome : { ok: false, failure: unclassified(errorText(running.progressError)) };
+    } catch (error) {
+      // The thread stopped with the download in hand.
+      return { ok: false, failure: unclassified(errorText(error)) };
+    } finally {
+      stopWatching?.();
+      this.running.delete(id);
+      if (this.running.size === 0) worker.unref();
+    }
   }
 
-  private start(): Promise<Worker> {
-    this.worker ??= startTypeScriptWorker(new URL("./download_thread.ts", import.meta.url).href, {}).then(
-      (worker) => {
-        this.follow(worker);
-        return worker;
-      },
-      (error: unknown) => {
-        this.worker = undefined;
-        throw error;
-      },
-    );
-    return this.worker;
+  private start(): Promise<StartedThread> {
+    this.thread ??= this.launch().catch((error: unknown) => {
+      this.thread = undefined;
+      throw error;
+    });
+    return this.thread;
   }
 
-  private follow(worker: Worker): void {
-    worker.on("message", (message: DownloadThreadReply) => {
-      const running = this.running.get(message.id);
-      if (running === undefined) return;
-      if (message.type === "progress") {
-        this.progress(message.id, running, message.received, message.total);
-        return;
-      }
-      this.end(message.id, running.progressError === undefined ? message.outcome : { ok: false, failure: unclassified(errorText(running.progressError)) });
+  private async launch(): Promise<StartedThread> {
+    // The hasher's thread starts beside the download thread, so their start-ups overlap, and the
+    // two talk over a port of their own: the batches go straight from one to the other.
+    const { port1, port2 } = new MessageChannel();
+    const [hasher, worker] = await Promise.all([
+      startTypeScriptWorker(new URL("./hasher_thread.ts", import.meta.url).href, { port: port2 }, [port2]),
+      startTypeScriptWorker(new URL("./download_thread.ts", import.meta.url).href, { hasherPort: port1 }, [port1]),
+    ]);
+    const link: DownloadLink = new RequestLink(portTransport(worker));
+    // Without its hasher the download thread cannot finish a download: the pair goes, the next download starts another.
+    hasher.on("error", () => undefined);
+    hasher.on("exit", () => void worker.terminate());
+    worker.on("exit", () => void hasher.terminate());
+    hasher.unref();
+    link.on("progress", ({ id, received, total }) => {
+      const running = this.running.get(id);
+      if (running !== undefined) this.progress(link, id, running, received, total);
     });
     let failure: string | undefined;
     worker.on("error", (error) => (failure = errorText(error)));
     worker.on("exit", (code) => {
-      this.worker = undefined;
-      const reason = failure ?? `exit code ${code}`;
-      for (const id of [...this.running.keys()]) this.end(id, { ok: false, failure: unclassified(`The download thread stopped: ${reason}`) });
+      this.thread = undefined;
+      link.failAll(new Error(`The download thread stopped: ${failure ?? `exit code ${code}`}`));
     });
     // Idle from the start (after the listeners: adding one refs the thread again).
     worker.unref();
+    return { worker, link };
   }
 
-  private progress(id: number, running: Running, received: number, total: number): void {
+  private progress(link: DownloadLink, id: number, running: Running, received: number, total: number): void {
     if (running.progressError !== undefined) return;
     try {
       running.onProgress?.(received, total);
     } catch (error) {
       running.progressError = error;
-      running.worker.postMessage({ type: "cancel", id } satisfies DownloadThreadMessage);
+      link.emit("cancel", { id });
     }
-  }
-
-  private end(id: number, outcome: TransferOutcome): void {
-    const running = this.running.get(id);
-    this.running.delete(id);
-    if (this.running.size === 0) running?.worker.unref();
-    running?.resolve(outcome);
   }
 }
 
-/** Transfers on the calling thread, with the download thread's pacing of progress and its handling of a throwing callback. */
+/**
+ * Transfers on the calling thread (a worker's), with the download thread's pacing of progress
+ * and its handling of a throwing callback. Its hasher's thread starts only for a body of more
+ * than one batch: the background service fetches catalogues, which never start one.
+ */
 class InThreadTransfers {
   private static instance: InThreadTransfers | undefined;
   private transfers: Promise<Transfers> | undefined;
@@ -202,13 +220,15 @@ class InThreadTransfers {
   }
 
   async run(job: TransferJob, onProgress: DownloadProgress | undefined, cancellation: CancellationHandle | undefined): Promise<TransferOutcome> {
-    // Loaded at the first transfer: the daemon's own thread never needs the HTTP client.
-    this.transfers ??= import("./download_transfer").then(({ Transfers }) => new Transfers());
+    // Loaded at the first transfer: a thread that never downloads never loads the HTTP client.
+    this.transfers ??= Promise.all([import("./download_transfer"), import("./download_writer")]).then(
+      ([{ Transfers }, { DownloadHasher }]) => new Transfers(new DownloadHasher(startHasherThread)),
+    );
     const transfers = await this.transfers;
     const abort = new AbortController();
     const stopWatching = cancellation === undefined ? undefined : watchCancellation(cancellation, () => abort.abort());
     let progressError: unknown;
-    const progress =
+    const reports =
       onProgress === undefined
         ? undefined
         : new ProgressCoalescer((received, total) => {
@@ -221,13 +241,22 @@ class InThreadTransfers {
             }
           });
     try {
-      const outcome = await transfers.run(job, progress === undefined ? undefined : (received, total) => progress.report(received, total), abort.signal);
-      progress?.flush();
+      const outcome = await transfers.run(job, reports === undefined ? undefined : (received, total) => reports.report(received, total), abort.signal);
+      reports?.flush();
       return progressError === undefined ? outcome : { ok: false, failure: unclassified(errorText(progressError)) };
     } finally {
       stopWatching?.();
     }
   }
+}
+
+/** A hasher's thread of this thread's own; answers the port it listens on. */
+async function startHasherThread(): Promise<MessagePort> {
+  const { port1, port2 } = new MessageChannel();
+  const hasher = await startTypeScriptWorker(new URL("./hasher_thread.ts", import.meta.url).href, { port: port2 }, [port2]);
+  hasher.on("error", () => undefined);
+  hasher.unref();
+  return port1;
 }
 
 function unclassified(text: string): HttpFailure {

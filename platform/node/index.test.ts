@@ -44,7 +44,7 @@ describe("createNodePlatform", () => {
 
   it("falls back to the default device on a corrupt state file, with a log line", async () => {
     mkdirSync(stateDir, { recursive: true });
-    writeFileSync(join(stateDir, "device.json"), "{\"buildInfo\": 3}");
+    writeFileSync(join(stateDir, "device.json"), '{"buildInfo": 3}');
     const log = vi.fn();
     const platform = createNodePlatform({ stateDir, assetsDir, log });
     expect((await platform.device.buildInfo()).model).toBe("VT-10");
@@ -52,7 +52,7 @@ describe("createNodePlatform", () => {
   });
 
   it("loads packaged assets and refuses paths outside them", async () => {
-    writeFileSync(join(assetsDir, "settings.json"), "{\"uploadServerType\": 2}");
+    writeFileSync(join(assetsDir, "settings.json"), '{"uploadServerType": 2}');
     const outside = mkdtempSync(join(tmpdir(), "outside-"));
     writeFileSync(join(outside, "secret"), "x");
     symlinkSync(join(outside, "secret"), join(assetsDir, "link"));
@@ -71,12 +71,12 @@ describe("createNodePlatform", () => {
   it("reads generated assets before the packaged ones", async () => {
     const generated = join(stateDir, "assets");
     mkdirSync(join(generated, "placeholders"), { recursive: true });
-    writeFileSync(join(assetsDir, "settings.json"), "{\"uploadServerType\": 0}");
+    writeFileSync(join(assetsDir, "settings.json"), '{"uploadServerType": 0}');
     writeFileSync(join(assetsDir, "only-packaged.txt"), "packaged");
-    writeFileSync(join(generated, "settings.json"), "{\"uploadServerType\": 3}");
+    writeFileSync(join(generated, "settings.json"), '{"uploadServerType": 3}');
     writeFileSync(join(generated, "placeholders", "placeholder4.png"), "CA");
     const { assets } = createNodePlatform({ stateDir, assetsDir, generatedAssetsDir: generated, log: () => undefined });
-    expect(await assets.loadText("assets/settings.json")).toBe("{\"uploadServerType\": 3}");
+    expect(await assets.loadText("assets/settings.json")).toBe('{"uploadServerType": 3}');
     expect(await assets.loadText("assets/placeholders/placeholder4.png")).toBe("CA");
     expect(await assets.loadText("assets/only-packaged.txt")).toBe("packaged");
     await expect(assets.loadText("assets/placeholders/missing.png")).rejects.toThrow("not found");

@@ -19,21 +19,14 @@ import { NodePreferences } from "./preferences";
 import { NodeSecureStore } from "./secure_store";
 import { sweepTemporaries } from "./state_file";
 import { TonePlayer } from "./tone";
-import {
-  unavailableBackgroundService,
-  unavailableIntents,
-  unavailableLifecycle,
-  unavailableNotifications,
-} from "./unavailable";
+import { unavailableBackgroundService, unavailableIntents, unavailableLifecycle, unavailableNotifications } from "./unavailable";
 import { NodeZip } from "./zip";
 
-export { AndroidSandbox, DeviceState, NfcReader, PermissionControl, TonePlayer };
-export type { NotificationDisplay } from "./notifications";
+export { AndroidSandbox, NfcReader, TonePlayer };
 export type { DeviceSnapshot } from "./device_state";
-export type { PermissionPolicy, PermissionSnapshot } from "./permissions";
-export type { NfcCard, NfcCardKind, NfcReaderSnapshot } from "./nfc";
-export type { ToneSnapshot } from "./tone";
-export type { FolderEntry, PickerAnswer, PickerPrompter, PickerRequest } from "./pickers";
+export type { PermissionPolicy } from "./permissions";
+export type { NfcCardKind } from "./nfc";
+export type { FolderEntry, PickerAnswer, PickerRequest } from "./pickers";
 
 export interface NodePlatformOptions {
   /** The simulated device's state folder (created if missing). */

@@ -29,7 +29,7 @@ export class NfcSessionError extends Error {
   }
 }
 
-export interface NfcSessionView {
+interface NfcSessionView {
   readonly technologies: readonly NfcTechnology[];
   readonly readerModeFlags: number | null;
   readonly timeoutMs: number;
@@ -70,8 +70,10 @@ export class NfcReader implements Nfc {
   }
 
   poll(options: { readonly timeoutMs: number; readonly technologies: readonly NfcTechnology[]; readonly readerModeFlags?: number }): Promise<NfcTag> {
-    if (!Number.isFinite(options.timeoutMs) || options.timeoutMs < 0) return Promise.reject(new RangeError(`A poll's time-out is a number of ms, not ${options.timeoutMs}`));
-    if (this.currentAvailability() !== "available") return Promise.reject(new NfcSessionError("unavailable", `The NFC reader is ${this.currentAvailability()}`));
+    if (!Number.isFinite(options.timeoutMs) || options.timeoutMs < 0)
+      return Promise.reject(new RangeError(`A poll's time-out is a number of ms, not ${options.timeoutMs}`));
+    if (this.currentAvailability() !== "available")
+      return Promise.reject(new NfcSessionError("unavailable", `The NFC reader is ${this.currentAvailability()}`));
     if (this.session !== undefined) return Promise.reject(new NfcSessionError("busy", "Another poll is waiting for a card"));
     return new Promise((resolve, reject) => {
       this.session = {

@@ -67,7 +67,7 @@ describe("NodePermissions", () => {
     control.setStatus("STORAGE", "restricted");
     expect(listener).toHaveBeenCalledWith({ policy: "prompt", statuses: { STORAGE: "restricted" } });
     expect(control.statuses.STORAGE).toBe("restricted");
-    writeFileSync(join(stateDir, "permissions.json"), "{\"policy\":\"maybe\"}");
+    writeFileSync(join(stateDir, "permissions.json"), '{"policy":"maybe"}');
     const log = vi.fn();
     expect(new PermissionControl(stateDir, log).status("STORAGE")).toBe("denied");
     expect(log).toHaveBeenCalledOnce();

@@ -1,16 +1,17 @@
 // Android's runtime permissions on the simulated device: stored statuses and the policy that
 // answers requests (a person at the simulator's dialog, or an automatic yes or no).
 import { join } from "node:path";
-import { type AndroidPermission, type PermissionStatus, type Permissions, type Unsubscribe, androidPermissions, permissionStatuses } from "../contract";
+import { type AndroidPermission, type PermissionStatus, type Permissions, type Unsubscribe, permissionStatuses } from "../contract";
 import { oneOf } from "../one_of";
 import { type PermissionPolicy, permissionPolicies } from "./permission_policy";
 import { Emitter } from "../emitter";
 import { writeFileAtomicSync } from "./atomic_file";
 import { errorText } from "../errors";
-import { readStateFile, requireKnownField } from "./state_file";
+import { readStateFile } from "./state_file";
+import { permissionShape, permissionStatusShape } from "../contract_shapes";
+import { choice, defaulted, looseObject, map } from "../schema";
 
 export type { PermissionPolicy } from "./permission_policy";
-
 
 export interface PermissionSnapshot {
   readonly policy: PermissionPolicy;
@@ -32,7 +33,7 @@ export class PermissionControl {
 
   /** Policy and statuses as stored now (another context may have changed them). */
   snapshot(): PermissionSnapshot {
-    return readStateFile(this.file, "Permission state", parseSnapshot, this.log) ?? defaultSnapshot;
+    return readStateFile(this.file, "Permission state", permissionFile, this.log) ?? defaultSnapshot;
   }
 
   get policy(): PermissionPolicy {
@@ -131,20 +132,10 @@ export class NodePermissions implements Permissions {
   }
 }
 
-function parseSnapshot(value: unknown): PermissionSnapshot {
-  if (typeof value !== "object" || value === null || Array.isArray(value)) throw new Error("not an object");
-  const record = Object.fromEntries(Object.entries(value));
-  requireKnownField(record, Object.keys(defaultSnapshot));
-  const policy = oneOf(permissionPolicies, record.policy ?? defaultSnapshot.policy);
-  if (policy === undefined) throw new Error("unknown policy");
-  const statuses: { [permission in AndroidPermission]?: PermissionStatus } = {};
-  const stored = record.statuses ?? {};
-  if (typeof stored !== "object" || stored === null || Array.isArray(stored)) throw new Error("statuses is not an object");
-  for (const [name, status] of Object.entries(stored)) {
-    const permission = oneOf(androidPermissions, name);
-    const known = oneOf(permissionStatuses, status);
-    if (permission === undefined || known === undefined) throw new Error(`bad status ${name}: ${String(status)}`);
-    statuses[permission] = known;
-  }
-  return { policy, statuses };
-}
+const permissionFile = looseObject(
+  {
+    policy: defaulted(choice(permissionPolicies), defaultSnapshot.policy),
+    statuses: defaulted(map(permissionStatusShape, { key: permissionShape }), {}),
+  },
+  { someKnown: true },
+);

@@ -14,10 +14,14 @@ const host = (path: string): string => sandbox.toHostPathSync(path);
 /** Pickers whose dialogs are answered from `answers`, in order; the requests are kept. */
 function answering(...answers: PickerAnswer[]): { pickers: NodePickers; requests: PickerRequest[] } {
   const requests: PickerRequest[] = [];
-  const pickers = new NodePickers(sandbox, (line) => log.push(line), async (request) => {
-    requests.push(request);
-    return answers.shift() ?? { kind: "cancel" };
-  });
+  const pickers = new NodePickers(
+    sandbox,
+    (line) => log.push(line),
+    async (request) => {
+      requests.push(request);
+      return answers.shift() ?? { kind: "cancel" };
+    },
+  );
   return { pickers, requests };
 }
 

@@ -11,7 +11,7 @@ import { errorCode, syncFolder, writeFileAtomic } from "./atomic_file";
 /** Where the picker keeps its local copies, as Android's file picker does. */
 export const pickerCopiesPath = `${temporaryDirectoryPath}/picked_files`;
 /** The save dialog's folder when the app names none. */
-export const defaultSaveDirectory = "/sdcard/Download";
+const defaultSaveDirectory = "/sdcard/Download";
 
 export type PickerRequest =
   | { readonly kind: "file"; readonly allowRemote: boolean }
@@ -39,10 +39,10 @@ export interface FolderEntry {
 }
 
 /** The longest file name Android's file systems store, in UTF-8 bytes. */
-export const maxFileNameBytes = 255;
+const maxFileNameBytes = 255;
 
 /** A file name the dialogs accept: one path segment that storage can hold, never a way up or out. */
-export function isPlainFileName(name: string): boolean {
+function isPlainFileName(name: string): boolean {
   if (name === "" || name === "." || name === ".." || /[/\\\0]/.test(name)) return false;
   return new TextEncoder().encode(name).length <= maxFileNameBytes;
 }
@@ -80,9 +80,7 @@ export async function listFolder(sandbox: AndroidSandbox, path: string): Promise
       return { name, directory: kind === "directory", size };
     }),
   );
-  return listed
-    .filter((entry) => entry !== undefined)
-    .sort((a, b) => Number(b.directory) - Number(a.directory) || a.name.localeCompare(b.name));
+  return listed.filter((entry) => entry !== undefined).sort((a, b) => Number(b.directory) - Number(a.directory) || a.name.localeCompare(b.name));
 }
 
 export class NodePickers implements Pickers {
@@ -96,7 +94,11 @@ export class NodePickers implements Pickers {
     const request: PickerRequest = { kind: "file", allowRemote: options?.allowRemote ?? false };
     const answer = await this.ask(request);
     if (answer.kind === "file") {
-      const name = answer.path.split("/").filter((part) => part !== "").at(-1) ?? "";
+      const name =
+        answer.path
+          .split("/")
+          .filter((part) => part !== "")
+          .at(-1) ?? "";
       const target = await this.copyTarget(name);
       await copyFile(this.sandbox.toHostPathSync(answer.path), this.sandbox.toHostPathSync(target));
       return { path: target, name, size: (await stat(this.sandbox.toHostPathSync(target))).size };

@@ -8,6 +8,7 @@ import type { PreferenceStore, Preferences } from "../contract";
 import { errorCode, writeFileAtomic } from "./atomic_file";
 import { errorText } from "../errors";
 import { keepAside, parseText, sweepTemporaries } from "./state_file";
+import { type Output, looseObject, text } from "../schema";
 
 /** An entry's file: the key's SHA-256 digest. */
 const entryName = /^[0-9a-f]{64}\.json$/;
@@ -35,10 +36,9 @@ export class NodePreferences implements Preferences {
   }
 }
 
-interface StoredEntry {
-  readonly key: string;
-  readonly value: string;
-}
+/** One key's file: the key (whose digest names the file) and its text. */
+const storedEntry = looseObject({ key: text(), value: text() });
+type StoredEntry = Output<typeof storedEntry>;
 
 class FilePreferenceStore implements PreferenceStore {
   private cache = new Map<string, string>();
@@ -104,17 +104,11 @@ class FilePreferenceStore implements PreferenceStore {
       this.log(`Preference file ${name} unreadable, ignored: ${errorText(error)}`);
       return undefined;
     }
-    const parsed = parseText(text, (value) => this.parseEntry(name, value));
-    if (parsed.ok) return parsed.value;
-    keepAside(join(this.folder, name), `Preference file ${name}`, parsed.reason, this.log);
-    return undefined;
-  }
-
-  private parseEntry(name: string, parsed: unknown): StoredEntry | undefined {
-    if (typeof parsed === "object" && parsed !== null && "key" in parsed && "value" in parsed) {
-      const { key, value } = parsed;
-      if (typeof key === "string" && typeof value === "string" && join(this.folder, name) === this.fileOf(key)) return { key, value };
-    }
+    const parsed = parseText(text, storedEntry);
+    // An entry is kept under its key's digest; one under another name was not written by the store.
+    const reason = !parsed.ok ? parsed.reason : join(this.folder, name) === this.fileOf(parsed.value.key) ? undefined : "wrong shape: another key's entry";
+    if (parsed.ok && reason === undefined) return parsed.value;
+    keepAside(join(this.folder, name), `Preference file ${name}`, reason ?? "wrong shape", this.log);
     return undefined;
   }
 

@@ -2,7 +2,7 @@
 // KiB (thousands a second on a large package), so at most one report goes on per interval, and
 // always the latest one at the end.
 
-export const PROGRESS_INTERVAL_MS = 50;
+const PROGRESS_INTERVAL_MS = 50;
 
 export class ProgressCoalescer {
   private lastSentAt = Number.NEGATIVE_INFINITY;

@@ -1,9 +1,12 @@
-// The device's state files: JSON of a known shape. One that fails to parse or has the wrong
-// shape is kept aside under another name and logged once, and the caller starts from its
-// default, so the next write never silently replaces what was there.
+// The device's state files: JSON of a declared shape (a schema of platform/schema.ts). One that
+// fails to parse or has the wrong shape is kept aside under another name and logged once with
+// what is wrong, and the caller starts from its default, so the next write never silently
+// replaces what was there.
 import { readFileSync, readdirSync, renameSync, rmSync, statSync } from "node:fs";
 import { basename, dirname, join } from "node:path";
 import { errorText } from "../errors";
+import { fileRefusal } from "../refusal";
+import { type Output, type Schema, check } from "../schema";
 import { errorCode, temporaryPrefix } from "./atomic_file";
 
 /** A damaged file's new name: `<name>.damaged-<time>` beside it. */
@@ -25,10 +28,10 @@ export function keepAside(file: string, what: string, reason: string, log: (line
 }
 
 /**
- * The parsed contents of a state file; undefined when there is none, or when it was damaged
- * (then it is kept aside). `parse` answers undefined or throws for a wrong shape.
+ * The contents of a state file in its declared shape; undefined when there is none, or when it
+ * was damaged (then it is kept aside).
  */
-export function readStateFile<T>(file: string, what: string, parse: (value: unknown) => T | undefined, log: (line: string) => void): T | undefined {
+export function readStateFile<S extends Schema>(file: string, what: string, shape: S, log: (line: string) => void): Output<S> | undefined {
   let text: string;
   try {
     text = readFileSync(file, "utf8");
@@ -36,24 +39,14 @@ export function readStateFile<T>(file: string, what: string, parse: (value: unkn
     if (errorCode(error) !== "ENOENT") log(`${what} unreadable, using defaults: ${errorText(error)}`);
     return undefined;
   }
-  const parsed = parseText(text, parse);
+  const parsed = parseText(text, shape);
   if (parsed.ok) return parsed.value;
   keepAside(file, what, parsed.reason, log);
   return undefined;
 }
 
-/**
- * Refuses an object none of whose fields is one of `known`: a file that was never this state file
- * (or lost everything it held) must be kept aside, not read as the defaults and then overwritten.
- * An empty object stands for the defaults.
- */
-export function requireKnownField(record: Record<string, unknown>, known: readonly string[]): void {
-  const fields = Object.keys(record);
-  if (fields.length > 0 && !fields.some((field) => known.includes(field))) throw new Error(`no known field (${known.join(", ")})`);
-}
-
 /** Parses a state file's text; the reason when it is not JSON of the shape. */
-export function parseText<T>(text: string, parse: (value: unknown) => T | undefined): { ok: true; value: T } | { ok: false; reason: string } {
+export function parseText<S extends Schema>(text: string, shape: S): { ok: true; value: Output<S> } | { ok: false; reason: string } {
   let json: unknown;
   try {
     json = JSON.parse(text);
@@ -61,9 +54,10 @@ export function parseText<T>(text: string, parse: (value: unknown) => T | undefi
     return { ok: false, reason: "not JSON" };
   }
   try {
-    const value = parse(json);
-    return value === undefined ? { ok: false, reason: "wrong shape" } : { ok: true, value };
+    const checked = check(shape, json);
+    return checked.ok ? { ok: true, value: checked.value } : { ok: false, reason: `wrong shape: ${fileRefusal(checked.problem)}` };
   } catch (error) {
+    // A shape that derives a value (a certificate's fingerprint) may fail on what it reads.
     return { ok: false, reason: `wrong shape: ${errorText(error)}` };
   }
 }

@@ -31,7 +31,8 @@ export class TonePlayer implements Tone {
   constructor(private readonly now: () => number = Date.now) {}
 
   async play(toneType: number): Promise<void> {
-    if (!Number.isInteger(toneType) || toneType < 0 || toneType > highestToneType) throw new RangeError(`No tone type ${toneType}; Android's are 0 to ${highestToneType}`);
+    if (!Number.isInteger(toneType) || toneType < 0 || toneType > highestToneType)
+      throw new RangeError(`No tone type ${toneType}; Android's are 0 to ${highestToneType}`);
     this.count += 1;
     this.recent.push({ toneType, time: this.now() });
     if (this.recent.length > keptPlays) this.recent.shift();

@@ -10,7 +10,7 @@ import { tmpdir } from "node:os";
 import { basename, join } from "node:path";
 import { createRequire } from "node:module";
 import { fileURLToPath, pathToFileURL } from "node:url";
-import { Worker } from "node:worker_threads";
+import { type TransferListItem, Worker } from "node:worker_threads";
 
 // Through `require`, so that a bundle holding this module (a thread that starts threads) still
 // finds the package from this file's place; it stays outside every bundle.
@@ -75,7 +75,9 @@ async function makeBundle(scriptUrl: string): Promise<URL> {
     plugins: [ownModuleMeta],
     external: ["esbuild"],
     // CommonJS packages in the bundle ask for Node's modules through `require`.
-    banner: { js: `import { createRequire as __velkorCreateRequire } from "node:module"; const require = __velkorCreateRequire(${JSON.stringify(fileURLToPath(scriptUrl))});` },
+    banner: {
+      js: `import { createRequire as __velkorCreateRequire } from "node:module"; const require = __velkorCreateRequire(${JSON.stringify(fileURLToPath(scriptUrl))});`,
+    },
   });
   const into = await bundleFolder();
   made += 1;
@@ -101,7 +103,7 @@ function optionsWithoutLoader(): string[] {
   return kept;
 }
 
-/** Starts `scriptUrl` (a file URL of a .ts module) in a new worker thread. */
-export async function startTypeScriptWorker(scriptUrl: string, data: object): Promise<Worker> {
-  return new Worker(await bundleOf(scriptUrl), { workerData: data, execArgv: optionsWithoutLoader() });
+/** Starts `scriptUrl` (a file URL of a .ts module) in a new worker thread, with `data` as its workerData (`transfer`: the ports in it). */
+export async function startTypeScriptWorker(scriptUrl: string, data: object, transfer: readonly TransferListItem[] = []): Promise<Worker> {
+  return new Worker(await bundleOf(scriptUrl), { workerData: data, transferList: [...transfer], execArgv: optionsWithoutLoader() });
 }

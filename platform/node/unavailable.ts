@@ -1,12 +1,6 @@
 // Parts this environment does not serve yet: every call fails with PlatformUnavailableError,
 // while listener registrations succeed and simply never fire.
-import type {
-  AppLifecycle,
-  BackgroundServiceRunner,
-  Intents,
-  Notifications,
-  Unsubscribe,
-} from "../contract";
+import type { AppLifecycle, BackgroundServiceRunner, Intents, Notifications, Unsubscribe } from "../contract";
 import { PlatformUnavailableError } from "../errors";
 
 const noop: Unsubscribe = () => undefined;

@@ -42,7 +42,7 @@ function readCentralDirectory(zipFile: ZipFile): Promise<Entry[]> {
 }
 
 /** An entry holds more than its reader accepts. */
-export class ZipEntryTooLargeError extends Error {
+class ZipEntryTooLargeError extends Error {
   constructor(name: string, maxBytes: number) {
     super(`The entry ${name} holds more than ${maxBytes} bytes`);
     this.name = "ZipEntryTooLargeError";
@@ -76,7 +76,7 @@ function readBounded(zipFile: ZipFile, entry: Entry, name: string, maxBytes: num
 }
 
 /** An archive lists more entries than its reader takes. */
-export class ZipTooManyEntriesError extends Error {
+class ZipTooManyEntriesError extends Error {
   constructor(path: string, entryCount: number, maxEntries: number) {
     super(`The archive ${path} lists ${entryCount} entries; at most ${maxEntries} are taken`);
     this.name = "ZipTooManyEntriesError";
@@ -107,9 +107,7 @@ class NodeZipArchive implements ZipArchive {
   /** The central directory is walked once per archive, on first use. */
   private listing(): Promise<{ readonly entry: Entry; readonly name: string }[]> {
     if (this.closed) return Promise.reject(new Error("The archive is closed"));
-    this.directory ??= readCentralDirectory(this.zipFile).then((entries) =>
-      entries.map((entry) => ({ entry, name: utf8.decode(entry.fileNameRaw) })),
-    );
+    this.directory ??= readCentralDirectory(this.zipFile).then((entries) => entries.map((entry) => ({ entry, name: utf8.decode(entry.fileNameRaw) })));
     return this.directory;
   }
 }

@@ -227,7 +227,19 @@ describe("the tablet's services", () => {
 
   test("every emulator is in the panel, and the update engine's copy lands inside the device storage", async () => {
     const names = ((await http("GET", "/api/emulators")).body as { name: string }[]).map((e) => e.name);
-    expect(names).toEqual(["scanner", "systemService", "updateEngine", "packageInstaller", "rotationService", "nfc", "notifications", "updateServer", "backgroundService", "intents", "clock"]);
+    expect(names).toEqual([
+      "scanner",
+      "systemService",
+      "updateEngine",
+      "packageInstaller",
+      "rotationService",
+      "nfc",
+      "notifications",
+      "updateServer",
+      "backgroundService",
+      "intents",
+      "clock",
+    ]);
     const page = await appPage();
     await writeStoredZip(await daemon.platform.sandbox.toHostPath("/sdcard/ota.zip"), [{ name: "payload.bin", size: 10 }]);
     const copy = await page.call({ id: 1, op: "host.invokeMethod", args: [HostChannelNames.osUpdate, "copyOtaPackage", { path: "/sdcard/ota.zip" }] });
@@ -249,8 +261,13 @@ describe("the tablet's services", () => {
 
   test("the system's default orientation turns the tablet frame", async () => {
     const page = await appPage();
-    const send = (id: number, value: string) => page.call({ id, op: "host.invokeMethod", args: [HostChannelNames.messenger, "msgSysSend", { token: id, value, msgType: 8 }] });
-    for (const [id, value, orientation] of [[1, "0", "landscape"], [2, "3", "portrait"], [3, "2", "landscape"]] as const) {
+    const send = (id: number, value: string) =>
+      page.call({ id, op: "host.invokeMethod", args: [HostChannelNames.messenger, "msgSysSend", { token: id, value, msgType: 8 }] });
+    for (const [id, value, orientation] of [
+      [1, "0", "landscape"],
+      [2, "3", "portrait"],
+      [3, "2", "landscape"],
+    ] as const) {
       expect(await send(id, value)).toEqual({ id, result: true });
       expect((await http("GET", "/api/app")).body).toMatchObject({ orientation });
     }
@@ -262,7 +279,16 @@ describe("the tablet's services", () => {
   test("a tap in the shade delivers the intent to the running app, or starts an ended app with it", async () => {
     await post("/api/permissions", { statuses: { POST_NOTIFICATIONS: "granted" } });
     const channel = { key: "c", name: "notifications", description: "d", groupKey: "g", importance: "max", defaultColor: 1, ledColor: 1 };
-    const notification = (id: number) => ({ id, channelKey: "c", title: `n${id}`, locked: false, layout: "default", criticalAlert: false, wakeUpScreen: false, payload: { value: "goToUpdatePageFromNotification" } });
+    const notification = (id: number) => ({
+      id,
+      channelKey: "c",
+      title: `n${id}`,
+      locked: false,
+      layout: "default",
+      criticalAlert: false,
+      wakeUpScreen: false,
+      payload: { value: "goToUpdatePageFromNotification" },
+    });
     const page = await appPage();
     await page.call({ id: 1, op: "notifications.initialize", args: ["icon", [channel]] });
     expect(await page.call({ id: 2, op: "notifications.create", args: [notification(2)] })).toEqual({ id: 2, result: true });
@@ -344,7 +370,11 @@ describe("a daemon restart", () => {
       socket.on("error", () => undefined);
       return { send: (text) => socket.send(text), close: () => socket.close() };
     };
-    const bridge = new BridgeConnection(`ws://127.0.0.1:${port}/bridge?token=${token}`, { createSocket: nodeSocket, reconnectDelayMs: 20, waitLimitMs: 20_000 });
+    const bridge = new BridgeConnection(`ws://127.0.0.1:${port}/bridge?token=${token}`, {
+      createSocket: nodeSocket,
+      reconnectDelayMs: 20,
+      waitLimitMs: 20_000,
+    });
     try {
       await bridge.connect();
       expect(await bridge.call("files.temporaryDirectory")).toBe("/data/user/0/com.velkor.manager/cache");

@@ -13,7 +13,7 @@ import type { PreferenceStore, Unsubscribe } from "../../platform/contract";
 import { type NodePlatform, createNodePlatform } from "../../platform/node";
 import { DeviceClock } from "../../platform/node/device_clock";
 import { checkPickerAnswer } from "../../platform/node/pickers";
-import type { Emulator, EmulatorContext } from "../emulators/emulator";
+import { controlSpec, type Emulator, type EmulatorContext } from "../emulators/emulator";
 import { NotificationShade } from "../emulators/notification_shade/notification_shade";
 import type { RunningNginxUpdateServer } from "../update_server/nginx_update_server";
 import { type RunningUpdateServer, startUpdateServer } from "../update_server/update_server";
@@ -102,7 +102,9 @@ export async function startDaemon(options: DaemonOptions): Promise<RunningDaemon
     choice.kind === "node"
       ? await startUpdateServer({ stateDir, port, log, clock })
       : // Loaded only when chosen: the site's certificate authority brings a large X.509 library.
-        await (await import("../update_server/nginx_update_server")).startNginxUpdateServer({
+        await (
+          await import("../update_server/nginx_update_server")
+        ).startNginxUpdateServer({
           stateDir,
           port,
           log,
@@ -191,10 +193,18 @@ async function startServing<Server extends ServedUpdateServer>(
   return { url, port, token, platform, updateServer, session, emulators, stop: () => (stopping ??= stop()) };
 }
 
-function createDevice(platformOptions: { stateDir: string; assetsDir: string; generatedAssetsDir: string; clock: DeviceClock }, log: (line: string) => void, session: AppSession): Device {
+function createDevice(
+  platformOptions: { stateDir: string; assetsDir: string; generatedAssetsDir: string; clock: DeviceClock },
+  log: (line: string) => void,
+  session: AppSession,
+): Device {
   const prompts = new PermissionPrompts();
   // A tap on a notification reaches the app as an intent and brings it to the front.
-  const shade = new NotificationShade({ deliverIntent: (intent) => session.deliverIntent(intent), channelsFile: join(platformOptions.stateDir, "notification_channels.json"), log });
+  const shade = new NotificationShade({
+    deliverIntent: (intent) => session.deliverIntent(intent),
+    channelsFile: join(platformOptions.stateDir, "notification_channels.json"),
+    log,
+  });
   const platform = createNodePlatform({
     ...platformOptions,
     log,
@@ -223,11 +233,18 @@ function startSimHub(device: Device, session: AppSession, emulators: readonly Em
     prompts: prompts.pending(),
     pickers: { policy: pickers.policy, pending: pickers.pending() },
     app: session.view(),
-    emulators: emulators.map((e) => ({ name: e.name, title: e.title, controls: e.controls, snapshot: e.snapshot() })),
+    emulators: emulators.map((e) => ({ name: e.name, title: e.title, controls: e.controls.map(controlSpec), snapshot: e.snapshot() })),
   });
   const hub = new SimHub(stateOf, logBook);
   const changed = (): void => hub.changed();
-  const sources: { onChange(listener: () => void): Unsubscribe }[] = [platform.deviceState, platform.permissionControl, prompts, pickers, session, ...emulators];
+  const sources: { onChange(listener: () => void): Unsubscribe }[] = [
+    platform.deviceState,
+    platform.permissionControl,
+    prompts,
+    pickers,
+    session,
+    ...emulators,
+  ];
   for (const source of sources) source.onChange(changed);
   return hub;
 }

@@ -45,7 +45,11 @@ export function buildEmulators(context: EmulatorContext, platform: NodePlatform,
         wait: (ms) => (platform.clock.isReal ? exactWait(ms) : platform.clock.delay(ms)),
       }),
       systemService,
-      new UpdateEngineEmulator(context, { toHostPath: (path) => platform.sandbox.toHostPath(path), clock: platform.clock, delay: (ms) => platform.clock.delay(ms) }),
+      new UpdateEngineEmulator(context, {
+        toHostPath: (path) => platform.sandbox.toHostPath(path),
+        clock: platform.clock,
+        delay: (ms) => platform.clock.delay(ms),
+      }),
       new PackageInstallerEmulator(context, {
         toHostPath: (path) => platform.sandbox.toHostPath(path),
         deviceState: platform.deviceState,
@@ -71,7 +75,7 @@ export function buildEmulators(context: EmulatorContext, platform: NodePlatform,
 }
 
 /** How the tablet frame stands for the system's default orientation (0 landscape, 1 reverse portrait, 2 reverse landscape, 3 portrait). */
-export function frameOrientation(defaultOrientation: number): Orientation | undefined {
+function frameOrientation(defaultOrientation: number): Orientation | undefined {
   if (defaultOrientation === 0 || defaultOrientation === 2) return "landscape";
   if (defaultOrientation === 1 || defaultOrientation === 3) return "portrait";
   return undefined;
@@ -79,13 +83,12 @@ export function frameOrientation(defaultOrientation: number): Orientation | unde
 
 /** Turns the tablet frame whenever the system's default orientation changes; a person may still rotate it by hand. */
 export function followDefaultOrientation(systemService: SystemServiceEmulator, session: AppSession): void {
-  const current = (): unknown => systemService.snapshot()["orientation"];
-  let last = current();
+  let last = systemService.defaultOrientation;
   systemService.onChange(() => {
-    const now = current();
+    const now = systemService.defaultOrientation;
     if (now === last) return;
     last = now;
-    const orientation = typeof now === "number" ? frameOrientation(now) : undefined;
+    const orientation = frameOrientation(now);
     if (orientation !== undefined) session.rotate(orientation);
   });
 }

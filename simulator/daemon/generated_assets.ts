@@ -3,6 +3,7 @@
 // folder's PKI, where the running update server listens, and optionally the build's settings.
 import { readFile, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
+import { check, defaulted, finiteNumber, looseObject } from "../../platform/schema";
 import { defaultDownloadServerSettings, type DownloadServerSettings } from "../../app/src/backend/update/download_server";
 import { writeCertificateAssets } from "../update_server/certificate_assets";
 
@@ -17,15 +18,15 @@ export interface BuildVariant {
 export const normalBuild: BuildVariant = { initial: false };
 
 /** The asset with the update servers' addresses, read by the app at start-up. */
-export const updateServersAssetName = "update_servers.json";
+const updateServersAssetName = "update_servers.json";
 
 /** The generated assets folder of a state folder. */
-export function generatedAssetsDir(stateDir: string): string {
+function generatedAssetsDir(stateDir: string): string {
   return join(stateDir, "assets");
 }
 
 /** Every environment on the simulator's update server, with the app's own catalogue paths. */
-export function updateServerSettings(host: string): DownloadServerSettings {
+function updateServerSettings(host: string): DownloadServerSettings {
   const { test, preProd, prod } = defaultDownloadServerSettings;
   return {
     test: { host, catalogPath: test.catalogPath },
@@ -41,12 +42,14 @@ export function updateServerSettings(host: string): DownloadServerSettings {
 export async function buildEnvironment(build: BuildVariant, projectDir: string): Promise<"dev" | "preprod" | "prod"> {
   let type = build.uploadServerType;
   if (type === undefined) {
-    const packaged: unknown = JSON.parse(await readFile(join(projectDir, "app", "assets", "settings.json"), "utf8"));
-    const value: unknown = typeof packaged === "object" && packaged !== null ? Reflect.get(packaged, "uploadServerType") : undefined;
-    type = typeof value === "number" ? value : 2;
+    const packaged = check(packagedSettings, JSON.parse(await readFile(join(projectDir, "app", "assets", "settings.json"), "utf8")));
+    type = packaged.ok ? packaged.value.uploadServerType : 2;
   }
   return type === 0 ? "dev" : type === 1 ? "preprod" : "prod";
 }
+
+/** The part of the packaged settings the simulator reads: the environment of the build (production when absent). */
+const packagedSettings = looseObject({ uploadServerType: defaulted(finiteNumber(), 2) });
 
 export function isUploadServerType(value: number): boolean {
   return Number.isInteger(value) && value >= 0 && value <= 3;

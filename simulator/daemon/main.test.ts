@@ -22,7 +22,8 @@ function start(...args: string[]): Promise<{ code: number | null; out: string; e
 test("--help prints every option and exits; an unknown option prints the usage too", async () => {
   const help = await start("--help");
   expect(help.code).toBe(0);
-  for (const option of ["--port", "--state", "--update-port", "--initial", "--upload-server-type", "--built", "--clock-rate", "--help"]) expect(help.out).toContain(option);
+  for (const option of ["--port", "--state", "--update-port", "--initial", "--upload-server-type", "--built", "--clock-rate", "--help"])
+    expect(help.out).toContain(option);
   const wrong = await start("--prot", "9000");
   expect(wrong.code).toBe(2);
   expect(wrong.err).toContain("Unknown option '--prot'");

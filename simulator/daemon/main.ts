@@ -83,7 +83,8 @@ async function run(): Promise<void> {
   const build = { initial: values.initial, ...(uploadServerType === undefined ? {} : { uploadServerType }) };
   const builtPagesDir = values.built ? resolve(projectDir, "dist") : undefined;
   const clockRate = values["clock-rate"] === undefined ? undefined : Number(values["clock-rate"]);
-  if (clockRate !== undefined && !(clockRate > 0 && clockRate <= maxClockRate)) throw new Error(`--clock-rate must be a number above 0 and at most ${maxClockRate}, not ${values["clock-rate"]}`);
+  if (clockRate !== undefined && !(clockRate > 0 && clockRate <= maxClockRate))
+    throw new Error(`--clock-rate must be a number above 0 and at most ${maxClockRate}, not ${values["clock-rate"]}`);
   const updateServer = updateServerChoice(values["update-server"], values.site);
   const daemon = await startDaemon({
     port,
@@ -94,11 +95,9 @@ async function run(): Promise<void> {
     updateServer,
     ...(builtPagesDir === undefined ? {} : { builtPagesDir }),
     ...(clockRate === undefined ? {} : { clockRate }),
-  }).catch(
-    (error: unknown) => {
-      throw new Error(portTaken(error, port, updatePort) ?? errorText(error));
-    },
-  );
+  }).catch((error: unknown) => {
+    throw new Error(portTaken(error, port, updatePort) ?? errorText(error));
+  });
   console.log(`Velkor Manager simulator: http://127.0.0.1:${daemon.port}/`);
   console.log(`Device state: ${stateDir}`);
   const server = daemon.updateServer.kind === "nginx" ? `nginx serving the ${daemon.updateServer.environment} site` : "the Node emulator";

@@ -36,7 +36,10 @@ async function open(path: "/bridge" | "/sim", onMessage: (text: string) => void 
 }
 
 async function api(path: string, body?: unknown): Promise<unknown> {
-  const response = await fetch(`http://127.0.0.1:${daemon.port}/api/${path}`, body === undefined ? {} : { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify(body) });
+  const response = await fetch(
+    `http://127.0.0.1:${daemon.port}/api/${path}`,
+    body === undefined ? {} : { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify(body) },
+  );
   return response.json();
 }
 

@@ -68,7 +68,10 @@ describe("damaged state files", () => {
       const aside = readdirSync(folder).filter((entry) => entry.startsWith(`${name}.damaged-`));
       expect(aside, file).toHaveLength(1);
       expect(readFileSync(join(folder, aside[0] ?? ""), "utf8")).toBe(text);
-      expect(lines.filter((line) => line.includes(`kept as ${name}.damaged-`)), file).toHaveLength(1);
+      expect(
+        lines.filter((line) => line.includes(`kept as ${name}.damaged-`)),
+        file,
+      ).toHaveLength(1);
     }
     expect(running.platform.permissionControl.policy).toBe("prompt");
     expect((await running.platform.device.installedApplications({ includeSystemApps: true })).length).toBeGreaterThan(0);

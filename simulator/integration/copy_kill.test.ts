@@ -24,7 +24,10 @@ afterAll(() => {
 
 /** Starts the copying child and kills it `killAfterMs` after its first complete copy. */
 async function killDuringCopy(mode: "files" | "ota", stateDir: string, assetsDir: string, target: string, killAfterMs: number): Promise<void> {
-  const copying = spawn(process.execPath, ["--import", "tsx", child, mode, stateDir, assetsDir, ...Object.keys(packages), target], { cwd: projectDir, stdio: ["ignore", "pipe", "pipe"] });
+  const copying = spawn(process.execPath, ["--import", "tsx", child, mode, stateDir, assetsDir, ...Object.keys(packages), target], {
+    cwd: projectDir,
+    stdio: ["ignore", "pipe", "pipe"],
+  });
   let errors = "";
   copying.stderr.on("data", (chunk: Buffer) => (errors += chunk.toString()));
   const exited = new Promise<void>((done) => copying.once("exit", () => done()));

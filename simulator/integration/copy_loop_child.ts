@@ -7,12 +7,22 @@ import { createNodePlatform } from "../../platform/node";
 import { UpdateEngineEmulator } from "../emulators/update_engine/update_engine_emulator";
 
 const [mode, stateDir, assetsDir, sourceA, sourceB, target] = process.argv.slice(2);
-if ((mode !== "files" && mode !== "ota") || stateDir === undefined || assetsDir === undefined || sourceA === undefined || sourceB === undefined || target === undefined) {
+if (
+  (mode !== "files" && mode !== "ota") ||
+  stateDir === undefined ||
+  assetsDir === undefined ||
+  sourceA === undefined ||
+  sourceB === undefined ||
+  target === undefined
+) {
   throw new Error("usage: copy_loop_child.ts files|ota STATE_DIR ASSETS_DIR SOURCE_A SOURCE_B TARGET");
 }
 
 const platform = createNodePlatform({ stateDir, assetsDir, log: () => undefined });
-const emulator = new UpdateEngineEmulator({ log: (line) => console.error(line), sendToPage: () => undefined }, { toHostPath: (path) => platform.sandbox.toHostPath(path) });
+const emulator = new UpdateEngineEmulator(
+  { log: (line) => console.error(line), sendToPage: () => undefined },
+  { toHostPath: (path) => platform.sandbox.toHostPath(path) },
+);
 const osChannel = emulator.channels[HostChannelNames.osUpdate];
 
 async function copy(source: string): Promise<void> {

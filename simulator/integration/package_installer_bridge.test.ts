@@ -48,6 +48,13 @@ describe("the package installer over the bridge", () => {
     const release = await new FixturePackages(dirname(tablet.daemon.platform.sandbox.hostRoot)).get("Bilto", "2.4.0");
     await tablet.daemon.platform.files.writeBytes(`${folder}/Bilto.apk`, new Uint8Array(await readFile(release.path)));
     expect(await install(`${folder}/Bilto.apk`)).toBe(true);
-    expect(await installedApplications()).toContainEqual({ packageName: "com.velkor.bilto", appName: "Bilto", versionName: "2.4.0", isSystemApp: false, versionCode: 2004000, signerSha256: expect.stringMatching(/^[0-9a-f]{64}$/) });
+    expect(await installedApplications()).toContainEqual({
+      packageName: "com.velkor.bilto",
+      appName: "Bilto",
+      versionName: "2.4.0",
+      isSystemApp: false,
+      versionCode: 2004000,
+      signerSha256: expect.stringMatching(/^[0-9a-f]{64}$/),
+    });
   });
 });

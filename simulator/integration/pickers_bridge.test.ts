@@ -21,7 +21,11 @@ async function dialogOf(kind: string): Promise<number> {
 }
 
 async function post(path: string, body: unknown, type = "application/json"): Promise<{ status: number; body: unknown }> {
-  const response = await fetch(new URL(path, tablet.daemon.url), { method: "POST", headers: { "Content-Type": type }, body: body instanceof Uint8Array ? new Blob([Uint8Array.from(body)]) : JSON.stringify(body) });
+  const response = await fetch(new URL(path, tablet.daemon.url), {
+    method: "POST",
+    headers: { "Content-Type": type },
+    body: body instanceof Uint8Array ? new Blob([Uint8Array.from(body)]) : JSON.stringify(body),
+  });
   return { status: response.status, body: await response.json() };
 }
 
@@ -32,11 +36,15 @@ async function post(path: string, body: unknown, type = "application/json"): Pro
 function startedUpload(path: string, declaredBytes: number): Promise<number> {
   const url = new URL(path, tablet.daemon.url);
   return new Promise((resolve, reject) => {
-    const request = httpRequest(url, { method: "POST", headers: { "Content-Type": "application/octet-stream", "Content-Length": declaredBytes } }, (response) => {
-      resolve(response.statusCode ?? 0);
-      response.resume();
-      request.destroy();
-    });
+    const request = httpRequest(
+      url,
+      { method: "POST", headers: { "Content-Type": "application/octet-stream", "Content-Length": declaredBytes } },
+      (response) => {
+        resolve(response.statusCode ?? 0);
+        response.resume();
+        request.destroy();
+      },
+    );
     request.on("error", reject);
     request.write(new Uint8Array(Math.min(1024, declaredBytes - 1)));
   });

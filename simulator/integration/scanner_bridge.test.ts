@@ -25,7 +25,8 @@ interface ScannerState {
 
 async function scanner(): Promise<ScannerState> {
   const state = await tablet.api("/api/scanner");
-  if (typeof state !== "object" || state === null || !("registers" in state) || !("mode" in state) || !("scanMode" in state)) throw new Error("not a scanner state");
+  if (typeof state !== "object" || state === null || !("registers" in state) || !("mode" in state) || !("scanMode" in state))
+    throw new Error("not a scanner state");
   const { mode, scanMode, registers } = state;
   if (typeof mode !== "string" || typeof scanMode !== "string" || !Array.isArray(registers)) throw new Error("not a scanner state");
   return { mode, scanMode, registers };
@@ -84,33 +85,37 @@ describe("the scanner through the bridge", () => {
     expect(dockSwitch.lastDocked).toBeUndefined();
   });
 
-  test("takes one host call per request where the host offers the combined write and read, and the single calls where it does not", { timeout: 60_000 }, async () => {
-    await tablet.api("/api/scanner/reset", {});
-    const methods: string[] = [];
-    const counted: Platform = {
-      ...tablet.platform,
-      host: { invokeMethod: (channel, method, args) => (methods.push(method), tablet.platform.host.invokeMethod(channel, method, args)) },
-    };
-    PlatformBinding.install(counted);
-    try {
-      const combined = await new ScannerTransporter().downloadSettingsBase64(() => undefined);
-      const count = (method: string): number => methods.filter((m) => m === method).length;
-      expect([count("writeAndRead"), count("write"), count("read"), count("clearScannerBuffer")]).toEqual([98, 0, 0, 0]);
+  test(
+    "takes one host call per request where the host offers the combined write and read, and the single calls where it does not",
+    { timeout: 60_000 },
+    async () => {
+      await tablet.api("/api/scanner/reset", {});
+      const methods: string[] = [];
+      const counted: Platform = {
+        ...tablet.platform,
+        host: { invokeMethod: (channel, method, args) => (methods.push(method), tablet.platform.host.invokeMethod(channel, method, args)) },
+      };
+      PlatformBinding.install(counted);
+      try {
+        const combined = await new ScannerTransporter().downloadSettingsBase64(() => undefined);
+        const count = (method: string): number => methods.filter((m) => m === method).length;
+        expect([count("writeAndRead"), count("write"), count("read"), count("clearScannerBuffer")]).toEqual([98, 0, 0, 0]);
 
-      methods.length = 0;
-      await tablet.api("/api/scanner/withoutWriteAndRead", { on: true });
-      // The app's own pauses: each of the 98 requests after its 50 ms settle pause, in real time.
-      const started = performance.now();
-      const single = await new ScannerTransporter().downloadSettingsBase64(() => undefined);
-      expect(performance.now() - started).toBeGreaterThanOrEqual(98 * 50);
-      expect(single).toBe(combined);
-      // Asked once, refused as a method the host has no handler for, then never again.
-      expect([count("writeAndRead"), count("write"), count("read")]).toEqual([1, 98, 98]);
-      expect((await scanner()).mode).toBe("kbr");
-    } finally {
-      PlatformBinding.install(tablet.platform);
-    }
-  });
+        methods.length = 0;
+        await tablet.api("/api/scanner/withoutWriteAndRead", { on: true });
+        // The app's own pauses: each of the 98 requests after its 50 ms settle pause, in real time.
+        const started = performance.now();
+        const single = await new ScannerTransporter().downloadSettingsBase64(() => undefined);
+        expect(performance.now() - started).toBeGreaterThanOrEqual(98 * 50);
+        expect(single).toBe(combined);
+        // Asked once, refused as a method the host has no handler for, then never again.
+        expect([count("writeAndRead"), count("write"), count("read")]).toEqual([1, 98, 98]);
+        expect((await scanner()).mode).toBe("kbr");
+      } finally {
+        PlatformBinding.install(tablet.platform);
+      }
+    },
+  );
 
   test("reads the firmware version, also from a scanner switched off, and leaves it off", { timeout: 30_000 }, async () => {
     await tablet.api("/api/scanner/reset", {});

@@ -29,7 +29,11 @@ describe("system requests through the bridge", () => {
     expect(await requests().postNotificationsPermissionRequest()).toBe(true);
     expect(await tablet.platform.permissions.status("POST_NOTIFICATIONS")).toBe("granted");
     expect(await requests().setServerConfiguration(1)).toBe(true);
-    expect(await tablet.api("/api/systemService")).toMatchObject({ orientation: 0, serverConfiguration: { value: 1, environment: "preprod" }, pendingAnswers: 0 });
+    expect(await tablet.api("/api/systemService")).toMatchObject({
+      orientation: 0,
+      serverConfiguration: { value: 1, environment: "preprod" },
+      pendingAnswers: 0,
+    });
   });
 
   test.each([

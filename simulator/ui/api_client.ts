@@ -1,5 +1,7 @@
 // The scripting API as the panel calls it: every panel control is one of these requests.
-export class ApiRequestError extends Error {
+import { check } from "../../platform/schema";
+import { apiRefusalShape } from "../daemon/page_hub/sim_protocol";
+class ApiRequestError extends Error {
   constructor(
     readonly status: number,
     message: string,
@@ -12,8 +14,8 @@ export class ApiRequestError extends Error {
 async function answer(response: Response): Promise<unknown> {
   const body: unknown = await response.json().catch(() => null);
   if (!response.ok) {
-    const message = typeof body === "object" && body !== null && "error" in body && typeof body.error === "string" ? body.error : response.statusText;
-    throw new ApiRequestError(response.status, message);
+    const refusal = check(apiRefusalShape, body);
+    throw new ApiRequestError(response.status, refusal.ok ? refusal.value.error : response.statusText);
   }
   return body;
 }

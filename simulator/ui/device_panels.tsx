@@ -7,7 +7,6 @@ import type { SimulatorState } from "../daemon/page_hub/sim_protocol";
 import { apiPost } from "./api_client";
 import { errorText } from "../../platform/errors";
 
-
 /** Runs an API call and keeps its failure readable next to the control. */
 function useAction(): { readonly error: string | undefined; run(call: () => Promise<unknown>): void } {
   const [error, setError] = useState<string | undefined>();

@@ -38,7 +38,10 @@ test("a control runs as POST /api/<emulator>/<action> with its fields as the JSO
 });
 
 test("the API's refusal is shown next to the control, and the state reads as keys and values", async () => {
-  vi.stubGlobal("fetch", vi.fn(async () => new Response('{"error":"Unknown register 200"}', { status: 400 })));
+  vi.stubGlobal(
+    "fetch",
+    vi.fn(async () => new Response('{"error":"Unknown register 200"}', { status: 400 })),
+  );
   render(<EmulatorPanel emulator={scanner} />);
   expect(screen.getByText("mode").nextSibling?.textContent).toBe("serial");
   expect(screen.getByText("docked")).toBeTruthy();

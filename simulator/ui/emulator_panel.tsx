@@ -121,7 +121,7 @@ async function readAsBase64(file: File | undefined): Promise<string> {
 }
 
 /** A JSON value as a readable key/value view. */
-export function ValueView(props: { readonly value: JsonValue }): ReactElement {
+function ValueView(props: { readonly value: JsonValue }): ReactElement {
   const { value } = props;
   if (value === null) return <span className="value-null">—</span>;
   if (typeof value !== "object") return <span className="value">{String(value)}</span>;
@@ -164,7 +164,9 @@ function recordColumns(items: readonly JsonValue[]): readonly string[] | undefin
   const first = items[0];
   if (first === undefined || !isRecord(first)) return undefined;
   const columns = Object.keys(first);
-  const flat = items.every((item) => isRecord(item) && Object.keys(item).join() === columns.join() && Object.values(item).every((cell) => cell === null || typeof cell !== "object"));
+  const flat = items.every(
+    (item) => isRecord(item) && Object.keys(item).join() === columns.join() && Object.values(item).every((cell) => cell === null || typeof cell !== "object"),
+  );
   return flat ? columns : undefined;
 }
 

@@ -17,7 +17,18 @@ const styles = {
   card: { background: "#303134", borderRadius: 12, padding: 10, marginBottom: 6, cursor: "pointer", position: "relative" },
   critical: { boxShadow: "inset 4px 0 0 #d93025" },
   header: { display: "flex", alignItems: "center", gap: 6, color: "#9aa0a6", fontSize: 11 },
-  icon: { width: 16, height: 16, borderRadius: 8, background: "#1784e8", color: "#fff", fontSize: 10, fontWeight: 700, display: "inline-flex", alignItems: "center", justifyContent: "center" },
+  icon: {
+    width: 16,
+    height: 16,
+    borderRadius: 8,
+    background: "#1784e8",
+    color: "#fff",
+    fontSize: 10,
+    fontWeight: 700,
+    display: "inline-flex",
+    alignItems: "center",
+    justifyContent: "center",
+  },
   title: { fontWeight: 600, marginTop: 4, whiteSpace: "pre" },
   body: { marginTop: 2, color: "#bdc1c6" },
   track: { marginTop: 6, height: 4, background: "#5f6368", borderRadius: 2, overflow: "hidden" },
@@ -30,7 +41,12 @@ function percentWidth(progress: number): string {
   return `${Math.min(100, Math.max(0, progress))}%`;
 }
 
-function NotificationCard(props: { readonly notification: ShadeNotification; readonly smallIcon: string | null; readonly onTap: (id: number) => void; readonly onDismiss: (id: number) => void }) {
+function NotificationCard(props: {
+  readonly notification: ShadeNotification;
+  readonly smallIcon: string | null;
+  readonly onTap: (id: number) => void;
+  readonly onDismiss: (id: number) => void;
+}) {
   const { notification: n, smallIcon, onTap, onDismiss } = props;
   return (
     <li

@@ -6,7 +6,7 @@ import { Icon } from "./icons";
 import type { AndroidPermission } from "../../platform/contract";
 import type { PendingPrompt, PromptAnswer } from "../daemon/page_hub/sim_protocol";
 
-export const permissionQuestions: Readonly<Record<AndroidPermission, string>> = {
+const permissionQuestions: Readonly<Record<AndroidPermission, string>> = {
   POST_NOTIFICATIONS: "Zezwolić aplikacji Velkor Manager na wysyłanie Ci powiadomień?",
   MANAGE_EXTERNAL_STORAGE: "Zezwolić aplikacji Velkor Manager na dostęp do wszystkich plików i zarządzanie nimi?",
   REQUEST_INSTALL_PACKAGES: "Zezwolić aplikacji Velkor Manager na instalowanie nieznanych aplikacji?",
@@ -21,7 +21,14 @@ export function PermissionDialog(props: {
   const { prompt, onAnswer } = props;
   return (
     <div className="scrim">
-      <div className="permission-dialog" role="dialog" aria-modal="true" data-testid="permission-dialog" data-permission={prompt.permission} data-prompt-id={prompt.id}>
+      <div
+        className="permission-dialog"
+        role="dialog"
+        aria-modal="true"
+        data-testid="permission-dialog"
+        data-permission={prompt.permission}
+        data-prompt-id={prompt.id}
+      >
         <div className="permission-icon">
           <Icon name="settings" size={40} />
         </div>

@@ -55,7 +55,13 @@ export function PickerDialog(props: { readonly dialog: PendingPicker; readonly w
           </p>
         )}
         <div className="picker-path">
-          <button type="button" aria-label="W górę" data-testid="picker-up" disabled={parent === undefined} onClick={() => parent !== undefined && open(parent)}>
+          <button
+            type="button"
+            aria-label="W górę"
+            data-testid="picker-up"
+            disabled={parent === undefined}
+            onClick={() => parent !== undefined && open(parent)}
+          >
             <Icon name="arrowUp" size={26} />
           </button>
           <span className="file-name" data-testid="picker-folder">
@@ -81,9 +87,7 @@ export function PickerDialog(props: { readonly dialog: PendingPicker; readonly w
         {problem !== undefined && <p className="picker-problem">{problem}</p>}
         {askingToReplace && taken !== undefined ? (
           <div className="picker-confirm" role="alertdialog" data-testid="picker-replace">
-            <p className="file-name">
-              {taken.directory ? `Folder o nazwie „${taken.name}” już tu jest.` : `Plik „${taken.name}” już istnieje. Zastąpić go?`}
-            </p>
+            <p className="file-name">{taken.directory ? `Folder o nazwie „${taken.name}” już tu jest.` : `Plik „${taken.name}” już istnieje. Zastąpić go?`}</p>
             <div className="picker-actions">
               <button type="button" data-testid="picker-replace-cancel" onClick={() => setAskingToReplace(false)}>
                 Anuluj
@@ -103,10 +107,14 @@ export function PickerDialog(props: { readonly dialog: PendingPicker; readonly w
             {dialog.kind === "file" && dialog.allowRemote && (
               <label className="picker-upload">
                 Plik z tego komputera
-                <input type="file" data-testid="picker-upload" onChange={(event) => {
-                  const file = event.currentTarget.files?.[0];
-                  if (file !== undefined) upload(file);
-                }} />
+                <input
+                  type="file"
+                  data-testid="picker-upload"
+                  onChange={(event) => {
+                    const file = event.currentTarget.files?.[0];
+                    if (file !== undefined) upload(file);
+                  }}
+                />
               </label>
             )}
             <button type="button" data-testid="picker-cancel" onClick={() => send({ answer: "cancel" })}>
@@ -132,26 +140,31 @@ export function PickerDialog(props: { readonly dialog: PendingPicker; readonly w
 
 /** The folder's entries; none while loading or when the folder does not exist (yet). */
 function useFolder(path: string): readonly FolderEntry[] {
-  const [entries, setEntries] = useState<readonly FolderEntry[]>([]);
+  const [folder, setFolder] = useState<{ readonly path: string; readonly entries: readonly FolderEntry[] } | undefined>(undefined);
   useEffect(() => {
     let current = true;
-    setEntries([]);
     apiGet(`/api/pickers/folder?path=${encodeURIComponent(path)}`)
       .then((answer) => {
-        if (current) setEntries(folderEntries(answer));
+        if (current) setFolder({ path, entries: folderEntries(answer) });
       })
       .catch(() => undefined);
     return () => {
       current = false;
     };
   }, [path]);
-  return entries;
+  // Another folder's entries are not this one's: none until this one's arrive.
+  return folder?.path === path ? folder.entries : [];
 }
 
 function folderEntries(answer: unknown): FolderEntry[] {
   if (typeof answer !== "object" || answer === null || !("entries" in answer) || !Array.isArray(answer.entries)) return [];
   return answer.entries.flatMap((entry: unknown) =>
-    typeof entry === "object" && entry !== null && "name" in entry && typeof entry.name === "string" && "directory" in entry && typeof entry.directory === "boolean"
+    typeof entry === "object" &&
+    entry !== null &&
+    "name" in entry &&
+    typeof entry.name === "string" &&
+    "directory" in entry &&
+    typeof entry.directory === "boolean"
       ? [{ name: entry.name, directory: entry.directory, size: "size" in entry && typeof entry.size === "number" ? entry.size : 0 }]
       : [],
   );

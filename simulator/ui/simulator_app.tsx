@@ -69,7 +69,12 @@ export function SimulatorApp(props: { readonly connection: SimConnection; readon
               )}
               {picker && <PickerDialog key={picker.id} dialog={picker} waiting={waitingPickers.length} />}
               {prompt?.screen === "settings" && (
-                <InstallSourceSettings prompt={prompt} appVersion={state?.device.ownPackage.versionName ?? ""} onToggle={toggle} onLeave={(pending) => answer(pending, "back")} />
+                <InstallSourceSettings
+                  prompt={prompt}
+                  appVersion={state?.device.ownPackage.versionName ?? ""}
+                  onToggle={toggle}
+                  onLeave={(pending) => answer(pending, "back")}
+                />
               )}
               {prompt?.screen === "dialog" && <PermissionDialog prompt={prompt} waiting={waiting.length} onAnswer={answer} />}
             </>
@@ -83,7 +88,9 @@ export function SimulatorApp(props: { readonly connection: SimConnection; readon
         <aside className={widePanel ? "control-panel wide" : "control-panel"}>
           <nav className="tabs" role="tablist">
             <TabButton tab="device" current={tab} onSelect={setTab} label="Device & app" />
-            {state?.emulators.map((e) => <TabButton key={e.name} tab={`emulator:${e.name}`} current={tab} onSelect={setTab} label={e.title} />)}
+            {state?.emulators.map((e) => (
+              <TabButton key={e.name} tab={`emulator:${e.name}`} current={tab} onSelect={setTab} label={e.title} />
+            ))}
             <TabButton tab="log" current={tab} onSelect={setTab} label="Debug log" />
             <button type="button" className="panel-width" data-testid="panel-width" aria-pressed={widePanel} onClick={() => setWidePanel((wide) => !wide)}>
               {widePanel ? "Narrower" : "Wider"}

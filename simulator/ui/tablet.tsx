@@ -36,7 +36,12 @@ export function Tablet(props: {
         </span>
       </div>
       <div className="tablet-slot" style={{ width: outer.width * scale, height: outer.height * scale }}>
-        <div className="tablet" data-testid="tablet" data-orientation={app?.orientation ?? "portrait"} style={{ width: outer.width, height: outer.height, transform: `scale(${scale})` }}>
+        <div
+          className="tablet"
+          data-testid="tablet"
+          data-orientation={app?.orientation ?? "portrait"}
+          style={{ width: outer.width, height: outer.height, transform: `scale(${scale})` }}
+        >
           <div className="tablet-status" style={{ height: bezel }}>
             {props.statusBar}
           </div>
@@ -46,7 +51,15 @@ export function Tablet(props: {
             ) : app.state === "ended" ? (
               <Launcher onLaunch={props.onLaunch} />
             ) : (
-              <iframe key={app.generation} id="app-frame" data-testid="app-frame" title="Velkor Manager" src={props.appUrl} width={screen.width} height={screen.height} />
+              <iframe
+                key={app.generation}
+                id="app-frame"
+                data-testid="app-frame"
+                title="Velkor Manager"
+                src={props.appUrl}
+                width={screen.width}
+                height={screen.height}
+              />
             )}
             {props.overlay}
           </div>

@@ -4,7 +4,17 @@ import type { EmulatorView } from "../daemon/page_hub/sim_protocol";
 import type { NotificationShadeSnapshot } from "../emulators/notification_shade/notification_shade";
 import { ShadeHandle, ShadeOverlay, WakeFlash, shadeSnapshotOf } from "./tablet_shade";
 
-const notification = { channelKey: "c", channelName: "notifications", body: null, layout: "default", category: null, progress: null, criticalAlert: false, wakeUpScreen: false, payload: null } as const;
+const notification = {
+  channelKey: "c",
+  channelName: "notifications",
+  body: null,
+  layout: "default",
+  category: null,
+  progress: null,
+  criticalAlert: false,
+  wakeUpScreen: false,
+  payload: null,
+} as const;
 const snapshot: NotificationShadeSnapshot = {
   smallIcon: null,
   channels: [],
@@ -57,7 +67,9 @@ describe("the tablet's notification shade", () => {
     expect(screen.queryByTestId("screen-woke")).toBeNull();
     rerender(<WakeFlash screenWakes={4} />);
     expect(screen.getByTestId("screen-woke").textContent).toBe("Ekran wybudzony");
-    act(() => vi.advanceTimersByTime(1_500));
+    act(() => {
+      vi.advanceTimersByTime(1_500);
+    });
     expect(screen.queryByTestId("screen-woke")).toBeNull();
   });
 });

@@ -1,10 +1,10 @@
-// Faults the update server can be told to play, and how a control body becomes one.
-import { wholeNumberIn, type JsonValue } from "../emulators/emulator";
+// Faults the update server can be told to play, declared as the body of the control that sets one.
+import { type Output, choice, field, nullish, object, wholeNumber } from "../../platform/schema";
 
 /** More requests than any test or person will send to one fault. */
 const MAX_FAULT_TIMES = 1_000_000;
 
-export const FAULT_KINDS = [
+const FAULT_KINDS = [
   "status403",
   "status404",
   "status500",
@@ -23,45 +23,31 @@ export type FaultKind = (typeof FAULT_KINDS)[number];
 /** Faults that only a catalogue can show; they ignore the target. */
 export const CATALOGUE_FAULTS: ReadonlySet<FaultKind> = new Set(["notJson", "wrongStructure", "wrongChecksum"]);
 
-export const FAULT_TARGETS = ["catalogue", "package", "any"] as const;
-export type FaultTarget = (typeof FAULT_TARGETS)[number];
+const FAULT_TARGETS = ["catalogue", "package", "any"] as const;
 
-export interface Fault {
-  readonly kind: FaultKind;
-  /** Which requests it hits. */
-  readonly target: FaultTarget;
-  /** For stallAfter, resetAfter and shortBody: bytes of the body sent before the fault (at most all but one). */
-  readonly afterBytes: number;
-  /** For slowBody. */
-  readonly bytesPerSecond: number;
-  /** How many requests it hits before it clears itself; 0 keeps it until cleared. */
-  readonly times: number;
-}
+const DEFAULT_AFTER_BYTES = 1024;
+const DEFAULT_BYTES_PER_SECOND = 64 * 1024;
 
-export const DEFAULT_AFTER_BYTES = 1024;
-export const DEFAULT_BYTES_PER_SECOND = 64 * 1024;
+/** A fault as the control sets it; null or left out takes the default. */
+export const faultBody = object({
+  kind: field(choice(FAULT_KINDS), "Fault", { initial: "status404" }),
+  target: field(nullish(choice(FAULT_TARGETS, { doc: "Which requests it hits." }), "any"), "Applies to", { initial: "any" }),
+  afterBytes: field(
+    nullish(
+      wholeNumber({ min: 0, doc: "For stallAfter, resetAfter and shortBody: bytes of the body sent before the fault (at most all but one)." }),
+      DEFAULT_AFTER_BYTES,
+    ),
+    "After how many bytes (hang, drop, truncate)",
+    { initial: DEFAULT_AFTER_BYTES },
+  ),
+  bytesPerSecond: field(nullish(wholeNumber({ min: 1, doc: "For slowBody." }), DEFAULT_BYTES_PER_SECOND), "Bytes per second (slow body)", {
+    initial: DEFAULT_BYTES_PER_SECOND,
+  }),
+  times: field(
+    nullish(wholeNumber({ min: 0, max: MAX_FAULT_TIMES, doc: "How many requests it hits before it clears itself; 0 keeps it until cleared." }), 0),
+    "How many requests (0: until turned off)",
+    { initial: 0 },
+  ),
+});
 
-/** Reads a control body into a fault; throws a clear message for anything else. */
-export function parseFault(body: JsonValue): Fault {
-  if (typeof body !== "object" || body === null || Array.isArray(body)) throw new Error("The fault must be a JSON object");
-  const kind = body["kind"];
-  if (typeof kind !== "string" || !isOneOf(FAULT_KINDS, kind)) throw new Error(`"kind" must be one of ${FAULT_KINDS.join(", ")}`);
-  const target = body["target"] ?? "any";
-  if (typeof target !== "string" || !isOneOf(FAULT_TARGETS, target)) throw new Error(`"target" must be one of ${FAULT_TARGETS.join(", ")}`);
-  return {
-    kind,
-    target,
-    afterBytes: count(body["afterBytes"], "afterBytes", DEFAULT_AFTER_BYTES, 0, Number.MAX_SAFE_INTEGER),
-    bytesPerSecond: count(body["bytesPerSecond"], "bytesPerSecond", DEFAULT_BYTES_PER_SECOND, 1, Number.MAX_SAFE_INTEGER),
-    times: count(body["times"], "times", 0, 0, MAX_FAULT_TIMES),
-  };
-}
-
-function isOneOf<T extends string>(values: readonly T[], value: string): value is T {
-  return values.some((candidate) => candidate === value);
-}
-
-function count(value: JsonValue | undefined, name: string, fallback: number, min: number, max: number): number {
-  if (value === undefined || value === null) return fallback;
-  return wholeNumberIn(value, name, min, max);
-}
+export type Fault = Output<typeof faultBody>;

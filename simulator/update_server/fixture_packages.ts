@@ -25,13 +25,13 @@ export const OTA_METADATA_ENTRY = "META-INF/com/android/metadata";
 
 type ApplicationName = Exclude<ProductName, "AndroidOS">;
 
-export const APPLICATIONS: Readonly<Record<ApplicationName, { packageName: string; appName: string }>> = {
+const APPLICATIONS: Readonly<Record<ApplicationName, { packageName: string; appName: string }>> = {
   VelkorManager: { packageName: "com.velkor.manager", appName: "Velkor Manager" },
   Bilto: { packageName: "com.velkor.bilto", appName: "Bilto" },
 };
 
 /** Versions become folder names: keep them to a safe alphabet. */
-const VERSION_PATTERN = /^[0-9A-Za-z][0-9A-Za-z._-]{0,63}$/;
+export const VERSION_PATTERN = /^[0-9A-Za-z][0-9A-Za-z._-]{0,63}$/;
 
 export interface FixturePackage {
   readonly path: string;
@@ -39,7 +39,7 @@ export interface FixturePackage {
   readonly size: number;
 }
 
-export function isValidVersion(version: string): boolean {
+function isValidVersion(version: string): boolean {
   return VERSION_PATTERN.test(version);
 }
 
@@ -99,7 +99,6 @@ export class FixturePackages {
     });
   }
 }
-
 
 /** The MD5 and size of a file, read in large blocks. */
 async function digestOf(path: string): Promise<{ md5: string; size: number }> {

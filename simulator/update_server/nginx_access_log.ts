@@ -1,7 +1,11 @@
 // Follows nginx's access log (one JSON object per request, the update site's log format) and
 // hands each request on as a record for the panel and the simulator's log.
 import { open, stat } from "node:fs/promises";
+import { check, looseObject, optional, text, wholeNumber } from "../../platform/schema";
 import type { NginxRequestRecord } from "./nginx_site_emulator";
+
+/** One line of the update site's log format (update_site's nginx configuration writes it). */
+const logLine = looseObject({ path: text(), status: wholeNumber(), client: text({ doc: "nginx's $ssl_client_verify" }), serial: optional(text()) });
 
 const POLL_MS = 200;
 
@@ -60,26 +64,27 @@ export class NginxAccessLog {
 }
 
 /** A line of the log; a line that is not one of ours is skipped. */
-export function parseLine(line: string): NginxRequestRecord | undefined {
+function parseLine(line: string): NginxRequestRecord | undefined {
   let value: unknown;
   try {
     value = JSON.parse(line);
   } catch {
     return undefined;
   }
-  if (typeof value !== "object" || value === null) return undefined;
-  const path: unknown = Reflect.get(value, "path");
-  const status: unknown = Reflect.get(value, "status");
-  const verify: unknown = Reflect.get(value, "client");
-  const serial: unknown = Reflect.get(value, "serial");
-  if (typeof path !== "string" || typeof status !== "number" || typeof verify !== "string") return undefined;
-  return { path, status, client: clientOf(verify, typeof serial === "string" ? serial : "") };
+  const checked = check(logLine, value);
+  if (!checked.ok) return undefined;
+  const { path, status, client, serial } = checked.value;
+  return { path, status, client: clientOf(client, serial ?? "") };
 }
 
 /** nginx's $ssl_client_verify in words: SUCCESS, NONE or FAILED:<reason>. */
 function clientOf(verify: string, serial: string): string {
   // The first digits tell the certificates apart in the panel; the full serial is in its state.
-  if (verify === "SUCCESS") return `certificate ${serial.toLowerCase().replace(/^0+(?=.)/, "").slice(0, 8)}…`;
+  if (verify === "SUCCESS")
+    return `certificate ${serial
+      .toLowerCase()
+      .replace(/^0+(?=.)/, "")
+      .slice(0, 8)}…`;
   if (verify === "NONE") return "no client certificate";
   return `refused: ${verify.replace(/^FAILED:/, "")}`;
 }

@@ -3,10 +3,11 @@
 // simulator's fixtures, the download rate, the build's client certificate) and the requests from
 // nginx's access log. The Node emulator's faults do not apply.
 import type { HostChannelHandler, Unsubscribe } from "../../platform/contract";
-import { ChangeSignal } from "../emulators/change_signal";
-import { wholeNumberIn, type ControlSpec, type Emulator, type JsonObject, type JsonValue } from "../emulators/emulator";
-import { PRODUCT_NAMES, type ProductName } from "./fixture_packages";
-import { readOfferedVersion } from "./update_server_emulator";
+import { Emitter } from "../../platform/emitter";
+import { type Control, defineControl, runControl, type Emulator, type JsonObject, type JsonValue } from "../emulators/emulator";
+import { field, object, wholeNumber } from "../../platform/schema";
+import type { ProductName } from "./fixture_packages";
+import { offeredVersionBody } from "./update_server_emulator";
 
 /** What the panel's controls ask of the running nginx site. */
 export interface NginxSiteActions {
@@ -45,37 +46,64 @@ export class NginxSiteEmulator implements Emulator {
   readonly name = "updateServer";
   readonly title = "Update server";
   readonly channels: Readonly<Record<string, HostChannelHandler>> = {};
-  readonly controls: readonly ControlSpec[];
+  readonly controls: readonly Control[];
   private readonly requests: NginxRequestRecord[] = [];
-  private readonly signal = new ChangeSignal();
+  private readonly signal = new Emitter();
 
   constructor(
     private readonly actions: NginxSiteActions,
     private readonly view: () => NginxSiteView,
     fixtureSite: boolean,
   ) {
+    const changed = (): JsonValue => {
+      this.signal.emit();
+      return this.snapshot();
+    };
     this.controls = [
       ...(fixtureSite
         ? [
-            {
+            defineControl({
               action: "setVersion",
               label: "Rebuild the site with a version",
               group: "Catalogue (update-site build from the fixtures)",
-              fields: [
-                { name: "product", label: "Product", kind: "choice", choices: PRODUCT_NAMES, default: "Bilto" },
-                { name: "version", label: "Version (empty: product not in the catalogue)", kind: "text", default: "" },
-              ],
-            } satisfies ControlSpec,
+              body: offeredVersionBody,
+              run: async ({ product, version }) => {
+                await this.actions.setVersion(product, version);
+                return changed();
+              },
+            }),
           ]
         : []),
-      {
+      defineControl({
         action: "setRateLimit",
         label: "Limit the download rate",
         group: "nginx",
-        fields: [{ name: "bytesPerSecond", label: "Bytes per second per download (0: no limit)", kind: "integer", default: 0 }],
-      },
-      { action: "revokeClientCertificate", label: "Revoke the build's client certificate", group: "Client certificate", fields: [] },
-      { action: "issueClientCertificate", label: "Issue a new client certificate (read at the app's next start)", group: "Client certificate", fields: [] },
+        body: object({ bytesPerSecond: field(wholeNumber({ min: 0, max: MAX_RATE }), "Bytes per second per download (0: no limit)", { initial: 0 }) }),
+        run: async ({ bytesPerSecond }) => {
+          await this.actions.setRateLimit(bytesPerSecond);
+          return changed();
+        },
+      }),
+      defineControl({
+        action: "revokeClientCertificate",
+        label: "Revoke the build's client certificate",
+        group: "Client certificate",
+        body: object({}),
+        run: async () => {
+          await this.actions.revokeClientCertificate();
+          return changed();
+        },
+      }),
+      defineControl({
+        action: "issueClientCertificate",
+        label: "Issue a new client certificate (read at the app's next start)",
+        group: "Client certificate",
+        body: object({}),
+        run: async () => {
+          await this.actions.issueClientCertificate();
+          return changed();
+        },
+      }),
     ];
   }
 
@@ -95,37 +123,16 @@ export class NginxSiteEmulator implements Emulator {
     return state;
   }
 
-  async control(action: string, body: JsonValue): Promise<JsonValue> {
-    const fields = typeof body === "object" && body !== null && !Array.isArray(body) ? body : {};
-    switch (action) {
-      case "setVersion": {
-        if (!this.controls.some((control) => control.action === "setVersion")) {
-          throw new Error("The served site comes from --site: rebuild it with npm run update-site -- build and start the simulator again");
-        }
-        const { product, version } = readOfferedVersion(body);
-        await this.actions.setVersion(product, version);
-        break;
-      }
-      case "setRateLimit":
-        await this.actions.setRateLimit(wholeNumberIn(fields["bytesPerSecond"], "bytesPerSecond", 0, MAX_RATE));
-        break;
-      case "revokeClientCertificate":
-        await this.actions.revokeClientCertificate();
-        break;
-      case "issueClientCertificate":
-        await this.actions.issueClientCertificate();
-        break;
-      case "setFault":
-      case "clearFault":
-        throw new Error("nginx plays no faults: start the simulator without --update-server nginx for the Node emulator's faults");
-      default:
-        throw new Error(`The update server has no control "${action}"`);
-    }
-    this.signal.emit();
-    return this.snapshot();
+  control(action: string, body: JsonValue): Promise<JsonValue> {
+    return runControl(this.controls, action, body, () => {
+      if (action === "setVersion") return "The served site comes from --site: rebuild it with npm run update-site -- build and start the simulator again";
+      if (action === "setFault" || action === "clearFault")
+        return "nginx plays no faults: start the simulator without --update-server nginx for the Node emulator's faults";
+      return `The update server has no control "${action}"`;
+    });
   }
 
-  readonly onChange = (listener: () => void): Unsubscribe => this.signal.onChange(listener);
+  readonly onChange = (listener: () => void): Unsubscribe => this.signal.on(listener);
 
   recordRequest(record: NginxRequestRecord): void {
     this.requests.push(record);

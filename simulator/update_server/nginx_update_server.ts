@@ -11,6 +11,7 @@
 //
 // nginx serves one environment: the build's ("automatic" builds count as production).
 import { chmod, copyFile, link, mkdir, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { check, json, list, looseObject, optional, text } from "../../platform/schema";
 import { constants } from "node:fs";
 import { join, relative, resolve } from "node:path";
 import { errorText } from "../../platform/errors";
@@ -118,7 +119,10 @@ class NginxUpdateServer {
     for (const environment of SITE_ENVIRONMENT_NAMES) {
       const { authority } = await CertificateAuthority.openOrCreate(this.certsDir(environment), environment);
       const folder = new CertsFolder(this.certsDir(environment));
-      const issued = await stat(folder.serverKey).then(() => true, () => false);
+      const issued = await stat(folder.serverKey).then(
+        () => true,
+        () => false,
+      );
       if (!issued) await authority.issueSet(HOST);
       this.authorities.set(environment, authority);
     }
@@ -127,7 +131,9 @@ class NginxUpdateServer {
     } else {
       const copied = await copySiteFor(resolve(this.options.siteDir), this.siteDir, this.baseUrl, this.deployment);
       if (!copied.environments.includes(this.options.environment)) {
-        this.log(`updateServer (nginx): the site ${this.options.siteDir} has no ${this.options.environment} catalogue (it has ${copied.environments.join(", ")}); the tablet will find none`);
+        this.log(
+          `updateServer (nginx): the site ${this.options.siteDir} has no ${this.options.environment} catalogue (it has ${copied.environments.join(", ")}); the tablet will find none`,
+        );
       }
       this.catalogue = await readCatalogue(join(this.siteDir, this.deployment.catalogPath(this.options.environment)));
     }
@@ -180,7 +186,13 @@ class NginxUpdateServer {
       const target = join(staged, PACKAGE_FILE_NAMES[product]);
       await link(fixture.path, target).catch(() => copyFile(fixture.path, target, constants.COPYFILE_FICLONE));
     }
-    const built = await buildSite({ packagesDir: staged, siteDir: this.siteDir, environment: this.options.environment, deployment: this.deployment, baseUrl: this.baseUrl });
+    const built = await buildSite({
+      packagesDir: staged,
+      siteDir: this.siteDir,
+      environment: this.options.environment,
+      deployment: this.deployment,
+      baseUrl: this.baseUrl,
+    });
     Object.assign(this.offered, versions);
     this.catalogue = built.entries;
     this.log(`updateServer (nginx): the site was rebuilt: ${built.entries.map((entry) => `${entry.name} ${entry.version}`).join(", ") || "no packages"}`);
@@ -204,11 +216,16 @@ class NginxUpdateServer {
     const set = await this.authority(this.options.environment).issueSet(HOST);
     await this.nginx?.reload();
     if (this.assetTarget !== undefined) await this.writeCertificateAssets(this.assetTarget.dir, this.assetTarget.initial);
-    this.log(`updateServer (nginx): a new ${this.options.environment} client certificate ${set.clientSerial} is in the build's assets; the app reads it at its next start`);
+    this.log(
+      `updateServer (nginx): a new ${this.options.environment} client certificate ${set.clientSerial} is in the build's assets; the app reads it at its next start`,
+    );
   }
 
   private clientCertificate(): { serial: string; revoked: boolean } | null {
-    const last = this.authorities.get(this.options.environment)?.certificates.filter((certificate) => certificate.kind === "client").at(-1);
+    const last = this.authorities
+      .get(this.options.environment)
+      ?.certificates.filter((certificate) => certificate.kind === "client")
+      .at(-1);
     return last === undefined ? null : { serial: last.serial, revoked: last.revokedAt !== undefined };
   }
 
@@ -264,7 +281,9 @@ class NginxUpdateServer {
     }
     const closed = await foldersClosedToWorkers(this.siteDir);
     if (closed.length > 0) {
-      throw new Error(`nginx's workers (user nobody) cannot reach the site through ${closed.join(", ")}: chmod o+x them, or give --state a folder under one they can pass`);
+      throw new Error(
+        `nginx's workers (user nobody) cannot reach the site through ${closed.join(", ")}: chmod o+x them, or give --state a folder under one they can pass`,
+      );
     }
   }
 
@@ -278,6 +297,9 @@ interface OfferedVersion {
   readonly version: string;
 }
 
+/** What the panel reads of a site's catalogue: each entry's product name and version (an entry without a name is passed over). */
+const offeredCatalogue = looseObject({ updates: list(looseObject({ name: optional(text()), version: optional(json()) })) });
+
 /** The products and versions a catalogue of the site offers; none when it has no catalogue. */
 async function readCatalogue(file: string): Promise<OfferedVersion[]> {
   const text = await readFile(file, "utf8").catch(() => undefined);
@@ -288,11 +310,6 @@ async function readCatalogue(file: string): Promise<OfferedVersion[]> {
   } catch (error) {
     throw new Error(`The site's catalogue ${file} is not JSON: ${errorText(error)}`);
   }
-  const updates: unknown = typeof parsed === "object" && parsed !== null ? Reflect.get(parsed, "updates") : undefined;
-  if (!Array.isArray(updates)) return [];
-  return updates.flatMap((entry: unknown) => {
-    const name: unknown = typeof entry === "object" && entry !== null ? Reflect.get(entry, "name") : undefined;
-    const version: unknown = typeof entry === "object" && entry !== null ? Reflect.get(entry, "version") : undefined;
-    return typeof name === "string" ? [{ name, version: String(version) }] : [];
-  });
+  const catalogue = check(offeredCatalogue, parsed);
+  return catalogue.ok ? catalogue.value.updates.flatMap(({ name, version }) => (name === undefined ? [] : [{ name, version: String(version) }])) : [];
 }

@@ -12,24 +12,28 @@ import { promisify } from "node:util";
 import forge from "node-forge";
 import { writeFileAtomic } from "../../platform/node/atomic_file";
 import { keepAside, parseText } from "../../platform/node/state_file";
+import { type Output, looseObject, optional, text } from "../../platform/schema";
 
 export const ENVIRONMENT_NAMES = ["dev", "preprod", "prod"] as const;
 export type EnvironmentName = (typeof ENVIRONMENT_NAMES)[number];
 
-export interface ClientIdentity {
-  readonly caCertificate: string;
-  readonly certificate: string;
-  /** PEM private key; encrypted (PKCS#8) when `keyPassword` is set. */
-  readonly key: string;
-  readonly keyPassword?: string;
-}
+const pem = text({ rule: /-----BEGIN/, words: "a PEM text" });
+const clientIdentity = looseObject({
+  caCertificate: pem,
+  certificate: pem,
+  key: pem,
+  keyPassword: optional(text({ doc: "Set when the key is encrypted (PKCS#8)." })),
+});
+export type ClientIdentity = Output<typeof clientIdentity>;
 
-export interface DevPki {
-  readonly serverCaCertificate: string;
-  readonly serverCertificate: string;
-  readonly serverKey: string;
-  readonly clients: Readonly<Record<EnvironmentName, ClientIdentity>>;
-}
+/** The update server's PKI as its state file keeps it. */
+const devPki = looseObject({
+  serverCaCertificate: pem,
+  serverCertificate: pem,
+  serverKey: pem,
+  clients: looseObject({ dev: clientIdentity, preprod: clientIdentity, prod: clientIdentity }),
+});
+export type DevPki = Output<typeof devPki>;
 
 const PKI_FILE = "pki.json";
 
@@ -57,7 +61,7 @@ async function loadOrCreate(folder: string, log: (line: string) => void): Promis
   const file = join(folder, PKI_FILE);
   const stored = await readFile(file, "utf8").catch(() => undefined);
   if (stored !== undefined) {
-    const parsed = parseText(stored, parsePki);
+    const parsed = parseText(stored, devPki);
     if (parsed.ok) return parsed.value;
     // Named by its base name and described by its fault only: neither the host path nor key bytes reach the log.
     keepAside(file, `Update server ${PKI_FILE}`, parsed.reason, log);
@@ -72,7 +76,7 @@ async function sharedOrFresh(log: (line: string) => void): Promise<DevPki> {
   if (shared === undefined || shared === "") return generateDevPki();
   const stored = await readFile(shared, "utf8").catch(() => undefined);
   if (stored !== undefined) {
-    const parsed = parseText(stored, parsePki);
+    const parsed = parseText(stored, devPki);
     if (parsed.ok) return parsed.value;
     log(`Update server: the shared ${PKI_FILE} could not be used (${parsed.reason}); a new PKI is made`);
   }
@@ -86,7 +90,7 @@ async function store(file: string, pki: DevPki): Promise<void> {
   await writeFileAtomic(file, JSON.stringify(pki, null, 2), 0o600);
 }
 
-export async function generateDevPki(): Promise<DevPki> {
+async function generateDevPki(): Promise<DevPki> {
   const keys = await Promise.all(Array.from({ length: 8 }, () => newKey()));
   const keyAt = (index: number): Key => keys[index] ?? unreachable();
   const serverCa = issueCa(keyAt(0), "Velkor Dev Update Server CA");
@@ -196,25 +200,4 @@ function issueLeaf(key: Key, ca: Issued, commonName: string, purpose: "serverAut
   ]);
   signCertificate(certificate, ca.signingKey);
   return { certificate: forge.pki.certificateToPem(certificate), key: key.pem, forgeCertificate: certificate, signingKey: key.privateKey };
-}
-
-function parsePki(value: unknown): DevPki {
-  const pem = (holder: unknown, key: string): string => {
-    const found: unknown = typeof holder === "object" && holder !== null ? Object.getOwnPropertyDescriptor(holder, key)?.value : undefined;
-    if (typeof found !== "string" || !found.includes("-----BEGIN")) throw new Error(`The stored update server PKI lacks ${key}; delete ${PKI_FILE} to make a new one`);
-    return found;
-  };
-  const clients = typeof value === "object" && value !== null ? Object.getOwnPropertyDescriptor(value, "clients")?.value : undefined;
-  const identity = (environment: EnvironmentName): ClientIdentity => {
-    const holder: unknown = typeof clients === "object" && clients !== null ? Object.getOwnPropertyDescriptor(clients, environment)?.value : undefined;
-    const password: unknown = typeof holder === "object" && holder !== null ? Object.getOwnPropertyDescriptor(holder, "keyPassword")?.value : undefined;
-    const base = { caCertificate: pem(holder, "caCertificate"), certificate: pem(holder, "certificate"), key: pem(holder, "key") };
-    return typeof password === "string" ? { ...base, keyPassword: password } : base;
-  };
-  return {
-    serverCaCertificate: pem(value, "serverCaCertificate"),
-    serverCertificate: pem(value, "serverCertificate"),
-    serverKey: pem(value, "serverKey"),
-    clients: { dev: identity("dev"), preprod: identity("preprod"), prod: identity("prod") },
-  };
 }

@@ -9,6 +9,7 @@ import type { ApkSignerKey } from "../../android_packages/apk_builder";
 import { createSigningIdentity } from "../../android_packages/signing_identity";
 import { writeFileAtomicSync } from "../../platform/node/atomic_file";
 import { readStateFile } from "../../platform/node/state_file";
+import { looseObject, reshaped, text } from "../../platform/schema";
 
 export interface ReleaseSigner extends ApkSignerKey {
   /** SHA-256 of the certificate, lower-case hex. */
@@ -26,7 +27,7 @@ export function loadOrCreateReleaseSigner(stateDir: string, log: (line: string) 
   const running = loading.get(file);
   if (running !== undefined) return running;
   const load = (async () => {
-    const stored = readStateFile(file, "Release signer", parseSigner, log);
+    const stored = readStateFile(file, "Release signer", storedSigner, log);
     if (stored !== undefined) return stored;
     // EC keys: made in a millisecond, so every fresh state folder of a test run can have its own.
     const identity = await createSigningIdentity("Velkor release (development)", "ec");
@@ -46,13 +47,8 @@ export function certificateSha256(certificatePem: string): string {
   return new X509Certificate(certificatePem).fingerprint256.replace(/:/g, "").toLowerCase();
 }
 
-function parseSigner(value: unknown): ReleaseSigner | undefined {
-  if (typeof value !== "object" || value === null) return undefined;
-  const privateKeyPem: unknown = Reflect.get(value, "privateKeyPem");
-  const certificatePem: unknown = Reflect.get(value, "certificatePem");
-  if (typeof privateKeyPem !== "string" || typeof certificatePem !== "string") return undefined;
-  return withFingerprint({ privateKeyPem, certificatePem });
-}
+/** The signer's file: its key and certificate, the certificate's fingerprint worked out again. */
+const storedSigner = reshaped(looseObject({ privateKeyPem: text(), certificatePem: text() }), withFingerprint);
 
 const MAX_VERSION_CODE = 0x7fffffff;
 

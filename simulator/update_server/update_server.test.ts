@@ -124,7 +124,10 @@ describe("catalogue and packages", () => {
     const packages = new FixturePackages(stateDir);
     const folder = join(stateDir, "update_server", "packages", "Bilto", "9.9.9");
     await mkdir(folder, { recursive: true });
-    await writeFile(join(folder, "Bilto.apk"), await readFile(join(stateDir, "update_server", "packages", "AndroidOS", server.emulator.versions.AndroidOS, "AndroidOS.zip")));
+    await writeFile(
+      join(folder, "Bilto.apk"),
+      await readFile(join(stateDir, "update_server", "packages", "AndroidOS", server.emulator.versions.AndroidOS, "AndroidOS.zip")),
+    );
     const rebuilt = await packages.get("Bilto", "9.9.9");
     expect(await readApk(rebuilt.path)).toMatchObject({ ok: true, info: { versionName: "9.9.9" } });
   });

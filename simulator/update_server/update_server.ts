@@ -8,14 +8,14 @@ import { stat } from "node:fs/promises";
 import { posix } from "node:path";
 import type { Worker } from "node:worker_threads";
 import { startTypeScriptWorker } from "../../platform/node/typescript_worker";
+import { RequestLink, portTransport, servedTable } from "../../platform/request_layer";
 import { defaultDownloadServerSettings } from "../../app/src/backend/update/download_server";
 import { writeCertificateAssets } from "./certificate_assets";
 import type { Fault } from "./faults";
 import { FixturePackages, PACKAGE_FILE_NAMES, PRODUCT_NAMES } from "./fixture_packages";
 import { ENVIRONMENT_NAMES, loadOrCreateDevPki, type DevPki, type EnvironmentName } from "./pki";
 import { UpdateServerEmulator } from "./update_server_emulator";
-import type { BodySource, FromServerThread, Plan, ServerThreadData, ToServerThread } from "./update_server_messages";
-import { errorText } from "../../platform/errors";
+import type { BodySource, DeskOperations, FromServerThread, Plan, ServerThreadData, ServerThreadOperations } from "./update_server_messages";
 
 export interface UpdateServerOptions {
   /** The daemon's state folder: the PKI and the fixture packages live below it. */
@@ -59,6 +59,8 @@ export async function startUpdateServer(options: UpdateServerOptions): Promise<R
   return server.listen();
 }
 
+type ThreadLink = RequestLink<ServerThreadOperations, FromServerThread, Record<never, never>>;
+
 type Route =
   | { readonly environment: EnvironmentName; readonly resource: "catalogue" }
   | { readonly environment: EnvironmentName; readonly resource: "package"; readonly fileName: string };
@@ -73,7 +75,7 @@ class UpdateServer {
   private readonly catalogPaths: Readonly<Record<EnvironmentName, string>>;
   private readonly published = new Map<string, string>();
   private publicHost = "";
-  private worker: Worker | undefined;
+  private thread: { readonly worker: Worker; readonly link: ThreadLink } | undefined;
 
   constructor(
     readonly pki: DevPki,
@@ -91,19 +93,28 @@ class UpdateServer {
       clientCas: ENVIRONMENT_NAMES.map((environment) => [environment, this.pki.clients[environment].caCertificate] as const),
     };
     const worker = await startTypeScriptWorker(new URL("./update_server_thread.ts", import.meta.url).href, data);
-    this.worker = worker;
+    const delay = (ms: number) => this.options.clock?.delay(ms) ?? new Promise<void>((resolve) => setTimeout(resolve, ms));
+    const link: ThreadLink = new RequestLink(portTransport(worker), {
+      serve: servedTable<DeskOperations>({
+        answer: (method, path, client) => this.plan(method, path, client),
+        delay: async (ms) => {
+          await delay(ms);
+          return undefined;
+        },
+      }),
+    });
+    link.on("log", ({ line }) => this.log(line));
+    worker.on("exit", (code) => link.failAll(new Error(`The update server's thread ended (${code})`)));
     const port = await new Promise<number>((resolve, reject) => {
-      worker.on("message", (message: FromServerThread) => {
-        if (message.type === "listening") resolve(message.port);
-        else if (message.type === "failed") reject(Object.assign(new Error(message.message), { code: message.code, port: message.port }));
-        else if (message.type !== "stopped") this.serve(worker, message);
-      });
+      link.on("listening", ({ port: listening }) => resolve(listening));
+      link.on("failed", ({ message, code, port: taken }) => reject(Object.assign(new Error(message), { code, port: taken })));
       worker.once("error", reject);
       worker.once("exit", (code) => reject(new Error(`The update server's thread ended (${code})`)));
     }).catch(async (error: unknown) => {
       await worker.terminate();
       throw error;
     });
+    this.thread = { worker, link };
     this.publicHost = this.options.publicHost ?? `127.0.0.1:${port}`;
     return {
       kind: "node",
@@ -122,37 +133,11 @@ class UpdateServer {
   }
 
   private async stop(): Promise<void> {
-    const worker = this.worker;
-    if (worker === undefined) return;
-    this.worker = undefined;
-    const stopped = new Promise<void>((resolve) => {
-      worker.on("message", (message: FromServerThread) => {
-        if (message.type === "stopped") resolve();
-      });
-      worker.once("exit", () => resolve());
-    });
-    worker.postMessage({ type: "stop" } satisfies ToServerThread);
-    await stopped;
-    await worker.terminate();
-  }
-
-  /** One message of the server's thread: a request to decide, a pause to wait, a line to log. */
-  private serve(worker: Worker, message: Exclude<FromServerThread, { type: "listening" | "failed" | "stopped" }>): void {
-    const reply = (answer: ToServerThread) => {
-      if (this.worker === worker) worker.postMessage(answer);
-    };
-    if (message.type === "log") return this.log(message.line);
-    if (message.type === "delay") {
-      void (this.options.clock?.delay(message.ms) ?? new Promise((resolve) => setTimeout(resolve, message.ms))).then(() => reply({ type: "delayed", id: message.id }));
-      return;
-    }
-    void this.plan(message.method, message.path, message.client).then(
-      (plan) => reply({ type: "plan", id: message.id, plan }),
-      (error: unknown) => {
-        this.log(`updateServer: ${message.path} failed: ${errorText(error)}`);
-        reply({ type: "plan", id: message.id, plan: { kind: "text", status: 500, text: "Internal error" } });
-      },
-    );
+    const thread = this.thread;
+    if (thread === undefined) return;
+    this.thread = undefined;
+    await thread.link.call("stop", []).catch(() => undefined);
+    await thread.worker.terminate();
   }
 
   /** What a request gets; every answer is recorded and logged the same way, refusals and status faults included. */

@@ -1,10 +1,11 @@
 // The update server's face in the simulator: the offered versions, the fault to play and the
 // last requests, for the panel and the scripting API. It serves no host channel.
 import type { HostChannelHandler, Unsubscribe } from "../../platform/contract";
-import type { ControlSpec, Emulator, JsonObject, JsonValue } from "../emulators/emulator";
-import { CATALOGUE_FAULTS, DEFAULT_AFTER_BYTES, DEFAULT_BYTES_PER_SECOND, FAULT_KINDS, FAULT_TARGETS, parseFault, type Fault } from "./faults";
-import { isValidVersion, PRODUCT_NAMES, type ProductName } from "./fixture_packages";
-import { ChangeSignal } from "../emulators/change_signal";
+import { choice, field, object, text } from "../../platform/schema";
+import { type Control, defineControl, runControl, type Emulator, type JsonObject, type JsonValue } from "../emulators/emulator";
+import { CATALOGUE_FAULTS, faultBody, type Fault } from "./faults";
+import { PRODUCT_NAMES, VERSION_PATTERN, type ProductName } from "./fixture_packages";
+import { Emitter } from "../../platform/emitter";
 
 export const DEFAULT_OFFERED_VERSIONS: Readonly<Record<ProductName, string>> = {
   AndroidOS: "1.4.0.120",
@@ -22,33 +23,52 @@ export interface RequestRecord {
 
 const KEPT_REQUESTS = 20;
 
+/** The body of a setVersion control: a product and the version to offer ("" leaves it out of the catalogue). */
+export const offeredVersionBody = object({
+  product: field(choice(PRODUCT_NAMES), "Product", { initial: "Bilto" }),
+  version: field(
+    text({ rule: new RegExp(`^$|${VERSION_PATTERN.source}`), words: 'empty or up to 64 letters, digits, ".", "_" and "-", starting with a letter or digit' }),
+    "Version (empty: product not in the catalogue)",
+    { initial: "" },
+  ),
+});
+
 export class UpdateServerEmulator implements Emulator {
   readonly name = "updateServer";
   readonly title = "Update server";
   readonly channels: Readonly<Record<string, HostChannelHandler>> = {};
-  readonly controls: readonly ControlSpec[] = [
-    {
+  readonly controls: readonly Control[] = [
+    defineControl({
       action: "setVersion",
       label: "Set the offered version",
       group: "Catalogue",
-      fields: [
-        { name: "product", label: "Product", kind: "choice", choices: PRODUCT_NAMES, default: "Bilto" },
-        { name: "version", label: "Version (empty: product not in the catalogue)", kind: "text", default: "" },
-      ],
-    },
-    {
+      body: offeredVersionBody,
+      run: ({ product, version }) => {
+        this.offered[product] = version;
+        this.signal.emit();
+        return this.snapshot();
+      },
+    }),
+    defineControl({
       action: "setFault",
       label: "Turn a fault on",
       group: "Faults",
-      fields: [
-        { name: "kind", label: "Fault", kind: "choice", choices: FAULT_KINDS, default: "status404" },
-        { name: "target", label: "Applies to", kind: "choice", choices: FAULT_TARGETS, default: "any" },
-        { name: "afterBytes", label: "After how many bytes (hang, drop, truncate)", kind: "integer", default: DEFAULT_AFTER_BYTES },
-        { name: "bytesPerSecond", label: "Bytes per second (slow body)", kind: "integer", default: DEFAULT_BYTES_PER_SECOND },
-        { name: "times", label: "How many requests (0: until turned off)", kind: "integer", default: 0 },
-      ],
-    },
-    { action: "clearFault", label: "Turn the fault off", group: "Faults", fields: [] },
+      body: faultBody,
+      run: (fault) => {
+        this.setFault(fault);
+        return this.snapshot();
+      },
+    }),
+    defineControl({
+      action: "clearFault",
+      label: "Turn the fault off",
+      group: "Faults",
+      body: object({}),
+      run: () => {
+        this.clearFault();
+        return this.snapshot();
+      },
+    }),
   ];
 
   private readonly offered: Record<ProductName, string> = { ...DEFAULT_OFFERED_VERSIONS };
@@ -56,7 +76,7 @@ export class UpdateServerEmulator implements Emulator {
   /** Requests the current fault may still hit when it is limited. */
   private remaining = 0;
   private readonly requests: RequestRecord[] = [];
-  private readonly signal = new ChangeSignal();
+  private readonly signal = new Emitter();
 
   /** The version offered per product; "" leaves the product out of the catalogue. */
   get versions(): Readonly<Record<ProductName, string>> {
@@ -74,24 +94,11 @@ export class UpdateServerEmulator implements Emulator {
     };
   }
 
-  async control(action: string, body: JsonValue): Promise<JsonValue> {
-    switch (action) {
-      case "setVersion":
-        this.setVersion(body);
-        break;
-      case "setFault":
-        this.setFault(parseFault(body));
-        break;
-      case "clearFault":
-        this.clearFault();
-        break;
-      default:
-        throw new Error(`The update server has no control "${action}"`);
-    }
-    return this.snapshot();
+  control(action: string, body: JsonValue): Promise<JsonValue> {
+    return runControl(this.controls, action, body, () => `The update server has no control "${action}"`);
   }
 
-  readonly onChange = (listener: () => void): Unsubscribe => this.signal.onChange(listener);
+  readonly onChange = (listener: () => void): Unsubscribe => this.signal.on(listener);
 
   setFault(fault: Fault): void {
     this.fault = fault;
@@ -124,22 +131,4 @@ export class UpdateServerEmulator implements Emulator {
     if (this.requests.length > KEPT_REQUESTS) this.requests.shift();
     this.signal.emit();
   }
-
-  private setVersion(body: JsonValue): void {
-    const { product, version } = readOfferedVersion(body);
-    this.offered[product] = version;
-    this.signal.emit();
-  }
-}
-
-/** The body of a setVersion control: a product and the version to offer ("" leaves it out of the catalogue). */
-export function readOfferedVersion(body: JsonValue): { readonly product: ProductName; readonly version: string } {
-  if (typeof body !== "object" || body === null || Array.isArray(body)) throw new Error("The body must be a JSON object");
-  const product = PRODUCT_NAMES.find((name) => name === body["product"]);
-  if (product === undefined) throw new Error(`"product" must be one of ${PRODUCT_NAMES.join(", ")}`);
-  const version = body["version"];
-  if (typeof version !== "string" || (version !== "" && !isValidVersion(version))) {
-    throw new Error('"version" must be empty or up to 64 letters, digits, ".", "_" and "-", starting with a letter or digit');
-  }
-  return { product, version };
 }

@@ -1,9 +1,11 @@
-// What the update server's two halves say to each other: the thread that holds the HTTPS server
-// and sends the bodies (update_server_thread.ts), and the daemon's side that decides each answer
-// (update_server.ts), where the emulator, its faults, the catalogue and the packages live.
-import type { EnvironmentName } from "./pki";
+// What the update server's two halves ask of each other, on the request layer: the thread that
+// holds the HTTPS server and sends the bodies (update_server_thread.ts), and the daemon's side that
+// decides each answer (update_server.ts), where the emulator, its faults, the catalogue and the
+// packages live.
 import type { Fault } from "./faults";
+import type { EnvironmentName } from "./pki";
 
+/** The thread's start data. */
 export interface ServerThreadData {
   readonly port: number;
   readonly key: string;
@@ -20,16 +22,24 @@ export type Plan =
   | { readonly kind: "text"; readonly status: number; readonly text: string }
   | { readonly kind: "body"; readonly source: BodySource; readonly contentType: string; readonly fault: Fault | undefined };
 
-export type FromServerThread =
-  | { readonly type: "listening"; readonly port: number }
-  | { readonly type: "failed"; readonly message: string; readonly code?: string; readonly port?: number }
-  | { readonly type: "request"; readonly id: number; readonly method: string; readonly path: string; readonly client: EnvironmentName | undefined }
-  /** A throttled body's pause, on the tablet's clock. */
-  | { readonly type: "delay"; readonly id: number; readonly ms: number }
-  | { readonly type: "log"; readonly line: string }
-  | { readonly type: "stopped" };
+/** What the thread asks of the daemon's side. */
+export type DeskOperations = {
+  /** What a request gets; `client` is the environment whose CA issued its valid certificate. */
+  answer: { args: [method: string, path: string, client: EnvironmentName | undefined]; result: Plan };
+  /** A throttled body's pause, on the tablet's clock, which the daemon keeps. */
+  delay: { args: [ms: number]; result: undefined };
+};
 
-export type ToServerThread =
-  | { readonly type: "plan"; readonly id: number; readonly plan: Plan }
-  | { readonly type: "delayed"; readonly id: number }
-  | { readonly type: "stop" };
+/** What the daemon's side asks of the thread. */
+export type ServerThreadOperations = {
+  /** Closes the server and every connection. */
+  stop: { args: []; result: undefined };
+};
+
+/** Told by the thread. */
+export type FromServerThread = {
+  listening: { port: number };
+  /** The server could not listen (a taken port). */
+  failed: { message: string; code?: string; port?: number };
+  log: { line: string };
+};

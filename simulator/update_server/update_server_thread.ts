@@ -14,8 +14,9 @@ import { TLSSocket } from "node:tls";
 import { parentPort, workerData } from "node:worker_threads";
 import { createGzip } from "node:zlib";
 import { errorText } from "../../platform/errors";
+import { RequestLink, portTransport, servedTable } from "../../platform/request_layer";
 import type { Fault } from "./faults";
-import type { BodySource, FromServerThread, Plan, ServerThreadData, ToServerThread } from "./update_server_messages";
+import type { BodySource, DeskOperations, FromServerThread, ServerThreadData, ServerThreadOperations } from "./update_server_messages";
 import type { EnvironmentName } from "./pki";
 
 if (parentPort === null) throw new Error("update_server_thread runs only as a worker thread");
@@ -26,31 +27,14 @@ const READ_BLOCK_BYTES = 1024 * 1024;
 const SLOW_TICK_MS = 100;
 const SHORT_BODY_LINGER_MS = 100;
 
-const post = (message: FromServerThread) => port.postMessage(message);
 const clientCas = data.clientCas.map(([environment, pem]) => [environment, new X509Certificate(pem)] as const);
 /** Raw TCP sockets by remote port, so a fault can reset the connection under TLS. */
 const rawSockets = new Map<number, Socket>();
 
-let nextId = 1;
-const plans = new Map<number, (plan: Plan) => void>();
-const delays = new Map<number, () => void>();
-
-function askPlan(method: string, path: string, client: EnvironmentName | undefined): Promise<Plan> {
-  const id = nextId++;
-  return new Promise((resolve) => {
-    plans.set(id, resolve);
-    post({ type: "request", id, method, path, client });
-  });
-}
-
-/** A pause on the tablet's clock, which the daemon keeps. */
-function clockDelay(ms: number): Promise<void> {
-  const id = nextId++;
-  return new Promise((resolve) => {
-    delays.set(id, resolve);
-    post({ type: "delay", id, ms });
-  });
-}
+const link: RequestLink<DeskOperations, Record<never, never>, FromServerThread> = new RequestLink(portTransport(port), {
+  serve: servedTable<ServerThreadOperations>({ stop: () => stop() }),
+});
+const log = (line: string) => link.emit("log", { line });
 
 const https = createServer(
   {
@@ -63,7 +47,7 @@ const https = createServer(
   },
   (request, response) => {
     handle(request, response).catch((error: unknown) => {
-      post({ type: "log", line: `updateServer: ${request.url ?? ""} failed: ${errorText(error)}` });
+      log(`updateServer: ${request.url ?? ""} failed: ${errorText(error)}`);
       if (!response.headersSent) sendText(response, 500, "Internal error");
       else response.destroy();
     });
@@ -76,30 +60,17 @@ https.on("connection", (socket: Socket) => {
   socket.on("close", () => rawSockets.delete(remote));
 });
 
-port.on("message", (message: ToServerThread) => {
-  if (message.type === "plan") {
-    plans.get(message.id)?.(message.plan);
-    plans.delete(message.id);
-  } else if (message.type === "delayed") {
-    delays.get(message.id)?.();
-    delays.delete(message.id);
-  } else {
-    void stop();
-  }
-});
-
-async function stop(): Promise<void> {
+async function stop(): Promise<undefined> {
   const closed = new Promise<void>((resolve) => https.close(() => resolve()));
   https.closeAllConnections();
   for (const socket of rawSockets.values()) socket.destroy();
   await closed;
-  post({ type: "stopped" });
-  port.close();
+  return undefined;
 }
 
 async function handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
   const path = new URL(request.url ?? "/", "https://server").pathname;
-  const plan = await askPlan(request.method ?? "GET", path, clientEnvironment(request.socket));
+  const plan = await link.call("answer", [request.method ?? "GET", path, clientEnvironment(request.socket)]);
   if (plan.kind === "text") return sendText(response, plan.status, plan.text);
   await sendBody(request, response, plan.source, plan.contentType, plan.fault);
 }
@@ -144,7 +115,14 @@ async function sendBody(request: IncomingMessage, response: ServerResponse, sour
       else request.socket.end();
       return;
     }
-    default:
+    // Status and catalogue faults are played before the body; the body goes out whole.
+    case "status403":
+    case "status404":
+    case "status500":
+    case "notJson":
+    case "wrongStructure":
+    case "wrongChecksum":
+    case undefined:
       response.writeHead(200, { "content-length": size });
       return pipeInto(open(), response);
   }
@@ -157,7 +135,7 @@ async function sendSlowly(source: Readable, response: ServerResponse, bytesPerSe
     for (let offset = 0; offset < bytes.length; offset += slice) {
       if (response.destroyed) return;
       if (!response.write(bytes.subarray(offset, offset + slice))) await drained(response);
-      await clockDelay(SLOW_TICK_MS);
+      await link.call("delay", [SLOW_TICK_MS]);
     }
   }
   response.end();
@@ -200,9 +178,11 @@ async function pipeInto(source: Readable, response: ServerResponse): Promise<voi
 }
 
 // Only the listening can fail this way (a taken port); the daemon's side ends the thread then.
-https.once("error", (error: NodeJS.ErrnoException) => post({ type: "failed", message: error.message, ...(error.code === undefined ? {} : { code: error.code }), port: data.port }));
+https.once("error", (error: NodeJS.ErrnoException) =>
+  link.emit("failed", { message: error.message, ...(error.code === undefined ? {} : { code: error.code }), port: data.port }),
+);
 https.listen(data.port, "127.0.0.1", () => {
   const address = https.address();
-  if (address === null || typeof address === "string") post({ type: "failed", message: "The update server has no TCP address" });
-  else post({ type: "listening", port: address.port });
+  if (address === null || typeof address === "string") link.emit("failed", { message: "The update server has no TCP address" });
+  else link.emit("listening", { port: address.port });
 });

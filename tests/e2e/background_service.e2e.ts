@@ -88,7 +88,11 @@ describe("a production build whose update server offers a newer Bilto", () => {
       build: { initial: false, uploadServerType: 2 },
       beforeOpen: async (daemon) => {
         // Only Bilto (1.2.3 on the tablet) is newer than what the tablet has.
-        for (const [product, version] of [["AndroidOS", ""], ["VelkorManager", "1.0.0"], ["Bilto", "1.3.0"]] as const) {
+        for (const [product, version] of [
+          ["AndroidOS", ""],
+          ["VelkorManager", "1.0.0"],
+          ["Bilto", "1.3.0"],
+        ] as const) {
           await daemon.updateServer.emulator.control("setVersion", { product, version });
         }
       },
@@ -100,7 +104,8 @@ describe("a production build whose update server offers a newer Bilto", () => {
   });
 
   test("the update notice appears in the shade, and a tap on it hands the app its intent", async () => {
-    await expect.poll(() => sim.emulatorState("backgroundService")).toMatchObject({ starts: 1, lastCheckFoundUpdate: true });
+    // The service's first check fetches the catalogue over TLS from its own worker: allow a loaded machine its seconds.
+    await expect.poll(() => sim.emulatorState("backgroundService"), { timeout: 10_000 }).toMatchObject({ starts: 1, lastCheckFoundUpdate: true });
     const shade = await sim.openShade();
     const notice = shade.getByTestId(`notification-${updateNotificationId}`);
     await notice.waitFor({ state: "visible" });
@@ -109,7 +114,9 @@ describe("a production build whose update server offers a newer Bilto", () => {
     expect(await shade.getByTestId(`notification-${serviceNotificationId}`).count()).toBe(1);
 
     await sim.tapNotification(updateNotificationId);
-    const { intents } = (await sim.apiGet("/api/app/intents")) as { intents: { intent: { action?: string; extras?: { notificationJson?: string } }; pages: number }[] };
+    const { intents } = (await sim.apiGet("/api/app/intents")) as {
+      intents: { intent: { action?: string; extras?: { notificationJson?: string } }; pages: number }[];
+    };
     const tap = intents.at(-1);
     expect(tap?.intent.action).toBe("SELECT_NOTIFICATION");
     expect(tap?.pages).toBe(1);

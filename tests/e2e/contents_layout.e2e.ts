@@ -27,7 +27,11 @@ let browser: Browser;
 beforeAll(async () => {
   server = await createServer({ configFile: "vite.config.ts", logLevel: "error", server: { port: 0, host: "127.0.0.1" } });
   await server.listen();
-  browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: ["--disable-gpu", "--no-first-run", "--disable-background-networking"] });
+  browser = await chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: ["--disable-gpu", "--no-first-run", "--disable-background-networking"],
+  });
 });
 
 afterAll(async () => {
@@ -61,7 +65,9 @@ describe.each([
   test.each(contents)("%s keeps its buttons at the bottom, with the free space above them", async (name) => {
     const layout = await page.getByTestId(`gallery-${name}`).evaluate((frame) => {
       const box = frame.getBoundingClientRect();
-      const buttons = [...frame.querySelectorAll("button")].filter((button) => button.getAttribute("aria-label") !== "Informacje").map((button) => button.getBoundingClientRect());
+      const buttons = [...frame.querySelectorAll("button")]
+        .filter((button) => button.getAttribute("aria-label") !== "Informacje")
+        .map((button) => button.getBoundingClientRect());
       // The texts above the buttons: every text node outside the buttons and the app bar.
       const texts: DOMRect[] = [];
       const walker = document.createTreeWalker(frame, NodeFilter.SHOW_TEXT);

@@ -128,7 +128,10 @@ export class SimulatorDriver {
     for (const name of names) {
       const folder = await dialog.getByTestId("picker-folder").textContent();
       await dialog.getByTestId(`picker-entry-${name}`).click();
-      await dialog.getByTestId("picker-folder").filter({ hasText: `${folder ?? ""}/${name}` }).waitFor({ state: "visible" });
+      await dialog
+        .getByTestId("picker-folder")
+        .filter({ hasText: `${folder ?? ""}/${name}` })
+        .waitFor({ state: "visible" });
     }
   }
 
@@ -237,7 +240,11 @@ export class SimulatorDriver {
   }
 
   async apiPost(path: string, body: unknown = {}): Promise<unknown> {
-    const response = await fetch(new URL(path, this.daemon.url), { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify(body) });
+    const response = await fetch(new URL(path, this.daemon.url), {
+      method: "POST",
+      headers: { "Content-Type": "application/json" },
+      body: JSON.stringify(body),
+    });
     return response.json();
   }
 

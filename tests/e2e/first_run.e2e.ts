@@ -64,7 +64,9 @@ test("an initial build connects, downloads with its percentage, installs, and th
 
   // The installed package replaces the running build; it starts with its splash and main menu.
   await app.getByRole("button", { name: "Zarządzanie systemem" }).waitFor({ state: "visible", timeout: 30_000 });
-  expect(await sim.apiGet("/api/packageInstaller")).toMatchObject({ history: [expect.objectContaining({ packageName: "com.velkor.manager", outcome: "installed" })] });
+  expect(await sim.apiGet("/api/packageInstaller")).toMatchObject({
+    history: [expect.objectContaining({ packageName: "com.velkor.manager", outcome: "installed" })],
+  });
   expect(await app.getByTestId("init-app-page").count()).toBe(0);
   const version = await app.getByText(/^Wersja .* Dev$/).textContent();
   expect(version).not.toBe("Wersja 1.0.0 Dev");

@@ -11,7 +11,10 @@ await server.listen();
 const url = server.resolvedUrls?.local[0] ?? "";
 const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: ["--disable-gpu", "--no-first-run"] });
 try {
-  for (const [name, width, height] of [["portrait", 800, 1280], ["landscape", 1280, 800]] as const) {
+  for (const [name, width, height] of [
+    ["portrait", 800, 1280],
+    ["landscape", 1280, 800],
+  ] as const) {
     const page = await browser.newPage({ viewport: { width, height } });
     await page.goto(`${url}app/src/frontend/gallery/index.html`);
     await page.getByText("Sheet contents").waitFor({ state: "visible" });

@@ -16,7 +16,11 @@ beforeAll(async () => {
     build: { initial: false, uploadServerType: 2 },
     beforeOpen: async (daemon) => {
       daemon.platform.permissionControl.setPolicy("grantAll");
-      for (const [product, version] of [["AndroidOS", ""], ["VelkorManager", "1.0.0"], ["Bilto", "1.3.0"]] as const) {
+      for (const [product, version] of [
+        ["AndroidOS", ""],
+        ["VelkorManager", "1.0.0"],
+        ["Bilto", "1.3.0"],
+      ] as const) {
         await daemon.updateServer.emulator.control("setVersion", { product, version });
       }
     },

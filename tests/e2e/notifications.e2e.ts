@@ -39,7 +39,9 @@ test("the server-configuration notification shows in the shade, and a tap on it 
   await notification.click();
   await shade.waitFor({ state: "detached" });
   expect(await page.getByTestId("shade-badge").count()).toBe(0);
-  const { intents } = (await sim.apiGet("/api/app/intents")) as { intents: { intent: { action?: string; extras?: { notificationJson?: string } }; pages: number }[] };
+  const { intents } = (await sim.apiGet("/api/app/intents")) as {
+    intents: { intent: { action?: string; extras?: { notificationJson?: string } }; pages: number }[];
+  };
   const tap = intents.at(-1);
   expect(tap?.intent.action).toBe("SELECT_NOTIFICATION");
   expect(tap?.pages).toBe(1);

@@ -42,13 +42,17 @@ async function shoot(): Promise<void> {
   try {
     await app.getByTestId("init-app-page").waitFor({ state: "visible", timeout: 20_000 });
     await sim.apiPost("/api/packageInstaller/setDelay", { delayMs: 600_000 });
-    await stage("connecting", { kind: "slowBody", target: "catalogue", bytesPerSecond: 10 }, () => app.getByText("Trwa łączenie z serwerem").waitFor({ state: "visible" }));
+    await stage("connecting", { kind: "slowBody", target: "catalogue", bytesPerSecond: 10 }, () =>
+      app.getByText("Trwa łączenie z serwerem").waitFor({ state: "visible" }),
+    );
     await stage("downloading", { kind: "slowBody", target: "package", bytesPerSecond: 150 }, () =>
       app.getByText(/Trwa pobieranie aktualizacji [1-9]\d*%\.\./).waitFor({ state: "visible", timeout: 30_000 }),
     );
     await stage("failure", { kind: "status403", target: "catalogue" }, () => app.getByRole("dialog").waitFor({ state: "visible" }));
     // A package broken off after the server answered 200: the sheet tells why.
-    await stage("download_failure", { kind: "shortBody", target: "package", afterBytes: 2048 }, () => app.getByText(/^Niepełna odpowiedź serwera/).waitFor({ state: "visible", timeout: 30_000 }));
+    await stage("download_failure", { kind: "shortBody", target: "package", afterBytes: 2048 }, () =>
+      app.getByText(/^Niepełna odpowiedź serwera/).waitFor({ state: "visible", timeout: 30_000 }),
+    );
     await stage("installing", undefined, () => app.getByText("Trwa instalowanie aplikacji").waitFor({ state: "visible", timeout: 30_000 }));
   } finally {
     await sim.stop();

@@ -67,7 +67,10 @@ async function shoot(): Promise<void> {
 
       await page.getByRole("tab", { name: "Import" }).click();
       await shootState(page, "import", orientation);
-      for (const [file, state] of [["good.txt", "sheet_file"], ["bad.txt", "sheet_file_invalid"]] as const) {
+      for (const [file, state] of [
+        ["good.txt", "sheet_file"],
+        ["bad.txt", "sheet_file_invalid"],
+      ] as const) {
         await page.getByRole("button", { name: "Wybierz plik z konfiguracją" }).click();
         await pendingPicker(sim);
         await sim.apiPost("/api/pickers/answer", { answer: "file", path: `/sdcard/Download/${file}` });
@@ -76,7 +79,10 @@ async function shoot(): Promise<void> {
         await page.getByRole("button", { name: file === "good.txt" ? "Anuluj" : "OK" }).click();
         await page.getByTestId("bottom-sheet").waitFor({ state: "detached" });
       }
-      for (const [code, state] of [[configuration, "sheet_scanned"], ["5901234123457", "sheet_qr_invalid"]] as const) {
+      for (const [code, state] of [
+        [configuration, "sheet_scanned"],
+        ["5901234123457", "sheet_qr_invalid"],
+      ] as const) {
         await page.getByRole("button", { name: "Skanuj kod QR z konfiguracją" }).click();
         await page.getByText("Zeskanuj kod QR z nową konfiguracją skanera").waitFor();
         if (code === configuration) await shootState(page, "sheet_scan", orientation);

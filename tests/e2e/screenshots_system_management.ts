@@ -28,7 +28,8 @@ await sim.page.setViewportSize({ width: 2600, height: 1700 });
 const app = sim.appFrame();
 const frame = sim.page.getByTestId("app-frame");
 const bar = (product: "AndroidOS" | "VelkorManager" | "Bilto") => app.getByTestId(`update-bar-${product}`);
-const status = (product: "AndroidOS" | "VelkorManager" | "Bilto", text: string | RegExp) => bar(product).getByTestId("bar-status").filter({ hasText: text }).waitFor();
+const status = (product: "AndroidOS" | "VelkorManager" | "Bilto", text: string | RegExp) =>
+  bar(product).getByTestId("bar-status").filter({ hasText: text }).waitFor();
 const sheet = () => app.locator('[data-route-kind="sheet"]');
 
 async function shoot(name: string): Promise<void> {
@@ -164,7 +165,9 @@ try {
   await updateEngine("setCopyDuration", { delayMs: 0 });
   await app.getByText("Proszę czekać").waitFor({ timeout: 20_000 });
   await shoot("waiting");
-  await sim.inApp(`import("/app/src/backend/os_update/os_updater.ts").then(({ OsUpdater }) => { OsUpdater.single.progressPercentageController = window.pageStream; })`);
+  await sim.inApp(
+    `import("/app/src/backend/os_update/os_updater.ts").then(({ OsUpdater }) => { OsUpdater.single.progressPercentageController = window.pageStream; })`,
+  );
   await app.getByText("Trwa aktualizacja systemu").waitFor();
   await sim.page.waitForTimeout(2_000);
   await shoot("percentage");

@@ -48,7 +48,12 @@ async function panels(): Promise<void> {
     await sim.page.screenshot({ path: join(docs, "sim_scanner_registers.png") });
     await sim.page.setViewportSize({ width: 1400, height: 1000 });
     // The Intents panel with a notification tap in its record: one line of JSON, wrapped inside the panel.
-    const content = { id: 2, title: "Dostępna aktualizacja", body: "Dostępna jest nowa wersja aplikacji", payload: { value: "goToUpdatePageFromNotification" } };
+    const content = {
+      id: 2,
+      title: "Dostępna aktualizacja",
+      body: "Dostępna jest nowa wersja aplikacji",
+      payload: { value: "goToUpdatePageFromNotification" },
+    };
     await sim.apiPost("/api/intents/send", { action: "SELECT_NOTIFICATION", extras: { notificationJson: JSON.stringify({ content }) } });
     await sim.page.getByTestId("tab-emulator-intents").click();
     await sim.page.waitForTimeout(300);

@@ -103,7 +103,10 @@ describe("the point-of-sale app", () => {
     expect(downloaded).toMatchObject({ ok: true, info: { packageName: "com.velkor.bilto", versionName: "2.4.0", versionCode: 2004000, label: "Bilto" } });
     const signer = downloaded.ok ? (downloaded.info.signers[0]?.sha256.slice(0, 8) ?? "") : "";
     await sim.page.getByTestId("tab-emulator-packageInstaller").click();
-    const packageList = sim.page.getByTestId("emulator-packageInstaller").locator("div").filter({ has: sim.page.locator("dt").getByText("packages", { exact: true }) });
+    const packageList = sim.page
+      .getByTestId("emulator-packageInstaller")
+      .locator("div")
+      .filter({ has: sim.page.locator("dt").getByText("packages", { exact: true }) });
     const packageRow = packageList.getByRole("row").filter({ hasText: "com.velkor.bilto" });
     await packageRow.filter({ hasText: "2.4.0" }).filter({ hasText: "2004000" }).filter({ hasText: signer }).waitFor();
     await sim.page.getByTestId("tab-device").click();
@@ -242,8 +245,20 @@ describe("an OS update from a picked package", () => {
   });
 
   test.each([
-    ["fails at 30 % with code 60", async () => post("/api/updateEngine/setFailure", { atPercentage: 30, kind: "completionCode", errorCode: 60 }), pickedPackage, "Kod błędu: 60\nBrak miejsca na dysku - zwolnij miejsce i przeprowadź aktualizację ponownie", "Kod błędu: 60 | Brak miejsca na dysku"],
-    ["has too little room for it", async () => post("/api/updateEngine/setFreeSpace", { bytes: 1024 }), pickedPackage, "Kod błędu: 69\nNie można przeprowadzić aktualizacji. Brak miejsca na dysku", "Kod błędu: 69 | Nie można"],
+    [
+      "fails at 30 % with code 60",
+      async () => post("/api/updateEngine/setFailure", { atPercentage: 30, kind: "completionCode", errorCode: 60 }),
+      pickedPackage,
+      "Kod błędu: 60\nBrak miejsca na dysku - zwolnij miejsce i przeprowadź aktualizację ponownie",
+      "Kod błędu: 60 | Brak miejsca na dysku",
+    ],
+    [
+      "has too little room for it",
+      async () => post("/api/updateEngine/setFreeSpace", { bytes: 1024 }),
+      pickedPackage,
+      "Kod błędu: 69\nNie można przeprowadzić aktualizacji. Brak miejsca na dysku",
+      "Kod błędu: 69 | Nie można",
+    ],
     ["is given a file that is no update package", async () => undefined, "notes.zip", undefined, undefined],
   ])("ends in the error result when the tablet %s", async (_case, arrange, name, detail, notification) => {
     await arrange();
@@ -300,7 +315,11 @@ describe("the default orientation", () => {
     const seen = next - 1;
     await radio("Poziomo").click();
     await expect
-      .poll(async () => ((await sim.apiGet(`/api/log?since=${seen}`)) as { entries: { line: string }[] }).entries.some((entry) => entry.line.includes('message type 8') && entry.line.includes('value "0"')))
+      .poll(async () =>
+        ((await sim.apiGet(`/api/log?since=${seen}`)) as { entries: { line: string }[] }).entries.some(
+          (entry) => entry.line.includes("message type 8") && entry.line.includes('value "0"'),
+        ),
+      )
       .toBe(true);
     expect(await tablet().getAttribute("data-orientation")).toBe("portrait");
     expect(await radio("Pionowo").getAttribute("aria-checked")).toBe("true");

@@ -27,12 +27,20 @@ beforeAll(async () => {
   const makerKey = await createSigningIdentity("Velkor release (journey)", "ec");
   const packages = await writeReleaseFolder(join(root, "release"), { os: "1.4.0.121", bilto: "2.5.0", signer: makerKey });
   const site = join(root, "site");
-  await promisify(execFile)(join(projectDir, "node_modules", ".bin", "tsx"), ["update_site/main.ts", "build", "--packages", packages, "--site", site], { cwd: projectDir });
+  await promisify(execFile)(join(projectDir, "node_modules", ".bin", "tsx"), ["update_site/main.ts", "build", "--packages", packages, "--site", site], {
+    cwd: projectDir,
+  });
   sim = await SimulatorDriver.open({
     updateServer: { kind: "nginx", siteDir: site },
     beforeOpen: async (daemon) => {
       daemon.platform.permissionControl.setPolicy("grantAll");
-      daemon.platform.deviceState.addApplication({ packageName: "com.velkor.bilto", appName: "Bilto", versionName: "1.2.3", isSystemApp: false, signerSha256: certificateSha256(makerKey.certificatePem) });
+      daemon.platform.deviceState.addApplication({
+        packageName: "com.velkor.bilto",
+        appName: "Bilto",
+        versionName: "1.2.3",
+        isSystemApp: false,
+        signerSha256: certificateSha256(makerKey.certificatePem),
+      });
     },
   });
   await sim.appFrame().getByRole("button", { name: "Zarządzanie systemem" }).click({ timeout: 20_000 });

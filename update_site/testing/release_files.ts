@@ -19,20 +19,25 @@ export interface ReleaseVersions {
 }
 
 /** An OS package whose metadata names `version`. */
-export function writeOsPackage(file: string, version: string, payloadBytes = 64 * 1024): Promise<void> {
+function writeOsPackage(file: string, version: string, payloadBytes = 64 * 1024): Promise<void> {
   return writeOtaPackage(file, { metadata: metadataShapes.plain.replace(/post-build-incremental=.*\n/, `post-build-incremental=${version}\n`), payloadBytes });
 }
 
 /** An application package whose version code follows from its version name, as the simulator's releases do. */
 export async function writeApplicationPackage(file: string, packageName: string, versionName: string, signer?: ApkSignerKey): Promise<void> {
-  await writeFile(file, await buildApk({ packageName, versionCode: releaseVersionCode(versionName), versionName, label: packageName, ...(signer === undefined ? {} : { signer }) }));
+  await writeFile(
+    file,
+    await buildApk({ packageName, versionCode: releaseVersionCode(versionName), versionName, label: packageName, ...(signer === undefined ? {} : { signer }) }),
+  );
 }
 
 /** A folder of release files, one per product asked for. */
 export async function writeReleaseFolder(dir: string, versions: ReleaseVersions): Promise<string> {
   await mkdir(dir, { recursive: true });
   if (versions.os !== undefined) await writeOsPackage(join(dir, `os-${versions.os}.zip`), versions.os, versions.osPayloadBytes);
-  if (versions.manager !== undefined) await writeApplicationPackage(join(dir, `manager-${versions.manager}.apk`), MANAGER_PACKAGE_NAME, versions.manager, versions.signer);
-  if (versions.bilto !== undefined) await writeApplicationPackage(join(dir, `bilto-${versions.bilto}.apk`), BILTO_PACKAGE_NAME, versions.bilto, versions.signer);
+  if (versions.manager !== undefined)
+    await writeApplicationPackage(join(dir, `manager-${versions.manager}.apk`), MANAGER_PACKAGE_NAME, versions.manager, versions.signer);
+  if (versions.bilto !== undefined)
+    await writeApplicationPackage(join(dir, `bilto-${versions.bilto}.apk`), BILTO_PACKAGE_NAME, versions.bilto, versions.signer);
   return dir;
 }

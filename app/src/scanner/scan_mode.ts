@@ -8,14 +8,5 @@ export enum ScanMode {
 
 /** The scan mode stored under exactly this name, or undefined for any other text. */
 export function scanModeFromName(name: string | undefined): ScanMode | undefined {
-  switch (name) {
-    case ScanMode.auto:
-      return ScanMode.auto;
-    case ScanMode.manual:
-      return ScanMode.manual;
-    case ScanMode.off:
-      return ScanMode.off;
-    default:
-      return undefined;
-  }
+  return Object.values(ScanMode).find((mode) => mode === name);
 }

@@ -1,7 +1,8 @@
 // The scanner module: the only code that talks to the built-in barcode scanner. It stays apart
 // from the rest of the app and reaches the scanner solely through the "scanner" host channel.
-import { scannerWriteAndRead, type HostValue, type ScannerWriteAndReadArgs } from "../../../platform/contract";
-import { HostChannelNames } from "../../../platform/channels";
+import type { HostValue } from "../../../platform/contract";
+import { type ArgsParameter, type MethodName, invokeChannel } from "../../../platform/channels/channel";
+import { type ScannerWriteAndReadArgs, scannerChannel } from "../../../platform/channels/scanner";
 import { HostChannelError } from "../../../platform/errors";
 import { platform } from "../platform_binding";
 
@@ -14,6 +15,8 @@ export enum Mode {
   kbr = 1,
   serial = 2,
 }
+
+const modes: readonly Mode[] = [Mode.off, Mode.kbr, Mode.serial];
 
 /** One integer of a "read" answer: its decimal text parsed as an integer, 0 when that fails. */
 function itemToInt(item: HostValue): number {
@@ -58,11 +61,11 @@ function readItems(answer: HostValue): number[] {
  * are passed to the caller untouched.
  */
 export class Scanner {
-  readonly channel: string = HostChannelNames.scanner;
+  readonly channel: string = scannerChannel.name;
   private hostLacksWriteAndRead = false;
 
-  private invoke(method: string, args?: { readonly [key: string]: HostValue }): Promise<HostValue> {
-    return platform().host.invokeMethod(this.channel, method, args);
+  private invoke<M extends MethodName<typeof scannerChannel>>(method: M, ...args: ArgsParameter<typeof scannerChannel, M>): Promise<HostValue> {
+    return invokeChannel(platform().host, scannerChannel, method, ...args);
   }
 
   /**
@@ -82,7 +85,7 @@ export class Scanner {
     if (this.hostLacksWriteAndRead) return undefined;
     let answer: HostValue;
     try {
-      answer = await this.invoke(scannerWriteAndRead, {
+      answer = await this.invoke("writeAndRead", {
         ...cycle,
         buffer: toUnsignedBytes(bytes),
         nrBytes: readChunk,
@@ -122,16 +125,7 @@ export class Scanner {
   /** The current interface mode, or undefined for an answer that names none. */
   async getScannerMode(): Promise<Mode | undefined> {
     const answer = await this.invoke("getScannerMode");
-    switch (answer) {
-      case Mode.off:
-        return Mode.off;
-      case Mode.kbr:
-        return Mode.kbr;
-      case Mode.serial:
-        return Mode.serial;
-      default:
-        return undefined;
-    }
+    return modes.find((mode) => mode === answer);
   }
 
   /** True in the dock, false out of it, undefined when the host cannot tell. */

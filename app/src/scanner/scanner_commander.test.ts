@@ -25,8 +25,19 @@ describe("ScannerCommander.request", () => {
     host.reply = () => [{ afterMs: 0, items: valueReply([12, 0], 5) }];
     const start = Date.now();
     const reply = await settle(new ScannerCommander().request(query));
-    expect([reply?.adr, reply?.val]).toEqual([[12, 0], [5, 0]]);
-    expect(host.calls.map((call) => call.method)).toEqual(["getScannerMode", "clearScannerBuffer", "setScannerMode", "clearScannerBuffer", "write", "read", "setScannerMode"]);
+    expect([reply?.adr, reply?.val]).toEqual([
+      [12, 0],
+      [5, 0],
+    ]);
+    expect(host.calls.map((call) => call.method)).toEqual([
+      "getScannerMode",
+      "clearScannerBuffer",
+      "setScannerMode",
+      "clearScannerBuffer",
+      "write",
+      "read",
+      "setScannerMode",
+    ]);
     expect(host.modesSet()).toEqual([Mode.serial, Mode.kbr]);
     expect(host.callsOf("write")[0]?.at).toBe(start + 50);
     expect(vi.getTimerCount()).toBe(0);
@@ -94,7 +105,8 @@ describe("ScannerCommander.request", () => {
     host.reply = () => [{ afterMs: 0, items: [0x31] }];
     const failing = host.handler;
     PlatformBinding.install(
-      createMemoryPlatform({ channels: { scanner: (method, args) => (method === "read" ? Promise.reject(new Error("line down")) : failing(method, args)) } }).platform,
+      createMemoryPlatform({ channels: { scanner: (method, args) => (method === "read" ? Promise.reject(new Error("line down")) : failing(method, args)) } })
+        .platform,
     );
     await expect(settle(new ScannerCommander().request(query))).rejects.toThrow("line down");
   });
@@ -111,7 +123,10 @@ describe("ScannerCommander.request through the host's combined write and read", 
     host.reply = () => [{ afterMs: 0, items: valueReply([12, 0], 5) }];
     const start = Date.now();
     const reply = await settle(new ScannerCommander().request(query));
-    expect([reply?.adr, reply?.val]).toEqual([[12, 0], [5, 0]]);
+    expect([reply?.adr, reply?.val]).toEqual([
+      [12, 0],
+      [5, 0],
+    ]);
     expect(steps()).toEqual(["writeAndRead", "getScannerMode", "setScannerMode", "clearScannerBuffer", "write", "read", "setScannerMode"]);
     expect(host.modesSet()).toEqual([Mode.serial, Mode.kbr]);
     expect(host.callsOf("write")[0]?.at).toBe(start + 50);
@@ -172,14 +187,18 @@ describe("ScannerCommander.request through the host's combined write and read", 
     const commander = new ScannerCommander();
     const first = await settle(commander.request(query));
     const second = await settle(commander.request(query));
-    expect([first?.val, second?.val]).toEqual([[5, 0], [5, 0]]);
+    expect([first?.val, second?.val]).toEqual([
+      [5, 0],
+      [5, 0],
+    ]);
     expect(writeAndReads).toHaveLength(1);
     expect(host.callsOf("write")).toHaveLength(2);
   });
 
   it("passes a host failure of the combined call to the caller", async () => {
     PlatformBinding.install(
-      createMemoryPlatform({ channels: { scanner: (method) => (method === "writeAndRead" ? Promise.reject(new Error("line down")) : Promise.resolve(null)) } }).platform,
+      createMemoryPlatform({ channels: { scanner: (method) => (method === "writeAndRead" ? Promise.reject(new Error("line down")) : Promise.resolve(null)) } })
+        .platform,
     );
     await expect(settle(new ScannerCommander().request(query))).rejects.toThrow("line down");
   });

@@ -40,7 +40,14 @@ export class ScannerCommander {
    * then measured on the host side), call by call where it does not.
    */
   private async writeAndGather(frame: ScannerFrame, timeout: number): Promise<ScannerFrame | undefined> {
-    const exchanged = await this.scanner.writeAndRead(frame.bytes, { mode: Mode.serial, settleMs, writeAttempts, timeoutMs: timeout, readPauseMs, until: terminator });
+    const exchanged = await this.scanner.writeAndRead(frame.bytes, {
+      mode: Mode.serial,
+      settleMs,
+      writeAttempts,
+      timeoutMs: timeout,
+      readPauseMs,
+      until: terminator,
+    });
     if (exchanged === undefined) return this.writeAndGatherStepByStep(frame, timeout);
     if (!exchanged.written) return notSentPlaceholder();
     if (exchanged.timedOut) return undefined;

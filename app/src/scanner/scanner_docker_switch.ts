@@ -19,7 +19,6 @@ function keyFor(docked: boolean): string {
   return docked ? dockedKey : mobileKey;
 }
 
-
 /** One per execution context: the screens and the background service each have their own. */
 export class ScannerDockerSwitch {
   private static _singleton: ScannerDockerSwitch | undefined;

@@ -22,7 +22,10 @@ describe("ScannerFrame replies", () => {
     expect(reply.isFrameCompleted()).toBe(false);
     reply.bytes.push(...hex("00 00 55 00"));
     expect(reply.isFrameCompleted()).toBe(true);
-    expect([reply.adr, reply.val]).toEqual([[12, 0], [5, 0]]);
+    expect([reply.adr, reply.val]).toEqual([
+      [12, 0],
+      [5, 0],
+    ]);
     expect(reply.isApproved || reply.isErrorReply).toBe(false);
   });
 
@@ -38,7 +41,10 @@ describe("ScannerFrame replies", () => {
   it("parses the long value reply and the general form", () => {
     const long = ScannerFrame.from(hex("31 00 00 03 40 01 02 03 04 05 06 07 08 00 55 00"));
     expect(long.isFrameCompleted()).toBe(true);
-    expect([long.adr, long.val]).toEqual([[3, 0x40], [1, 2, 3, 4, 5, 6, 7, 8]]);
+    expect([long.adr, long.val]).toEqual([
+      [3, 0x40],
+      [1, 2, 3, 4, 5, 6, 7, 8],
+    ]);
 
     const general = ScannerFrame.from(signedHex("31 00 00 01 80 00 56 31 2E 32 00 55 00"));
     expect(general.isFrameCompleted()).toBe(true);

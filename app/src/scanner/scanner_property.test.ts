@@ -8,7 +8,7 @@ import { ScannerTransporter } from "./scanner_transporter";
 const random = new SeededRandom(20240611);
 /** Bytes as a host may deliver them, signed or not, biased towards the protocol's own bytes. */
 const protocolBytes = [0x00, 0x31, 0x55, -123, 0x57, 0xfe];
-const randomByte = (): number => (random.next() < 0.5 ? protocolBytes[random.int(protocolBytes.length)] ?? 0 : random.int(512) - 256);
+const randomByte = (): number => (random.next() < 0.5 ? (protocolBytes[random.int(protocolBytes.length)] ?? 0) : random.int(512) - 256);
 const randomBytes = (max: number): number[] => Array.from({ length: random.int(max + 1) }, randomByte);
 const textChars = "ABCXYZabz0189+/=-_ \n\u00e9\u0000*";
 

@@ -39,7 +39,11 @@ function scanner(answer: (row: number) => RowAnswer): void {
 }
 
 const settingsString = (values: readonly number[]): string => encodeBase64([0xfe, ...values, 0xfe]);
-const writtenRows = (): number[] => host.writes().filter((bytes) => bytes[2] === 0x17).map(rowOf);
+const writtenRows = (): number[] =>
+  host
+    .writes()
+    .filter((bytes) => bytes[2] === 0x17)
+    .map(rowOf);
 
 describe("reading the configuration", () => {
   it("reads every row into a 136-character string, reporting progress, and ends in keyboard mode", async () => {
@@ -151,8 +155,7 @@ describe("uploading a configuration", () => {
 });
 
 describe("the version", () => {
-  const versionReply = (text: string): number[] =>
-    signedBytes([0x31, 0, 0, 0x01, 0x80, 0x00, ...Array.from(text, (c) => c.charCodeAt(0)), 0x00, 0x55, 0x00]);
+  const versionReply = (text: string): number[] => signedBytes([0x31, 0, 0, 0x01, 0x80, 0x00, ...Array.from(text, (c) => c.charCodeAt(0)), 0x00, 0x55, 0x00]);
 
   it.each<[string, readonly number[] | "silent", string | undefined]>([
     ["the general form", versionReply("V1.2.3\r\n"), "1.2.3"],

@@ -27,7 +27,9 @@ async function control(emulator: string, action: string, body: JsonObject = {}):
 }
 
 function snapshotOf(emulator: string): JsonObject {
-  const snapshot = running().emulators.find((candidate) => candidate.name === emulator)?.snapshot();
+  const snapshot = running()
+    .emulators.find((candidate) => candidate.name === emulator)
+    ?.snapshot();
   if (typeof snapshot !== "object" || snapshot === null || Array.isArray(snapshot)) throw new Error(`No snapshot of ${emulator}`);
   return snapshot;
 }
@@ -44,7 +46,9 @@ async function eventually<T>(read: () => T, accept: (value: T) => boolean, what:
 
 const shownIds = (): number[] => {
   const notifications = snapshotOf("notifications")["notifications"];
-  return Array.isArray(notifications) ? notifications.flatMap((n) => (typeof n === "object" && n !== null && !Array.isArray(n) && typeof n["id"] === "number" ? [n["id"]] : [])) : [];
+  return Array.isArray(notifications)
+    ? notifications.flatMap((n) => (typeof n === "object" && n !== null && !Array.isArray(n) && typeof n["id"] === "number" ? [n["id"]] : []))
+    : [];
 };
 
 async function storedPreferences(): Promise<Record<string, string | undefined>> {
@@ -56,7 +60,11 @@ async function storedPreferences(): Promise<Record<string, string | undefined>> 
 /** Waits for the first check of the service's next start. */
 async function checkDone(startsBefore: number): Promise<void> {
   const previous = snapshotOf("backgroundService")["lastCheck"];
-  await eventually(() => snapshotOf("backgroundService"), (s) => s["starts"] === startsBefore + 1 && s["lastCheck"] !== previous, "the service's first check");
+  await eventually(
+    () => snapshotOf("backgroundService"),
+    (s) => s["starts"] === startsBefore + 1 && s["lastCheck"] !== previous,
+    "the service's first check",
+  );
 }
 
 beforeAll(async () => {
@@ -66,7 +74,16 @@ beforeAll(async () => {
   // What the app's start-up leaves on the device before it configures the service.
   platform.permissionControl.setStatus("POST_NOTIFICATIONS", "granted");
   await platform.notifications.initialize("resource://drawable/velkor_manager_icon", [
-    { key: "high_importance_channel4", name: "notifications", description: "Notification channel", groupKey: "notification_channel_group", importance: "max", playSound: true, defaultColor: 0xff1784e8, ledColor: 0xff1784e8 },
+    {
+      key: "high_importance_channel4",
+      name: "notifications",
+      description: "Notification channel",
+      groupKey: "notification_channel_group",
+      importance: "max",
+      playSound: true,
+      defaultColor: 0xff1784e8,
+      ledColor: 0xff1784e8,
+    },
   ]);
   const store = await platform.preferences.open();
   await store.setString("dockedScannerMode", "auto");
@@ -98,9 +115,17 @@ describe("the background service in the daemon", () => {
 
   it("follows dock and undock from its own dock watch", async () => {
     await control("scanner", "setDocked", { docked: false });
-    await eventually(() => snapshotOf("scanner")["scanMode"], (mode) => mode === "manual", "the mobile scan mode");
+    await eventually(
+      () => snapshotOf("scanner")["scanMode"],
+      (mode) => mode === "manual",
+      "the mobile scan mode",
+    );
     await control("scanner", "setDocked", { docked: true });
-    await eventually(() => snapshotOf("scanner")["scanMode"], (mode) => mode === "auto", "the docked scan mode");
+    await eventually(
+      () => snapshotOf("scanner")["scanMode"],
+      (mode) => mode === "auto",
+      "the docked scan mode",
+    );
   }, 30_000);
 
   it("posts the update-available notification after a boot when a newer Bilto is offered", async () => {
@@ -113,7 +138,7 @@ describe("the background service in the daemon", () => {
     expect((await storedPreferences())["biltoState"]).toBe(keptBilto);
   }, 30_000);
 
-  it("stops on \"stopService\" and stays stopped across a boot", async () => {
+  it('stops on "stopService" and stays stopped across a boot', async () => {
     // invoke answers once the service acted on the message.
     expect(await control("backgroundService", "invoke", { message: "setAsBackground" })).toMatchObject({ state: "background" });
     expect(await control("backgroundService", "invoke", { message: "stopService" })).toMatchObject({ state: "stopped" });

@@ -4,13 +4,14 @@
 import { startTypeScriptWorker } from "../../../platform/node/typescript_worker";
 import type { HostChannels, Notifications, Unsubscribe } from "../../../platform/contract";
 import { Emitter } from "../../../platform/emitter";
-import { type FromService, NodeBackgroundServiceRunner, type ServiceContext, type ToService } from "../../../platform/node/background_service";
-import { updateCheckedMessage } from "../../../app/src/backend/services/velkor_manager_service";
-import type { ControlSpec, Emulator, JsonObject, JsonValue } from "../../emulators/emulator";
+import { NodeBackgroundServiceRunner, type ServiceContext } from "../../../platform/node/background_service";
+import { portTransport } from "../../../platform/request_layer";
+import { updateCheckedMessage, updateCheckedShape } from "../../../app/src/backend/services/velkor_manager_service";
+import { type Control, defineControl, runControl, type Emulator, type JsonObject, type JsonValue } from "../../emulators/emulator";
+import { check, choice, field, object } from "../../../platform/schema";
 import { isServiceEntryPoint } from "./service_entries";
 import type { ServicePlatformOptions, ServiceWorkerData } from "./service_worker_data";
 import { errorText } from "../../../platform/errors";
-import { oneOf } from "../../../platform/one_of";
 
 /** The messages the app's service handles, and the state each one leaves it in. */
 const messageOutcomes = { setAsForeground: "foreground", setAsBackground: "background", stopService: "stopped" } as const;
@@ -31,8 +32,8 @@ export interface ServiceRunnerOptions {
 
 const serviceScript = new URL("./service_worker.ts", import.meta.url).href;
 
-/** Starts the entry point in a new worker thread; messages posted before it runs wait for it. */
-export function launchServiceWorker(entryPoint: string, platformOptions: ServicePlatformOptions): ServiceContext {
+/** Starts the entry point in a new worker thread; messages sent before it runs wait for it. */
+function launchServiceWorker(entryPoint: string, platformOptions: ServicePlatformOptions): ServiceContext {
   const data: ServiceWorkerData = { entryPoint, platformOptions };
   let terminating = false;
   const exits = new Emitter<string>();
@@ -52,8 +53,16 @@ export function launchServiceWorker(entryPoint: string, platformOptions: Service
     if (!terminating) exits.emit(`the service could not start: ${errorText(error)}`);
   });
   return {
-    post: (message: ToService) => void started.then((worker) => worker.postMessage(message), () => undefined),
-    listen: (listener: (message: FromService) => void) => void started.then((worker) => worker.on("message", listener), () => undefined),
+    send: (message) =>
+      void started.then(
+        (worker) => worker.postMessage(message),
+        () => undefined,
+      ),
+    onMessage: (listener) =>
+      void started.then(
+        (worker) => portTransport(worker).onMessage(listener),
+        () => undefined,
+      ),
     onExit: (listener) => void exits.on(listener),
     terminate: async () => {
       terminating = true;
@@ -67,10 +76,35 @@ export class ServiceRunner implements Emulator {
   readonly name = "backgroundService";
   readonly title = "Background service";
   readonly channels = {};
-  readonly controls: readonly ControlSpec[] = [
-    { action: "boot", label: "Reboot the tablet", fields: [] },
-    { action: "stop", label: "Stop the service", fields: [] },
-    { action: "invoke", label: "Send the service a message", fields: [{ name: "message", label: "Message", kind: "choice", choices: serviceMessages, default: "setAsBackground" }] },
+  readonly controls: readonly Control[] = [
+    defineControl({
+      action: "boot",
+      label: "Reboot the tablet",
+      body: object({}),
+      run: async () => {
+        await this.boot();
+        return this.snapshot();
+      },
+    }),
+    defineControl({
+      action: "stop",
+      label: "Stop the service",
+      body: object({}),
+      run: async () => {
+        await this.runner.stopService();
+        return this.snapshot();
+      },
+    }),
+    defineControl({
+      action: "invoke",
+      label: "Send the service a message",
+      body: object({ message: field(choice(serviceMessages), "Message", { initial: "setAsBackground" }) }),
+      run: async ({ message }) => {
+        if (!(await this.runner.isRunning())) throw new Error("The background service is not running");
+        await this.invokeAndWait(message);
+        return this.snapshot();
+      },
+    }),
   ];
 
   /** The runner the screen process configures (over the bridge). */
@@ -89,10 +123,9 @@ export class ServiceRunner implements Emulator {
     });
     this.runner.onChange(() => this.changes.emit());
     this.runner.on(updateCheckedMessage, (data) => {
-      const time = data?.["time"];
-      const available = data?.["available"];
-      if (typeof time !== "string" || typeof available !== "boolean") return;
-      this.lastCheck = { time, available };
+      const checked = check(updateCheckedShape, data);
+      if (!checked.ok) return;
+      this.lastCheck = checked.value;
       this.changes.emit();
     });
   }
@@ -120,26 +153,8 @@ export class ServiceRunner implements Emulator {
     };
   }
 
-  async control(action: string, body: JsonValue): Promise<JsonValue> {
-    switch (action) {
-      case "boot":
-        await this.boot();
-        break;
-      case "stop":
-        await this.runner.stopService();
-        break;
-      case "invoke": {
-        const given = typeof body === "object" && body !== null && !Array.isArray(body) ? body["message"] : undefined;
-        const message = oneOf(serviceMessages, given);
-        if (message === undefined) throw new Error(`"message" must be one of ${serviceMessages.join(", ")}`);
-        if (!(await this.runner.isRunning())) throw new Error("The background service is not running");
-        await this.invokeAndWait(message);
-        break;
-      }
-      default:
-        throw new Error(`Unknown action "${action}" of ${this.name}`);
-    }
-    return this.snapshot();
+  control(action: string, body: JsonValue): Promise<JsonValue> {
+    return runControl(this.controls, action, body, () => `Unknown action "${action}" of ${this.name}`);
   }
 
   onChange(listener: () => void): Unsubscribe {

@@ -3,19 +3,19 @@
 // notifications and the log are the daemon's, reached over the worker's port.
 import { parentPort, workerData } from "node:worker_threads";
 import { createNodePlatform } from "../../../platform/node";
-import { type FromService, ServiceLink, type ToService, WorkerServiceInstance, servicePlatform } from "../../../platform/node/background_service";
-import { isServiceWorkerData } from "./service_worker_data";
+import { ServiceLink, WorkerServiceInstance, servicePlatform } from "../../../platform/node/background_service";
+import { portTransport } from "../../../platform/request_layer";
+import { serviceWorkerData } from "./service_worker_data";
 import { serviceEntryPoints } from "./service_entries";
 import { errorText } from "../../../platform/errors";
+import { check } from "../../../platform/schema";
 
-const data: unknown = workerData;
 const port = parentPort;
-if (port === null || !isServiceWorkerData(data)) throw new Error("The background service must be started by the daemon's service runner");
+const checked = check(serviceWorkerData, workerData);
+if (port === null || !checked.ok) throw new Error("The background service must be started by the daemon's service runner");
+const data = checked.value;
 
-const link = new ServiceLink({
-  post: (message: FromService) => port.postMessage(message),
-  listen: (listener: (message: ToService) => void) => port.on("message", listener),
-});
+const link = new ServiceLink(portTransport(port));
 
 try {
   const load = serviceEntryPoints[data.entryPoint];
@@ -23,7 +23,7 @@ try {
   const entry = await load();
   const own = createNodePlatform({ ...data.platformOptions, log: (line) => link.log(line) });
   await entry(servicePlatform(own, link), new WorkerServiceInstance(link));
-  link.post({ type: "started" });
+  link.started();
 } catch (error) {
-  link.post({ type: "failed", reason: errorText(error) });
+  link.failed(errorText(error));
 }

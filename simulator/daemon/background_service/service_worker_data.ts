@@ -1,17 +1,15 @@
-// What the daemon hands the background service's worker when it starts it.
-import type { NodePlatformOptions } from "../../../platform/node";
+// What the daemon hands the background service's worker when it starts it, declared once: the
+// runner builds it, the worker checks it.
+import { type Output, looseObject, optional, text, wholeNumber } from "../../../platform/schema";
 
-/** The worker's own platform is built from these; the parts that cannot cross threads are left out. */
-export type ServicePlatformOptions = Omit<NodePlatformOptions, "log" | "prompter" | "notificationDisplay">;
+/** The worker's own platform is built from these: the parts of the daemon's that can cross threads. */
+const servicePlatformOptions = looseObject({
+  stateDir: text(),
+  assetsDir: text(),
+  generatedAssetsDir: optional(text()),
+  http: optional(looseObject({ connectTimeoutMs: optional(wholeNumber({ min: 1 })), receiveTimeoutMs: optional(wholeNumber({ min: 1 })) })),
+});
+export type ServicePlatformOptions = Output<typeof servicePlatformOptions>;
 
-export interface ServiceWorkerData {
-  readonly entryPoint: string;
-  readonly platformOptions: ServicePlatformOptions;
-}
-
-export function isServiceWorkerData(value: unknown): value is ServiceWorkerData {
-  if (typeof value !== "object" || value === null || !("entryPoint" in value) || !("platformOptions" in value)) return false;
-  const options = value.platformOptions;
-  if (typeof value.entryPoint !== "string" || typeof options !== "object" || options === null) return false;
-  return "stateDir" in options && typeof options.stateDir === "string" && "assetsDir" in options && typeof options.assetsDir === "string";
-}
+export const serviceWorkerData = looseObject({ entryPoint: text(), platformOptions: servicePlatformOptions });
+export type ServiceWorkerData = Output<typeof serviceWorkerData>;

@@ -1,15 +1,22 @@
-// What the daemon does for each bridge operation. The table is typed by the same operation map
-// as the page's side, so a new contract part is one entry per operation here.
+// What the daemon does for each bridge operation. The table is typed by the operations' declarations
+// (platform/bridge/operations.ts), which also check every request's arguments before an entry
+// sees them, so a new contract part is one declaration there and one entry per operation here.
 import { maxOtaPackageEntries } from "../../../app/src/backend/os_update/zip_reader";
-import { type BackgroundServiceRunner, type NfcTechnology, type PreferenceStore, nfcTechnologies } from "../../../platform/contract";
-import { oneOf } from "../../../platform/one_of";
-import type { BridgeOperationName, BridgeOperations } from "../../../platform/bridge/protocol";
+import type { BackgroundServiceRunner, PreferenceStore } from "../../../platform/contract";
+import { type BridgeOperationName, type BridgeOperations, bridgeOperations } from "../../../platform/bridge/operations";
 import type { NodePlatform } from "../../../platform/node";
+import { bridgeRefusal } from "../../../platform/refusal";
+import { check, describe } from "../../../platform/schema";
 import type { AppSession } from "../page_hub/app_session";
-import { ArgReader, BridgeRequestError } from "./arg_reader";
-import { parseChannels, parseNotificationSpec, parseTlsMaterial } from "./bridge_arguments";
 import type { PageResources } from "./page_resources";
-import { backgroundServiceOperations } from "./service_bridge_operations";
+
+/** A request whose op or arguments are wrong; answered as an error, the daemon carries on. */
+class BridgeRequestError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "BridgeRequestError";
+  }
+}
 
 /** What every page's operations share. */
 export interface DaemonContext {
@@ -26,12 +33,6 @@ export interface OperationContext extends DaemonContext {
   readonly page: PageResources;
 }
 
-function parseTechnologies(value: unknown): NfcTechnology[] | undefined {
-  if (!Array.isArray(value)) return undefined;
-  const known = value.map((item) => oneOf(nfcTechnologies, item));
-  return known.every((technology) => technology !== undefined) ? known : undefined;
-}
-
 /**
  * The most a page may read of one ZIP entry, and the most entries of an archive it may open,
  * whatever bounds it asks for: the app reads OS update packages only, a few entries of which it
@@ -41,14 +42,13 @@ export const maxZipEntryBytes = 1024 * 1024;
 export const maxZipEntries = maxOtaPackageEntries;
 
 type OperationTable = {
-  readonly [K in BridgeOperationName]: (context: OperationContext, args: ArgReader) => Promise<BridgeOperations[K]["result"]>;
+  readonly [K in BridgeOperationName]: (context: OperationContext, ...args: BridgeOperations[K]["args"]) => Promise<BridgeOperations[K]["result"]>;
 };
 
 const operations: OperationTable = {
-  ...backgroundServiceOperations,
-  "host.invokeMethod": ({ platform }, a) => platform.host.invokeMethod(a.string(0), a.string(1), a.hostArgs(2)),
-  "permissions.status": ({ platform }, a) => platform.permissions.status(a.permission(0)),
-  "permissions.request": ({ platform }, a) => platform.permissions.request(a.permission(0)),
+  "host.invokeMethod": ({ platform }, channel, method, args) => platform.host.invokeMethod(channel, method, args),
+  "permissions.status": ({ platform }, permission) => platform.permissions.status(permission),
+  "permissions.request": ({ platform }, permission) => platform.permissions.request(permission),
   "preferences.snapshot": async (context) => {
     const store = await context.preferences();
     await store.reload();
@@ -59,52 +59,50 @@ const operations: OperationTable = {
     }
     return snapshot;
   },
-  "preferences.setString": async (context, a) => (await context.preferences()).setString(a.string(0), a.string(1)),
-  "preferences.remove": async (context, a) => (await context.preferences()).remove(a.string(0)),
-  "secureStore.read": ({ platform }, a) => platform.secureStore.read(a.string(0)),
-  "secureStore.write": async ({ platform }, a) => {
-    await platform.secureStore.write(a.string(0), a.optionalString(1));
+  "preferences.setString": async (context, key, value) => (await context.preferences()).setString(key, value),
+  "preferences.remove": async (context, key) => (await context.preferences()).remove(key),
+  "secureStore.read": ({ platform }, key) => platform.secureStore.read(key),
+  "secureStore.write": async ({ platform }, key, value) => {
+    await platform.secureStore.write(key, value);
     return undefined;
   },
-  "secureStore.delete": async ({ platform }, a) => {
-    await platform.secureStore.delete(a.string(0));
+  "secureStore.delete": async ({ platform }, key) => {
+    await platform.secureStore.delete(key);
     return undefined;
   },
-  "assets.loadBytes": ({ platform }, a) => platform.assets.loadBytes(a.string(0)),
-  "assets.loadText": ({ platform }, a) => platform.assets.loadText(a.string(0)),
-  "files.readText": ({ platform }, a) => platform.files.readText(a.string(0)),
-  "files.readBytes": ({ platform }, a) => platform.files.readBytes(a.string(0)),
-  "files.writeText": async ({ platform }, a) => {
-    await platform.files.writeText(a.string(0), a.string(1));
+  "assets.loadBytes": ({ platform }, path) => platform.assets.loadBytes(path),
+  "assets.loadText": ({ platform }, path) => platform.assets.loadText(path),
+  "files.readText": ({ platform }, path) => platform.files.readText(path),
+  "files.readBytes": ({ platform }, path) => platform.files.readBytes(path),
+  "files.writeText": async ({ platform }, path, text) => {
+    await platform.files.writeText(path, text);
     return undefined;
   },
-  "files.writeBytes": async ({ platform }, a) => {
-    await platform.files.writeBytes(a.string(0), a.bytes(1));
+  "files.writeBytes": async ({ platform }, path, bytes) => {
+    await platform.files.writeBytes(path, bytes);
     return undefined;
   },
-  "files.exists": ({ platform }, a) => platform.files.exists(a.string(0)),
-  "files.size": ({ platform }, a) => platform.files.size(a.string(0)),
-  "files.delete": async ({ platform }, a) => {
-    await platform.files.delete(a.string(0));
+  "files.exists": ({ platform }, path) => platform.files.exists(path),
+  "files.size": ({ platform }, path) => platform.files.size(path),
+  "files.delete": async ({ platform }, path) => {
+    await platform.files.delete(path);
     return undefined;
   },
-  "files.copy": async ({ platform }, a) => {
-    await platform.files.copy(a.string(0), a.string(1));
+  "files.copy": async ({ platform }, from, to) => {
+    await platform.files.copy(from, to);
     return undefined;
   },
-  "files.createDirectory": async ({ platform }, a) => {
-    await platform.files.createDirectory(a.string(0), a.boolean(1));
+  "files.createDirectory": async ({ platform }, path, recursive) => {
+    await platform.files.createDirectory(path, recursive);
     return undefined;
   },
   "files.temporaryDirectory": ({ platform }) => platform.files.temporaryDirectory(),
   "files.externalFilesDirectory": ({ platform }) => platform.files.externalFilesDirectory(),
-  "files.md5": ({ platform }, a) => platform.files.md5(a.string(0)),
+  "files.md5": ({ platform }, path) => platform.files.md5(path),
   "device.buildInfo": ({ platform }) => platform.device.buildInfo(),
   "device.ownPackage": ({ platform }) => platform.device.ownPackage(),
-  "device.installedApplications": ({ platform }, a) => platform.device.installedApplications({ includeSystemApps: a.boolean(0) }),
-  "http.download": async ({ platform, page }, a) => {
-    const tls = a.parsed(0, parseTlsMaterial, "TLS material");
-    const [url, targetPath, id, cancelled] = [a.string(1), a.string(2), a.integer(3), a.boolean(4)];
+  "device.installedApplications": ({ platform }, includeSystemApps) => platform.device.installedApplications({ includeSystemApps }),
+  "http.download": async ({ platform, page }, tls, url, targetPath, id, cancelled) => {
     const cancellation = page.startDownload(id);
     if (cancelled) cancellation.cancel();
     try {
@@ -115,41 +113,38 @@ const operations: OperationTable = {
       page.endDownload(id);
     }
   },
-  "http.cancel": async ({ page }, a) => {
-    page.cancelDownload(a.integer(0));
+  "http.cancel": async ({ page }, id) => {
+    page.cancelDownload(id);
     return undefined;
   },
-  "zip.open": async ({ platform, page }, a) => page.addArchive(await platform.zip.open(a.string(0), { maxEntries: Math.min(a.optionalInteger(1) ?? maxZipEntries, maxZipEntries) })),
-  "zip.entries": ({ page }, a) => page.archive(a.integer(0)).entries(),
-  "zip.readEntry": ({ page }, a) => page.archive(a.integer(0)).readEntry(a.string(1), Math.min(a.integer(2), maxZipEntryBytes)),
-  "zip.close": async ({ page }, a) => {
-    await page.closeArchive(a.integer(0));
+  "zip.open": async ({ platform, page }, path, maxEntries) =>
+    page.addArchive(await platform.zip.open(path, { maxEntries: Math.min(maxEntries ?? maxZipEntries, maxZipEntries) })),
+  "zip.entries": ({ page }, handle) => page.archive(handle).entries(),
+  "zip.readEntry": ({ page }, handle, name, maxBytes) => page.archive(handle).readEntry(name, Math.min(maxBytes, maxZipEntryBytes)),
+  "zip.close": async ({ page }, handle) => {
+    await page.closeArchive(handle);
     return undefined;
   },
-  "notifications.initialize": ({ platform }, a) => platform.notifications.initialize(a.string(0), a.parsed(1, parseChannels, "a list of notification channels")),
-  "notifications.create": ({ platform }, a) => platform.notifications.create(a.parsed(0, parseNotificationSpec, "a notification")),
-  "notifications.cancel": async ({ platform }, a) => {
-    await platform.notifications.cancel(a.integer(0));
+  "notifications.initialize": ({ platform }, smallIcon, channels) => platform.notifications.initialize(smallIcon, channels),
+  "notifications.create": ({ platform }, spec) => platform.notifications.create(spec),
+  "notifications.cancel": async ({ platform }, id) => {
+    await platform.notifications.cancel(id);
     return undefined;
   },
-  "pickers.pickFile": ({ platform }, a) => platform.pickers.pickFile({ allowRemote: a.boolean(0) }),
+  "pickers.pickFile": ({ platform }, allowRemote) => platform.pickers.pickFile({ allowRemote }),
   "pickers.clearTemporaryFiles": ({ platform }) => platform.pickers.clearTemporaryFiles(),
   "pickers.pickDirectory": ({ platform }) => platform.pickers.pickDirectory(),
-  "pickers.saveFile": ({ platform }, a) => {
-    const initialDirectory = a.optionalString(2);
-    return platform.pickers.saveFile({ fileName: a.string(0), bytes: a.bytes(1), ...(initialDirectory === undefined ? {} : { initialDirectory }) });
-  },
+  "pickers.saveFile": ({ platform }, fileName, bytes, initialDirectory) =>
+    platform.pickers.saveFile({ fileName, bytes, ...(initialDirectory === undefined ? {} : { initialDirectory }) }),
   "nfc.availability": ({ platform }) => platform.nfc.availability(),
-  "nfc.poll": ({ platform }, a) => {
-    const [timeoutMs, technologies, readerModeFlags] = [a.integer(0), a.parsed(1, parseTechnologies, `a list of ${nfcTechnologies.join(", ")}`), a.optionalInteger(2)];
-    return platform.nfc.poll({ timeoutMs, technologies, ...(readerModeFlags === undefined ? {} : { readerModeFlags }) });
-  },
+  "nfc.poll": ({ platform }, timeoutMs, technologies, readerModeFlags) =>
+    platform.nfc.poll({ timeoutMs, technologies, ...(readerModeFlags === undefined ? {} : { readerModeFlags }) }),
   "nfc.finish": async ({ platform }) => {
     await platform.nfc.finish();
     return undefined;
   },
-  "tone.play": async ({ platform }, a) => {
-    await platform.tone.play(a.integer(0));
+  "tone.play": async ({ platform }, toneType) => {
+    await platform.tone.play(toneType);
     return undefined;
   },
   "tone.stop": async ({ platform }) => {
@@ -161,8 +156,15 @@ const operations: OperationTable = {
     session.endTask();
     return undefined;
   },
-  "log.write": async ({ platform }, a) => {
-    platform.log.write(a.string(0));
+  "log.write": async ({ platform }, line) => {
+    platform.log.write(line);
+    return undefined;
+  },
+  "backgroundService.configure": ({ backgroundService }, config) => backgroundService.configure(config),
+  "backgroundService.start": ({ backgroundService }) => backgroundService.start(),
+  "backgroundService.isRunning": ({ backgroundService }) => backgroundService.isRunning(),
+  "backgroundService.invoke": async ({ backgroundService }, message, data) => {
+    backgroundService.invoke(message, data);
     return undefined;
   },
 };
@@ -171,12 +173,25 @@ function isOperationName(op: string): op is BridgeOperationName {
   return Object.hasOwn(operations, op);
 }
 
+/** The arguments of `op` as its declaration types them; throws BridgeRequestError naming the first wrong one. */
+function checkedArgs<K extends BridgeOperationName>(op: K, args: readonly unknown[]): BridgeOperations[K]["args"] {
+  const declared = bridgeOperations[op].args;
+  const checked = declared.map((schema, index) => {
+    const result = check(schema, args[index]);
+    if (!result.ok) throw new BridgeRequestError(bridgeRefusal(op, index, describe(schema)));
+    return result.value;
+  });
+  // Each argument was checked against its own schema, in order: the tuple is the declared one.
+  return checked as BridgeOperations[K]["args"];
+}
+
+function run<K extends BridgeOperationName>(context: OperationContext, op: K, args: readonly unknown[]): Promise<BridgeOperations[K]["result"]> {
+  const entry: (context: OperationContext, ...args: BridgeOperations[K]["args"]) => Promise<BridgeOperations[K]["result"]> = operations[op];
+  return entry(context, ...checkedArgs(op, args));
+}
+
 /** Runs one operation; rejects with BridgeRequestError for an unknown op or bad arguments. */
-export function runOperation(context: OperationContext, op: string, args: readonly unknown[]): Promise<unknown> {
-  if (!isOperationName(op)) return Promise.reject(new BridgeRequestError(`Unknown operation "${op}"`));
-  try {
-    return operations[op](context, new ArgReader(op, args));
-  } catch (error) {
-    return Promise.reject(error);
-  }
+export async function runOperation(context: OperationContext, op: string, args: readonly unknown[]): Promise<unknown> {
+  if (!isOperationName(op)) throw new BridgeRequestError(`Unknown operation "${op}"`);
+  return run(context, op, args);
 }

@@ -32,7 +32,10 @@ afterAll(async () => {
 });
 
 async function api(path: string, body?: unknown): Promise<unknown> {
-  const response = await fetch(new URL(path, daemon.url), body === undefined ? {} : { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify(body) });
+  const response = await fetch(
+    new URL(path, daemon.url),
+    body === undefined ? {} : { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify(body) },
+  );
   return response.json();
 }
 
@@ -50,7 +53,9 @@ describe("http over the bridge", () => {
     const { url, md5 } = publish("big.bin", size);
     const reports: [number, number][] = [];
     const started = Date.now();
-    const outcome = await page.http.createClient(devTls).download(url, "/sdcard/Download/big.bin", { onProgress: (received, total) => reports.push([received, total]) });
+    const outcome = await page.http
+      .createClient(devTls)
+      .download(url, "/sdcard/Download/big.bin", { onProgress: (received, total) => reports.push([received, total]) });
     const elapsed = Date.now() - started;
     expect(outcome).toEqual({ ok: true, status: 200 });
     expect(reports.at(-1)).toEqual([size, size]);
@@ -65,7 +70,10 @@ describe("http over the bridge", () => {
     const catalogue = `https://127.0.0.1:${daemon.updateServer.port}/data.json`;
     expect(await page.http.createClient(devTls).download(catalogue, "/sdcard/data.json")).toEqual({ ok: true, status: 200 });
     const { clientKey: _key, ...withoutKey } = devTls;
-    expect(await page.http.createClient(withoutKey).download(catalogue, "/sdcard/data.json")).toMatchObject({ ok: false, failure: { kind: "badResponse", status: 403 } });
+    expect(await page.http.createClient(withoutKey).download(catalogue, "/sdcard/data.json")).toMatchObject({
+      ok: false,
+      failure: { kind: "badResponse", status: 403 },
+    });
   });
 
   test("a cancellation stops a running download and removes the partial file; one cancelled before the start never begins", async () => {
@@ -112,13 +120,18 @@ describe("zip over the bridge", () => {
     await archive.close();
     await expect(archive.entries()).rejects.toMatchObject({ name: "UnknownHandleError" });
 
-
     // The daemon bounds a read itself, whatever bound the page asks for.
     await writeStoredZip(host, [{ name: "payload.bin", size: maxZipEntryBytes + 1 }]);
     const large = await page.zip.open("/sdcard/Download/ota.zip");
-    await expect(large.readEntry("payload.bin", 2 ** 40)).rejects.toMatchObject({ name: "ZipEntryTooLargeError", message: expect.stringContaining(`more than ${maxZipEntryBytes} bytes`) });
+    await expect(large.readEntry("payload.bin", 2 ** 40)).rejects.toMatchObject({
+      name: "ZipEntryTooLargeError",
+      message: expect.stringContaining(`more than ${maxZipEntryBytes} bytes`),
+    });
     await large.close();
-    await writeStoredZip(host, Array.from({ length: maxZipEntries + 1 }, (_, index) => ({ name: `${index}`, data: new Uint8Array() })));
+    await writeStoredZip(
+      host,
+      Array.from({ length: maxZipEntries + 1 }, (_, index) => ({ name: `${index}`, data: new Uint8Array() })),
+    );
     for (const options of [undefined, { maxEntries: 2 ** 40 }]) {
       await expect(page.zip.open("/sdcard/Download/ota.zip", options)).rejects.toMatchObject({ name: "ZipTooManyEntriesError" });
     }
@@ -142,7 +155,16 @@ describe("notifications over the bridge", () => {
   };
 
   test("posts reach the shade once POST_NOTIFICATIONS is granted, and cancel removes them", async () => {
-    const channel = { key: "high_importance_channel4", name: "notifications", description: "Notification channel", groupKey: "g", importance: "max", playSound: true, defaultColor: 0xff1784e8, ledColor: 0xff1784e8 } as const;
+    const channel = {
+      key: "high_importance_channel4",
+      name: "notifications",
+      description: "Notification channel",
+      groupKey: "g",
+      importance: "max",
+      playSound: true,
+      defaultColor: 0xff1784e8,
+      ledColor: 0xff1784e8,
+    } as const;
     expect(await page.notifications.initialize("resource://drawable/velkor_manager_icon", [channel])).toBe(true);
     await api("/api/permissions", { statuses: { POST_NOTIFICATIONS: "denied" } });
     expect(await page.notifications.create(spec)).toBe(false);
@@ -154,6 +176,9 @@ describe("notifications over the bridge", () => {
   });
 
   test("a malformed notification is refused with a reason", async () => {
-    await expect(page.notifications.create({ ...spec, id: 1.5 })).rejects.toMatchObject({ name: "BridgeRequestError", message: "notifications.create: argument 1 must be a notification" });
+    await expect(page.notifications.create({ ...spec, id: 1.5 })).rejects.toMatchObject({
+      name: "BridgeRequestError",
+      message: "notifications.create: argument 1 must be a notification",
+    });
   });
 });

@@ -3,8 +3,9 @@
 import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
 import { type RawData, type WebSocket, WebSocketServer } from "ws";
-import { HostChannelError, PlatformUnavailableError } from "../../../platform/errors";
-import { type BridgeOperationName, BridgePaths, type WireError, WireValues, parseRequest } from "../../../platform/bridge/protocol";
+import { type BridgeEvents, bridgeOperations } from "../../../platform/bridge/operations";
+import { BridgePaths, WireValues, parseRequest } from "../../../platform/bridge/protocol";
+import { type ParsedMessage, RequestLink, errorToWire } from "../../../platform/request_layer";
 import type { AppSession } from "../page_hub/app_session";
 import { type DaemonContext, runOperation } from "./bridge_operations";
 import { nodeBytesCodec } from "./node_bytes_codec";
@@ -67,7 +68,24 @@ export class BridgeServer {
 
   private servePage(ws: WebSocket): void {
     const flow = new ReplyFlow(pageSocket(ws));
-    const send = (event: string, data: unknown): void => flow.send(JSON.stringify({ event, data: wireValues.encode(data) }));
+    let receive: (message: ParsedMessage) => void = () => undefined;
+    const { platform } = this.options.context;
+    const link: RequestLink<Record<never, never>, Record<never, never>, BridgeEvents> = new RequestLink(
+      { send: (message) => flow.send(JSON.stringify(message)), onMessage: (listener) => (receive = listener) },
+      {
+        codec: wireValues,
+        serve: (op, args) => runOperation({ ...this.options.context, page }, op, args),
+        // Answers of megabytes go one at a time, each after the previous one was queued.
+        schedule: (op, work) => (isBulk(op) ? flow.runAlone(work) : flow.run(work)),
+        // Whatever failed, the page learns Android paths only.
+        toWire: (error) => {
+          const wire = errorToWire(error);
+          return { ...wire, message: platform.sandbox.redact(wire.message) };
+        },
+        refusalName: "BridgeRequestError",
+      },
+    );
+    const send = <E extends keyof BridgeEvents>(event: E, data: BridgeEvents[E]): void => link.emit(event, data);
     const detach = this.options.session.attach({ send });
     const page = new PageResources(send);
     ws.on("close", () => {
@@ -76,31 +94,8 @@ export class BridgeServer {
       void page.dispose();
     });
     ws.on("message", (data, isBinary) => {
-      this.answer(flow, page, data, isBinary);
+      receive(isBinary ? { ok: false, id: null, problem: "Binary messages are not requests" } : toParsed(parseRequest(rawText(data))));
     });
-  }
-
-  private answer(flow: ReplyFlow, page: PageResources, data: RawData, isBinary: boolean): void {
-    const reply = (message: object): void => flow.send(JSON.stringify(message));
-    const parsed = isBinary ? undefined : parseRequest(rawText(data));
-    if (parsed === undefined || !parsed.ok) {
-      const problem = parsed === undefined ? "Binary messages are not requests" : parsed.problem;
-      reply({ id: parsed?.ok === false ? parsed.id : null, error: { name: "BridgeRequestError", message: problem } });
-      return;
-    }
-    const { id, op, args } = parsed.request;
-    const work = async (): Promise<void> => {
-      try {
-        const result = await runOperation({ ...this.options.context, page }, op, args.map(wireValues.decode));
-        reply({ id, result: wireValues.encode(result) });
-      } catch (error) {
-        const wire = wireError(error);
-        // Whatever failed, the page learns Android paths only.
-        reply({ id, error: { ...wire, message: this.options.context.platform.sandbox.redact(wire.message) } });
-      }
-    };
-    // Only a page that has gone makes the flow refuse; its answer has nobody to go to.
-    void (bulkOperations.has(op) ? flow.runAlone(work) : flow.run(work)).catch(() => undefined);
   }
 }
 
@@ -120,20 +115,17 @@ function pageSocket(ws: WebSocket): ReplySocket {
 }
 
 /** Operations whose answer may be megabytes of bytes. */
-const bulkOperations: ReadonlySet<string> = new Set<BridgeOperationName>(["files.readBytes", "assets.loadBytes", "zip.readEntry"]);
+const bulkOperations: ReadonlySet<string> = new Set(Object.entries(bridgeOperations).flatMap(([op, spec]) => ("bulk" in spec && spec.bulk ? [op] : [])));
+
+const isBulk = (op: string): boolean => bulkOperations.has(op);
+
+function toParsed(parsed: ReturnType<typeof parseRequest>): ParsedMessage {
+  return parsed.ok ? { ok: true, message: parsed.request } : parsed;
+}
 
 function rawText(data: RawData): string {
   if (Array.isArray(data)) return Buffer.concat(data).toString("utf8");
   return Buffer.from(data instanceof ArrayBuffer ? new Uint8Array(data) : data).toString("utf8");
-}
-
-function wireError(error: unknown): WireError {
-  if (error instanceof HostChannelError) {
-    return { name: error.name, message: error.message, kind: error.kind, channel: error.channel, method: error.method };
-  }
-  if (error instanceof PlatformUnavailableError) return { name: error.name, message: error.message, part: error.part };
-  if (error instanceof Error) return { name: error.name, message: error.message };
-  return { name: "Error", message: String(error) };
 }
 
 function refuse(socket: Duplex, status: number, text: string): void {

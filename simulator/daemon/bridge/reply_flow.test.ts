@@ -29,10 +29,11 @@ describe("reply flow", () => {
     const socket = new StuckSocket();
     const flow = new ReplyFlow(socket, 10);
     const started: number[] = [];
-    const bulk = (n: number) => flow.runAlone(async () => {
-      started.push(n);
-      flow.send("x".repeat(20));
-    });
+    const bulk = (n: number) =>
+      flow.runAlone(async () => {
+        started.push(n);
+        flow.send("x".repeat(20));
+      });
     const all = [bulk(1), bulk(2), bulk(3)];
     await turn();
     expect(started).toEqual([1]);

@@ -18,7 +18,7 @@ export class PageGoneError extends Error {
 }
 
 /** Characters queued for the page beyond which new work waits. */
-export const defaultHighWater = 8 * 1024 * 1024;
+const defaultHighWater = 8 * 1024 * 1024;
 
 export class ReplyFlow {
   private unsent = 0;

@@ -4,7 +4,7 @@
 // the user leaves the screen, with no "don't ask again".
 import type { AndroidPermission, PermissionStatus, Unsubscribe } from "../../../platform/contract";
 import type { PendingPrompt, PromptAnswer } from "../page_hub/sim_protocol";
-import { ChangeSignal } from "../../emulators/change_signal";
+import { Emitter } from "../../../platform/emitter";
 
 interface Waiting {
   readonly id: number;
@@ -25,7 +25,7 @@ export class PermissionPrompts {
   private nextId = 1;
   // Android offers "don't ask again" once the user has refused a permission.
   private readonly refused = new Set<AndroidPermission>();
-  private readonly signal = new ChangeSignal();
+  private readonly signal = new Emitter();
 
   /** The prompter of the Node platform: shows the request and resolves with the person's answer. */
   readonly ask = (permission: AndroidPermission): Promise<PermissionStatus> =>
@@ -51,13 +51,13 @@ export class PermissionPrompts {
     if (!found.ok) return found;
     const { prompt } = found;
     if (prompt.screen === "settings") {
-      if (answer === "denyForever") return { ok: false, reason: "The install unknown apps screen has no \"don't ask again\"" };
+      if (answer === "denyForever") return { ok: false, reason: 'The install unknown apps screen has no "don\'t ask again"' };
       if (answer !== "back") prompt.allowed = answer === "allow";
       return this.settle(prompt, prompt.allowed ? "granted" : "denied");
     }
-    if (answer === "back") return { ok: false, reason: "\"back\" leaves a settings screen; a dialog is answered allow, deny or denyForever" };
+    if (answer === "back") return { ok: false, reason: '"back" leaves a settings screen; a dialog is answered allow, deny or denyForever' };
     if (answer === "denyForever" && !prompt.canDenyForever) {
-      return { ok: false, reason: "\"Don't ask again\" is offered only after a first refusal" };
+      return { ok: false, reason: '"Don\'t ask again" is offered only after a first refusal' };
     }
     if (answer === "deny") this.refused.add(prompt.permission);
     return this.settle(prompt, answer === "allow" ? "granted" : answer === "deny" ? "denied" : "permanentlyDenied");
@@ -86,7 +86,7 @@ export class PermissionPrompts {
   }
 
   onChange(listener: () => void): Unsubscribe {
-    return this.signal.onChange(listener);
+    return this.signal.on(listener);
   }
 
   private find(id: number | undefined): Outcome<{ prompt: Waiting }> {

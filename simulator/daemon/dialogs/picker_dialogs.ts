@@ -10,7 +10,7 @@ import { pipeline } from "node:stream/promises";
 import type { Unsubscribe } from "../../../platform/contract";
 import type { PickerAnswer, PickerRequest } from "../../../platform/node";
 import type { PendingPicker, PickerPolicy } from "../page_hub/sim_protocol";
-import { ChangeSignal } from "../../emulators/change_signal";
+import { Emitter } from "../../../platform/emitter";
 
 interface Waiting {
   readonly id: number;
@@ -24,7 +24,7 @@ export type PickerAnswerCheck = (request: PickerRequest, answer: PickerAnswer) =
 export type PickerOutcome = { ok: true; dialog: PendingPicker } | { ok: false; status: 400 | 409 | 413; reason: string };
 
 /** An OS package picked from the computer may be large; it streams to disk, up to this size. */
-export const maxUploadBytes = 512 * 1024 * 1024;
+const maxUploadBytes = 512 * 1024 * 1024;
 
 /** A file from the computer, as its body arrives. */
 export interface UploadBody {
@@ -40,7 +40,7 @@ export class PickerDialogs {
   private readonly queue: Waiting[] = [];
   private nextId = 1;
   private currentPolicy: PickerPolicy = "prompt";
-  private readonly signal = new ChangeSignal();
+  private readonly signal = new Emitter();
 
   /** `stagingDir` holds uploads while they arrive; what a stopped daemon left there is swept. */
   constructor(
@@ -131,7 +131,7 @@ export class PickerDialogs {
   }
 
   onChange(listener: () => void): Unsubscribe {
-    return this.signal.onChange(listener);
+    return this.signal.on(listener);
   }
 }
 

@@ -39,7 +39,7 @@ function isLiveReloadUpgrade(request: IncomingMessage): boolean {
 }
 
 /** Adds the bridge token to the simulator page, which hands it to the app. */
-export function withBridgeToken(html: string, token: string): string {
+function withBridgeToken(html: string, token: string): string {
   return html.replace("</head>", `<meta name="velkor-bridge-token" content="${token}" />\n</head>`);
 }
 
@@ -178,7 +178,12 @@ export function builtPageServer(distDir: string): PageServer {
       readFile(join(distDir, path)).then(
         (content) => {
           // Names carry a hash of the content: a file never changes under its name.
-          response.writeHead(200, { "Content-Type": type, "Content-Length": content.length, "Cache-Control": "public, max-age=31536000, immutable", "X-Content-Type-Options": "nosniff" });
+          response.writeHead(200, {
+            "Content-Type": type,
+            "Content-Length": content.length,
+            "Cache-Control": "public, max-age=31536000, immutable",
+            "X-Content-Type-Options": "nosniff",
+          });
           response.end(request.method === "HEAD" ? undefined : content);
         },
         () => notFound(),

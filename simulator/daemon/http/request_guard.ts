@@ -47,5 +47,10 @@ export function servedSourcePath(rawUrl: string, roots: readonly string[]): stri
   if (segments.some((segment, index) => segment === "." || segment === ".." || (segment === "" && index < segments.length - 1))) return undefined;
   const root = roots.find((candidate) => path.startsWith(candidate));
   if (root === undefined) return undefined;
-  return path.slice(root.length).split("/").some((segment) => segment.startsWith(".")) ? undefined : path;
+  return path
+    .slice(root.length)
+    .split("/")
+    .some((segment) => segment.startsWith("."))
+    ? undefined
+    : path;
 }

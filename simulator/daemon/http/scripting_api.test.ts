@@ -85,11 +85,16 @@ describe("every route that takes a body refuses bad input with 400 and changes n
     ["/api/intents/send", { extras: ["value"] }, /"extras" must be a JSON object/],
     ["/api/intents/start", { action: "a", category: "LAUNCHER" }, /unknown field category/],
   ])("POST %s %j", async (path, body, reason) => {
-    const before = { device: deviceFile(), emulators: await Promise.all(["scanner", "systemService", "updateEngine", "packageInstaller"].map((name) => call("GET", `/api/${name}`))) };
+    const before = {
+      device: deviceFile(),
+      emulators: await Promise.all(["scanner", "systemService", "updateEngine", "packageInstaller"].map((name) => call("GET", `/api/${name}`))),
+    };
     const answer = await call("POST", path, body);
     expect(answer).toMatchObject({ status: 400, body: { error: expect.stringMatching(reason) } });
     expect(deviceFile()).toBe(before.device);
-    expect(await Promise.all(["scanner", "systemService", "updateEngine", "packageInstaller"].map((name) => call("GET", `/api/${name}`)))).toEqual(before.emulators);
+    expect(await Promise.all(["scanner", "systemService", "updateEngine", "packageInstaller"].map((name) => call("GET", `/api/${name}`)))).toEqual(
+      before.emulators,
+    );
   });
 
   test("a good install after the refusals is kept, and the device still reads as it was written", async () => {
@@ -98,7 +103,12 @@ describe("every route that takes a body refuses bad input with 400 and changes n
     expect(answer.status).toBe(200);
     const device = (await call("GET", "/api/device")).body;
     expect(device).toMatchObject({ buildInfo: { model: "VT-12" } });
-    expect(device["installedApplications"]).toContainEqual({ packageName: "com.velkor.extra", appName: "com.velkor.extra", versionName: "0.1", isSystemApp: false });
+    expect(device["installedApplications"]).toContainEqual({
+      packageName: "com.velkor.extra",
+      appName: "com.velkor.extra",
+      versionName: "0.1",
+      isSystemApp: false,
+    });
   });
 });
 

@@ -2,22 +2,41 @@
 // panel makes. POST needs Content-Type application/json, so a web page elsewhere cannot send
 // one without a CORS preflight, and no CORS header is ever granted.
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { androidPermissions, appLifecycleStates, permissionStatuses } from "../../../platform/contract";
+import { isCanonicalBase64 } from "../../../platform/base64";
+import { androidPermissions } from "../../../platform/contract";
+import { intentShape, lifecycleStateShape, permissionShape, permissionStatusShape } from "../../../platform/contract_shapes";
 import type { NodePlatform, PickerAnswer } from "../../../platform/node";
 import { permissionPolicies } from "../../../platform/node/permission_policy";
 import { listFolder } from "../../../platform/node/pickers";
-import { appNameRule, appNameWords, packageNameRule, packageNameWords, versionNameRule, versionNameWords } from "../../../platform/node/application_rules";
+import { appNameWords, displayNameRule, packageNameRule, packageNameWords, versionNameWords } from "../../../platform/node/application_rules";
 import { SandboxPathError, errorText } from "../../../platform/errors";
-import type { Emulator, JsonValue } from "../../emulators/emulator";
+import { apiRefusal } from "../../../platform/refusal";
+import {
+  type Output,
+  type Schema,
+  boolean,
+  check,
+  choice,
+  defaulted,
+  literal,
+  map,
+  object,
+  optional,
+  refined,
+  reshaped,
+  text,
+  variant,
+  wholeNumber,
+} from "../../../platform/schema";
+import { controlSpec, type Emulator, type JsonValue } from "../../emulators/emulator";
 import { deliveryJson, type AppSession } from "../page_hub/app_session";
 import type { LogBook } from "../log_book";
 import { settingsScreenPermissions, type PermissionPrompts } from "../dialogs/permission_prompts";
 import type { PickerDialogs } from "../dialogs/picker_dialogs";
 import { nodeBytesCodec } from "../bridge/node_bytes_codec";
-import { ApiError, BodyReader, readJsonBody, sendJson, toJson } from "./json_body";
-import { checkControlBody } from "./control_body";
+import { ApiError, readJsonBody, sendJson, toJson } from "./json_body";
 import { isOwnOrigin } from "./request_guard";
-import { orientations, pickerPolicies, promptAnswers } from "../page_hub/sim_protocol";
+import { apiRefusalShape, orientations, pickerPolicies, promptAnswers } from "../page_hub/sim_protocol";
 
 export interface ScriptingApiOptions {
   readonly platform: NodePlatform;
@@ -28,15 +47,83 @@ export interface ScriptingApiOptions {
   readonly emulators: readonly Emulator[];
 }
 
-const pickerAnswers = ["cancel", "file", "upload", "directory", "save"] as const;
 // Texts shown as device facts: one line of printable characters.
-const lineRule = /^[^\p{Cc}]{0,200}$/u;
-const lineWords = "one line of at most 200 characters";
+const line = text({ rule: /^[^\p{Cc}]{0,200}$/u, words: "one line of at most 200 characters" });
+const packageName = text({ rule: packageNameRule, words: packageNameWords });
+const versionName = text({ rule: displayNameRule, words: versionNameWords });
+const promptId = optional(wholeNumber({ min: 1, doc: "The dialog's id; the oldest when left out." }));
+
+// The bodies of the daemon's own routes; an emulator's controls declare theirs.
+const deviceChange = object({
+  buildInfo: optional(
+    object({
+      model: optional(line),
+      release: optional(line),
+      sdkInt: optional(wholeNumber({ min: 1, max: 1000 })),
+      manufacturer: optional(line),
+      fingerprint: optional(line),
+      displayId: optional(line),
+    }),
+  ),
+  ownPackage: optional(object({ versionName, buildNumber: optional(versionName) })),
+  externalStorageMounted: optional(boolean()),
+  installApplication: optional(
+    object({ packageName, appName: optional(text({ rule: displayNameRule, words: appNameWords })), versionName, isSystemApp: defaulted(boolean(), false) }),
+  ),
+  removeApplication: optional(packageName),
+});
+const permissionsChange = object({
+  policy: optional(choice(permissionPolicies)),
+  reset: defaulted(boolean(), false),
+  statuses: optional(map(permissionStatusShape, { key: permissionShape })),
+});
+const promptAnswer = object({ answer: choice(promptAnswers), id: promptId });
+const promptToggle = object({ allowed: boolean(), id: promptId });
+const pickersChange = object({ policy: optional(choice(pickerPolicies)) });
+const base64Bytes = reshaped(refined(text(), isCanonicalBase64, "base64 text"), (encoded) => nodeBytesCodec.decode(encoded));
+/** A picker answer: {"answer": "cancel" | "file" (path) | "upload" (name, base64) | "directory" (path) | "save" (directory)}. */
+const pickerAnswer = reshaped(
+  variant("answer", [
+    object({ answer: literal("cancel"), id: promptId }),
+    object({ answer: literal("file"), id: promptId, path: text() }),
+    object({ answer: literal("upload"), id: promptId, name: text(), base64: base64Bytes }),
+    object({ answer: literal("directory"), id: promptId, path: text() }),
+    // A name already taken in the folder: the dialog asks; a script says beforehand.
+    object({ answer: literal("save"), id: promptId, directory: text(), ifExists: defaulted(choice(["keepBoth", "replace"]), "keepBoth") }),
+  ]),
+  (body): { readonly answer: PickerAnswer; readonly id: number | undefined } => {
+    switch (body.answer) {
+      case "cancel":
+        return { answer: { kind: "cancel" }, id: body.id };
+      case "file":
+      case "directory":
+        return { answer: { kind: body.answer, path: body.path }, id: body.id };
+      case "upload":
+        return { answer: { kind: "upload", name: body.name, bytes: body.base64 }, id: body.id };
+      case "save":
+        return { answer: { kind: "save", directory: body.directory, replace: body.ifExists === "replace" }, id: body.id };
+    }
+  },
+);
+const appRestart = object({ intent: optional(intentShape) });
+const nothingMore = object({});
 
 /** Route names the daemon keeps for itself; no emulator may take them. */
-export const reservedApiNames: readonly string[] = ["device", "permissions", "pickers", "log", "app", "emulators"];
+const reservedApiNames: readonly string[] = ["device", "permissions", "pickers", "log", "app", "emulators"];
 
-type Route = (body: BodyReader, query: URLSearchParams) => Promise<JsonValue> | JsonValue;
+type Route = (body: JsonValue, query: URLSearchParams) => Promise<JsonValue> | JsonValue;
+
+/** A body as its route declares it; a 400 that names the field otherwise. */
+function bodyOf<S extends Schema>(schema: S, json: JsonValue): Output<S> {
+  const checked = check(schema, json);
+  if (!checked.ok) throw new ApiError(400, apiRefusal(checked.problem));
+  return checked.value;
+}
+
+/** A route that takes a body of `schema`. */
+function taking<S extends Schema>(schema: S, handle: (body: Output<S>) => Promise<JsonValue> | JsonValue): Route {
+  return (json) => handle(bodyOf(schema, json));
+}
 
 export class ScriptingApi {
   private readonly routes: ReadonlyMap<string, Route>;
@@ -47,26 +134,29 @@ export class ScriptingApi {
     }
     this.routes = new Map<string, Route>([
       ["GET /api/device", () => this.device()],
-      ["POST /api/device", (body) => this.changeDevice(body)],
+      ["POST /api/device", taking(deviceChange, (body) => this.changeDevice(body))],
       ["GET /api/permissions", () => this.permissions()],
-      ["POST /api/permissions", (body) => this.changePermissions(body)],
-      ["POST /api/permissions/answer", (body) => this.answerPrompt(body)],
-      ["POST /api/permissions/toggle", (body) => this.togglePrompt(body)],
+      ["POST /api/permissions", taking(permissionsChange, (body) => this.changePermissions(body))],
+      ["POST /api/permissions/answer", taking(promptAnswer, (body) => this.answerPrompt(body))],
+      ["POST /api/permissions/toggle", taking(promptToggle, (body) => this.togglePrompt(body))],
       ["GET /api/pickers", () => this.pickers()],
-      ["POST /api/pickers", (body) => this.changePickers(body)],
-      ["POST /api/pickers/answer", (body) => this.answerPicker(pickerAnswer(body), body.optionalInteger("id", 1))],
+      ["POST /api/pickers", taking(pickersChange, (body) => this.changePickers(body))],
+      ["POST /api/pickers/answer", taking(pickerAnswer, (body) => this.answerPicker(body.answer, body.id))],
       ["GET /api/pickers/folder", (_body, query) => this.folder(query)],
       ["GET /api/log", (_body, query) => this.log(query)],
       ["GET /api/app", () => this.app()],
-      ["POST /api/app/restart", (body) => this.restart(body)],
-      ["POST /api/app/back", (body) => this.back(body)],
-      ["POST /api/app/close", (body) => this.close(body)],
-      ["POST /api/app/launch", (body) => this.launch(body)],
-      ["POST /api/app/lifecycle", (body) => ({ delivered: options.session.emit("lifecycle", body.only(["state"]).choice("state", appLifecycleStates)) })],
-      ["POST /api/app/intent", (body) => deliveryJson(options.session.deliverIntent(body.only(["action", "extras"]).intent()))],
+      ["POST /api/app/restart", taking(appRestart, ({ intent }) => this.restart(intent))],
+      ["POST /api/app/back", taking(nothingMore, () => ({ delivered: options.session.emit("back", null) }))],
+      ["POST /api/app/close", taking(nothingMore, () => this.close())],
+      ["POST /api/app/launch", taking(nothingMore, () => deliveryJson(options.session.launch()))],
+      ["POST /api/app/lifecycle", taking(object({ state: lifecycleStateShape }), ({ state }) => ({ delivered: options.session.emit("lifecycle", state) }))],
+      ["POST /api/app/intent", taking(intentShape, (intent) => deliveryJson(options.session.deliverIntent(intent)))],
       ["GET /api/app/intents", () => ({ intents: options.session.deliveredIntents().map((record) => toJson(record)) })],
-      ["POST /api/app/rotate", (body) => this.rotate(body)],
-      ["GET /api/emulators", () => options.emulators.map((e) => ({ name: e.name, title: e.title, controls: e.controls.map(toJson) }))],
+      ["POST /api/app/rotate", taking(object({ orientation: choice(orientations) }), ({ orientation }) => this.rotate(orientation))],
+      [
+        "GET /api/emulators",
+        () => options.emulators.map((e) => ({ name: e.name, title: e.title, controls: e.controls.map((control) => toJson(controlSpec(control))) })),
+      ],
     ]);
   }
 
@@ -76,8 +166,11 @@ export class ScriptingApi {
       const result = await this.route(request, host);
       sendJson(response, 200, result);
     } catch (error) {
-      if (error instanceof ApiError) sendJson(response, error.status, { error: error.message });
-      else sendJson(response, 500, { error: this.options.platform.sandbox.redact(errorText(error)) });
+      const refusal =
+        error instanceof ApiError
+          ? { status: error.status, error: error.message }
+          : { status: 500, error: this.options.platform.sandbox.redact(errorText(error)) };
+      sendJson(response, refusal.status, { error: refusal.error } satisfies Output<typeof apiRefusalShape>);
     }
   }
 
@@ -88,7 +181,7 @@ export class ScriptingApi {
     const url = new URL(request.url ?? "/", "http://daemon");
     const path = url.pathname.replace(/\/+$/, "");
     if (method === "POST" && path === "/api/pickers/upload") return this.upload(request, url.searchParams);
-    const body = method === "POST" ? await readJsonBody(request) : new BodyReader({});
+    const body = method === "POST" ? await readJsonBody(request) : {};
     const route = this.routes.get(`${method} ${path}`);
     if (route !== undefined) return route(body, url.searchParams);
     const other = method === "GET" ? "POST" : "GET";
@@ -98,7 +191,7 @@ export class ScriptingApi {
     return this.emulatorRoute(method, path, body);
   }
 
-  private async emulatorRoute(method: string, path: string, body: BodyReader): Promise<JsonValue> {
+  private async emulatorRoute(method: string, path: string, body: JsonValue): Promise<JsonValue> {
     const [, , name, action, ...rest] = path.split("/").map((segment) => decodedSegment(segment, path));
     const emulator = this.options.emulators.find((e) => e.name === name);
     if (emulator === undefined || rest.length > 0) throw new ApiError(404, `No route ${method} ${path}; see GET /api/emulators`);
@@ -107,10 +200,15 @@ export class ScriptingApi {
       return emulator.snapshot();
     }
     if (method !== "POST") throw new ApiError(405, `Controls are run with POST ${path}`);
-    checkControlBody(emulator, action, body);
+    const control = emulator.controls.find((each) => each.action === action);
+    if (control === undefined) {
+      const known = emulator.controls.map((each) => each.action).join(", ");
+      throw new ApiError(400, `${emulator.name} has no control ${action}; its controls are ${known}`);
+    }
     try {
-      return await emulator.control(action, body.json);
+      return await control.run(body, (problem) => new ApiError(400, apiRefusal(problem)));
     } catch (error) {
+      if (error instanceof ApiError) throw error;
       throw new ApiError(400, errorText(error));
     }
   }
@@ -119,41 +217,18 @@ export class ScriptingApi {
     return toJson(this.options.platform.deviceState.snapshot());
   }
 
-  private changeDevice(body: BodyReader): JsonValue {
+  private changeDevice(body: Output<typeof deviceChange>): JsonValue {
     const state = this.options.platform.deviceState;
-    // Everything is checked before anything changes, so a bad field leaves the device as it was.
-    body.only(["buildInfo", "ownPackage", "externalStorageMounted", "installApplication", "removeApplication"]);
-    const build = body.optionalObject("buildInfo")?.only(["model", "release", "sdkInt", "manufacturer", "fingerprint", "displayId"]);
-    const buildChanges = build && {
-      ...optionalField("model", build.optionalMatching("model", lineRule, lineWords)),
-      ...optionalField("release", build.optionalMatching("release", lineRule, lineWords)),
-      ...optionalField("sdkInt", build.optionalInteger("sdkInt", 1, 1000)),
-      ...optionalField("manufacturer", build.optionalMatching("manufacturer", lineRule, lineWords)),
-      ...optionalField("fingerprint", build.optionalMatching("fingerprint", lineRule, lineWords)),
-      ...optionalField("displayId", build.optionalMatching("displayId", lineRule, lineWords)),
-    };
-    const own = body.optionalObject("ownPackage")?.only(["versionName", "buildNumber"]);
-    const ownVersion = own && {
-      versionName: own.matching("versionName", versionNameRule, versionNameWords),
-      buildNumber: own.optionalMatching("buildNumber", versionNameRule, versionNameWords),
-    };
-    const mounted = body.optionalBoolean("externalStorageMounted");
-    const install = body.optionalObject("installApplication")?.only(["packageName", "appName", "versionName", "isSystemApp"]);
-    const application = install && {
-      packageName: install.matching("packageName", packageNameRule, packageNameWords),
-      appName: install.optionalMatching("appName", appNameRule, appNameWords) ?? install.string("packageName"),
-      versionName: install.matching("versionName", versionNameRule, versionNameWords),
-      isSystemApp: install.optionalBoolean("isSystemApp") ?? false,
-    };
-    const removal = body.optionalMatching("removeApplication", packageNameRule, packageNameWords);
-    if (removal !== undefined && !state.installedApplications.some((app) => app.packageName === removal)) {
-      throw new ApiError(404, `No installed application ${removal}`);
+    // The body was checked whole before anything changes, so a bad field leaves the device as it was.
+    const { buildInfo, ownPackage, externalStorageMounted, installApplication, removeApplication } = body;
+    if (removeApplication !== undefined && !state.installedApplications.some((app) => app.packageName === removeApplication)) {
+      throw new ApiError(404, `No installed application ${removeApplication}`);
     }
-    if (buildChanges) state.setBuildInfo(buildChanges);
-    if (ownVersion) state.setOwnVersion(ownVersion.versionName, ownVersion.buildNumber);
-    if (mounted !== undefined) state.setExternalStorageMounted(mounted);
-    if (application) state.addApplication(application);
-    if (removal !== undefined) state.removeApplication(removal);
+    if (buildInfo) state.setBuildInfo(buildInfo);
+    if (ownPackage) state.setOwnVersion(ownPackage.versionName, ownPackage.buildNumber);
+    if (externalStorageMounted !== undefined) state.setExternalStorageMounted(externalStorageMounted);
+    if (installApplication) state.addApplication({ ...installApplication, appName: installApplication.appName ?? installApplication.packageName });
+    if (removeApplication !== undefined) state.removeApplication(removeApplication);
     return this.device();
   }
 
@@ -162,13 +237,12 @@ export class ScriptingApi {
     return { policy: control.policy, statuses: toJson(control.statuses), pending: toJson(this.options.prompts.pending()) };
   }
 
-  private changePermissions(body: BodyReader): JsonValue {
+  private changePermissions({ policy, reset, statuses }: Output<typeof permissionsChange>): JsonValue {
     const control = this.options.platform.permissionControl;
-    body.only(["policy", "reset", "statuses"]);
-    const policy = body.optionalChoice("policy", permissionPolicies);
-    const reset = body.optionalBoolean("reset") ?? false;
-    const given = body.optionalObject("statuses");
-    const changes = given === undefined ? [] : given.keys().map((key) => [given.choiceKey(key, androidPermissions), given.choice(key, permissionStatuses)] as const);
+    const changes = androidPermissions.flatMap((permission) => {
+      const status = statuses?.[permission];
+      return status === undefined ? [] : [[permission, status] as const];
+    });
     for (const [permission, status] of changes) {
       // Android has no "don't ask again" for a permission granted on a settings screen.
       if (status === "permanentlyDenied" && settingsScreenPermissions.includes(permission)) {
@@ -184,10 +258,7 @@ export class ScriptingApi {
     return this.permissions();
   }
 
-  private answerPrompt(body: BodyReader): JsonValue {
-    body.only(["answer", "id"]);
-    const answer = body.choice("answer", promptAnswers);
-    const id = body.optionalInteger("id", 1);
+  private answerPrompt({ answer, id }: Output<typeof promptAnswer>): JsonValue {
     const pending = this.options.prompts.pending();
     const prompt = id === undefined ? pending[0] : pending.find((p) => p.id === id);
     const outcome = this.options.prompts.answer(answer, id);
@@ -196,11 +267,7 @@ export class ScriptingApi {
   }
 
   /** The toggle of the install-unknown-apps screen; the request is answered when the screen is left. */
-  private togglePrompt(body: BodyReader): JsonValue {
-    body.only(["allowed", "id"]);
-    const allowed = body.optionalBoolean("allowed");
-    if (allowed === undefined) throw new ApiError(400, "body.allowed must be true or false");
-    const id = body.optionalInteger("id", 1);
+  private togglePrompt({ allowed, id }: Output<typeof promptToggle>): JsonValue {
     const pending = this.options.prompts.pending();
     const open = id === undefined ? pending.length > 0 : pending.some((prompt) => prompt.id === id);
     const outcome = this.options.prompts.setAllowed(allowed, id);
@@ -213,9 +280,7 @@ export class ScriptingApi {
     return { policy: pickers.policy, pending: toJson(pickers.pending()) };
   }
 
-  private changePickers(body: BodyReader): JsonValue {
-    body.only(["policy"]);
-    const policy = body.optionalChoice("policy", pickerPolicies);
+  private changePickers({ policy }: Output<typeof pickersChange>): JsonValue {
     if (policy !== undefined) this.options.pickers.setPolicy(policy);
     return this.pickers();
   }
@@ -236,7 +301,10 @@ export class ScriptingApi {
     const rawId = query.get("id");
     if (rawId !== null && !/^\d+$/.test(rawId)) throw new ApiError(400, "id must be a whole number");
     const length = request.headers["content-length"];
-    const outcome = await this.options.pickers.upload({ name, declaredBytes: length === undefined ? undefined : Number(length), bytes: request }, rawId === null ? undefined : Number(rawId));
+    const outcome = await this.options.pickers.upload(
+      { name, declaredBytes: length === undefined ? undefined : Number(length), bytes: request },
+      rawId === null ? undefined : Number(rawId),
+    );
     if (!outcome.ok) throw new ApiError(outcome.status, outcome.reason);
     return { dialog: toJson(outcome.dialog), answer: "upload" };
   }
@@ -263,75 +331,22 @@ export class ScriptingApi {
     return toJson(this.options.session.view());
   }
 
-  private restart(body: BodyReader): JsonValue {
-    body.only(["intent"]);
-    const intent = body.has("intent") ? body.object("intent").only(["action", "extras"]).intent() : undefined;
+  private restart(intent: Output<typeof intentShape> | undefined): JsonValue {
     this.options.session.restart(intent);
     return this.app();
   }
 
-  private back(body: BodyReader): JsonValue {
-    body.only([]);
-    return { delivered: this.options.session.emit("back", null) };
-  }
-
-  /** The launcher's icon: starts an app that is not showing with the launch intent. */
-  private launch(body: BodyReader): JsonValue {
-    body.only([]);
-    return deliveryJson(this.options.session.launch());
-  }
-
   /** The user swipes the app away from the recent apps: its task ends and the launcher shows. */
-  private close(body: BodyReader): JsonValue {
-    body.only([]);
+  private close(): JsonValue {
     this.options.session.endTask();
     return this.app();
   }
 
-  private rotate(body: BodyReader): JsonValue {
-    body.only(["orientation"]);
-    this.options.session.rotate(body.choice("orientation", orientations));
+  private rotate(orientation: (typeof orientations)[number]): JsonValue {
+    this.options.session.rotate(orientation);
     return this.app();
   }
 }
-
-function optionalField<K extends string, V>(key: K, value: V | undefined): { [P in K]?: V } {
-  const out: { [P in K]?: V } = {};
-  if (value !== undefined) out[key] = value;
-  return out;
-}
-
-/** A picker answer from a JSON body: {"answer": "cancel" | "file" (path) | "upload" (name, base64) | "directory" (path) | "save" (directory)}. */
-function pickerAnswer(body: BodyReader): PickerAnswer {
-  const kind = body.choice("answer", pickerAnswers);
-  switch (kind) {
-    case "cancel":
-      body.only(["answer", "id"]);
-      return { kind };
-    case "file":
-    case "directory":
-      body.only(["answer", "id", "path"]);
-      return { kind, path: body.string("path") };
-    case "save": {
-      body.only(["answer", "id", "directory", "ifExists"]);
-      // A name already taken in the folder: the dialog asks; a script says beforehand.
-      const ifExists = body.optionalChoice("ifExists", ["keepBoth", "replace"] as const) ?? "keepBoth";
-      return { kind, directory: body.string("directory"), replace: ifExists === "replace" };
-    }
-    case "upload": {
-      body.only(["answer", "id", "name", "base64"]);
-      const name = body.string("name");
-      try {
-        return { kind, name, bytes: nodeBytesCodec.decode(body.string("base64")) };
-      } catch (error) {
-        if (error instanceof ApiError) throw error;
-        throw new ApiError(400, "body.base64 must be base64 text");
-      }
-    }
-  }
-}
-
-/** A launch of an app that shows hands it nothing: neither delivered nor started. */
 
 /** A path segment decoded; a bad request when it is not percent-encoded UTF-8. */
 function decodedSegment(segment: string, path: string): string {

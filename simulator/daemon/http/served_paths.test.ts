@@ -22,13 +22,20 @@ afterAll(async () => {
 });
 
 /** A request with the path exactly as given: no client normalises it first. */
-function get(path: string, headers: Record<string, string> = {}, method = "GET"): Promise<{ status: number; headers: Record<string, string | string[] | undefined>; body: string }> {
+function get(
+  path: string,
+  headers: Record<string, string> = {},
+  method = "GET",
+): Promise<{ status: number; headers: Record<string, string | string[] | undefined>; body: string }> {
   return new Promise((resolve, reject) => {
-    const request = httpRequest({ host: "127.0.0.1", port: daemon.port, path, method, headers: { Host: `127.0.0.1:${daemon.port}`, ...headers } }, (response) => {
-      const chunks: Buffer[] = [];
-      response.on("data", (chunk: Buffer) => chunks.push(chunk));
-      response.on("end", () => resolve({ status: response.statusCode ?? 0, headers: response.headers, body: Buffer.concat(chunks).toString("utf8") }));
-    });
+    const request = httpRequest(
+      { host: "127.0.0.1", port: daemon.port, path, method, headers: { Host: `127.0.0.1:${daemon.port}`, ...headers } },
+      (response) => {
+        const chunks: Buffer[] = [];
+        response.on("data", (chunk: Buffer) => chunks.push(chunk));
+        response.on("end", () => resolve({ status: response.statusCode ?? 0, headers: response.headers, body: Buffer.concat(chunks).toString("utf8") }));
+      },
+    );
     request.on("error", reject);
     request.end();
   });
@@ -71,7 +78,6 @@ describe("served paths", () => {
     expect(reply.status).toBe(200);
     expect(reply.headers["content-security-policy"]).toBe("frame-ancestors 'self'");
   });
-
 });
 
 describe("the dev server", () => {

@@ -4,7 +4,7 @@
 import type { Intent, Unsubscribe } from "../../../platform/contract";
 import type { BridgeEvents } from "../../../platform/bridge/protocol";
 import type { AppView, Orientation } from "./sim_protocol";
-import { ChangeSignal } from "../../emulators/change_signal";
+import { Emitter } from "../../../platform/emitter";
 
 /** One intent the system handed to the app. */
 export interface DeliveredIntent {
@@ -23,7 +23,7 @@ export function deliveryJson(record: DeliveredIntent | undefined): { delivered: 
 }
 
 /** What the launcher's icon sends. */
-export const launchIntent: Intent = { action: "android.intent.action.MAIN" };
+const launchIntent: Intent = { action: "android.intent.action.MAIN" };
 
 const keptIntents = 20;
 
@@ -41,7 +41,7 @@ export class AppSession {
   private startIntentTaken = false;
   private readonly pages = new Set<AppPage>();
   private readonly delivered: DeliveredIntent[] = [];
-  private readonly signal = new ChangeSignal();
+  private readonly signal = new Emitter();
 
   view(): AppView {
     return { state: this.state, generation: this.generation, orientation: this.orientation, connectedPages: this.pages.size };
@@ -140,6 +140,6 @@ export class AppSession {
   }
 
   onChange(listener: () => void): Unsubscribe {
-    return this.signal.onChange(listener);
+    return this.signal.on(listener);
   }
 }

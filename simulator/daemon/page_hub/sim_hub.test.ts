@@ -70,7 +70,10 @@ class FakeDevice {
     const snapshot: JsonObject = { docked: this.docked, registers: this.registers, ...(this.extra === undefined ? {} : { extra: this.extra }) };
     return {
       device: defaultDeviceSnapshot,
-      permissions: { policy: "prompt", statuses: { MANAGE_EXTERNAL_STORAGE: "denied", POST_NOTIFICATIONS: "denied", REQUEST_INSTALL_PACKAGES: "denied", STORAGE: "denied" } },
+      permissions: {
+        policy: "prompt",
+        statuses: { MANAGE_EXTERNAL_STORAGE: "denied", POST_NOTIFICATIONS: "denied", REQUEST_INSTALL_PACKAGES: "denied", STORAGE: "denied" },
+      },
       prompts: [],
       pickers: { policy: "prompt", pending: [] },
       app: { state: "running", generation: 1, orientation: this.orientation, connectedPages: 1 },

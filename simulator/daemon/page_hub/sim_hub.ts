@@ -76,7 +76,9 @@ class StateParts {
       if (removedAt > version) ofEmulator(key.slice(0, at)).removed.push(JSON.stringify(key.slice(at + 1)));
     }
     if (emulators.size > 0) {
-      const changes = [...emulators].map(([name, change]) => `{"name":${JSON.stringify(name)},"fields":{${change.fields.join(",")}},"removed":[${change.removed.join(",")}]}`);
+      const changes = [...emulators].map(
+        ([name, change]) => `{"name":${JSON.stringify(name)},"fields":{${change.fields.join(",")}},"removed":[${change.removed.join(",")}]}`,
+      );
       top.push(`"emulators":[${changes.join(",")}]`);
     }
     return `{"type":"changes","changes":{${top.join(",")}}}`;

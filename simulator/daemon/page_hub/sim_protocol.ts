@@ -3,6 +3,10 @@
 import type { AndroidPermission, PermissionStatus } from "../../../platform/contract";
 import type { DeviceSnapshot, PermissionPolicy, PickerRequest } from "../../../platform/node";
 import type { ControlSpec, JsonObject } from "../../emulators/emulator";
+import { looseObject, text } from "../../../platform/schema";
+
+/** The scripting API's answer to a request it refuses, with its HTTP status. */
+export const apiRefusalShape = looseObject({ error: text({ doc: "The reason: which field, what it must be." }) });
 
 /** One line of the debug log, numbered from 1 in the order written. */
 export interface LogEntry {
@@ -71,7 +75,7 @@ export interface SimulatorState {
 }
 
 /** An emulator's snapshot fields that changed (with their new values) and those it no longer has. */
-export interface EmulatorChange {
+interface EmulatorChange {
   readonly name: string;
   readonly fields: JsonObject;
   readonly removed: readonly string[];

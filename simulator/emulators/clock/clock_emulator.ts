@@ -3,15 +3,32 @@
 // time-out, the scanner's pauses, a throttled server) passes in moments. Real time by default.
 import type { Unsubscribe } from "../../../platform/contract";
 import { type DeviceClock, maxClockRate } from "../../../platform/node/device_clock";
-import { type ControlSpec, type Emulator, type JsonObject, type JsonValue, MAX_CONTROL_DELAY_MS, wholeNumberIn } from "../emulator";
+import { field, finiteNumber, object } from "../../../platform/schema";
+import { type Control, runControl, controlDelay, defineControl, type Emulator, type JsonObject, type JsonValue } from "../emulator";
 
 export class ClockEmulator implements Emulator {
   readonly name = "clock";
   readonly title = "Clock (the tablet's time)";
   readonly channels: Emulator["channels"] = {};
-  readonly controls: readonly ControlSpec[] = [
-    { action: "setRate", label: "Run at this many times real time", fields: [{ name: "rate", label: "Rate", kind: "number", default: 1 }] },
-    { action: "advance", label: "Move on at once", fields: [{ name: "ms", label: "Milliseconds", kind: "integer", default: 1000 }] },
+  readonly controls: readonly Control[] = [
+    defineControl({
+      action: "setRate",
+      label: "Run at this many times real time",
+      body: object({ rate: field(finiteNumber({ above: 0, max: maxClockRate }), "Rate", { initial: 1 }) }),
+      run: ({ rate }) => {
+        this.clock.setRate(rate);
+        return this.snapshot();
+      },
+    }),
+    defineControl({
+      action: "advance",
+      label: "Move on at once",
+      body: object({ ms: field(controlDelay(), "Milliseconds", { initial: 1000 }) }),
+      run: ({ ms }) => {
+        this.clock.advance(ms);
+        return this.snapshot();
+      },
+    }),
   ];
 
   constructor(private readonly clock: DeviceClock) {}
@@ -21,24 +38,8 @@ export class ClockEmulator implements Emulator {
     return { rate, aheadMs };
   }
 
-  async control(action: string, body: JsonValue): Promise<JsonValue> {
-    const fields = typeof body === "object" && body !== null && !Array.isArray(body) ? body : {};
-    switch (action) {
-      case "setRate": {
-        const rate = fields.rate;
-        if (typeof rate !== "number" || !Number.isFinite(rate) || rate <= 0 || rate > maxClockRate) {
-          throw new Error(`"rate" must be a number above 0 and at most ${maxClockRate}`);
-        }
-        this.clock.setRate(rate);
-        break;
-      }
-      case "advance":
-        this.clock.advance(wholeNumberIn(fields.ms, "ms", 0, MAX_CONTROL_DELAY_MS));
-        break;
-      default:
-        throw new Error(`Unknown action "${action}"; the clock knows setRate and advance`);
-    }
-    return this.snapshot();
+  control(action: string, body: JsonValue): Promise<JsonValue> {
+    return runControl(this.controls, action, body, (known) => `Unknown action "${action}"; the clock knows ${known}`);
   }
 
   onChange(listener: () => void): Unsubscribe {

@@ -4,27 +4,61 @@
 import type { Unsubscribe } from "../../../platform/contract";
 import { type NfcCardKind, type NfcReader, type TonePlayer } from "../../../platform/node";
 import { nfcCardKinds } from "../../../platform/node/nfc";
-import type { ControlSpec, Emulator, EmulatorContext, JsonObject, JsonValue } from "../emulator";
+import { boolean, choice, defaulted, field, object, text } from "../../../platform/schema";
+import { type Control, runControl, defineControl, type Emulator, type EmulatorContext, type JsonObject, type JsonValue } from "../emulator";
 
-export const nfcEmulatorName = "nfc";
+const nfcEmulatorName = "nfc";
+
+const defaultCardId = "04A224B2C13480";
 
 export class NfcEmulator implements Emulator {
   readonly name = nfcEmulatorName;
   readonly title = "NFC";
   readonly channels: Emulator["channels"] = {};
-  readonly controls: readonly ControlSpec[] = [
-    { action: "setPresent", label: "Reader fitted", group: "Reader", fields: [{ name: "present", label: "Present", kind: "boolean", default: true }] },
-    { action: "setEnabled", label: "Reader switched on", group: "Reader", fields: [{ name: "enabled", label: "On", kind: "boolean", default: true }] },
-    {
+  readonly controls: readonly Control[] = [
+    defineControl({
+      action: "setPresent",
+      label: "Reader fitted",
+      group: "Reader",
+      body: object({ present: field(boolean(), "Present", { initial: true }) }),
+      run: ({ present }) => {
+        this.reader.setPresent(present);
+        return this.snapshot();
+      },
+    }),
+    defineControl({
+      action: "setEnabled",
+      label: "Reader switched on",
+      group: "Reader",
+      body: object({ enabled: field(boolean(), "On", { initial: true }) }),
+      run: ({ enabled }) => {
+        this.reader.setEnabled(enabled);
+        return this.snapshot();
+      },
+    }),
+    defineControl({
       action: "presentCard",
       label: "Present a card",
       group: "Card",
-      fields: [
-        { name: "technology", label: "Technology", kind: "choice", choices: nfcCardKinds, default: "iso14443" },
-        { name: "id", label: "Id (hex)", kind: "text", default: "04A224B2C13480" },
-      ],
-    },
-    { action: "removeCard", label: "Remove the card", group: "Card", fields: [] },
+      body: object({
+        technology: field(choice(nfcCardKinds), "Technology", { initial: "iso14443" }),
+        id: field(defaulted(text(), defaultCardId), "Id (hex)", { initial: defaultCardId }),
+      }),
+      run: ({ technology, id }) => {
+        this.present(technology, id);
+        return this.snapshot();
+      },
+    }),
+    defineControl({
+      action: "removeCard",
+      label: "Remove the card",
+      group: "Card",
+      body: object({}),
+      run: () => {
+        this.reader.removeCard();
+        return this.snapshot();
+      },
+    }),
   ];
 
   constructor(
@@ -44,34 +78,16 @@ export class NfcEmulator implements Emulator {
       session: session && { technologies: [...session.technologies], readerModeFlags: session.readerModeFlags, timeoutMs: session.timeoutMs },
       reads,
       lastRead: lastRead && { type: lastRead.type, id: lastRead.id },
-      tone: { count: tone.count, playing: tone.playing, recent: tone.recent.map((play) => ({ toneType: play.toneType, time: new Date(play.time).toISOString() })) },
+      tone: {
+        count: tone.count,
+        playing: tone.playing,
+        recent: tone.recent.map((play) => ({ toneType: play.toneType, time: new Date(play.time).toISOString() })),
+      },
     };
   }
 
-  async control(action: string, body: JsonValue): Promise<JsonValue> {
-    const fields = typeof body === "object" && body !== null && !Array.isArray(body) ? body : {};
-    switch (action) {
-      case "setPresent":
-        this.reader.setPresent(flag(fields.present, 'setPresent needs {"present": true | false}'));
-        break;
-      case "setEnabled":
-        this.reader.setEnabled(flag(fields.enabled, 'setEnabled needs {"enabled": true | false}'));
-        break;
-      case "presentCard": {
-        const kind = nfcCardKinds.find((candidate) => candidate === fields.technology);
-        if (kind === undefined) throw new Error(`presentCard needs "technology": one of ${nfcCardKinds.join(", ")}`);
-        const id = fields.id ?? "04A224B2C13480";
-        if (typeof id !== "string") throw new Error('presentCard\'s "id" is hex text');
-        this.present(kind, id);
-        break;
-      }
-      case "removeCard":
-        this.reader.removeCard();
-        break;
-      default:
-        throw new Error(`Unknown action "${action}"; NFC knows ${this.controls.map((c) => c.action).join(", ")}`);
-    }
-    return this.snapshot();
+  control(action: string, body: JsonValue): Promise<JsonValue> {
+    return runControl(this.controls, action, body, (known) => `Unknown action "${action}"; NFC knows ${known}`);
   }
 
   onChange(listener: () => void): Unsubscribe {
@@ -89,9 +105,4 @@ export class NfcEmulator implements Emulator {
     const read = this.reader.snapshot().reads > reads;
     this.context.log(`NFC: card ${id} (${kind}) presented${read ? ", read by the app's poll" : ""}`);
   }
-}
-
-function flag(value: JsonValue | undefined, problem: string): boolean {
-  if (typeof value !== "boolean") throw new Error(problem);
-  return value;
 }

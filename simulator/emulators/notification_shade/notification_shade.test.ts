@@ -44,7 +44,9 @@ describe("notification service and shade", () => {
       ["notification_channel", "default", null],
     ]);
     const notifications = new NodeNotifications({ isPermissionGranted: () => true, shade });
-    expect(await notifications.create({ id: 9, channelKey: "nowhere", title: "x", locked: false, layout: "default", criticalAlert: false, wakeUpScreen: false })).toBe(false);
+    expect(
+      await notifications.create({ id: 9, channelKey: "nowhere", title: "x", locked: false, layout: "default", criticalAlert: false, wakeUpScreen: false }),
+    ).toBe(false);
   });
 
   it("keeps the app's channels across a restart of the tablet, so a service started at boot can post", async () => {
@@ -56,7 +58,10 @@ describe("notification service and shade", () => {
       await handler.initUpdateNotification();
 
       const afterBoot = new NotificationShade({ deliverIntent: () => undefined, channelsFile });
-      PlatformBinding.install({ ...createMemoryPlatform().platform, notifications: new NodeNotifications({ isPermissionGranted: () => true, shade: afterBoot }) });
+      PlatformBinding.install({
+        ...createMemoryPlatform().platform,
+        notifications: new NodeNotifications({ isPermissionGranted: () => true, shade: afterBoot }),
+      });
       await handler.showUpdateAvailableNotification();
       expect(afterBoot.snapshot().notifications.map((n) => n.id)).toEqual([2]);
     } finally {

@@ -3,18 +3,16 @@
 import { writeFileAtomicSync } from "../../../platform/node/atomic_file";
 import { readStateFile } from "../../../platform/node/state_file";
 import type { Intent, NotificationChannelSpec, NotificationSpec, Unsubscribe } from "../../../platform/contract";
-import { wholeNumberIn, type ControlSpec, type Emulator, type JsonValue } from "../emulator";
-import { ChangeSignal } from "../change_signal";
+import { type Output, boolean, choice, field, list, looseObject, object, orNothing, text, wholeNumber } from "../../../platform/schema";
+import { type Control, runControl, defineControl, type Emulator, type JsonValue } from "../emulator";
+import { Emitter } from "../../../platform/emitter";
 
-type KeptChannels = { smallIcon: string | null; channels: ShadeChannel[] };
+const shadeChannel = looseObject({ key: text(), name: text(), description: text(), importance: choice(["max", "default"]), playSound: orNothing(boolean()) });
+export type ShadeChannel = Output<typeof shadeChannel>;
 
-export type ShadeChannel = {
-  key: string;
-  name: string;
-  description: string;
-  importance: "max" | "default";
-  playSound: boolean | null;
-};
+/** The channels file: the app's channels outlive a restart of the tablet, as on Android. */
+const keptChannels = looseObject({ smallIcon: orNothing(text()), channels: list(shadeChannel) });
+type KeptChannels = Output<typeof keptChannels>;
 
 export type ShadeNotification = {
   id: number;
@@ -43,22 +41,43 @@ export type NotificationShadeSnapshot = {
 };
 
 /** The action of the intent a tap delivers. */
-export const selectNotificationAction = "SELECT_NOTIFICATION";
+const selectNotificationAction = "SELECT_NOTIFICATION";
 
-function idField(body: JsonValue): number {
-  const id = typeof body === "object" && body !== null && !Array.isArray(body) ? body["id"] : undefined;
-  // Android's notification ids are 32-bit integers.
-  return wholeNumberIn(id, "id", -0x80000000, 0x7fffffff);
-}
+/** The body of a control that names one notification; Android's notification ids are 32-bit integers. */
+const oneNotification = object({ id: field(wholeNumber({ min: -0x80000000, max: 0x7fffffff }), "Id") });
 
 export class NotificationShade implements Emulator {
   readonly name = "notifications";
   readonly title = "Notifications";
   readonly channels = {};
-  readonly controls: readonly ControlSpec[] = [
-    { action: "tap", label: "Tap a notification", fields: [{ name: "id", label: "Id", kind: "integer" }] },
-    { action: "dismiss", label: "Dismiss a notification", fields: [{ name: "id", label: "Id", kind: "integer" }] },
-    { action: "clearAll", label: "Clear all", fields: [] },
+  readonly controls: readonly Control[] = [
+    defineControl({
+      action: "tap",
+      label: "Tap a notification",
+      body: oneNotification,
+      run: ({ id }) => {
+        this.tap(id);
+        return this.snapshot();
+      },
+    }),
+    defineControl({
+      action: "dismiss",
+      label: "Dismiss a notification",
+      body: oneNotification,
+      run: ({ id }) => {
+        this.dismiss(id);
+        return this.snapshot();
+      },
+    }),
+    defineControl({
+      action: "clearAll",
+      label: "Clear all",
+      body: object({}),
+      run: () => {
+        this.clearAll();
+        return this.snapshot();
+      },
+    }),
   ];
 
   private smallIcon: string | undefined;
@@ -66,7 +85,7 @@ export class NotificationShade implements Emulator {
   private shown: ShadeNotification[] = [];
   private screenWakes = 0;
   private lastWakeId: number | undefined;
-  private readonly signal = new ChangeSignal();
+  private readonly signal = new Emitter();
   /** What the channels file holds, as this shade last read or wrote it. */
   private savedText: string | undefined;
 
@@ -99,7 +118,7 @@ export class NotificationShade implements Emulator {
   private loadChannels(): KeptChannels | undefined {
     const file = this.deps.channelsFile;
     // A damaged file only means the app creates its channels again.
-    return file === undefined ? undefined : readStateFile(file, "Notification channels", parseKeptChannels, this.deps.log ?? (() => undefined));
+    return file === undefined ? undefined : readStateFile(file, "Notification channels", keptChannels, this.deps.log ?? (() => undefined));
   }
 
   private saveChannels(): void {
@@ -161,24 +180,11 @@ export class NotificationShade implements Emulator {
     };
   }
 
-  async control(action: string, body: JsonValue): Promise<JsonValue> {
-    switch (action) {
-      case "tap":
-        this.tap(idField(body));
-        break;
-      case "dismiss":
-        this.dismiss(idField(body));
-        break;
-      case "clearAll":
-        this.clearAll();
-        break;
-      default:
-        throw new Error(`Unknown action "${action}" of ${this.name}`);
-    }
-    return this.snapshot();
+  control(action: string, body: JsonValue): Promise<JsonValue> {
+    return runControl(this.controls, action, body, () => `Unknown action "${action}" of ${this.name}`);
   }
 
-  readonly onChange = (listener: () => void): Unsubscribe => this.signal.onChange(listener);
+  readonly onChange = (listener: () => void): Unsubscribe => this.signal.on(listener);
 
   /** The user taps a notification: the app gets it as an intent; an unlocked one leaves the shade. */
   private tap(id: number): void {
@@ -217,21 +223,4 @@ export class NotificationShade implements Emulator {
     if (notification === undefined) throw new Error(`No notification ${id} is shown`);
     return notification;
   }
-}
-
-function parseKeptChannels(value: unknown): KeptChannels | undefined {
-  if (typeof value !== "object" || value === null || !("smallIcon" in value) || !("channels" in value)) return undefined;
-  const { smallIcon, channels } = value;
-  if ((smallIcon !== null && typeof smallIcon !== "string") || !Array.isArray(channels)) return undefined;
-  const parsed = channels.map(parseChannel);
-  return parsed.every((channel) => channel !== undefined) ? { smallIcon, channels: parsed } : undefined;
-}
-
-function parseChannel(value: unknown): ShadeChannel | undefined {
-  if (typeof value !== "object" || value === null) return undefined;
-  const fields = new Map(Object.entries(value));
-  const [key, name, description, importance, playSound] = ["key", "name", "description", "importance", "playSound"].map((field) => fields.get(field));
-  if (typeof key !== "string" || typeof name !== "string" || typeof description !== "string") return undefined;
-  if ((importance !== "max" && importance !== "default") || (playSound !== null && typeof playSound !== "boolean")) return undefined;
-  return { key, name, description, importance, playSound };
 }

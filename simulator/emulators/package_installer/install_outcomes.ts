@@ -29,10 +29,19 @@ export const installOutcomes = {
   downgrade: {
     status: "STATUS_FAILURE_INCOMPATIBLE",
     code: 7,
-    message: (d) => `INSTALL_FAILED_VERSION_DOWNGRADE: Downgrade detected: Update version code ${d.versionCode ?? 0} is older than current ${d.installedVersionCode ?? 0}`,
+    message: (d) =>
+      `INSTALL_FAILED_VERSION_DOWNGRADE: Downgrade detected: Update version code ${d.versionCode ?? 0} is older than current ${d.installedVersionCode ?? 0}`,
   },
-  unsigned: { status: "STATUS_FAILURE_INVALID", code: 4, message: (d) => `INSTALL_PARSE_FAILED_NO_CERTIFICATES: Package ${d.path} has no certificates at entry AndroidManifest.xml` },
-  badSignature: { status: "STATUS_FAILURE_INVALID", code: 4, message: (d) => `INSTALL_PARSE_FAILED_NO_CERTIFICATES: Failed to collect certificates from ${d.path}: ${d.reason ?? ""}` },
+  unsigned: {
+    status: "STATUS_FAILURE_INVALID",
+    code: 4,
+    message: (d) => `INSTALL_PARSE_FAILED_NO_CERTIFICATES: Package ${d.path} has no certificates at entry AndroidManifest.xml`,
+  },
+  badSignature: {
+    status: "STATUS_FAILURE_INVALID",
+    code: 4,
+    message: (d) => `INSTALL_PARSE_FAILED_NO_CERTIFICATES: Failed to collect certificates from ${d.path}: ${d.reason ?? ""}`,
+  },
   notApk: { status: "STATUS_FAILURE_INVALID", code: 4, message: (d) => `INSTALL_PARSE_FAILED_NOT_APK: Failed to parse ${d.path}: ${d.reason ?? ""}` },
   badManifest: { status: "STATUS_FAILURE_INVALID", code: 4, message: (d) => `INSTALL_PARSE_FAILED_BAD_MANIFEST: Failed to parse ${d.path}: ${d.reason ?? ""}` },
 } as const satisfies Record<string, InstallStatus>;

@@ -103,14 +103,36 @@ describe("installing", () => {
 
     expect(await installApk({ filePath: path })).toBe(true);
 
-    expect(biltoRecord()).toEqual({ packageName: "com.velkor.bilto", appName: "Bilto", versionName: "2.4.0", isSystemApp: false, versionCode: 2004000, signerSha256: release.sha256 });
+    expect(biltoRecord()).toEqual({
+      packageName: "com.velkor.bilto",
+      appName: "Bilto",
+      versionName: "2.4.0",
+      isSystemApp: false,
+      versionCode: 2004000,
+      signerSha256: release.sha256,
+    });
     expect(delays).toEqual([DEFAULT_INSTALL_DELAY_MS]);
     expect(replaced).toEqual([]);
     expect(emulator.snapshot()).toMatchObject({
       installing: null,
-      history: [{ path, packageName: "com.velkor.bilto", versionName: "2.4.0", versionCode: 2004000, outcome: "installed", status: "STATUS_SUCCESS", message: "INSTALL_SUCCEEDED" }],
+      history: [
+        {
+          path,
+          packageName: "com.velkor.bilto",
+          versionName: "2.4.0",
+          versionCode: 2004000,
+          outcome: "installed",
+          status: "STATUS_SUCCESS",
+          message: "INSTALL_SUCCEEDED",
+        },
+      ],
     });
-    expect(emulator.snapshot()["packages"]).toContainEqual({ packageName: "com.velkor.bilto", versionName: "2.4.0", versionCode: 2004000, signer: release.sha256.slice(0, 8) });
+    expect(emulator.snapshot()["packages"]).toContainEqual({
+      packageName: "com.velkor.bilto",
+      versionName: "2.4.0",
+      versionCode: 2004000,
+      signer: release.sha256.slice(0, 8),
+    });
   });
 
   it("installs a package of any maker that is not installed, under its label, and updates it with the same key", async () => {
@@ -118,7 +140,11 @@ describe("installing", () => {
     const spec = { packageName: "com.example.shop", versionCode: 3, versionName: "3.0", label: "Sklep", signer: shop };
     expect(await installApk({ filePath: await built(spec) })).toBe(true);
     expect(await installApk({ filePath: await built({ ...spec, versionCode: 4, versionName: "4.0" }) })).toBe(true);
-    expect(deviceState.installedApplications.find((app) => app.packageName === "com.example.shop")).toMatchObject({ appName: "Sklep", versionName: "4.0", versionCode: 4 });
+    expect(deviceState.installedApplications.find((app) => app.packageName === "com.example.shop")).toMatchObject({
+      appName: "Sklep",
+      versionName: "4.0",
+      versionCode: 4,
+    });
   });
 
   it("replaces the running app with its own package's version, whose version code becomes the build number", async () => {
@@ -151,7 +177,9 @@ describe("installing", () => {
     await emulator.control("installUpload", { apk: bytes.toString("base64") });
     expect(biltoRecord()).toMatchObject({ versionName: "2.5.0", versionCode: 2005000 });
     await emulator.control("installUpload", { apk: Buffer.from("not a package").toString("base64") });
-    expect(emulator.snapshot()).toMatchObject({ history: [{ path: "(upload)", outcome: "notApk", status: "STATUS_FAILURE_INVALID" }, { outcome: "installed" }] });
+    expect(emulator.snapshot()).toMatchObject({
+      history: [{ path: "(upload)", outcome: "notApk", status: "STATUS_FAILURE_INVALID" }, { outcome: "installed" }],
+    });
     await expect(emulator.control("installUpload", { apk: "@@@" })).rejects.toThrow('"apk" is not Base64');
   });
 });
@@ -161,7 +189,13 @@ describe("packages of aapt and apksigner", () => {
     await requireAndroidTools("aapt", "zipalign", "apksigner", "keytool");
     const folder = join(stateDir, "peers");
     await mkdir(folder);
-    const unsigned = await aaptPackage(folder, { packageName: "com.velkor.bilto", versionCode: 2006001, versionName: "2.6.1-rc1", label: "Bilto", labelByReference: true });
+    const unsigned = await aaptPackage(folder, {
+      packageName: "com.velkor.bilto",
+      versionCode: 2006001,
+      versionName: "2.6.1-rc1",
+      label: "Bilto",
+      labelByReference: true,
+    });
     const released = await apksignerSign(unsigned, join(folder, "released.apk"), release);
     const resigned = await apksignerSign(unsigned, join(folder, "resigned.apk"), await keytoolKeystore(folder, "someone-else"));
 
@@ -177,20 +211,75 @@ describe("packages of aapt and apksigner", () => {
 describe("refusing", () => {
   const path = `${UPDATES}/Odd.apk`;
   it.each<[string, () => Promise<string>, string, string]>([
-    ["a file that is not a ZIP", () => onDevice(new TextEncoder().encode("not a package")), "STATUS_FAILURE_INVALID", `INSTALL_PARSE_FAILED_NOT_APK: Failed to parse ${path}: not a ZIP archive (no end of central directory record)`],
-    ["a missing file", async () => `${UPDATES}/Gone.apk`, "STATUS_FAILURE_INVALID", `INSTALL_PARSE_FAILED_NOT_APK: Failed to parse ${UPDATES}/Gone.apk: the package cannot be read (ENOENT)`],
+    [
+      "a file that is not a ZIP",
+      () => onDevice(new TextEncoder().encode("not a package")),
+      "STATUS_FAILURE_INVALID",
+      `INSTALL_PARSE_FAILED_NOT_APK: Failed to parse ${path}: not a ZIP archive (no end of central directory record)`,
+    ],
+    [
+      "a missing file",
+      async () => `${UPDATES}/Gone.apk`,
+      "STATUS_FAILURE_INVALID",
+      `INSTALL_PARSE_FAILED_NOT_APK: Failed to parse ${UPDATES}/Gone.apk: the package cannot be read (ENOENT)`,
+    ],
     ["a path outside the device", async () => "/etc/passwd", "STATUS_FAILURE_INVALID", "INSTALL_PARSE_FAILED_NOT_APK: Failed to parse /etc/passwd: "],
-    ["an unsigned package", () => built({ signer: undefined }), "STATUS_FAILURE_INVALID", `INSTALL_PARSE_FAILED_NO_CERTIFICATES: Package ${path} has no certificates at entry AndroidManifest.xml`],
-    ["a package changed after signing", async () => onDevice(flipped(await buildApk({ ...bilto, signer: release }), 10)), "STATUS_FAILURE_INVALID", `INSTALL_PARSE_FAILED_NO_CERTIFICATES: Failed to collect certificates from ${path}: the v3 signature does not match the package's contents`],
-    ["an older version code than the installed one", () => built({ versionCode: 1000000, versionName: "1.0.0" }), "STATUS_FAILURE_INCOMPATIBLE", "INSTALL_FAILED_VERSION_DOWNGRADE: Downgrade detected: Update version code 1000000 is older than current 1002003"],
-    ["another signer than the installed app's", async () => built({ signer: await createSigningIdentity("Someone else", "ec") }), "STATUS_FAILURE_INCOMPATIBLE", "INSTALL_FAILED_UPDATE_INCOMPATIBLE: Package com.velkor.bilto signatures do not match previously installed version; ignoring!"],
-    ["another signer of this app's own package", async () => built({ packageName: "com.velkor.manager", signer: await createSigningIdentity("Someone else", "ec") }), "STATUS_FAILURE_INCOMPATIBLE", "INSTALL_FAILED_UPDATE_INCOMPATIBLE: Package com.velkor.manager signatures do not match previously installed version; ignoring!"],
+    [
+      "an unsigned package",
+      () => built({ signer: undefined }),
+      "STATUS_FAILURE_INVALID",
+      `INSTALL_PARSE_FAILED_NO_CERTIFICATES: Package ${path} has no certificates at entry AndroidManifest.xml`,
+    ],
+    [
+      "a package changed after signing",
+      async () => onDevice(flipped(await buildApk({ ...bilto, signer: release }), 10)),
+      "STATUS_FAILURE_INVALID",
+      `INSTALL_PARSE_FAILED_NO_CERTIFICATES: Failed to collect certificates from ${path}: the v3 signature does not match the package's contents`,
+    ],
+    [
+      "an older version code than the installed one",
+      () => built({ versionCode: 1000000, versionName: "1.0.0" }),
+      "STATUS_FAILURE_INCOMPATIBLE",
+      "INSTALL_FAILED_VERSION_DOWNGRADE: Downgrade detected: Update version code 1000000 is older than current 1002003",
+    ],
+    [
+      "another signer than the installed app's",
+      async () => built({ signer: await createSigningIdentity("Someone else", "ec") }),
+      "STATUS_FAILURE_INCOMPATIBLE",
+      "INSTALL_FAILED_UPDATE_INCOMPATIBLE: Package com.velkor.bilto signatures do not match previously installed version; ignoring!",
+    ],
+    [
+      "another signer of this app's own package",
+      async () => built({ packageName: "com.velkor.manager", signer: await createSigningIdentity("Someone else", "ec") }),
+      "STATUS_FAILURE_INCOMPATIBLE",
+      "INSTALL_FAILED_UPDATE_INCOMPATIBLE: Package com.velkor.manager signatures do not match previously installed version; ignoring!",
+    ],
     // The names a package gives must pass the rule that POST /api/device applies to the same record.
-    ["a version name of control characters", () => built({ versionName: "\u0001\u0002\u0007" }), "STATUS_FAILURE_INVALID", `INSTALL_PARSE_FAILED_BAD_MANIFEST: Failed to parse ${path}: the version name "\\u0001\\u0002\\u0007" is not a version name (1 to 100 characters, not only blanks)`],
-    ["a 60 KB application name", () => built({ label: "B".repeat(60_000) }), "STATUS_FAILURE_INVALID", `INSTALL_PARSE_FAILED_BAD_MANIFEST: Failed to parse ${path}: the application name "${"B".repeat(40)}…" is not an application name (1 to 100 characters, not only blanks)`],
+    [
+      "a version name of control characters",
+      () => built({ versionName: "\u0001\u0002\u0007" }),
+      "STATUS_FAILURE_INVALID",
+      `INSTALL_PARSE_FAILED_BAD_MANIFEST: Failed to parse ${path}: the version name "\\u0001\\u0002\\u0007" is not a version name (1 to 100 characters, not only blanks)`,
+    ],
+    [
+      "a 60 KB application name",
+      () => built({ label: "B".repeat(60_000) }),
+      "STATUS_FAILURE_INVALID",
+      `INSTALL_PARSE_FAILED_BAD_MANIFEST: Failed to parse ${path}: the application name "${"B".repeat(40)}…" is not an application name (1 to 100 characters, not only blanks)`,
+    ],
     // Hostile sizes
-    ["a ZIP of 200,003 entries", () => onDevice(manyEntries(200_003)), "STATUS_FAILURE_INVALID", `INSTALL_PARSE_FAILED_NOT_APK: Failed to parse ${path}: ZIP64 archives are not application packages`],
-    ["a manifest that inflates past its declared size", async () => onDevice(await manifestBomb()), "STATUS_FAILURE_INVALID", `INSTALL_PARSE_FAILED_NOT_APK: Failed to parse ${path}: AndroidManifest.xml is damaged: too many bytes`],
+    [
+      "a ZIP of 200,003 entries",
+      () => onDevice(manyEntries(200_003)),
+      "STATUS_FAILURE_INVALID",
+      `INSTALL_PARSE_FAILED_NOT_APK: Failed to parse ${path}: ZIP64 archives are not application packages`,
+    ],
+    [
+      "a manifest that inflates past its declared size",
+      async () => onDevice(await manifestBomb()),
+      "STATUS_FAILURE_INVALID",
+      `INSTALL_PARSE_FAILED_NOT_APK: Failed to parse ${path}: AndroidManifest.xml is damaged: too many bytes`,
+    ],
   ])("refuses %s with the platform's status, installing nothing", async (_case, make, status, message) => {
     const filePath = await make();
     const before = deviceState.snapshot();
@@ -210,7 +299,9 @@ describe("refusing", () => {
     const path = await fixture("Bilto", "2.4.0");
     await emulator.control("setAnswer", { answer: "refuse" });
     expect(await installApk({ filePath: path })).toBe(false);
-    expect(emulator.snapshot()).toMatchObject({ history: [{ outcome: "refused", status: "STATUS_FAILURE_ABORTED", message: "INSTALL_FAILED_ABORTED: User rejected permissions" }] });
+    expect(emulator.snapshot()).toMatchObject({
+      history: [{ outcome: "refused", status: "STATUS_FAILURE_ABORTED", message: "INSTALL_FAILED_ABORTED: User rejected permissions" }],
+    });
     await emulator.control("setAnswer", { answer: "fail" });
     await expect(installApk({ filePath: path })).rejects.toThrow("The package installer stopped unexpectedly");
     expect(biltoRecord()?.versionName).toBe("1.2.3");

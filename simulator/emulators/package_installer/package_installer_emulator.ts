@@ -9,18 +9,20 @@ import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { readApk, type ApkInfo } from "../../../android_packages/apk_reader";
-import { HostChannelNames } from "../../../platform/channels";
-import type { HostArgs, HostValue, Unsubscribe } from "../../../platform/contract";
-import { HostChannelError, errorText } from "../../../platform/errors";
+import { serveChannel } from "../../../platform/channels/channel";
+import { packageInstallerChannel } from "../../../platform/channels/package_installer";
+import type { Unsubscribe } from "../../../platform/contract";
+import { errorText } from "../../../platform/errors";
+import { choice, field, object, text } from "../../../platform/schema";
 import { applicationRecordProblem } from "../../../platform/node/application_rules";
 import type { DeviceState } from "../../../platform/node/device_state";
 import { nodeBytesCodec } from "../../daemon/bridge/node_bytes_codec";
 import { releaseVersionCode } from "../../update_server/releases";
-import { MAX_CONTROL_DELAY_MS, wholeNumberIn, type ControlSpec, type Emulator, type EmulatorContext, type JsonObject, type JsonValue } from "../emulator";
-import { ChangeSignal } from "../change_signal";
+import { type Control, controlDelay, defineControl, runControl, type Emulator, type EmulatorContext, type JsonObject, type JsonValue } from "../emulator";
+import { Emitter } from "../../../platform/emitter";
 import { installOutcomes, type InstallOutcome, type OutcomeDetails } from "./install_outcomes";
 
-export const installerAnswers = ["accept", "refuse", "fail"] as const;
+const installerAnswers = ["accept", "refuse", "fail"] as const;
 export type InstallerAnswer = (typeof installerAnswers)[number];
 
 /** About as long as the platform's installer takes for a small package. */
@@ -66,40 +68,54 @@ const realClock: InstallerClock = {
   delay: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
 };
 
-function objectBody(body: JsonValue): JsonObject {
-  if (typeof body !== "object" || body === null || Array.isArray(body)) throw new Error("The body must be a JSON object");
-  return body;
-}
-
 const shortFingerprint = (sha256: string): string => sha256.slice(0, SHORT_FINGERPRINT);
 
 export class PackageInstallerEmulator implements Emulator {
   readonly name = "packageInstaller";
   readonly title = "Package installer";
   readonly channels: Emulator["channels"];
-  readonly controls: readonly ControlSpec[] = [
-    {
+  readonly controls: readonly Control[] = [
+    defineControl({
       action: "installUpload",
       label: "Install a package from this computer",
       group: "Packages",
-      fields: [{ name: "apk", label: "Application package (.apk)", kind: "file" }],
-    },
-    {
+      body: object({ apk: field(text(), "Application package (.apk)", { file: true }) }),
+      run: async ({ apk }) => {
+        if (apk === "") throw new Error('"apk" must be the package\'s bytes in Base64');
+        let bytes: Uint8Array;
+        try {
+          bytes = nodeBytesCodec.decode(apk);
+        } catch {
+          throw new Error('"apk" is not Base64 (standard alphabet, with padding, no line breaks)');
+        }
+        await this.installUpload(bytes);
+        return this.snapshot();
+      },
+    }),
+    defineControl({
       action: "setAnswer",
       label: "Installer answer",
       group: "Installation",
-      fields: [{ name: "answer", label: "Answer (install, refuse, host error)", kind: "choice", choices: installerAnswers, default: "accept" }],
-    },
-    {
+      body: object({ answer: field(choice(installerAnswers), "Answer (install, refuse, host error)", { initial: "accept" }) }),
+      run: ({ answer }) => {
+        this.answer = answer;
+        return this.changed();
+      },
+    }),
+    defineControl({
       action: "setDelay",
       label: "Installation time",
       group: "Installation",
-      fields: [{ name: "delayMs", label: "Milliseconds", kind: "integer", default: DEFAULT_INSTALL_DELAY_MS }],
-    },
+      body: object({ delayMs: field(controlDelay(), "Milliseconds", { initial: DEFAULT_INSTALL_DELAY_MS }) }),
+      run: ({ delayMs }) => {
+        this.delayMs = delayMs;
+        return this.changed();
+      },
+    }),
   ];
 
   private readonly clock: InstallerClock;
-  private readonly signal = new ChangeSignal();
+  private readonly signal = new Emitter();
   private answer: InstallerAnswer = "accept";
   private delayMs = DEFAULT_INSTALL_DELAY_MS;
   private installing: string | undefined;
@@ -113,7 +129,11 @@ export class PackageInstallerEmulator implements Emulator {
     private readonly deps: PackageInstallerDeps,
   ) {
     this.clock = deps.clock ?? realClock;
-    this.channels = { [HostChannelNames.packageInstaller]: (method, args) => this.handle(method, args) };
+    this.channels = {
+      [packageInstallerChannel.name]: serveChannel(packageInstallerChannel, {
+        installApk: ({ filePath }) => this.enqueue(filePath, () => this.deps.toHostPath(filePath)),
+      }),
+    };
     this.deps.deviceState.onChange(() => this.signal.emit());
     // Known early, so the panel shows the signer of the applications the device came with.
     deps.releaseSigner().then(
@@ -138,7 +158,12 @@ export class PackageInstallerEmulator implements Emulator {
       installing: this.installing ?? null,
       // The package manager's view: version code and signer beside each name.
       packages: [
-        { packageName: own.packageName, versionName: own.versionName, versionCode: ownVersionCode(own.buildNumber, own.versionName), signer: signerOf(own.signerSha256) },
+        {
+          packageName: own.packageName,
+          versionName: own.versionName,
+          versionCode: ownVersionCode(own.buildNumber, own.versionName),
+          signer: signerOf(own.signerSha256),
+        },
         ...state.installedApplications.map((app) => ({
           packageName: app.packageName,
           versionName: app.versionName,
@@ -150,46 +175,15 @@ export class PackageInstallerEmulator implements Emulator {
     };
   }
 
-  async control(action: string, body: JsonValue): Promise<JsonValue> {
-    switch (action) {
-      case "installUpload": {
-        const apk = objectBody(body)["apk"];
-        if (typeof apk !== "string" || apk === "") throw new Error('"apk" must be the package\'s bytes in Base64');
-        let bytes: Uint8Array;
-        try {
-          bytes = nodeBytesCodec.decode(apk);
-        } catch {
-          throw new Error('"apk" is not Base64 (standard alphabet, with padding, no line breaks)');
-        }
-        await this.installUpload(bytes);
-        return this.snapshot();
-      }
-      case "setAnswer": {
-        const answer = installerAnswers.find((choice) => choice === objectBody(body)["answer"]);
-        if (answer === undefined) throw new Error(`"answer" must be one of ${installerAnswers.join(", ")}`);
-        this.answer = answer;
-        break;
-      }
-      case "setDelay": {
-        this.delayMs = wholeNumberIn(objectBody(body)["delayMs"], "delayMs", 0, MAX_CONTROL_DELAY_MS);
-        break;
-      }
-      default:
-        throw new Error(`Unknown action "${action}" of ${this.name}; it knows installUpload, setAnswer and setDelay`);
-    }
-    this.signal.emit();
-    return this.snapshot();
+  control(action: string, body: JsonValue): Promise<JsonValue> {
+    return runControl(this.controls, action, body, (known) => `Unknown action "${action}" of ${this.name}; it knows ${known}`);
   }
 
-  readonly onChange = (listener: () => void): Unsubscribe => this.signal.onChange(listener);
+  readonly onChange = (listener: () => void): Unsubscribe => this.signal.on(listener);
 
-  private async handle(method: string, args: HostArgs | undefined): Promise<HostValue> {
-    if (method !== "installApk") {
-      throw new HostChannelError("missingHandler", HostChannelNames.packageInstaller, method, `No implementation found for method ${method} on channel ${HostChannelNames.packageInstaller}`);
-    }
-    const path = args?.["filePath"];
-    if (typeof path !== "string") throw new Error('"installApk" needs a "filePath" text');
-    return this.enqueue(path, () => this.deps.toHostPath(path));
+  private changed(): JsonValue {
+    this.signal.emit();
+    return this.snapshot();
   }
 
   /** A package picked on this computer: copied to a temporary file, installed, removed. */

@@ -56,7 +56,8 @@ beforeAll(async () => {
     device: new NodeDevice(deviceState),
     host: {
       invokeMethod: async (channel, method, args) => {
-        if (channel !== HostChannelNames.packageInstaller || installApk === undefined) throw new HostChannelError("missingHandler", channel, method, `No handler for ${channel}`);
+        if (channel !== HostChannelNames.packageInstaller || installApk === undefined)
+          throw new HostChannelError("missingHandler", channel, method, `No handler for ${channel}`);
         return installApk(method, args);
       },
     },

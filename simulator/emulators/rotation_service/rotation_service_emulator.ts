@@ -1,66 +1,65 @@
 // The rotation service: after the app writes a file it asks the host to make the folder visible
 // (a media scan). The emulator answers true, remembers the last paths and can be made to fail.
-import { HostChannelNames } from "../../../platform/channels";
-import type { HostArgs, HostValue, Unsubscribe } from "../../../platform/contract";
-import { HostChannelError } from "../../../platform/errors";
-import type { ControlSpec, Emulator, EmulatorContext, JsonObject, JsonValue } from "../emulator";
-import { ChangeSignal } from "../change_signal";
+import { serveChannel } from "../../../platform/channels/channel";
+import { rotationServiceChannel } from "../../../platform/channels/rotation_service";
+import type { Unsubscribe } from "../../../platform/contract";
+import { boolean, field, object } from "../../../platform/schema";
+import { type Control, runControl, defineControl, type Emulator, type EmulatorContext, type JsonObject, type JsonValue } from "../emulator";
+import { Emitter } from "../../../platform/emitter";
 
 const keptPaths = 20;
 
 export class RotationServiceEmulator implements Emulator {
   readonly name = "rotationService";
   readonly title = "Rotation service (media scan)";
-  readonly controls: readonly ControlSpec[] = [
-    {
+  readonly controls: readonly Control[] = [
+    defineControl({
       action: "setFailing",
       label: "Fail refresh requests",
-      fields: [{ name: "failing", label: "Failing", kind: "boolean", default: false }],
-    },
-    { action: "clear", label: "Clear the history", fields: [] },
+      body: object({ failing: field(boolean(), "Failing", { initial: false }) }),
+      run: ({ failing }) => {
+        this.failing = failing;
+        return this.changed();
+      },
+    }),
+    defineControl({
+      action: "clear",
+      label: "Clear the history",
+      body: object({}),
+      run: () => {
+        this.refreshedPaths = [];
+        this.refreshCount = 0;
+        return this.changed();
+      },
+    }),
   ];
   readonly channels: Emulator["channels"];
 
   private refreshedPaths: string[] = [];
   private refreshCount = 0;
   private failing = false;
-  private readonly signal = new ChangeSignal();
+  private readonly signal = new Emitter();
 
   constructor(private readonly context: EmulatorContext) {
-    this.channels = { [HostChannelNames.rotationService]: (method, args) => this.handle(method, args) };
+    this.channels = { [rotationServiceChannel.name]: serveChannel(rotationServiceChannel, { refreshDirectory: ({ path }) => this.refresh(path) }) };
   }
 
   snapshot(): JsonObject {
     return { failing: this.failing, refreshCount: this.refreshCount, lastRefreshedPaths: [...this.refreshedPaths] };
   }
 
-  async control(action: string, body: JsonValue): Promise<JsonValue> {
-    switch (action) {
-      case "setFailing": {
-        const failing = typeof body === "object" && body !== null && !Array.isArray(body) ? body.failing : undefined;
-        if (typeof failing !== "boolean") throw new Error('setFailing needs {"failing": true | false}');
-        this.failing = failing;
-        break;
-      }
-      case "clear":
-        this.refreshedPaths = [];
-        this.refreshCount = 0;
-        break;
-      default:
-        throw new Error(`Unknown action "${action}"; the rotation service knows setFailing and clear`);
-    }
+  control(action: string, body: JsonValue): Promise<JsonValue> {
+    return runControl(this.controls, action, body, (known) => `Unknown action "${action}"; the rotation service knows ${known}`);
+  }
+
+  readonly onChange = (listener: () => void): Unsubscribe => this.signal.on(listener);
+
+  private changed(): JsonValue {
     this.signal.emit();
     return this.snapshot();
   }
 
-  readonly onChange = (listener: () => void): Unsubscribe => this.signal.onChange(listener);
-
-  private async handle(method: string, args: HostArgs | undefined): Promise<HostValue> {
-    if (method !== "refreshDirectory") {
-      throw new HostChannelError("missingHandler", HostChannelNames.rotationService, method, `No implementation found for method ${method} on channel ${HostChannelNames.rotationService}`);
-    }
-    const path = args?.path;
-    if (typeof path !== "string") throw new Error("refreshDirectory needs a text argument path");
+  private refresh(path: string): boolean {
     if (this.failing) {
       this.context.log(`Rotation service: refreshDirectory ${path} refused (failing on purpose)`);
       throw new Error("Media scan failed");

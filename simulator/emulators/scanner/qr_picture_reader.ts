@@ -5,12 +5,19 @@
 import type { Worker } from "node:worker_threads";
 import { base64ToBytes } from "../../../platform/base64";
 import { startTypeScriptWorker } from "../../../platform/node/typescript_worker";
-import type { PictureReply } from "./qr_picture_worker";
+import { RequestLink, RequestTimeoutError, portTransport } from "../../../platform/request_layer";
+import type { DecoderEvents, DecoderOperations } from "./qr_picture_worker";
+
+type DecoderLink = RequestLink<DecoderOperations, DecoderEvents>;
+interface Decoder {
+  readonly worker: Worker;
+  readonly link: DecoderLink;
+}
 
 /** Largest PNG file taken, in bytes (an uploaded one travels as Base64 in a JSON body of 1 MiB at most). */
 export const maxPictureBytes = 512 * 1024;
 /** Largest side of a picture, in pixels. */
-export const maxPictureSide = 4096;
+const maxPictureSide = 4096;
 /** Longest a picture may take to decode and search; the largest legal one takes a few seconds. */
 const defaultPictureTimeLimitMs = 15_000;
 
@@ -42,7 +49,7 @@ function checkPicture(bytes: Uint8Array): void {
 
 /** Reads QR codes off pictures, one at a time, on a decoding thread kept for the next picture. */
 export class QrPictureReader {
-  private thread: Promise<Worker> | undefined;
+  private thread: Promise<Decoder> | undefined;
   private queue: Promise<unknown> = Promise.resolve();
 
   constructor(private readonly timeLimitMs = defaultPictureTimeLimitMs) {}
@@ -63,47 +70,30 @@ export class QrPictureReader {
   async close(): Promise<void> {
     const thread = this.thread;
     this.thread = undefined;
-    await (await thread?.catch(() => undefined))?.terminate();
+    await (await thread?.catch(() => undefined))?.worker.terminate();
   }
 
   private async decode(bytes: Uint8Array): Promise<string> {
     const thread = (this.thread ??= startDecoder());
-    const worker = await thread;
+    const { worker, link } = await thread;
     // A thread that stopped or was stopped is not used again.
     const drop = (): void => {
       if (this.thread === thread) this.thread = undefined;
     };
+    worker.once("exit", drop);
     worker.ref();
     try {
-      const reply = await new Promise<PictureReply>((resolve, reject) => {
-        const timer = setTimeout(() => {
-          settle();
-          // A decode cannot be interrupted: the thread goes, and the next picture gets a fresh one.
-          drop();
-          void worker.terminate();
-          reject(new Error(`The picture took longer than ${this.timeLimitMs / 1000} s to decode`));
-        }, this.timeLimitMs);
-        const settle = (): void => {
-          clearTimeout(timer);
-          worker.off("message", onReply);
-          worker.off("exit", onExit);
-        };
-        const onReply = (message: PictureReply): void => {
-          settle();
-          resolve(message);
-        };
-        const onExit = (code: number): void => {
-          settle();
-          drop();
-          reject(new Error(`The picture could not be decoded: the decoding thread stopped (${code})`));
-        };
-        worker.on("message", onReply);
-        worker.on("exit", onExit);
-        worker.postMessage(bytes);
+      const reply = await link.call("read", [bytes], { timeoutMs: this.timeLimitMs }).catch((error: unknown) => {
+        if (!(error instanceof RequestTimeoutError)) throw error;
+        // A decode cannot be interrupted: the thread goes, and the next picture gets a fresh one.
+        drop();
+        void worker.terminate();
+        throw new Error(`The picture took longer than ${this.timeLimitMs / 1000} s to decode`);
       });
       if (!reply.ok) throw new Error(reply.reason);
       return reply.text;
     } finally {
+      worker.off("exit", drop);
       // An idle decoding thread does not keep the daemon alive.
       worker.unref();
     }
@@ -111,10 +101,12 @@ export class QrPictureReader {
 }
 
 /** Starts a decoding thread and waits until it is ready. */
-async function startDecoder(): Promise<Worker> {
+async function startDecoder(): Promise<Decoder> {
   const worker = await startTypeScriptWorker(new URL("./qr_picture_worker.ts", import.meta.url).href, {});
+  const link: DecoderLink = new RequestLink(portTransport(worker));
+  worker.on("exit", (code) => link.failAll(new Error(`The picture could not be decoded: the decoding thread stopped (${code})`)));
   return new Promise((resolve, reject) => {
-    worker.once("message", () => resolve(worker));
+    link.on("ready", () => resolve({ worker, link }));
     // A thread that fails (its exit then rejects the picture it had) must not end the daemon.
     worker.on("error", reject);
     worker.once("exit", (code) => reject(new Error(`The decoding thread did not start (${code})`)));

@@ -4,9 +4,13 @@ import { parentPort } from "node:worker_threads";
 import jsQR from "jsqr";
 import { PNG } from "pngjs";
 import { errorText } from "../../../platform/errors";
+import { RequestLink, portTransport, servedTable } from "../../../platform/request_layer";
 
 /** What the thread answers for one picture. */
 export type PictureReply = { readonly ok: true; readonly text: string } | { readonly ok: false; readonly reason: string };
+export type DecoderOperations = { read: { args: [png: Uint8Array]; result: PictureReply } };
+/** The thread is ready: the reader's time limit counts from here, not from the thread's start. */
+export type DecoderEvents = { ready: null };
 
 const port = parentPort;
 if (port === null) throw new Error("qr_picture_worker runs only as a worker thread");
@@ -22,6 +26,7 @@ function read(bytes: Uint8Array): PictureReply {
   return code === null ? { ok: false, reason: "No QR code was found in the picture" } : { ok: true, text: code.data };
 }
 
-port.on("message", (bytes: Uint8Array) => port.postMessage(read(bytes)));
-// Ready: the reader's time limit counts from here, not from the thread's start.
-port.postMessage("ready");
+const link: RequestLink<Record<never, never>, Record<never, never>, DecoderEvents> = new RequestLink(portTransport(port), {
+  serve: servedTable<DecoderOperations>({ read: async (bytes) => read(bytes) }),
+});
+link.emit("ready", null);

@@ -118,7 +118,12 @@ describe("ScannerEmulator combined write and read", () => {
   });
 
   it("switches to serial mode, waits the settle pause on its side and answers the reply at its terminator", async () => {
-    expect(await call("writeAndRead", cycle(query(0x0c, 0x00)))).toEqual({ written: true, bytes: [0x31, 0, 0, 0x0c, 0, 5, 0, 0, 0x55, 0], timedOut: false, remainingMs: 200 });
+    expect(await call("writeAndRead", cycle(query(0x0c, 0x00)))).toEqual({
+      written: true,
+      bytes: [0x31, 0, 0, 0x0c, 0, 5, 0, 0, 0x55, 0],
+      timedOut: false,
+      remainingMs: 200,
+    });
     expect(waited).toEqual([50]);
     expect(emulator.snapshot()).toMatchObject({ mode: "serial" });
   });
@@ -151,7 +156,9 @@ describe("ScannerEmulator combined write and read", () => {
 
   it("plays a host without it on request, answering as for a method it has no handler for", async () => {
     await emulator.control("withoutWriteAndRead", { on: true });
-    await expect(call("writeAndRead", cycle(query(0x0c, 0x00)))).rejects.toSatisfy((error) => error instanceof HostChannelError && error.kind === "missingHandler");
+    await expect(call("writeAndRead", cycle(query(0x0c, 0x00)))).rejects.toSatisfy(
+      (error) => error instanceof HostChannelError && error.kind === "missingHandler",
+    );
     await emulator.control("reset", {});
     expect(await call("writeAndRead", cycle(query(0x0c, 0x00)))).toMatchObject({ written: true });
   });
@@ -260,7 +267,8 @@ describe("ScannerEmulator panel", () => {
 });
 
 describe("ScannerEmulator pictures", () => {
-  const settingsText = "/gUBAAEBAAIBCgABAAMeAQACAQEAAAEBAQEAAQABDQAAAAEBAAABAQQAAAEBAQEAAAABAAABAAABAAABAQEAAAEBAAAAAQEBAQABAAEAAQQgAQEAAgABAAgUAAABAQAAMgUA/g==";
+  const settingsText =
+    "/gUBAAEBAAIBCgABAAMeAQACAQEAAAEBAQEAAQABDQAAAAEBAAABAQQAAAEBAQEAAAABAAABAAABAAABAQEAAAEBAAAAAQEBAQABAAEAAQQgAQEAAgABAAgUAAABAQAAMgUA/g==";
   const pngOf = (image: RgbaImage): Uint8Array => {
     const png = new PNG({ width: image.width, height: image.height });
     png.data.set(image.data);
@@ -286,7 +294,8 @@ describe("ScannerEmulator pictures", () => {
     data.set([8, 0, 0, 0, 0], 8); // 8-bit greyscale
     return chunk("IHDR", data);
   };
-  const png = (...chunks: Buffer[]): Uint8Array => new Uint8Array(Buffer.concat([Buffer.from(exported.subarray(0, 8)), ...chunks, chunk("IEND", new Uint8Array())]));
+  const png = (...chunks: Buffer[]): Uint8Array =>
+    new Uint8Array(Buffer.concat([Buffer.from(exported.subarray(0, 8)), ...chunks, chunk("IEND", new Uint8Array())]));
   /** White greyscale pixels, one filter byte per row. */
   const whiteRows = (width: number, height: number): Buffer => {
     const rows = Buffer.alloc((width + 1) * height, 255);

@@ -2,16 +2,18 @@
 // line with its receive buffer, the frame protocol over the register table, the dock, and in
 // keyboard mode the typing of scanned codes into the app's page: a text, or the QR code read off
 // a PNG picture. Faults can be switched on from the panel and the scripting API.
-import { scannerWriteAndRead, type FileSystem, type HostArgs, type HostChannelHandler, type HostValue, type Unsubscribe } from "../../../platform/contract";
-import { errorText, HostChannelError } from "../../../platform/errors";
-import { HostChannelNames } from "../../../platform/channels";
+import type { FileSystem, HostChannelHandler, Unsubscribe } from "../../../platform/contract";
+import { errorText } from "../../../platform/errors";
+import { missingMethod, serveChannel } from "../../../platform/channels/channel";
+import { scannerChannel } from "../../../platform/channels/scanner";
+import { boolean, choice, field, object, text, wholeNumber } from "../../../platform/schema";
 import { requestApprovedFrame } from "../../../app/src/scanner/scanner_frame";
 import { scanModeAddress, settingAddresses, versionAddress } from "../../../app/src/scanner/scanner_registers";
-import { MAX_CONTROL_DELAY_MS, wholeNumberIn, type ControlSpec, type Emulator, type EmulatorContext, type JsonObject, type JsonValue } from "../emulator";
+import { type Control, controlDelay, defineControl, runControl, type Emulator, type EmulatorContext, type JsonObject, type JsonValue } from "../emulator";
 import { SeededRandom } from "./seeded_random";
-import { ChangeSignal } from "../change_signal";
+import { Emitter } from "../../../platform/emitter";
 import { QrPictureReader, decodeUploadedPicture, maxPictureBytes } from "./qr_picture_reader";
-import { readScannerWriteAndReadArgs, serveScannerWriteAndRead, type ScannerLine } from "../../../platform/scanner_write_and_read";
+import { serveScannerWriteAndRead, type ScannerLine } from "../../../platform/scanner_write_and_read";
 
 /** Time as the emulator sees it; replaced in tests. */
 export interface EmulatorClock {
@@ -58,16 +60,10 @@ const errorMalformed = 0x83;
 
 /** First value byte of each setting at delivery, in table order (the second byte is 0). */
 const defaultSettingValues: readonly number[] = [
-  0x05, 0x01, 0x00, 0x01, 0x01, 0x00, 0x02, 0x01, 0x0a, 0x00,
-  0x01, 0x00, 0x03, 0x1e, 0x01, 0x00, 0x02, 0x01, 0x01, 0x00,
-  0x00, 0x01, 0x01, 0x01, 0x01, 0x00, 0x01, 0x00, 0x01, 0x0d,
-  0x00, 0x00, 0x00, 0x01, 0x01, 0x00, 0x00, 0x01, 0x01, 0x04,
-  0x00, 0x00, 0x01, 0x01, 0x01, 0x01, 0x00, 0x00, 0x00, 0x01,
-  0x00, 0x00, 0x01, 0x00, 0x00, 0x01, 0x00, 0x00, 0x01, 0x01,
-  0x01, 0x00, 0x00, 0x01, 0x01, 0x00, 0x00, 0x00, 0x01, 0x01,
-  0x01, 0x01, 0x00, 0x01, 0x00, 0x01, 0x00, 0x01, 0x04, 0x20,
-  0x01, 0x01, 0x00, 0x02, 0x00, 0x01, 0x00, 0x08, 0x14, 0x00,
-  0x00, 0x01, 0x01, 0x00, 0x00, 0x32, 0x05, 0x00,
+  0x05, 0x01, 0x00, 0x01, 0x01, 0x00, 0x02, 0x01, 0x0a, 0x00, 0x01, 0x00, 0x03, 0x1e, 0x01, 0x00, 0x02, 0x01, 0x01, 0x00, 0x00, 0x01, 0x01, 0x01, 0x01, 0x00,
+  0x01, 0x00, 0x01, 0x0d, 0x00, 0x00, 0x00, 0x01, 0x01, 0x00, 0x00, 0x01, 0x01, 0x04, 0x00, 0x00, 0x01, 0x01, 0x01, 0x01, 0x00, 0x00, 0x00, 0x01, 0x00, 0x00,
+  0x01, 0x00, 0x00, 0x01, 0x00, 0x00, 0x01, 0x01, 0x01, 0x00, 0x00, 0x01, 0x01, 0x00, 0x00, 0x00, 0x01, 0x01, 0x01, 0x01, 0x00, 0x01, 0x00, 0x01, 0x00, 0x01,
+  0x04, 0x20, 0x01, 0x01, 0x00, 0x02, 0x00, 0x01, 0x00, 0x08, 0x14, 0x00, 0x00, 0x01, 0x01, 0x00, 0x00, 0x32, 0x05, 0x00,
 ];
 /** A read-only long setting (eight value bytes): the scanner's serial number. */
 const serialNumberAddress: readonly [number, number] = [0x03, 0x80];
@@ -126,111 +122,158 @@ function parseHexBytes(text: string, field: string): number[] {
   return (compact.match(/../g) ?? []).map((pair) => Number.parseInt(pair, 16));
 }
 
-function asObject(body: JsonValue): JsonObject {
-  if (typeof body !== "object" || body === null || Array.isArray(body)) throw new Error("The body must be a JSON object");
-  return body;
-}
-
-function field(body: JsonObject, name: string): JsonValue {
-  const value = body[name];
-  if (value === undefined) throw new Error(`Missing field "${name}"`);
-  return value;
-}
-
-function booleanField(body: JsonObject, name: string): boolean {
-  const value = field(body, name);
-  if (typeof value !== "boolean") throw new Error(`"${name}" must be true or false`);
-  return value;
-}
-
 // A reply is at most 16 bytes; a few KiB of garbage or chunking is plenty for any fault.
 const maxReplyBytes = 4096;
 // Counted writes to refuse; -1 refuses all.
 const maxFaultCount = 1_000_000;
 
-function integerField(body: JsonObject, name: string, min: number, max: number): number {
-  return wholeNumberIn(field(body, name), name, min, max);
-}
-
-function textField(body: JsonObject, name: string): string {
-  const value = field(body, name);
-  if (typeof value !== "string") throw new Error(`"${name}" must be a text`);
-  return value;
-}
-
-function choiceField<T extends string>(body: JsonObject, name: string, choices: readonly T[]): T {
-  const value = field(body, name);
-  const choice = choices.find((candidate) => candidate === value);
-  if (choice === undefined) throw new Error(`"${name}" must be one of ${choices.join(", ")}`);
-  return choice;
-}
-
-function byteArgument(args: HostArgs | undefined, name: string): number[] {
-  const value = args?.[name];
-  if (value instanceof Uint8Array) return Array.from(value);
-  if (Array.isArray(value) && value.every((item): item is number => typeof item === "number")) return value.map((item) => item & 0xff);
-  throw new Error(`Argument "${name}" must be a byte array`);
-}
-
 export class ScannerEmulator implements Emulator {
   readonly name = "scanner";
   readonly title = "Scanner";
   readonly channels: Readonly<Record<string, HostChannelHandler>>;
-  readonly controls: readonly ControlSpec[] = [
-    { action: "setMode", label: "Interface mode", group: "Scanner", fields: [{ name: "mode", label: "Mode", kind: "choice", choices: modeNames, default: "kbr" }] },
-    { action: "setDocked", label: "Dock", group: "Scanner", fields: [{ name: "docked", label: "In the dock", kind: "boolean", default: true }] },
-    { action: "scan", label: "Scan a code", group: "Scan", fields: [{ name: "text", label: "Code text", kind: "text", default: "5901234123457" }] },
-    {
+  readonly controls: readonly Control[] = [
+    defineControl({
+      action: "setMode",
+      label: "Interface mode",
+      group: "Scanner",
+      body: object({ mode: field(choice(modeNames), "Mode", { initial: "kbr" }) }),
+      run: ({ mode }) => {
+        this.mode = modeNames.indexOf(mode);
+        return this.changed();
+      },
+    }),
+    defineControl({
+      action: "setDocked",
+      label: "Dock",
+      group: "Scanner",
+      body: object({ docked: field(boolean(), "In the dock", { initial: true }) }),
+      run: ({ docked }) => {
+        this.docked = docked;
+        return this.changed();
+      },
+    }),
+    defineControl({
+      action: "scan",
+      label: "Scan a code",
+      group: "Scan",
+      body: object({ text: field(text(), "Code text", { initial: "5901234123457" }) }),
+      run: ({ text: code }) => {
+        const typed = this.scan(code);
+        this.signal.emit();
+        return { typed };
+      },
+    }),
+    defineControl({
       action: "scanPicture",
       label: "Scan a picture on the device",
       group: "Scan",
-      fields: [{ name: "path", label: "PNG path", kind: "text", default: "/sdcard/Download/" }],
-    },
-    { action: "scanUpload", label: "Scan a picture from this computer", group: "Scan", fields: [{ name: "png", label: "PNG file", kind: "file" }] },
-    {
+      body: object({ path: field(text(), "PNG path", { initial: "/sdcard/Download/" }) }),
+      run: async ({ path }) => this.scanPicture(await this.devicePicture(path)),
+    }),
+    defineControl({
+      action: "scanUpload",
+      label: "Scan a picture from this computer",
+      group: "Scan",
+      body: object({ png: field(text(), "PNG file", { file: true }) }),
+      run: ({ png }) => this.scanPicture(decodeUploadedPicture(png)),
+    }),
+    defineControl({
       action: "setRegister",
       label: "Set register",
       group: "Registers",
-      fields: [
-        { name: "address", label: "Address (hex)", kind: "text", default: "0C 00" },
-        { name: "value", label: "Value (hex)", kind: "text", default: "05 00" },
-      ],
-    },
-    { action: "setVersion", label: "Firmware version", group: "Registers", fields: [{ name: "text", label: "Version", kind: "text", default: defaultVersion }] },
-    { action: "silence", label: "Stop answering", group: "Faults", fields: [{ name: "on", label: "Silent", kind: "boolean", default: false }] },
-    {
+      body: object({ address: field(text(), "Address (hex)", { initial: "0C 00" }), value: field(text(), "Value (hex)", { initial: "05 00" }) }),
+      run: ({ address, value }) => {
+        this.setRegister(address, value);
+        return this.changed();
+      },
+    }),
+    defineControl({
+      action: "setVersion",
+      label: "Firmware version",
+      group: "Registers",
+      body: object({ text: field(text(), "Version", { initial: defaultVersion }) }),
+      run: ({ text: version }) => {
+        this.version = version;
+        return this.changed();
+      },
+    }),
+    defineControl({
+      action: "silence",
+      label: "Stop answering",
+      group: "Faults",
+      body: object({ on: field(boolean(), "Silent", { initial: false }) }),
+      run: ({ on }) => {
+        this.faults.silent = on;
+        return this.changed();
+      },
+    }),
+    defineControl({
       action: "refuseWrites",
       label: "Refuse writes",
       group: "Faults",
-      fields: [{ name: "count", label: "Writes to refuse (-1: all)", kind: "integer", default: 0 }],
-    },
-    {
+      body: object({ count: field(wholeNumber({ min: -1, max: maxFaultCount }), "Writes to refuse (-1: all)", { initial: 0 }) }),
+      run: ({ count }) => {
+        this.faults.refuseWrites = count;
+        return this.changed();
+      },
+    }),
+    defineControl({
       action: "replyTiming",
       label: "Late and split replies",
       group: "Faults",
-      fields: [
-        { name: "delayMs", label: "Delay (ms)", kind: "integer", default: 0 },
-        { name: "chunkSize", label: "Chunk size (0: whole)", kind: "integer", default: 0 },
-        { name: "chunkIntervalMs", label: "Chunk interval (ms)", kind: "integer", default: 0 },
-      ],
-    },
-    {
+      body: object({
+        delayMs: field(controlDelay(), "Delay (ms)", { initial: 0 }),
+        chunkSize: field(wholeNumber({ min: 0, max: maxReplyBytes }), "Chunk size (0: whole)", { initial: 0 }),
+        chunkIntervalMs: field(controlDelay(), "Chunk interval (ms)", { initial: 0 }),
+      }),
+      run: ({ delayMs, chunkSize, chunkIntervalMs }) => {
+        this.faults = { ...this.faults, replyDelayMs: delayMs, chunkSize, chunkIntervalMs };
+        return this.changed();
+      },
+    }),
+    defineControl({
       action: "garbage",
       label: "Garbage bytes",
       group: "Faults",
-      fields: [
-        { name: "position", label: "Where", kind: "choice", choices: garbagePositions, default: "off" },
-        { name: "count", label: "Bytes", kind: "integer", default: 4 },
-      ],
-    },
-    {
+      body: object({
+        position: field(choice(garbagePositions), "Where", { initial: "off" }),
+        count: field(wholeNumber({ min: 1, max: maxReplyBytes }), "Bytes", { initial: 4 }),
+      }),
+      run: ({ position, count }) => {
+        this.faults = { ...this.faults, garbage: position, garbageCount: count };
+        return this.changed();
+      },
+    }),
+    defineControl({
       action: "withoutWriteAndRead",
       label: "Host without the combined write and read",
       group: "Faults",
-      fields: [{ name: "on", label: "Single calls only", kind: "boolean", default: false }],
-    },
-    { action: "dockAnswer", label: "Dock answer", group: "Faults", fields: [{ name: "answer", label: "Answer", kind: "choice", choices: dockAnswers, default: "normal" }] },
-    { action: "reset", label: "Factory state", group: "Faults", fields: [] },
+      body: object({ on: field(boolean(), "Single calls only", { initial: false }) }),
+      run: ({ on }) => {
+        this.faults.withoutWriteAndRead = on;
+        return this.changed();
+      },
+    }),
+    defineControl({
+      action: "dockAnswer",
+      label: "Dock answer",
+      group: "Faults",
+      body: object({ answer: field(choice(dockAnswers), "Answer", { initial: "normal" }) }),
+      run: ({ answer }) => {
+        this.dockAnswer = answer;
+        return this.changed();
+      },
+    }),
+    defineControl({
+      action: "reset",
+      label: "Factory state",
+      group: "Faults",
+      body: object({}),
+      run: () => {
+        this.reset();
+        return this.changed();
+      },
+    }),
   ];
 
   private readonly clock: EmulatorClock;
@@ -239,7 +282,7 @@ export class ScannerEmulator implements Emulator {
   private readonly line: ScannerLine;
   private readonly keyIntervalMs: number;
   private readonly random: SeededRandom;
-  private readonly signal = new ChangeSignal();
+  private readonly signal = new Emitter();
   private readonly deviceFiles: ScannerEmulatorOptions["deviceFiles"];
   private readonly pictures: QrPictureReader;
   private mode = keyboardMode;
@@ -264,14 +307,33 @@ export class ScannerEmulator implements Emulator {
       setMode: (mode) => this.setMode(mode),
       clear: () => this.clearReceived(),
       write: (bytes) => this.write(Array.from(bytes)),
-      read: (count) => this.read({ nrBytes: count }),
+      read: (count) => this.read(count),
     };
     this.keyIntervalMs = options.keyIntervalMs ?? defaultKeyIntervalMs;
     this.random = new SeededRandom(options.seed ?? 0x5ca9);
     this.deviceFiles = options.deviceFiles;
     this.pictures = new QrPictureReader(options.pictureTimeLimitMs);
     this.registers = ScannerEmulator.defaultRegisters();
-    this.channels = { [HostChannelNames.scanner]: (method, args) => this.handle(method, args) };
+    this.channels = {
+      [scannerChannel.name]: serveChannel(scannerChannel, {
+        read: ({ nrBytes }) => this.read(nrBytes),
+        write: ({ buffer }) => this.write(Array.from(buffer)),
+        clearScannerBuffer: () => {
+          this.clearReceived();
+          return null;
+        },
+        setScannerMode: ({ mode }) => this.setMode(mode),
+        getScannerMode: () => this.mode,
+        isDocked: () => {
+          if (this.dockAnswer === "fail") throw new Error("The dock sensor did not answer");
+          return this.dockAnswer === "nothing" ? null : this.docked;
+        },
+        writeAndRead: (args) => {
+          if (this.faults.withoutWriteAndRead) throw missingMethod(scannerChannel, "writeAndRead");
+          return serveScannerWriteAndRead(this.line, args, { now: () => this.clock.now(), wait: this.wait });
+        },
+      }),
+    };
   }
 
   snapshot(): JsonObject {
@@ -293,69 +355,11 @@ export class ScannerEmulator implements Emulator {
     };
   }
 
-  async control(action: string, body: JsonValue): Promise<JsonValue> {
-    const fields = asObject(body);
-    switch (action) {
-      case "setMode":
-        this.mode = modeNames.indexOf(choiceField(fields, "mode", modeNames));
-        break;
-      case "setDocked":
-        this.docked = booleanField(fields, "docked");
-        break;
-      case "scan": {
-        const typed = this.scan(textField(fields, "text"));
-        this.signal.emit();
-        return { typed };
-      }
-      case "scanPicture":
-      case "scanUpload": {
-        const bytes = action === "scanPicture" ? await this.devicePicture(textField(fields, "path")) : decodeUploadedPicture(textField(fields, "png"));
-        const text = await this.pictures.read(bytes);
-        const typed = this.scan(text);
-        this.signal.emit();
-        return { typed, text };
-      }
-      case "setRegister":
-        this.setRegister(textField(fields, "address"), textField(fields, "value"));
-        break;
-      case "setVersion":
-        this.version = textField(fields, "text");
-        break;
-      case "silence":
-        this.faults.silent = booleanField(fields, "on");
-        break;
-      case "withoutWriteAndRead":
-        this.faults.withoutWriteAndRead = booleanField(fields, "on");
-        break;
-      case "refuseWrites":
-        this.faults.refuseWrites = integerField(fields, "count", -1, maxFaultCount);
-        break;
-      case "replyTiming":
-        // Every field is checked before any changes, so a refused body leaves the faults as they were.
-        this.faults = {
-          ...this.faults,
-          replyDelayMs: integerField(fields, "delayMs", 0, MAX_CONTROL_DELAY_MS),
-          chunkSize: integerField(fields, "chunkSize", 0, maxReplyBytes),
-          chunkIntervalMs: integerField(fields, "chunkIntervalMs", 0, MAX_CONTROL_DELAY_MS),
-        };
-        break;
-      case "garbage":
-        this.faults = { ...this.faults, garbage: choiceField(fields, "position", garbagePositions), garbageCount: integerField(fields, "count", 1, maxReplyBytes) };
-        break;
-      case "dockAnswer":
-        this.dockAnswer = choiceField(fields, "answer", dockAnswers);
-        break;
-      case "reset":
-        this.reset();
-        break;
-      default:
-        throw new Error(`Unknown scanner action "${action}"`);
-    }
-    this.signal.emit();
-    return this.snapshot();
+  control(action: string, body: JsonValue): Promise<JsonValue> {
+    return runControl(this.controls, action, body, () => `Unknown scanner action "${action}"`);
   }
 
-  readonly onChange = (listener: () => void): Unsubscribe => this.signal.onChange(listener);
+  readonly onChange = (listener: () => void): Unsubscribe => this.signal.on(listener);
 
   private static defaultRegisters(): Map<string, Register> {
     const registers = new Map<string, Register>();
@@ -377,27 +381,17 @@ export class ScannerEmulator implements Emulator {
     this.inFlight = [];
   }
 
-  private async handle(method: string, args: HostArgs | undefined): Promise<HostValue> {
-    switch (method) {
-      case "read":
-        return this.read(args);
-      case "write":
-        return this.write(byteArgument(args, "buffer"));
-      case "clearScannerBuffer":
-        this.clearReceived();
-        return null;
-      case "setScannerMode":
-        return this.setMode(args?.["mode"]);
-      case "getScannerMode":
-        return this.mode;
-      case "isDocked":
-        if (this.dockAnswer === "fail") throw new Error("The dock sensor did not answer");
-        return this.dockAnswer === "nothing" ? null : this.docked;
-      case scannerWriteAndRead:
-        if (this.faults.withoutWriteAndRead) break;
-        return serveScannerWriteAndRead(this.line, readScannerWriteAndReadArgs(args), { now: () => this.clock.now(), wait: this.wait });
-    }
-    throw new HostChannelError("missingHandler", HostChannelNames.scanner, method, `The scanner has no method "${method}"`);
+  private changed(): JsonValue {
+    this.signal.emit();
+    return this.snapshot();
+  }
+
+  /** Scans the QR code of a PNG picture: its text is typed as a scanned code. */
+  private async scanPicture(bytes: Uint8Array): Promise<JsonValue> {
+    const text = await this.pictures.read(bytes);
+    const typed = this.scan(text);
+    this.signal.emit();
+    return { typed, text };
   }
 
   private clearReceived(): void {
@@ -405,15 +399,13 @@ export class ScannerEmulator implements Emulator {
     this.received = [];
   }
 
-  private read(args: HostArgs | undefined): HostValue[] {
-    const asked = args?.["nrBytes"];
-    if (typeof asked !== "number" || !Number.isInteger(asked) || asked < 0) throw new Error('Argument "nrBytes" must be a count of bytes');
+  private read(asked: number): number[] {
     this.deliverDue();
     return this.received.splice(0, Math.min(asked, readChunkLimit)).map(signed);
   }
 
-  private setMode(mode: HostValue | undefined): boolean {
-    if (typeof mode !== "number" || modeNames[mode] === undefined) return false;
+  private setMode(mode: number): boolean {
+    if (modeNames[mode] === undefined) return false;
     if (mode !== this.mode) {
       this.mode = mode;
       this.signal.emit();

@@ -1,13 +1,15 @@
 // The terminal's system service as the messenger channel reaches it: messages are accepted with a
 // token, answered from the emulator's state (or as a behaviour set per message type says), and
 // the answers wait per token until the app polls for them.
-import { HostChannelNames } from "../../../platform/channels";
-import type { HostArgs, HostChannelHandler, HostValue, Unsubscribe } from "../../../platform/contract";
-import { MAX_CONTROL_DELAY_MS, wholeNumberIn, type ControlSpec, type Emulator, type EmulatorContext, type JsonObject, type JsonValue } from "../emulator";
-import { ChangeSignal } from "../change_signal";
+import { type MethodArgs, serveChannel } from "../../../platform/channels/channel";
+import { messengerChannel, noAnswerYet } from "../../../platform/channels/messenger";
+import type { HostChannelHandler, Unsubscribe } from "../../../platform/contract";
+import { boolean, choice, defaulted, field, list, numberChoice, object, text, wholeNumber } from "../../../platform/schema";
+import { type Control, runControl, controlDelay, defineControl, type Emulator, type EmulatorContext, type JsonObject, type JsonValue } from "../emulator";
+import { Emitter } from "../../../platform/emitter";
 
 /** The message types the service understands. */
-export const systemMessageTypes = [2, 8, 9, 10, 11] as const;
+const systemMessageTypes = [2, 8, 9, 10, 11] as const;
 export type SystemMessageType = (typeof systemMessageTypes)[number];
 
 /**
@@ -16,8 +18,8 @@ export type SystemMessageType = (typeof systemMessageTypes)[number];
  * refuse answers "msgSysSend" with false, noAck with nothing, hostFailure makes "msgSysSend" fail,
  * silence accepts but never answers, pollFailure accepts and makes every "msgSysGet" for it fail.
  */
-export const answerModes = ["normal", "raw", "refuse", "noAck", "hostFailure", "silence", "pollFailure"] as const;
-export type AnswerMode = (typeof answerModes)[number];
+const answerModes = ["normal", "raw", "refuse", "noAck", "hostFailure", "silence", "pollFailure"] as const;
+type AnswerMode = (typeof answerModes)[number];
 
 export interface AnswerBehaviour {
   readonly mode: AnswerMode;
@@ -28,8 +30,6 @@ export interface AnswerBehaviour {
 
 const normalBehaviour: AnswerBehaviour = { mode: "normal", rawText: "", delayMs: 0 };
 
-/** What "msgSysGet" answers while there is no answer for the token. */
-const noAnswerYet = "Exception";
 /** Answers the app never polled for are dropped after this long (its tokens are free again by then). */
 const pendingLifetimeMs = 600_000;
 
@@ -47,51 +47,81 @@ function isMessageType(value: number): value is SystemMessageType {
   return (systemMessageTypes as readonly number[]).includes(value);
 }
 
-function isAnswerMode(value: string): value is AnswerMode {
-  return (answerModes as readonly string[]).includes(value);
-}
-
 /** A whole decimal number written plainly, or undefined. */
-function parseDecimal(value: HostValue | undefined): number | undefined {
-  return typeof value === "string" && /^-?\d+$/.test(value) ? Number(value) : undefined;
-}
-
-function fieldOf(body: JsonValue, name: string): JsonValue | undefined {
-  if (typeof body !== "object" || body === null || Array.isArray(body)) throw new Error("The body must be a JSON object");
-  return body[name];
-}
-
-function booleanField(body: JsonValue, name: string): boolean {
-  const value = fieldOf(body, name);
-  if (typeof value !== "boolean") throw new Error(`"${name}" must be true or false`);
-  return value;
-}
-
-function integerField(body: JsonValue, name: string, min: number, max: number, fallback?: number): number {
-  return wholeNumberIn(fieldOf(body, name) ?? fallback, name, min, max);
+function parseDecimal(value: string | undefined): number | undefined {
+  return value !== undefined && /^-?\d+$/.test(value) ? Number(value) : undefined;
 }
 
 export class SystemServiceEmulator implements Emulator {
   readonly name = "systemService";
   readonly title = "System service";
   readonly channels: Readonly<Record<string, HostChannelHandler>>;
-  readonly controls: readonly ControlSpec[] = [
-    { action: "setNfcEnabled", label: "NFC on for applications", group: "State", fields: [{ name: "enabled", label: "On", kind: "boolean", default: true }] },
-    { action: "setOrientation", label: "Default orientation", group: "State", fields: [{ name: "orientation", label: "Orientation (0 landscape, 3 portrait)", kind: "integer", default: 3 }] },
-    { action: "setBlockingList", label: "Applications blocking NFC", group: "State", fields: [{ name: "packages", label: "Package names (JSON array)", kind: "json", default: [] }] },
-    { action: "setGrantsNotificationPermission", label: "Grant notifications when the app asks", group: "State", fields: [{ name: "grants", label: "Grants", kind: "boolean", default: true }] },
-    {
+  readonly controls: readonly Control[] = [
+    defineControl({
+      action: "setNfcEnabled",
+      label: "NFC on for applications",
+      group: "State",
+      body: object({ enabled: field(boolean(), "On", { initial: true }) }),
+      run: ({ enabled }) => {
+        this.nfcEnabled = enabled;
+        return this.changed();
+      },
+    }),
+    defineControl({
+      action: "setOrientation",
+      label: "Default orientation",
+      group: "State",
+      body: object({ orientation: field(wholeNumber({ min: 0, max: 3 }), "Orientation (0 landscape, 3 portrait)", { initial: 3 }) }),
+      run: ({ orientation }) => {
+        this.orientation = orientation;
+        return this.changed();
+      },
+    }),
+    defineControl({
+      action: "setBlockingList",
+      label: "Applications blocking NFC",
+      group: "State",
+      body: object({ packages: field(list(text(), { noun: "a list of package names" }), "Package names (JSON array)", { initial: [] }) }),
+      run: ({ packages }) => {
+        this.blockingList = [...packages];
+        return this.changed();
+      },
+    }),
+    defineControl({
+      action: "setGrantsNotificationPermission",
+      label: "Grant notifications when the app asks",
+      group: "State",
+      body: object({ grants: field(boolean(), "Grants", { initial: true }) }),
+      run: ({ grants }) => {
+        this.grantsNotificationPermission = grants;
+        return this.changed();
+      },
+    }),
+    defineControl({
       action: "setBehaviour",
       label: "Answer to a message type",
       group: "Answers",
-      fields: [
-        { name: "msgType", label: "Message type", kind: "choice", choices: systemMessageTypes.map(String), default: "2" },
-        { name: "mode", label: "Behaviour", kind: "choice", choices: answerModes, default: "normal" },
-        { name: "rawText", label: "Raw answer", kind: "text", default: "" },
-        { name: "delayMs", label: "Delay (ms)", kind: "integer", default: 0 },
-      ],
-    },
-    { action: "resetBehaviours", label: "Every type answers normally", group: "Answers", fields: [] },
+      body: object({
+        msgType: field(numberChoice(systemMessageTypes), "Message type", { initial: "2" }),
+        mode: field(defaulted(choice(answerModes), "normal"), "Behaviour", { initial: "normal" }),
+        rawText: field(defaulted(text(), ""), "Raw answer", { initial: "" }),
+        delayMs: field(defaulted(controlDelay(), 0), "Delay (ms)", { initial: 0 }),
+      }),
+      run: ({ msgType, mode, rawText, delayMs }) => {
+        this.behaviours.set(msgType, { mode, rawText, delayMs });
+        return this.changed();
+      },
+    }),
+    defineControl({
+      action: "resetBehaviours",
+      label: "Every type answers normally",
+      group: "Answers",
+      body: object({}),
+      run: () => {
+        this.behaviours.clear();
+        return this.changed();
+      },
+    }),
   ];
 
   private nfcEnabled = true;
@@ -101,13 +131,20 @@ export class SystemServiceEmulator implements Emulator {
   private serverConfiguration: number | undefined;
   private readonly behaviours = new Map<SystemMessageType, AnswerBehaviour>();
   private readonly pending = new Map<number, Pending>();
-  private readonly signal = new ChangeSignal();
+  private readonly signal = new Emitter();
 
   constructor(
     private readonly context: EmulatorContext,
     private readonly hooks: SystemServiceHooks,
   ) {
-    this.channels = { [HostChannelNames.messenger]: (method, args) => this.handle(method, args) };
+    this.channels = {
+      [messengerChannel.name]: serveChannel(messengerChannel, { msgSysSend: (args) => this.msgSysSend(args), msgSysGet: ({ token }) => this.msgSysGet(token) }),
+    };
+  }
+
+  /** The system's default orientation: 0 landscape, 1 reverse portrait, 2 reverse landscape, 3 portrait. */
+  get defaultOrientation(): number {
+    return this.orientation;
   }
 
   snapshot(): JsonObject {
@@ -131,65 +168,23 @@ export class SystemServiceEmulator implements Emulator {
     };
   }
 
-  async control(action: string, body: JsonValue): Promise<JsonValue> {
-    switch (action) {
-      case "setNfcEnabled":
-        this.nfcEnabled = booleanField(body, "enabled");
-        break;
-      case "setOrientation":
-        this.orientation = integerField(body, "orientation", 0, 3);
-        break;
-      case "setBlockingList": {
-        const packages = fieldOf(body, "packages");
-        if (!Array.isArray(packages) || !packages.every((p) => typeof p === "string")) {
-          throw new Error('"packages" must be an array of package names');
-        }
-        this.blockingList = packages;
-        break;
-      }
-      case "setGrantsNotificationPermission":
-        this.grantsNotificationPermission = booleanField(body, "grants");
-        break;
-      case "setBehaviour":
-        this.setBehaviour(body);
-        break;
-      case "resetBehaviours":
-        this.behaviours.clear();
-        break;
-      default:
-        throw new Error(`Unknown action "${action}" of ${this.name}`);
-    }
-    this.signal.emit();
-    return this.snapshot();
+  control(action: string, body: JsonValue): Promise<JsonValue> {
+    return runControl(this.controls, action, body, () => `Unknown action "${action}" of ${this.name}`);
   }
 
-  readonly onChange = (listener: () => void): Unsubscribe => this.signal.onChange(listener);
+  readonly onChange = (listener: () => void): Unsubscribe => this.signal.on(listener);
 
-  private setBehaviour(body: JsonValue): void {
-    const type = Number(fieldOf(body, "msgType"));
-    if (!isMessageType(type)) throw new Error(`"msgType" must be one of ${systemMessageTypes.join(", ")}`);
-    const mode = fieldOf(body, "mode") ?? "normal";
-    if (typeof mode !== "string" || !isAnswerMode(mode)) throw new Error(`"mode" must be one of ${answerModes.join(", ")}`);
-    const rawText = fieldOf(body, "rawText") ?? "";
-    if (typeof rawText !== "string") throw new Error('"rawText" must be a text');
-    const delayMs = integerField(body, "delayMs", 0, MAX_CONTROL_DELAY_MS, 0);
-    this.behaviours.set(type, { mode, rawText, delayMs });
+  private changed(): JsonValue {
+    this.signal.emit();
+    return this.snapshot();
   }
 
   private behaviourOf(type: SystemMessageType): AnswerBehaviour {
     return this.behaviours.get(type) ?? normalBehaviour;
   }
 
-  private async handle(method: string, args: HostArgs | undefined): Promise<HostValue> {
-    if (method === "msgSysGet") return this.msgSysGet(args);
-    if (method === "msgSysSend") return this.msgSysSend(args);
-    throw new Error(`The messenger has no method "${method}"`);
-  }
-
   /** Runs on every poll (about 200 times a second per waiting request): a map lookup, nothing more. */
-  private msgSysGet(args: HostArgs | undefined): HostValue {
-    const token = args?.["token"];
-    if (typeof token !== "number") throw new Error('"msgSysGet" needs an integer "token"');
+  private msgSysGet(token: number): string {
     const pending = this.pending.get(token);
     if (pending === undefined) return noAnswerYet;
     if (pending.kind === "pollFailure") throw new Error("The system service is not reachable");
@@ -198,13 +193,7 @@ export class SystemServiceEmulator implements Emulator {
     return pending.text;
   }
 
-  private msgSysSend(args: HostArgs | undefined): HostValue {
-    const token = args?.["token"];
-    const msgType = args?.["msgType"];
-    if (typeof token !== "number" || typeof msgType !== "number") {
-      throw new Error('"msgSysSend" needs an integer "token" and "msgType"');
-    }
-    const value = args?.["value"];
+  private msgSysSend({ token, msgType, value }: MethodArgs<typeof messengerChannel, "msgSysSend">): boolean | null {
     this.context.log(`System service: message type ${msgType}, token ${token}, value ${value === undefined ? "absent" : JSON.stringify(value)}`);
     if (!isMessageType(msgType)) return false;
     this.dropStaleAnswers();
@@ -244,7 +233,7 @@ export class SystemServiceEmulator implements Emulator {
   }
 
   /** Carries out a message and gives the service's answer. */
-  private answer(type: SystemMessageType, value: HostValue | undefined): string {
+  private answer(type: SystemMessageType, value: string | undefined): string {
     switch (type) {
       case 2:
         return String(this.nfcEnabled);

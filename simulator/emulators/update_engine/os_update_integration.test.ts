@@ -24,7 +24,10 @@ let percentages: number[];
 
 beforeEach(async () => {
   device = createTempDevice({ grantPermissions: true });
-  emulator = new UpdateEngineEmulator({ log: () => undefined, sendToPage: () => undefined }, { toHostPath: (path) => device.platform.sandbox.toHostPath(path) });
+  emulator = new UpdateEngineEmulator(
+    { log: () => undefined, sendToPage: () => undefined },
+    { toHostPath: (path) => device.platform.sandbox.toHostPath(path) },
+  );
   await emulator.control("setSpeed", { bytesPerSecond: 1024 * 1024 * 1024, minimumDurationMs: 400 });
   await emulator.control("setFreeSpace", { bytes: 1024 * 1024 * 1024 });
   const handler = emulator.channels[HostChannelNames.osUpdate];
@@ -53,7 +56,7 @@ afterEach(() => device.dispose());
 function install(path: string, isRemote: boolean): Promise<{ progress: UpdateProgress; errorCode: number | undefined }[]> {
   const states: { progress: UpdateProgress; errorCode: number | undefined }[] = [];
   const stream = new BroadcastStream<number>();
-  stream.listen((value) => percentages.push(value));
+  stream.on((value) => percentages.push(value));
   return new Promise((resolve) => {
     const updater = OsUpdater.getInstance(stream, (progress, errorCode) => {
       states.push({ progress, errorCode });

@@ -8,18 +8,20 @@
 import { mkdir, rm, statfs } from "node:fs/promises";
 import { dirname } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
-import { HostChannelNames } from "../../../platform/channels";
-import type { HostArgs, HostChannelHandler, HostValue, Unsubscribe, ZipArchive } from "../../../platform/contract";
+import { type MethodName, OffContract, serveChannel } from "../../../platform/channels/channel";
+import { osUpdateChannel } from "../../../platform/channels/os_update";
+import type { HostChannelHandler, HostReal, Unsubscribe, ZipArchive } from "../../../platform/contract";
 import { hostReal } from "../../../platform/host_values";
 import { maxOtaPackageEntries } from "../../../app/src/backend/os_update/zip_reader";
 import { copyFileAtomic } from "../../../platform/node/atomic_file";
 import { NodeZip } from "../../../platform/node/zip";
-import { MAX_CONTROL_DELAY_MS, wholeNumberIn, type ControlSpec, type Emulator, type EmulatorContext, type JsonObject, type JsonValue } from "../emulator";
-import { ChangeSignal } from "../change_signal";
+import { boolean, choice, field, finiteNumber, object, optional, wholeNumber } from "../../../platform/schema";
+import { type Control, runControl, controlDelay, defineControl, type Emulator, type EmulatorContext, type JsonObject, type JsonValue } from "../emulator";
+import { Emitter } from "../../../platform/emitter";
 import { errorText } from "../../../platform/errors";
 
 /** Status numbers of the update engine. */
-export const EngineStatus = {
+const EngineStatus = {
   idle: 0,
   downloading: 3,
   verifying: 4,
@@ -39,11 +41,11 @@ const phases = [
   { status: EngineStatus.finalizing, share: 0.1 },
 ] as const;
 
-export const failureKinds = ["completionCode", "reportingErrorEvent", "disabled"] as const;
-export type FailureKind = (typeof failureKinds)[number];
-export const callBehaviours = ["normal", "answerFalse", "hostError"] as const;
+const failureKinds = ["completionCode", "reportingErrorEvent", "disabled"] as const;
+type FailureKind = (typeof failureKinds)[number];
+const callBehaviours = ["normal", "answerFalse", "hostError"] as const;
 export type CallBehaviour = (typeof callBehaviours)[number];
-const failableCalls = ["bind", "applyPayload"] as const;
+const failableCalls = ["bind", "applyPayload"] as const satisfies readonly MethodName<typeof osUpdateChannel>[];
 type FailableCall = (typeof failableCalls)[number];
 
 export interface PlannedFailure {
@@ -83,24 +85,8 @@ interface KeptValues {
 const noValues = (): KeptValues => ({ status: undefined, percentage: undefined, errorCode: undefined });
 const MiB = 1024 * 1024;
 
-function objectBody(body: JsonValue): JsonObject {
-  if (typeof body !== "object" || body === null || Array.isArray(body)) throw new Error("The body must be a JSON object");
-  return body;
-}
-
-function integerField(body: JsonValue, name: string, min: number, max = Number.MAX_SAFE_INTEGER): number {
-  return wholeNumberIn(objectBody(body)[name], name, min, max);
-}
-
-function choiceField<T extends string>(body: JsonValue, name: string, choices: readonly T[]): T {
-  const value = objectBody(body)[name];
-  const found = choices.find((choice) => choice === value);
-  if (found === undefined) throw new Error(`"${name}" must be one of ${choices.join(", ")}`);
-  return found;
-}
-
 /** The host's one percentage from an engine phase and its progress within it (0 to 1). */
-export function combinedPercentage(status: number, phaseProgress: number): number {
+function combinedPercentage(status: number, phaseProgress: number): number {
   let before = 0;
   for (const phase of phases) {
     if (phase.status === status) return 100 * (before + phase.share * phaseProgress);
@@ -123,51 +109,117 @@ export class UpdateEngineEmulator implements Emulator {
   readonly name = "updateEngine";
   readonly title = "Update engine";
   readonly channels: Readonly<Record<string, HostChannelHandler>>;
-  readonly controls: readonly ControlSpec[] = [
-    { action: "setFreeSpace", label: "Free space (bytes, -1: unknown)", group: "Storage", fields: [{ name: "bytes", label: "Bytes", kind: "integer", default: 8 * 1024 * MiB }] },
-    { action: "useRealFreeSpace", label: "The disk's real free space", group: "Storage", fields: [] },
-    {
+  readonly controls: readonly Control[] = [
+    defineControl({
+      action: "setFreeSpace",
+      label: "Free space (bytes, -1: unknown)",
+      group: "Storage",
+      body: object({ bytes: field(wholeNumber({ min: -1 }), "Bytes", { initial: 8 * 1024 * MiB }) }),
+      run: ({ bytes }) => {
+        this.freeBytesOverride = bytes;
+        return this.changed();
+      },
+    }),
+    defineControl({
+      action: "useRealFreeSpace",
+      label: "The disk's real free space",
+      group: "Storage",
+      body: object({}),
+      run: () => {
+        this.freeBytesOverride = undefined;
+        return this.changed();
+      },
+    }),
+    defineControl({
       action: "setSpeed",
       label: "Update speed",
       group: "Update",
-      fields: [
-        { name: "bytesPerSecond", label: "Bytes per second", kind: "integer", default: 64 * MiB },
-        { name: "minimumDurationMs", label: "At least this long (ms)", kind: "integer", default: 5_000 },
-      ],
-    },
-    {
+      body: object({
+        bytesPerSecond: field(wholeNumber({ min: 1 }), "Bytes per second", { initial: 64 * MiB }),
+        minimumDurationMs: field(controlDelay(), "At least this long (ms)", { initial: 5_000 }),
+      }),
+      run: ({ bytesPerSecond, minimumDurationMs }) => {
+        this.bytesPerSecond = bytesPerSecond;
+        this.minimumDurationMs = minimumDurationMs;
+        return this.changed();
+      },
+    }),
+    defineControl({
       action: "setFailure",
       label: "Fail at a percentage",
       group: "Failures",
-      fields: [
-        { name: "atPercentage", label: "Percentage", kind: "number", default: 50 },
-        { name: "kind", label: "Kind", kind: "choice", choices: failureKinds, default: "completionCode" },
-        { name: "errorCode", label: "Completion code", kind: "integer", default: 10 },
-      ],
-    },
-    { action: "clearFailure", label: "No failure", group: "Failures", fields: [] },
-    {
+      body: object({
+        atPercentage: field(finiteNumber({ min: 0, max: 100 }), "Percentage", { initial: 50 }),
+        kind: field(choice(failureKinds), "Kind", { initial: "completionCode" }),
+        errorCode: field(optional(wholeNumber({ min: 0, max: 0x7fffffff, doc: "Needed for the kind completionCode." })), "Completion code", { initial: 10 }),
+      }),
+      run: ({ atPercentage, kind, errorCode }) => {
+        if (kind === "completionCode" && errorCode === undefined) throw new Error('Missing field "errorCode": a completionCode failure needs its code');
+        this.plannedFailure = { atPercentage, kind, errorCode: kind === "completionCode" ? (errorCode ?? 0) : 0 };
+        return this.changed();
+      },
+    }),
+    defineControl({
+      action: "clearFailure",
+      label: "No failure",
+      group: "Failures",
+      body: object({}),
+      run: () => {
+        this.plannedFailure = undefined;
+        return this.changed();
+      },
+    }),
+    defineControl({
       action: "setCallBehaviour",
       label: "Answer to a call",
       group: "Failures",
-      fields: [
-        { name: "method", label: "Method", kind: "choice", choices: failableCalls, default: "bind" },
-        { name: "behaviour", label: "Behaviour", kind: "choice", choices: callBehaviours, default: "normal" },
-      ],
-    },
-    { action: "setPercentageAsInteger", label: "Percentage as an integer", group: "Failures", fields: [{ name: "enabled", label: "On", kind: "boolean", default: false }] },
-    { action: "resetEngine", label: "Restart the engine", group: "Update", fields: [] },
-    {
+      body: object({
+        method: field(choice(failableCalls), "Method", { initial: "bind" }),
+        behaviour: field(choice(callBehaviours), "Behaviour", { initial: "normal" }),
+      }),
+      run: ({ method, behaviour }) => {
+        this.behaviours.set(method, behaviour);
+        return this.changed();
+      },
+    }),
+    defineControl({
+      action: "setPercentageAsInteger",
+      label: "Percentage as an integer",
+      group: "Failures",
+      body: object({ enabled: field(boolean(), "On", { initial: false }) }),
+      run: ({ enabled }) => {
+        this.percentageAsInteger = enabled;
+        return this.changed();
+      },
+    }),
+    defineControl({
+      action: "resetEngine",
+      label: "Restart the engine",
+      group: "Update",
+      body: object({}),
+      run: () => {
+        this.run = undefined;
+        this.bound = false;
+        this.engineStatus = EngineStatus.idle;
+        this.kept = noValues();
+        return this.changed();
+      },
+    }),
+    defineControl({
       action: "setCopyDuration",
       label: "Host copy of a package takes at least",
       group: "Update",
-      fields: [{ name: "delayMs", label: "Milliseconds", kind: "integer", default: 0 }],
-    },
+      body: object({ delayMs: field(controlDelay(), "Milliseconds", { initial: 0 }) }),
+      run: ({ delayMs }) => {
+        this.copyDurationMs = delayMs;
+        return this.changed();
+      },
+    }),
   ];
 
   private readonly clock: EngineClock;
   private readonly zip: NodeZip;
-  private readonly signal = new ChangeSignal();
+  private readonly signal = new Emitter();
 
   // Panel settings.
   private freeBytesOverride: number | undefined;
@@ -194,7 +246,39 @@ export class UpdateEngineEmulator implements Emulator {
   ) {
     this.clock = deps.clock ?? { now: () => performance.now() };
     this.zip = new NodeZip(deps.toHostPath);
-    this.channels = { [HostChannelNames.osUpdate]: (method, args) => this.handle(method, args) };
+    this.channels = {
+      [osUpdateChannel.name]: serveChannel(osUpdateChannel, {
+        bind: () => this.bind(),
+        applyPayload: ({ path }) => this.applyPayload(path),
+        readUpdateStatus: () => {
+          this.advance();
+          return this.kept.status ?? null;
+        },
+        readUpdatePercentage: () => this.readPercentage(),
+        readUpdateErrorCode: () => {
+          this.advance();
+          return this.kept.errorCode ?? null;
+        },
+        resetStatus: () => this.resetStatus(),
+        copyOtaPackage: ({ path }) => this.copyOtaPackage(path),
+        setCopyOtaPackageMode: ({ mode }) => {
+          this.copyMode = mode;
+          return true;
+        },
+        deleteOtaPackage: async () => {
+          await rm(await this.deps.toHostPath(hostCopyPath), { force: true });
+          this.hasHostCopy = false;
+          this.signal.emit();
+          return true;
+        },
+        clearOsUpdateStateValues: () => {
+          this.kept = noValues();
+          this.signal.emit();
+          return true;
+        },
+        getFreeExternalStorageBytes: () => this.freeBytes(),
+      }),
+    };
   }
 
   /** The state as last reported to the host; it never advances the engine, so listeners may call it freely. */
@@ -217,100 +301,19 @@ export class UpdateEngineEmulator implements Emulator {
     };
   }
 
-  async control(action: string, body: JsonValue): Promise<JsonValue> {
-    switch (action) {
-      case "setFreeSpace":
-        this.freeBytesOverride = integerField(body, "bytes", -1);
-        break;
-      case "useRealFreeSpace":
-        this.freeBytesOverride = undefined;
-        break;
-      case "setSpeed": {
-        const bytesPerSecond = integerField(body, "bytesPerSecond", 1);
-        this.minimumDurationMs = integerField(body, "minimumDurationMs", 0, MAX_CONTROL_DELAY_MS);
-        this.bytesPerSecond = bytesPerSecond;
-        break;
-      }
-      case "setFailure": {
-        const atPercentage = objectBody(body)["atPercentage"];
-        if (typeof atPercentage !== "number" || !(atPercentage >= 0 && atPercentage <= 100)) throw new Error('"atPercentage" must be a number from 0 to 100');
-        const kind = choiceField(body, "kind", failureKinds);
-        const errorCode = kind === "completionCode" ? integerField(body, "errorCode", 0, 0x7fffffff) : 0;
-        this.plannedFailure = { atPercentage, kind, errorCode };
-        break;
-      }
-      case "clearFailure":
-        this.plannedFailure = undefined;
-        break;
-      case "setCallBehaviour":
-        this.behaviours.set(choiceField(body, "method", failableCalls), choiceField(body, "behaviour", callBehaviours));
-        break;
-      case "setPercentageAsInteger": {
-        const enabled = objectBody(body)["enabled"];
-        if (typeof enabled !== "boolean") throw new Error('"enabled" must be true or false');
-        this.percentageAsInteger = enabled;
-        break;
-      }
-      case "setCopyDuration":
-        this.copyDurationMs = integerField(body, "delayMs", 0, MAX_CONTROL_DELAY_MS);
-        break;
-      case "resetEngine":
-        this.run = undefined;
-        this.bound = false;
-        this.engineStatus = EngineStatus.idle;
-        this.kept = noValues();
-        break;
-      default:
-        throw new Error(`Unknown action "${action}" of ${this.name}`);
-    }
-    this.signal.emit();
-    return this.snapshot();
+  control(action: string, body: JsonValue): Promise<JsonValue> {
+    return runControl(this.controls, action, body, () => `Unknown action "${action}" of ${this.name}`);
   }
 
-  readonly onChange = (listener: () => void): Unsubscribe => this.signal.onChange(listener);
+  readonly onChange = (listener: () => void): Unsubscribe => this.signal.on(listener);
 
   private behaviourOf(call: FailableCall): CallBehaviour {
     return this.behaviours.get(call) ?? "normal";
   }
 
-  private async handle(method: string, args: HostArgs | undefined): Promise<HostValue> {
-    switch (method) {
-      case "bind":
-        return this.bind();
-      case "applyPayload":
-        return this.applyPayload(args);
-      case "readUpdateStatus":
-        this.advance();
-        return this.kept.status ?? null;
-      case "readUpdatePercentage":
-        return this.readPercentage();
-      case "readUpdateErrorCode":
-        this.advance();
-        return this.kept.errorCode ?? null;
-      case "resetStatus":
-        return this.resetStatus();
-      case "copyOtaPackage":
-        return this.copyOtaPackage(args);
-      case "setCopyOtaPackageMode": {
-        const mode = args?.["mode"];
-        if (typeof mode !== "number" || !Number.isInteger(mode)) throw new Error('"setCopyOtaPackageMode" needs an integer "mode"');
-        this.copyMode = mode;
-        return true;
-      }
-      case "deleteOtaPackage":
-        await rm(await this.deps.toHostPath(hostCopyPath), { force: true });
-        this.hasHostCopy = false;
-        this.signal.emit();
-        return true;
-      case "clearOsUpdateStateValues":
-        this.kept = noValues();
-        this.signal.emit();
-        return true;
-      case "getFreeExternalStorageBytes":
-        return this.freeBytes();
-      default:
-        throw new Error(`The OS update channel has no method "${method}"`);
-    }
+  private changed(): JsonValue {
+    this.signal.emit();
+    return this.snapshot();
   }
 
   private failIfAsked(call: FailableCall): boolean {
@@ -329,10 +332,8 @@ export class UpdateEngineEmulator implements Emulator {
     return true;
   }
 
-  private async applyPayload(args: HostArgs | undefined): Promise<boolean> {
+  private async applyPayload(path: string): Promise<boolean> {
     if (this.failIfAsked("applyPayload")) return false;
-    const path = args?.["path"];
-    if (typeof path !== "string") throw new Error('"applyPayload" needs a "path" text');
     this.advance();
     if (!this.bound) {
       this.context.log("Update engine: applyPayload before bind, refused");
@@ -373,11 +374,12 @@ export class UpdateEngineEmulator implements Emulator {
     }
   }
 
-  private readPercentage(): HostValue {
+  private readPercentage(): HostReal | null | OffContract {
     this.advance();
     const percentage = this.kept.percentage;
     if (percentage === undefined) return null;
-    return this.percentageAsInteger ? Math.round(percentage) : hostReal(percentage);
+    // The fault plays a host that answers an integer where the channel says a real number.
+    return this.percentageAsInteger ? new OffContract(Math.round(percentage)) : hostReal(percentage);
   }
 
   private resetStatus(): boolean {
@@ -389,9 +391,7 @@ export class UpdateEngineEmulator implements Emulator {
     return true;
   }
 
-  private async copyOtaPackage(args: HostArgs | undefined): Promise<boolean> {
-    const path = args?.["path"];
-    if (typeof path !== "string") throw new Error('"copyOtaPackage" needs a "path" text');
+  private async copyOtaPackage(path: string): Promise<boolean> {
     try {
       const target = await this.deps.toHostPath(hostCopyPath);
       const source = await this.deps.toHostPath(path);
@@ -449,7 +449,9 @@ export class UpdateEngineEmulator implements Emulator {
         this.engineStatus = failure.kind === "disabled" ? EngineStatus.disabled : EngineStatus.reportingErrorEvent;
       }
       this.kept.status = this.engineStatus;
-      this.context.log(`Update engine: failed at ${failure.atPercentage} % (${failure.kind}${failure.kind === "completionCode" ? ` ${failure.errorCode}` : ""})`);
+      this.context.log(
+        `Update engine: failed at ${failure.atPercentage} % (${failure.kind}${failure.kind === "completionCode" ? ` ${failure.errorCode}` : ""})`,
+      );
       this.signal.emit();
       return;
     }

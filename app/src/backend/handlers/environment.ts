@@ -18,7 +18,7 @@ export class Environment {
   static get envDevSettings(): Environment {
     if (Environment._envDevSettings === undefined) {
       const value = Settings.instance.values["uploadServerType"];
-      if (typeof value !== "number") throw new TypeError("assets/settings.json has no number under \"uploadServerType\"");
+      if (typeof value !== "number") throw new TypeError('assets/settings.json has no number under "uploadServerType"');
       Environment._envDevSettings = Environment.fromValue(value);
     }
     return Environment._envDevSettings;

@@ -11,7 +11,7 @@ import type { ServerConfigHandler } from "./server_config_handler";
 import { SysMsgHandler } from "./sys_msg_handler";
 import { SysRequestsHandler } from "./sys_requests_handler";
 
-export const ASSET_FOLDER = "assets/placeholders/";
+const ASSET_FOLDER = "assets/placeholders/";
 
 /** Asset names of an environment's material: client key, client certificate chain, key password, server CA. */
 export type CertificateAssetNames = readonly [key: string, chain: string, password: string, ca: string];

@@ -35,7 +35,11 @@ describe("NotificationsHandler", () => {
       expect.objectContaining({ key: "notification_channel", importance: "default", ledColor: 0xff1784e8 }),
     ]);
     expect(notifications.channels[1]?.playSound).toBeUndefined();
-    expect(notifications.channels.every((c) => c.name === "notifications" && c.description === "Notification channel" && c.groupKey === "notification_channel_group")).toBe(true);
+    expect(
+      notifications.channels.every(
+        (c) => c.name === "notifications" && c.description === "Notification channel" && c.groupKey === "notification_channel_group",
+      ),
+    ).toBe(true);
   });
 
   it.each([
@@ -43,7 +47,14 @@ describe("NotificationsHandler", () => {
       stage: "updating at 41.6 %",
       progress: UpdateProgress.updating,
       options: { updatePercentage: 41.6 },
-      expected: { title: "Trwa aktualizacja systemu - 42%", body: undefined, layout: "progressBar", category: "progress", progress: 41.6, criticalAlert: false },
+      expected: {
+        title: "Trwa aktualizacja systemu - 42%",
+        body: undefined,
+        layout: "progressBar",
+        category: "progress",
+        progress: 41.6,
+        criticalAlert: false,
+      },
     },
     {
       stage: "updating without a percentage",
@@ -85,7 +96,12 @@ describe("NotificationsHandler", () => {
       stage: "done at 100 %",
       progress: UpdateProgress.done,
       options: { updatePercentage: 100, updateErrorCode: 0 },
-      expected: { title: "System poprawnie zaktualizowany - 100%", body: "Kod błędu: 0 | Aktualizacja gotowa, zrestartuj urządzenie", criticalAlert: true, wakeUpScreen: true },
+      expected: {
+        title: "System poprawnie zaktualizowany - 100%",
+        body: "Kod błędu: 0 | Aktualizacja gotowa, zrestartuj urządzenie",
+        criticalAlert: true,
+        wakeUpScreen: true,
+      },
     },
   ])("posts the locked update notification for $stage", async ({ progress, options, expected }) => {
     await new NotificationsHandler().showUpdateNotification(progress, options);
@@ -106,19 +122,30 @@ describe("NotificationsHandler", () => {
   it("posts the server-setting and update-available notices as critical alerts that wake the screen", async () => {
     const handler = new NotificationsHandler();
     await handler.showNotificationServerSetting(false);
-    expect(shown(6)).toEqual(expect.objectContaining({ channelKey: "high_importance_channel4", title: "Konfiguracja serwera", body: "Nie udało się przesłać informacji o konfiguracji", locked: false, criticalAlert: true, wakeUpScreen: true }));
+    expect(shown(6)).toEqual(
+      expect.objectContaining({
+        channelKey: "high_importance_channel4",
+        title: "Konfiguracja serwera",
+        body: "Nie udało się przesłać informacji o konfiguracji",
+        locked: false,
+        criticalAlert: true,
+        wakeUpScreen: true,
+      }),
+    );
     await handler.showNotificationServerSetting(true);
     expect(shown(6)?.body).toBe("Pomyślnie przesłano informacje o konfiguracji");
     await handler.showUpdateAvailableNotification();
-    expect(shown(2)).toEqual(expect.objectContaining({
-      channelKey: "high_importance_channel4",
-      title: "Dostępna aktualizacja",
-      body: "Jest dostępna nowa wersja aplikacji, kliknij aby sprawdzić aktualizacje.",
-      layout: "default",
-      criticalAlert: true,
-      wakeUpScreen: true,
-      payload: { value: "goToUpdatePageFromNotification" },
-    }));
+    expect(shown(2)).toEqual(
+      expect.objectContaining({
+        channelKey: "high_importance_channel4",
+        title: "Dostępna aktualizacja",
+        body: "Jest dostępna nowa wersja aplikacji, kliknij aby sprawdzić aktualizacje.",
+        layout: "default",
+        criticalAlert: true,
+        wakeUpScreen: true,
+        payload: { value: "goToUpdatePageFromNotification" },
+      }),
+    );
   });
 
   it("never rejects when the notification service fails", async () => {

@@ -64,19 +64,11 @@ export class NotificationsHandler {
   }
 
   /** Posts or replaces the locked OS update notification for a stage, its percentage (0-100) and error code. */
-  showUpdateNotification(
-    progress: UpdateProgress,
-    options: { readonly updatePercentage?: number; readonly updateErrorCode?: number } = {},
-  ): Promise<void> {
+  showUpdateNotification(progress: UpdateProgress, options: { readonly updatePercentage?: number; readonly updateErrorCode?: number } = {}): Promise<void> {
     const { updatePercentage, updateErrorCode } = options;
-    const percentageText =
-      updatePercentage === undefined || progress === UpdateProgress.error
-        ? ""
-        : `- ${roundHalfAwayFromZero(updatePercentage)}%`;
+    const percentageText = updatePercentage === undefined || progress === UpdateProgress.error ? "" : `- ${roundHalfAwayFromZero(updatePercentage)}%`;
     const body =
-      updateErrorCode === undefined
-        ? undefined
-        : `Kod błędu: ${updateErrorCode} | ${errorCodeDescriptions[updateErrorCode] ?? unknownErrorCodeText}`;
+      updateErrorCode === undefined ? undefined : `Kod błędu: ${updateErrorCode} | ${errorCodeDescriptions[updateErrorCode] ?? unknownErrorCodeText}`;
     const updating = progress === UpdateProgress.updating;
     const finished = progress === UpdateProgress.done || progress === UpdateProgress.error;
     return post({
@@ -108,9 +100,7 @@ export class NotificationsHandler {
       id: serverSettingNotificationId,
       channelKey: highImportanceChannel,
       title: "Konfiguracja serwera",
-      body: success
-        ? "Pomyślnie przesłano informacje o konfiguracji"
-        : "Nie udało się przesłać informacji o konfiguracji",
+      body: success ? "Pomyślnie przesłano informacje o konfiguracji" : "Nie udało się przesłać informacji o konfiguracji",
       locked: false,
       layout: "default",
       criticalAlert: true,

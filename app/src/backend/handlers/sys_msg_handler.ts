@@ -15,7 +15,7 @@ const pollPeriodMs = 5;
 let tokenCounter = 0;
 
 /** One request's token, reserved from its creation until its answer arrives or 600 s pass. */
-export class Token {
+class Token {
   readonly id: number;
   reservationTimer: OneShotTimer | undefined;
 

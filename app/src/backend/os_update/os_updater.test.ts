@@ -75,7 +75,7 @@ beforeEach(() => {
   emitted = [];
   percentages = [];
   const stream = new BroadcastStream<number>();
-  stream.listen((value) => percentages.push(value));
+  stream.on((value) => percentages.push(value));
   updater = new OsUpdater(stream, (progress, errorCode) => {
     // The notification for the state is already posted when the callback runs.
     emitted.push({ progress, errorCode, notification: shown.get(1)?.title });
@@ -105,7 +105,11 @@ const pollCalls = ["readUpdateStatus", "readUpdatePercentage", "readUpdateErrorC
 
 describe("OsUpdater sequence", () => {
   it("installs a picked package through the temporary copy, polling every 100 ms", async () => {
-    host.rounds = [{ status: 3, percentage: 10 }, { status: 3, percentage: 55.5 }, { status: 6, percentage: 99 }];
+    host.rounds = [
+      { status: 3, percentage: 10 },
+      { status: 3, percentage: 55.5 },
+      { status: 6, percentage: 99 },
+    ];
     await updater.startOsUpdateSequence(picked, false);
     expect(host.pollRounds).toBe(1);
     await vi.advanceTimersByTimeAsync(99);
@@ -159,12 +163,42 @@ describe("OsUpdater sequence", () => {
 
 describe("OsUpdater status poll ends", () => {
   it.each([
-    { case: "an error code wins over status 6 and 100 % in the same round", rounds: [{ status: 6, percentage: 100, errorCode: 0 }], end: UpdateProgress.error, code: 0, stream: [100] },
-    { case: "status 7 ends as an error without a code", rounds: [{ status: 3, percentage: 20 }, { status: 7, percentage: 20 }], end: UpdateProgress.error, code: undefined, stream: [20, 20] },
+    {
+      case: "an error code wins over status 6 and 100 % in the same round",
+      rounds: [{ status: 6, percentage: 100, errorCode: 0 }],
+      end: UpdateProgress.error,
+      code: 0,
+      stream: [100],
+    },
+    {
+      case: "status 7 ends as an error without a code",
+      rounds: [
+        { status: 3, percentage: 20 },
+        { status: 7, percentage: 20 },
+      ],
+      end: UpdateProgress.error,
+      code: undefined,
+      stream: [20, 20],
+    },
     { case: "status 9 ends as an error without a code", rounds: [{ status: 9 }], end: UpdateProgress.error, code: undefined, stream: [0] },
     { case: "100 % with status 3 is done", rounds: [{ status: 3, percentage: 100 }], end: UpdateProgress.done, code: undefined, stream: [100] },
-    { case: "absent answers count as 0 % and never end it", rounds: [{}, {}, {}, { status: 6 }], end: UpdateProgress.done, code: undefined, stream: [0, 0, 0, 0] },
-    { case: "a completion code after progress ends it with that code", rounds: [{ status: 3, percentage: 40 }, { status: 0, percentage: 40, errorCode: 60 }], end: UpdateProgress.error, code: 60, stream: [40, 40] },
+    {
+      case: "absent answers count as 0 % and never end it",
+      rounds: [{}, {}, {}, { status: 6 }],
+      end: UpdateProgress.done,
+      code: undefined,
+      stream: [0, 0, 0, 0],
+    },
+    {
+      case: "a completion code after progress ends it with that code",
+      rounds: [
+        { status: 3, percentage: 40 },
+        { status: 0, percentage: 40, errorCode: 60 },
+      ],
+      end: UpdateProgress.error,
+      code: 60,
+      stream: [40, 40],
+    },
   ])("$case", async ({ rounds, end, code, stream }) => {
     host.rounds = rounds;
     await run(picked, false);
@@ -278,7 +312,11 @@ describe("OsUpdater ends early", () => {
   });
 
   it("throws nothing when there is no host at all", async () => {
-    PlatformBinding.install({ ...createMemoryPlatform({ parts: { notifications: new MemoryNotifications() } }).platform, files: memory.files, permissions: device.platform.permissions });
+    PlatformBinding.install({
+      ...createMemoryPlatform({ parts: { notifications: new MemoryNotifications() } }).platform,
+      files: memory.files,
+      permissions: device.platform.permissions,
+    });
     await run(picked, false);
     expect(emitted).toEqual([expect.objectContaining({ progress: UpdateProgress.error, errorCode: 69 })]);
   });
@@ -309,9 +347,13 @@ describe("OsUpdater start guard", () => {
     host.freeBytes = 1024 * MiB;
     await run(remote, true);
     expect(progressOf()).toEqual([
-      UpdateProgress.copyingFile, UpdateProgress.updating, UpdateProgress.done,
+      UpdateProgress.copyingFile,
+      UpdateProgress.updating,
+      UpdateProgress.done,
       UpdateProgress.error,
-      UpdateProgress.copyingFile, UpdateProgress.updating, UpdateProgress.done,
+      UpdateProgress.copyingFile,
+      UpdateProgress.updating,
+      UpdateProgress.done,
     ]);
   });
 
@@ -331,8 +373,11 @@ describe("OsUpdater start guard", () => {
   });
 
   it("follows the update to its end when the callback or a stream listener throws", async () => {
-    host.rounds = [{ status: 3, percentage: 30 }, { status: 6, percentage: 100 }];
-    updater.progressPercentageController.listen(() => {
+    host.rounds = [
+      { status: 3, percentage: 30 },
+      { status: 6, percentage: 100 },
+    ];
+    updater.progressPercentageController.on(() => {
       throw new Error("listener broke");
     });
     updater.progressStateCallback = (progress) => {
@@ -360,12 +405,12 @@ describe("BroadcastStream", () => {
     const stream = new BroadcastStream<number>();
     const early: number[] = [];
     const late: number[] = [];
-    const stop = stream.listen((v) => early.push(v));
-    stream.add(1);
-    stream.listen((v) => late.push(v));
-    stream.add(2);
+    const stop = stream.on((v) => early.push(v));
+    stream.emit(1);
+    stream.on((v) => late.push(v));
+    stream.emit(2);
     stop();
-    stream.add(3);
+    stream.emit(3);
     expect(early).toEqual([1, 2]);
     expect(late).toEqual([2, 3]);
   });
@@ -373,11 +418,11 @@ describe("BroadcastStream", () => {
   it("still gives the value to the other listeners when one throws, and throws its error to the caller after", () => {
     const stream = new BroadcastStream<number>();
     const seen: number[] = [];
-    stream.listen(() => {
+    stream.on(() => {
       throw new Error("listener broke");
     });
-    stream.listen((v) => seen.push(v));
-    expect(() => stream.add(7)).toThrow("listener broke");
+    stream.on((v) => seen.push(v));
+    expect(() => stream.emit(7)).toThrow("listener broke");
     expect(seen).toEqual([7]);
   });
 });

@@ -16,7 +16,7 @@ export type ProgressStateCallback = (progress: UpdateProgress, errorCode?: numbe
 /** Where a picked package is copied before the host takes it. */
 export const temporaryPackagePath = "/sdcard/Download/ota.zip";
 /** This app's own code for too little free space to start. */
-export const notEnoughSpaceErrorCode = 69;
+const notEnoughSpaceErrorCode = 69;
 const pollIntervalMs = 100;
 
 /** Update engine statuses the poll reacts to; every other status means it is still working. */
@@ -142,7 +142,7 @@ export class OsUpdater {
       const status = await this.calls.readUpdateStatus();
       const percentage = await this.calls.readUpdatePercentage();
       const errorCode = await this.calls.readUpdateErrorCode();
-      this.shielded(() => this.progressPercentageController.add(percentage ?? 0.0));
+      this.shielded(() => this.progressPercentageController.emit(percentage ?? 0.0));
       if (errorCode !== undefined) {
         await this.emit(UpdateProgress.error, { errorCode, percentage });
         return;

@@ -92,10 +92,18 @@ describe("getOsUpdateVersionFromMetadata", () => {
 
   it.each([
     { shape: "the key on the last line without a line feed", options: { metadata: metadataShapes.keyOnLastLine }, log: /^Missing os update version data: ./ },
-    { shape: "keys padded with spaces before the equals sign", options: { metadata: metadataShapes.paddedKeys }, log: /^Missing os update version data: Missing key$/ },
+    {
+      shape: "keys padded with spaces before the equals sign",
+      options: { metadata: metadataShapes.paddedKeys },
+      log: /^Missing os update version data: Missing key$/,
+    },
     { shape: "no version key", options: { metadata: metadataShapes.withoutKey }, log: /^Missing os update version data: Missing key$/ },
     { shape: "no metadata entry", options: { withoutMetadata: true }, log: /^Missing os update version data: ./ },
-    { shape: "a metadata name differing only in letter case", options: { metadataName: "META-INF/com/android/Metadata" }, log: /^Missing os update version data: ./ },
+    {
+      shape: "a metadata name differing only in letter case",
+      options: { metadataName: "META-INF/com/android/Metadata" },
+      log: /^Missing os update version data: ./,
+    },
   ])("is absent for $shape", async ({ options, log }) => {
     const path = await otaAt("ota.zip", options);
     expect(await new ZipReader().getOsUpdateVersionFromMetadata(path)).toBeUndefined();

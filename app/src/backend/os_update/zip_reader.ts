@@ -5,7 +5,7 @@ import { errorText } from "../../error_text";
 import { MethodChannelHelper, type OsUpdateCalls } from "../../method_channel_helper";
 import { platform } from "../../platform_binding";
 
-export const metadataEntryName = "META-INF/com/android/metadata";
+const metadataEntryName = "META-INF/com/android/metadata";
 const versionKey = "post-build-incremental=";
 const bytesPerMiB = 1024 * 1024;
 /** The metadata is a few kilobytes; a larger entry is read as unreadable, never into memory. */
@@ -67,9 +67,7 @@ export class ZipReader {
     try {
       archive = await platform().zip.open(path, { maxEntries: maxOtaPackageEntries });
       const entries = await archive.entries();
-      return entries.some((entry) => entry.name === metadataEntryName)
-        ? await archive.readEntry(metadataEntryName, maxMetadataBytes)
-        : undefined;
+      return entries.some((entry) => entry.name === metadataEntryName) ? await archive.readEntry(metadataEntryName, maxMetadataBytes) : undefined;
     } catch (error) {
       platform().log.write(`Error reading zip file content: ${errorText(error)}`);
       return undefined;

@@ -1,9 +1,10 @@
 // The host's package installer: hands a downloaded application package (APK) to the platform
 // and reports whether it was installed. The update state machine and the screens both install
 // through here, so neither has to reach into the other.
-import { HostChannelNames } from "../../../../platform/channels";
+import { invokeChannel } from "../../../../platform/channels/channel";
+import { packageInstallerChannel } from "../../../../platform/channels/package_installer";
 import { errorText } from "../../error_text";
-import { expectBoolean } from "../../host_answers";
+import { expectAnswer } from "../../host_answers";
 import { platform } from "../../platform_binding";
 
 export class PackageInstaller {
@@ -34,7 +35,11 @@ export class PackageInstaller {
    */
   async installApk(path: string): Promise<boolean> {
     try {
-      return expectBoolean("installApk", await platform().host.invokeMethod(HostChannelNames.packageInstaller, "installApk", { filePath: path }));
+      return expectAnswer(
+        packageInstallerChannel,
+        "installApk",
+        await invokeChannel(platform().host, packageInstallerChannel, "installApk", { filePath: path }),
+      );
     } catch (error) {
       platform().log.write(`Exception installApk: ${errorText(error)}`);
       return false;

@@ -2,7 +2,7 @@
 import { SysMsgHandler } from "../handlers/sys_msg_handler";
 import { SysRequestsHandler } from "../handlers/sys_requests_handler";
 import { SupportContact } from "../settings/support_contact";
-import { PageChangesBinding, type ScreenContext } from "./page_changes";
+import { PageChangesBinding, type ScreenLifetime } from "./page_changes";
 
 export class ActiveAppsBlockingNfcPageManager {
   /** Asks for the running applications that block NFC; `callback` gets their names, or undefined when the service gave no usable answer. */
@@ -15,8 +15,8 @@ export class ActiveAppsBlockingNfcPageManager {
     return SupportContact.email();
   }
 
-  /** Shows the list from the screen `context`, replacing one on top so it loads anew; an open sheet is closed first. */
-  navigateToActiveAppsBlockingNfcSubpage(context: ScreenContext): void {
-    if (context.mounted) PageChangesBinding.showFresh({ name: "activeAppsBlockingNfc" });
+  /** Shows the list from the screen whose lifetime is `from`, replacing one on top so it loads anew; an open sheet is closed first. */
+  navigateToActiveAppsBlockingNfcSubpage(from: ScreenLifetime): void {
+    if (!from.aborted) PageChangesBinding.showFresh({ name: "activeAppsBlockingNfc" });
   }
 }

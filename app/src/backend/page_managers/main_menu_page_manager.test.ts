@@ -33,9 +33,12 @@ class FakeScreens implements PageChanges {
   }
 }
 
-const shown = { mounted: true };
-const gone = { mounted: false };
-const tap = (notification: unknown): Intent => ({ action: "SELECT_NOTIFICATION", extras: { notificationJson: typeof notification === "string" ? notification : JSON.stringify(notification) } });
+const shown = { aborted: false };
+const gone = { aborted: true };
+const tap = (notification: unknown): Intent => ({
+  action: "SELECT_NOTIFICATION",
+  extras: { notificationJson: typeof notification === "string" ? notification : JSON.stringify(notification) },
+});
 const updateNotification = { id: 7, content: { title: "Dostępna aktualizacja", payload: { value: "goToUpdatePageFromNotification" } } };
 
 /** A fresh process: new modules, so the first-intent flag and the installed screens start anew. */
@@ -176,9 +179,9 @@ describe("the main menu's intents", () => {
 
   it("ignores intents that arrive when the menu is no longer shown", async () => {
     const { device, screens, manager } = await freshProcess({ initialIntent: tap(updateNotification) });
-    const menu = { mounted: true };
+    const menu = { aborted: false };
     manager.onMainMenuCreated(menu);
-    menu.mounted = false;
+    menu.aborted = true;
     await flush();
     device.intents.emit(tap(updateNotification));
     expect(screens.done).toEqual([]);

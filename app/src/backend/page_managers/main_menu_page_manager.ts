@@ -5,7 +5,7 @@ import { errorText } from "../../error_text";
 import { platform } from "../../platform_binding";
 import { InfoParams } from "../models/info_params";
 import { ActiveAppsBlockingNfcPageManager } from "./active_apps_blocking_nfc_page_manager";
-import { PageChangesBinding, type ScreenContext } from "./page_changes";
+import { PageChangesBinding, type ScreenLifetime } from "./page_changes";
 
 /** The screens an intent can open. */
 export type IntentDestination = "updateTab" | "activeAppsBlockingNfc";
@@ -58,14 +58,14 @@ export class MainMenuPageManager {
     return undefined;
   }
 
-  /** Opens the screen an intent leads to; `context` is the main menu's. Malformed intents are ignored without a word. */
-  handleIntent(context: ScreenContext, intent: Intent | undefined): void {
+  /** Opens the screen an intent leads to; `menu` is the main menu's lifetime. Malformed intents are ignored without a word. */
+  handleIntent(menu: ScreenLifetime, intent: Intent | undefined): void {
     switch (MainMenuPageManager.intentDestination(intent)) {
       case "updateTab":
         this.navigateToUpdateSubPage();
         return;
       case "activeAppsBlockingNfc":
-        new ActiveAppsBlockingNfcPageManager().navigateToActiveAppsBlockingNfcSubpage(context);
+        new ActiveAppsBlockingNfcPageManager().navigateToActiveAppsBlockingNfcSubpage(menu);
         return;
       case undefined:
         return;
@@ -80,29 +80,29 @@ export class MainMenuPageManager {
   /**
    * What the main menu does when it is created: the intent that started the app (once per
    * process), then every later intent while the menu is shown. Returns what ends that, for when
-   * the menu is disposed.
+   * the menu is disposed. `menu` is aborted when the menu leaves the screen.
    */
-  onMainMenuCreated(context: ScreenContext): () => void {
-    this._handleInitIntent(context);
-    return this._startHandlingIntents(context);
+  onMainMenuCreated(menu: ScreenLifetime): () => void {
+    this._handleInitIntent(menu);
+    return this._startHandlingIntents(menu);
   }
 
-  private _handleInitIntent(context: ScreenContext): void {
+  private _handleInitIntent(menu: ScreenLifetime): void {
     if (!this.firstIntent) return;
     this.firstIntent = false;
     platform()
       .intents.initialIntent()
       .then(
         (intent) => {
-          if (context.mounted) this.handleIntent(context, intent);
+          if (!menu.aborted) this.handleIntent(menu, intent);
         },
         (error: unknown) => platform().log.write(`Exception initialIntent: ${errorText(error)}`),
       );
   }
 
-  private _startHandlingIntents(context: ScreenContext): () => void {
+  private _startHandlingIntents(menu: ScreenLifetime): () => void {
     const unsubscribe: Unsubscribe = platform().intents.onIntent((intent) => {
-      if (context.mounted) this.handleIntent(context, intent);
+      if (!menu.aborted) this.handleIntent(menu, intent);
     });
     return () => {
       try {

@@ -1,9 +1,9 @@
 // Page changes that page managers make on their own (an intent opens a page), carried out by the
 // screens: they install them when they start, so the backend holds no screen code.
 
-/** A screen as page managers see it: whether it is still shown. */
-export interface ScreenContext {
-  readonly mounted: boolean;
+/** A screen's lifetime as page managers see it: aborted once the screen has left (an AbortSignal is one). */
+export interface ScreenLifetime {
+  readonly aborted: boolean;
 }
 
 /** The pages a page manager opens, with their props. */

@@ -61,7 +61,12 @@ describe("reading the configuration into the file", () => {
   it("writes the settings string into a folder it creates, and reports success", async () => {
     const finished: boolean[] = [];
     const progress: number[] = [];
-    const text = await settle(new ScannerConfigPageManager().getScannerSettings((p) => progress.push(p), (ok) => finished.push(ok)));
+    const text = await settle(
+      new ScannerConfigPageManager().getScannerSettings(
+        (p) => progress.push(p),
+        (ok) => finished.push(ok),
+      ),
+    );
     expect(finished).toEqual([true]);
     expect(device.files.text(configPath)).toBe(text);
     expect(decodeBase64(text ?? "")).toEqual([0xfe, ...emulatorValues(), 0xfe]);
@@ -79,7 +84,14 @@ describe("reading the configuration into the file", () => {
       return channel(method, args);
     });
     const finished: boolean[] = [];
-    expect(await settle(new ScannerConfigPageManager().getScannerSettings(() => undefined, (ok) => finished.push(ok)))).toBeUndefined();
+    expect(
+      await settle(
+        new ScannerConfigPageManager().getScannerSettings(
+          () => undefined,
+          (ok) => finished.push(ok),
+        ),
+      ),
+    ).toBeUndefined();
     expect(finished).toEqual([false]);
     expect(device.files.text(configPath)).toBe("previous");
     expect(emulatorState().mode).toBe("kbr");
@@ -88,7 +100,12 @@ describe("reading the configuration into the file", () => {
   it("reports failure when the file cannot be written", async () => {
     device.files.put("/sdcard/scanner-config", "a file where the folder should be");
     const finished: boolean[] = [];
-    await settle(new ScannerConfigPageManager().getScannerSettings(() => undefined, (ok) => finished.push(ok)));
+    await settle(
+      new ScannerConfigPageManager().getScannerSettings(
+        () => undefined,
+        (ok) => finished.push(ok),
+      ),
+    );
     expect(finished).toEqual([false]);
     expect(device.log.some((line) => line.startsWith("Saving to file exception: "))).toBe(true);
   });
@@ -126,7 +143,13 @@ describe("uploading a configuration", () => {
   it("writes only rows 0 to 95 of a 98-byte string and ends in keyboard mode", async () => {
     const before = emulatorValues();
     const finished: boolean[] = [];
-    const ok = await settle(new ScannerConfigPageManager().uploadSettingsToScanner(settings(Array<number>(96).fill(0x07)), () => undefined, (r) => finished.push(r)));
+    const ok = await settle(
+      new ScannerConfigPageManager().uploadSettingsToScanner(
+        settings(Array<number>(96).fill(0x07)),
+        () => undefined,
+        (r) => finished.push(r),
+      ),
+    );
     expect([ok, finished]).toEqual([true, [true]]);
     expect(emulatorValues()).toEqual([...Array<number>(96).fill(0x07), ...before.slice(96)]);
     expect(emulatorState().mode).toBe("kbr");
@@ -135,7 +158,13 @@ describe("uploading a configuration", () => {
   it("reports failure when the scanner stops answering", async () => {
     await emulator.control("silence", { on: true });
     const finished: boolean[] = [];
-    await settle(new ScannerConfigPageManager().uploadSettingsToScanner(settings(Array<number>(98).fill(1)), () => undefined, (r) => finished.push(r)));
+    await settle(
+      new ScannerConfigPageManager().uploadSettingsToScanner(
+        settings(Array<number>(98).fill(1)),
+        () => undefined,
+        (r) => finished.push(r),
+      ),
+    );
     expect(finished).toEqual([false]);
     expect(emulatorState().mode).toBe("kbr");
   });

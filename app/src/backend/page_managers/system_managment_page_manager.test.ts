@@ -42,7 +42,11 @@ function install(options: MemoryPlatformOptions = {}): void {
       const text = metadata.get(path);
       if (text === undefined) throw new Error("not a ZIP archive");
       const name = "META-INF/com/android/metadata";
-      return { entries: async () => [{ name, uncompressedSize: text.length }], readEntry: async () => new TextEncoder().encode(text), close: async () => undefined };
+      return {
+        entries: async () => [{ name, uncompressedSize: text.length }],
+        readEntry: async () => new TextEncoder().encode(text),
+        close: async () => undefined,
+      };
     },
   };
   device = createMemoryPlatform({ ...options, parts: { notifications, pickers, zip, ...options.parts } });
@@ -157,12 +161,15 @@ describe("startOsUpdateSequence", () => {
 
   it("hands the package to the OS update, whose stages and percentages reach the page's callback and stream", async () => {
     const host = new FakeOsHost();
-    host.rounds = [{ status: 3, percentage: 40 }, { status: 6, percentage: 100 }];
+    host.rounds = [
+      { status: 3, percentage: 40 },
+      { status: 6, percentage: 100 },
+    ];
     install({ invoke: host.invoke, files: { [downloadedPackage]: "package" } });
     const stages: [UpdateProgress, number | undefined][] = [];
     const percentages: number[] = [];
     const stream = new BroadcastStream<number>();
-    stream.listen((value) => percentages.push(value));
+    stream.on((value) => percentages.push(value));
 
     manager().startOsUpdateSequence(true, downloadedPackage, stream, (stage, code) => stages.push([stage, code]));
     await vi.advanceTimersByTimeAsync(1_000);

@@ -3,7 +3,7 @@
 import { delay } from "../../one_shot_timer";
 
 /** The longest single timer: 2^31 - 1 ms, about 24.8 days. */
-export const maxTimerMs = 2_147_483_647;
+const maxTimerMs = 2_147_483_647;
 
 /** Resolves after `seconds` whole or fractional seconds, however long that is. */
 export async function delaySeconds(seconds: number): Promise<void> {

@@ -1,5 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { BackgroundServiceConfig, BackgroundServiceRunner, HostArgs, NotificationSpec, Notifications, ServiceInstance } from "../../../../platform/contract";
+import type {
+  BackgroundServiceConfig,
+  BackgroundServiceRunner,
+  HostArgs,
+  NotificationSpec,
+  Notifications,
+  ServiceInstance,
+} from "../../../../platform/contract";
 import { HostChannelNames } from "../../../../platform/channels";
 import { KeyedEmitter } from "../../../../platform/emitter";
 import { createMemoryPlatform, defaultInstalledApplications, type MemoryPlatform } from "../../../../platform/memory";

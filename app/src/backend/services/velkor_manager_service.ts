@@ -1,6 +1,7 @@
 // The app's background service: configured by the screen process, it runs in its own execution
 // context, watches the scanner's dock and checks the update server periodically.
 import type { BackgroundServiceConfig, BackgroundServiceRunner, ServiceInstance } from "../../../../platform/contract";
+import { type Output, boolean, looseObject, text } from "../../../../platform/schema";
 import { AppState } from "../../app_state";
 import { errorText } from "../../error_text";
 import { delay } from "../../one_shot_timer";
@@ -25,12 +26,16 @@ export const serviceConfig: BackgroundServiceConfig = {
 
 /** The message the service sends after each update check, with its time and answer. */
 export const updateCheckedMessage = "updateChecked";
+export const updateCheckedShape = looseObject({
+  time: text({ doc: "When the check ended (ISO 8601)." }),
+  available: boolean({ doc: "Whether an update was found." }),
+});
 
 /** A failing check restarts at once, but never sooner than this after the previous start. */
-export const checkerRestartFloorMs = 1000;
+const checkerRestartFloorMs = 1000;
 
 /** Seconds between update checks for a value of "uploadServerType"; anything unknown checks once per start. */
-export function checkIntervalSeconds(uploadServerType: unknown): number {
+function checkIntervalSeconds(uploadServerType: unknown): number {
   switch (uploadServerType) {
     case 0:
       return 15;
@@ -90,7 +95,7 @@ export class VelkorManagerService {
       try {
         for (;;) {
           const available = await UpdateChecker.isAnyUpdateAvailable();
-          this.service?.invoke(updateCheckedMessage, { time: new Date().toISOString(), available });
+          this.service?.invoke(updateCheckedMessage, { time: new Date().toISOString(), available } satisfies Output<typeof updateCheckedShape>);
           if (available) await new NotificationsHandler().showUpdateAvailableNotification();
           await delaySeconds(checkIntervalSeconds(Settings.instance.values["uploadServerType"]));
         }

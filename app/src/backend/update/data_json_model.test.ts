@@ -10,7 +10,16 @@ describe("DataJsonModel.builder", () => {
     ["a numeric version", { updates: [{ ...bilto, version: 2 }] }, { Bilto: new Data("2", bilto.url, bilto.checksum) }],
     ["no checksum and a null url", { updates: [{ name: "Bilto", version: "1", url: null }] }, { Bilto: new Data("1", "null", "null") }],
     ["an unknown product beside a known one", { updates: [{ name: "Other", version: "9" }, bilto] }, { Bilto: new Data("2.1.0", bilto.url, bilto.checksum) }],
-    ["the later of two entries", { updates: [{ ...bilto, version: "1" }, { ...bilto, version: "3" }] }, { Bilto: new Data("3", bilto.url, bilto.checksum) }],
+    [
+      "the later of two entries",
+      {
+        updates: [
+          { ...bilto, version: "1" },
+          { ...bilto, version: "3" },
+        ],
+      },
+      { Bilto: new Data("3", bilto.url, bilto.checksum) },
+    ],
     ["an empty list", { updates: [] }, {}],
   ])("reads %s", (_case, json, expected) => {
     const model = new DataJsonModel();

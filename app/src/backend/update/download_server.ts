@@ -18,7 +18,7 @@ export interface DownloadServerSettings {
 }
 
 /** Where the simulator's update server listens unless told otherwise. */
-export const LOCAL_UPDATE_SERVER_HOST = "127.0.0.1:8443";
+const LOCAL_UPDATE_SERVER_HOST = "127.0.0.1:8443";
 
 export const defaultDownloadServerSettings: DownloadServerSettings = {
   test: { host: LOCAL_UPDATE_SERVER_HOST, catalogPath: "data.json" },
@@ -27,7 +27,7 @@ export const defaultDownloadServerSettings: DownloadServerSettings = {
 };
 
 /** The optional packaged asset that places the servers of a deployment. */
-export const UPDATE_SERVERS_ASSET = "assets/update_servers.json";
+const UPDATE_SERVERS_ASSET = "assets/update_servers.json";
 
 export abstract class DownloadServer {
   /** The deployment's servers; set before the downloader is created. */
@@ -78,19 +78,19 @@ export abstract class DownloadServer {
   }
 }
 
-export class TestDownloadServer extends DownloadServer {
+class TestDownloadServer extends DownloadServer {
   constructor(location: ServerLocation = DownloadServer.settings.test) {
     super(location);
   }
 }
 
-export class PreProdDownloadServer extends DownloadServer {
+class PreProdDownloadServer extends DownloadServer {
   constructor(location: ServerLocation = DownloadServer.settings.preProd) {
     super(location);
   }
 }
 
-export class ProdDownloadServer extends DownloadServer {
+class ProdDownloadServer extends DownloadServer {
   constructor(location: ServerLocation = DownloadServer.settings.prod) {
     super(location);
   }

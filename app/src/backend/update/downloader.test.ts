@@ -241,7 +241,11 @@ describe("connect time-out", () => {
     pointAppAt(`127.0.0.1:${address.port}`);
     try {
       const catalogue = await downloaderFor(Environment.prod).downloadDataJson();
-      expect(catalogue.response).toMatchObject({ isError: true, httpCode: undefined, message: `Przekroczono czas nawiązywania połączenia (${TIMEOUT_MS / 1000} s)` });
+      expect(catalogue.response).toMatchObject({
+        isError: true,
+        httpCode: undefined,
+        message: `Przekroczono czas nawiązywania połączenia (${TIMEOUT_MS / 1000} s)`,
+      });
     } finally {
       pointAppAt(`127.0.0.1:${server.port}`);
     }

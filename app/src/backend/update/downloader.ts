@@ -123,4 +123,3 @@ function isSuccess(status: number): boolean {
 function joinPath(...parts: string[]): string {
   return parts.map((part, index) => (index === 0 ? part.replace(/\/+$/, "") : part.replace(/^\/+|\/+$/g, ""))).join("/");
 }
-

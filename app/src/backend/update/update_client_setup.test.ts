@@ -124,10 +124,42 @@ describe("the update client against the update server", () => {
   });
 
   it.each([
-    { case: "an initial build sent to dev by the technician's file", uploadServerType: 3, initial: true, file: '{"server": 0}', stored: undefined, env: "dev", httpCode: undefined },
-    { case: "a normal build on production, its key encrypted", uploadServerType: 2, initial: false, file: undefined, stored: undefined, env: "prod", httpCode: undefined },
-    { case: "a normal build on the stored pre-production", uploadServerType: 3, initial: false, file: '{"server": 0}', stored: "1", env: "preprod", httpCode: undefined },
-    { case: "a normal build on dev, which carries no dev identity", uploadServerType: 0, initial: false, file: undefined, stored: undefined, env: "dev", httpCode: 403 },
+    {
+      case: "an initial build sent to dev by the technician's file",
+      uploadServerType: 3,
+      initial: true,
+      file: '{"server": 0}',
+      stored: undefined,
+      env: "dev",
+      httpCode: undefined,
+    },
+    {
+      case: "a normal build on production, its key encrypted",
+      uploadServerType: 2,
+      initial: false,
+      file: undefined,
+      stored: undefined,
+      env: "prod",
+      httpCode: undefined,
+    },
+    {
+      case: "a normal build on the stored pre-production",
+      uploadServerType: 3,
+      initial: false,
+      file: '{"server": 0}',
+      stored: "1",
+      env: "preprod",
+      httpCode: undefined,
+    },
+    {
+      case: "a normal build on dev, which carries no dev identity",
+      uploadServerType: 0,
+      initial: false,
+      file: undefined,
+      stored: undefined,
+      env: "dev",
+      httpCode: 403,
+    },
   ])("$case", async ({ uploadServerType, initial, file, stored, env, httpCode }) => {
     const host = `127.0.0.1:${server.port}`;
     const servers = Object.fromEntries(["test", "preProd", "prod"].map((entry) => [entry, { host }]));

@@ -75,7 +75,11 @@ describe("checkVersion", () => {
     expect(t.machine.stateOf(t.UpdateName.AndroidOS)).toMatchObject({ isNewVersion: false, url: undefined, checksum: undefined });
     // A downloaded package is left alone.
     expect(t.machine.stateOf(t.UpdateName.VelkorManager)).toBeInstanceOf(t.DownloadedState);
-    expect(seen).toEqual({ AndroidOS: ["UpdateInitState", "VersionCheckedState"], VelkorManager: ["DownloadedState"], Bilto: ["UpdateInitState", "VersionCheckedState"] });
+    expect(seen).toEqual({
+      AndroidOS: ["UpdateInitState", "VersionCheckedState"],
+      VelkorManager: ["DownloadedState"],
+      Bilto: ["UpdateInitState", "VersionCheckedState"],
+    });
   });
 
   it("leaves every product without an offer when the catalogue fails, and returns the failure", async () => {
@@ -122,7 +126,7 @@ describe("download", () => {
 
     const response = await (async () => {
       const pending = t.machine.download(t.UpdateName.Bilto);
-      (await t.http.transfer(0)).finish();
+      await (await t.http.transfer(0)).finish();
       return pending;
     })();
 
@@ -185,11 +189,51 @@ describe("download", () => {
   });
 
   it.each([
-    ["steps of at least 5, from 5", [[1, 100], [4, 100], [5, 100], [9, 100], [10, 100], [55, 100], [100, 100]], [5, 10, 55, 100]],
-    ["halves rounded away from zero", [[45, 1000], [95, 1000]], [5, 10]],
-    ["a last 100 only when 5 above the last report", [[96, 100], [100, 100]], [96]],
-    ["nothing for a total of 0", [[0, 0], [10, 0]], []],
-    ["nothing for an unknown total", [[500, -1], [100_000, -1]], []],
+    [
+      "steps of at least 5, from 5",
+      [
+        [1, 100],
+        [4, 100],
+        [5, 100],
+        [9, 100],
+        [10, 100],
+        [55, 100],
+        [100, 100],
+      ],
+      [5, 10, 55, 100],
+    ],
+    [
+      "halves rounded away from zero",
+      [
+        [45, 1000],
+        [95, 1000],
+      ],
+      [5, 10],
+    ],
+    [
+      "a last 100 only when 5 above the last report",
+      [
+        [96, 100],
+        [100, 100],
+      ],
+      [96],
+    ],
+    [
+      "nothing for a total of 0",
+      [
+        [0, 0],
+        [10, 0],
+      ],
+      [],
+    ],
+    [
+      "nothing for an unknown total",
+      [
+        [500, -1],
+        [100_000, -1],
+      ],
+      [],
+    ],
   ] as const)("reports progress in %s", async (_case, reports, expected) => {
     await start();
     t.machine.restoreStates();
@@ -222,7 +266,7 @@ describe("downloads of two products", () => {
     const second = t.machine.download(t.UpdateName.VelkorManager);
     const waiting = downloadingState(t.UpdateName.VelkorManager);
     let changes = 0;
-    waiting.changes.addListener(() => changes++);
+    waiting.changes.on(() => changes++);
     expect(waiting.isWaiting).toBe(true);
 
     await vi.advanceTimersByTimeAsync(250);
@@ -395,7 +439,12 @@ describe("install", () => {
 describe("restore at start-up", () => {
   it.each([
     ["no record", undefined, "UpdateInitState", { state: "UpdateInitState" }],
-    ["a downloaded package", '{"state":"DownloadedState","data":"/sdcard/Download/update/AndroidOS.zip"}', "DownloadedState", { state: "DownloadedState", data: "/sdcard/Download/update/AndroidOS.zip" }],
+    [
+      "a downloaded package",
+      '{"state":"DownloadedState","data":"/sdcard/Download/update/AndroidOS.zip"}',
+      "DownloadedState",
+      { state: "DownloadedState", data: "/sdcard/Download/update/AndroidOS.zip" },
+    ],
     ["a downloaded package without a path", '{"state":"DownloadedState"}', "DownloadedState", { state: "DownloadedState", data: "" }],
     ["an installed OS", '{"state":"InstalledState"}', "InstalledState", { state: "InstalledState" }],
     ["an interrupted installation", '{"state":"InstallingState"}', "UpdateInitState", { state: "UpdateInitState" }],

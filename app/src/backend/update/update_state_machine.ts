@@ -164,15 +164,20 @@ export class DownloadingState extends UpdateState {
   /** Waits until no other product transfers, then downloads; a break while waiting gives a response without error or file. */
   async startDownload(): Promise<DownloadResponse> {
     this.isWaiting = true;
-    this.changes.notifyListeners();
+    this.changes.emit();
     if (!(await this._w8ForOthers())) {
       this.isWaiting = false;
       return new DownloadResponse();
     }
     this.isWaiting = false;
-    this.changes.notifyListeners();
+    this.changes.emit();
     try {
-      return await AppState.instance.downloader.downloadUpdateFile(this.handle, (received, total) => this._onReceiveProgress(received, total), this.name, this.url);
+      return await AppState.instance.downloader.downloadUpdateFile(
+        this.handle,
+        (received, total) => this._onReceiveProgress(received, total),
+        this.name,
+        this.url,
+      );
     } finally {
       DownloadingState.isDownloadingMap.set(this.name, false);
     }

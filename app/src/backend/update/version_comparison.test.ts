@@ -67,9 +67,7 @@ describe("isNewVersionAvailable", () => {
 
   it("reads each product's installed version", async () => {
     device.device.ownPackage = { packageName: "com.velkor.manager", versionName: "1.1.0", buildNumber: "7" };
-    device.device.installedApplications = [
-      { packageName: "com.velkor.bilto", appName: "Bilto", versionName: "2.4.0", isSystemApp: false },
-    ];
+    device.device.installedApplications = [{ packageName: "com.velkor.bilto", appName: "Bilto", versionName: "2.4.0", isSystemApp: false }];
     device.device.buildInfo = { ...defaultBuildInfo, displayId: "VT10.11.0.120" };
     expect(await UpdateName.VelkorManager.getCurrentVersion()).toBe("1.1.0");
     expect(await UpdateName.Bilto.getCurrentVersion()).toBe("2.4.0");

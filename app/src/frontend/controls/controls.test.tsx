@@ -60,7 +60,10 @@ describe("AText", () => {
 describe("disabled controls", () => {
   it.each([
     { name: "MFilledButton", render: (action: () => void, disabled: boolean) => <MFilledButton text="Pobierz" action={action} disabled={disabled} /> },
-    { name: "MButtonOutlined", render: (action: () => void, disabled: boolean) => <MButtonOutlined text="Pobierz" action={action} width={200} disabled={disabled} /> },
+    {
+      name: "MButtonOutlined",
+      render: (action: () => void, disabled: boolean) => <MButtonOutlined text="Pobierz" action={action} width={200} disabled={disabled} />,
+    },
   ])("$name ignores taps and turns grey when disabled", ({ render: build }) => {
     const action = vi.fn();
     const { rerender } = render(build(action, true));

@@ -32,7 +32,7 @@ import { MMainMenuButton } from "../controls/molecules/m_main_menu_button";
 import { MPageTitleBar } from "../controls/molecules/m_page_title_bar";
 import { MSubtitleBar } from "../controls/molecules/m_subtitle_bar";
 import { MSubtitledTitledText } from "../controls/molecules/m_subtitled_titled_text";
-import { MTabBar, TabController } from "../controls/molecules/m_tab_bar";
+import { MTabBar } from "../controls/molecules/m_tab_bar";
 import { OTwoButtons } from "../controls/organisms/o_two_buttons";
 import { TPage } from "../controls/templates/t_page";
 import { CColors } from "../constants/c_colors";
@@ -47,6 +47,7 @@ import { UpdateConfirmationBottomSheetContent } from "../pages/bottom_sheet_cont
 import { CircularPercentageProgressIndicatorPage } from "../pages/circular_percentage_progress_indicator_page";
 import { ConfirmationNotification } from "../pages/notifications/confirmation_notification";
 import { ConfirmationPage } from "../pages/notifications/confirmation_page";
+import { PageAppBar } from "../pages/page_app_bar";
 import { AppInfoContext, type AppInfo } from "../providers/app_info";
 import { useDeviceHorizontal } from "../providers/layout_hooks";
 import { ValueNotifier } from "../providers/value_notifier";
@@ -74,7 +75,20 @@ function Section({ title, children }: { readonly title: string; readonly childre
 /** A sheet body drawn in place (not modal), at the height its callers give it; `name` marks it for the layout checks. */
 function SheetFrame({ name, height, children }: { readonly name: string; readonly height: Length; readonly children: ReactNode }): ReactNode {
   return (
-    <div data-testid={`gallery-${name}`} style={{ width: Scale.w(800), maxWidth: "100%", height, display: "flex", flexDirection: "column", borderRadius: "28px 28px 0 0", boxShadow: "0 0 0 1px #CBD2D9", overflow: "hidden", background: CColors.white }}>
+    <div
+      data-testid={`gallery-${name}`}
+      style={{
+        width: Scale.w(800),
+        maxWidth: "100%",
+        height,
+        display: "flex",
+        flexDirection: "column",
+        borderRadius: "28px 28px 0 0",
+        boxShadow: "0 0 0 1px #CBD2D9",
+        overflow: "hidden",
+        background: CColors.white,
+      }}
+    >
       <ADragHandle />
       <div style={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>{children}</div>
     </div>
@@ -83,13 +97,20 @@ function SheetFrame({ name, height, children }: { readonly name: string; readonl
 
 /** A whole page drawn in a box of the screen's size; `name` marks it for the layout checks. */
 function PageFrame({ name, children }: { readonly name: string; readonly children: ReactNode }): ReactNode {
-  return <div data-testid={`gallery-${name}`} style={{ position: "relative", width: window.innerWidth - 32, height: window.innerHeight - 32, boxShadow: "0 0 0 1px #CBD2D9", overflow: "hidden" }}>{children}</div>;
+  return (
+    <div
+      data-testid={`gallery-${name}`}
+      style={{ position: "relative", width: window.innerWidth - 32, height: window.innerHeight - 32, boxShadow: "0 0 0 1px #CBD2D9", overflow: "hidden" }}
+    >
+      {children}
+    </div>
+  );
 }
 
 export function ControlGallery(): ReactNode {
   const horizontal = useDeviceHorizontal();
   const [radio, setRadio] = useState<ScanMode>(ScanMode.auto);
-  const [tabs] = useState(() => new TabController(3));
+  const [tab, setTab] = useState(0);
   const [progress] = useState(() => new ValueNotifier(0.456));
   const { kW, kH } = DisplayHelper;
   const sheetHeight = Scale.h(horizontal ? 620 : 760);
@@ -118,7 +139,18 @@ export function ControlGallery(): ReactNode {
           </div>
         </Section>
         <Section title="Icons">
-          {["arrow_left", "arrow_right_small", "question-mark-circle", "information-circle", "check_circle", "failure-circle", "x_circle", "gear", "gear_circle", "scanner"].map((name) => (
+          {[
+            "arrow_left",
+            "arrow_right_small",
+            "question-mark-circle",
+            "information-circle",
+            "check_circle",
+            "failure-circle",
+            "x_circle",
+            "gear",
+            "gear_circle",
+            "scanner",
+          ].map((name) => (
             <figure key={name} style={{ margin: 0, textAlign: "center", font: "11px sans-serif" }}>
               <AIconSvg name={name} size={Scale.wh(48)} />
               <figcaption>{name}</figcaption>
@@ -146,9 +178,9 @@ export function ControlGallery(): ReactNode {
           <OTwoButtons leftText="Anuluj" rightText="Instaluj" leftAction={nothing} rightAction={nothing} />
         </Section>
         <Section title="Bars and rows">
-          <MAppBar />
-          <MPageTitleBar title="Zarządzanie systemem" width={Scale.contentWidth} />
-          <MTabBar tabs={["Tryb pracy", "Import", "Eksport"]} width={Scale.contentWidth} controller={tabs} />
+          <MAppBar versionText="Wersja 2.4.1 PreProd" onInfo={nothing} />
+          <MPageTitleBar title="Zarządzanie systemem" width={Scale.contentWidth} onBack={nothing} />
+          <MTabBar tabs={["Tryb pracy", "Import", "Eksport"]} width={Scale.contentWidth} selected={tab} onSelect={setTab} />
           <MSubtitleBar text="Wybierz domyślną orientację systemu" />
           <div style={{ width: Scale.contentWidth }}>
             {Object.values(ScanMode).map((value) => (
@@ -183,7 +215,11 @@ export function ControlGallery(): ReactNode {
             <CircularIndicatorContent cancel={nothing} text="Trwa importowanie konfiguracji" />
           </SheetFrame>
           <SheetFrame name="ConfirmationSheedContent" height={Scale.h(480)}>
-            <ConfirmationSheedContent yes={nothing} no={nothing} question={"Rozpoczęcie instalacji spowoduje przerwanie aktualnie \ntrwającego pobierania aplikacji BILTO. \n\nCzy chcesz kontynuować?"} />
+            <ConfirmationSheedContent
+              yes={nothing}
+              no={nothing}
+              question={"Rozpoczęcie instalacji spowoduje przerwanie aktualnie \ntrwającego pobierania aplikacji BILTO. \n\nCzy chcesz kontynuować?"}
+            />
           </SheetFrame>
           <SheetFrame name="FailedContent" height={Scale.h(480)}>
             <FailedContent title="Pobieranie zakończone niepowodzeniem" detail="kod http: 500" ok={nothing} />
@@ -202,10 +238,20 @@ export function ControlGallery(): ReactNode {
           <MFittedCircularProgressIndicator text="Trwa wczytywanie pliku" />
           {/* As the system-management page shows them: the whole area under the app bar. */}
           <PageFrame name="ConfirmationNotification">
-            <TPage appBar={<MAppBar />} parts={[<ConfirmationNotification key="result" title="Wystąpił błąd" detail={"Kod błędu: 20\nBłąd weryfikacji pakietu"} ok={nothing} isError />]} scrollPhysics="never" fill />
+            <TPage
+              appBar={<PageAppBar />}
+              parts={[<ConfirmationNotification key="result" title="Wystąpił błąd" detail={"Kod błędu: 20\nBłąd weryfikacji pakietu"} ok={nothing} isError />]}
+              scrolls={false}
+              fill
+            />
           </PageFrame>
           <PageFrame name="ConfirmationNotification-short">
-            <TPage appBar={<MAppBar />} parts={[<ConfirmationNotification key="result" title="System poprawnie zaktualizowany" ok={nothing} isError={false} />]} scrollPhysics="never" fill />
+            <TPage
+              appBar={<PageAppBar />}
+              parts={[<ConfirmationNotification key="result" title="System poprawnie zaktualizowany" ok={nothing} isError={false} />]}
+              scrolls={false}
+              fill
+            />
           </PageFrame>
           <PageFrame name="ConfirmationPage">
             <ConfirmationPage text="Konfiguracja została zapisana" success />

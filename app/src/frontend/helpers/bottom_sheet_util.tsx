@@ -3,22 +3,27 @@ import type { ReactNode } from "react";
 import { OBottomSheet } from "../controls/organisms/o_bottom_sheet";
 import type { Length } from "./scale";
 import { MainAppState } from "../utility/main_app_state";
+import type { Route } from "../utility/navigator";
 
 export class BottomSheetUtil {
-  /** True exactly while a bottom sheet is on screen. */
+  /** True exactly while a bottom sheet is on the root navigator, however it leaves it. */
   static get isBottomSheetOpen(): boolean {
-    return OBottomSheet.openCount > 0;
+    return MainAppState.navigatorRef.current?.hasSheet ?? false;
   }
 
   /** Shows `content` in a sheet of `height` (already scaled); resolves when the sheet is closed. */
   async show(content: ReactNode, height: Length, isDismissible = true): Promise<void> {
-    const navigator = MainAppState.navigator.current;
+    const navigator = MainAppState.navigatorRef.current;
     if (navigator === undefined) return;
     try {
       await new Promise<void>((resolve) => {
-        navigator.push({
+        let route: Route | undefined = undefined;
+        const dismiss = (): void => {
+          if (route !== undefined) navigator.remove(route);
+        };
+        route = navigator.push({
           kind: "sheet",
-          element: <OBottomSheet content={content} height={height} />,
+          element: <OBottomSheet content={content} height={height} dismissible={isDismissible} onDismiss={dismiss} />,
           isDismissible,
           onRemoved: resolve,
         });
@@ -31,7 +36,7 @@ export class BottomSheetUtil {
   /** Takes the topmost route off the root navigator, sheet or not. */
   close(): void {
     try {
-      MainAppState.navigator.current?.pop();
+      MainAppState.navigatorRef.current?.pop();
     } catch {
       // nothing to report
     }

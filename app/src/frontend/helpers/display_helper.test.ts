@@ -58,13 +58,13 @@ describe("LayoutProvider", () => {
     vi.useFakeTimers();
     const provider = LayoutProvider.instance;
     const heard = vi.fn();
-    provider.addListener(heard);
+    const stop = provider.on(heard);
     const current = provider.deviceHorizontal;
     provider.deviceHorizontal = current;
     expect(heard).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(20);
     expect(heard).toHaveBeenCalledTimes(1);
-    provider.removeListener(heard);
+    stop();
   });
 });
 

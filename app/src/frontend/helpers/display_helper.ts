@@ -1,7 +1,7 @@
 // Scale factors from the 800 x 1200 portrait design screen to the real one. kW is always taken on
 // the shorter side and kH on the longer, so rotating the device leaves all three unchanged.
 
-export interface ScreenSize {
+interface ScreenSize {
   readonly width: number;
   readonly height: number;
 }

@@ -31,11 +31,37 @@ describe("keyboard barcode listener", () => {
   it.each<[string, [number, string][], string[]]>([
     ["a quick scan", scanned("5901234123457"), ["5901234123457"]],
     ["two scans in a row", [...scanned("AB"), ...scanned("CD")], ["AB", "CD"]],
-    ["a gap of exactly 100 ms", [[4, "A"], [100, "B"], [4, "⏎"]], ["AB"]],
-    ["a gap of more than 100 ms drops what came before it", [[4, "A"], [4, "B"], [101, "C"], [4, "⏎"]], ["C"]],
+    [
+      "a gap of exactly 100 ms",
+      [
+        [4, "A"],
+        [100, "B"],
+        [4, "⏎"],
+      ],
+      ["AB"],
+    ],
+    [
+      "a gap of more than 100 ms drops what came before it",
+      [
+        [4, "A"],
+        [4, "B"],
+        [101, "C"],
+        [4, "⏎"],
+      ],
+      ["C"],
+    ],
     ["a person typing slowly", scanned("QR", 250), []],
     ["Enter alone", [[4, "⏎"]], []],
-    ["keys that type nothing", [[4, "Shift"], [4, "A"], [4, "Shift"], [4, "⏎"]], ["A"]],
+    [
+      "keys that type nothing",
+      [
+        [4, "Shift"],
+        [4, "A"],
+        [4, "Shift"],
+        [4, "⏎"],
+      ],
+      ["A"],
+    ],
   ])("%s", (_name, keys, expected) => {
     listen();
     type(keys);
@@ -55,7 +81,10 @@ describe("keyboard barcode listener", () => {
     type([[4, "A"]]);
     active.stop();
     active.start();
-    type([[4, "B"], [4, "⏎"]]);
+    type([
+      [4, "B"],
+      [4, "⏎"],
+    ]);
     expect(reported).toEqual(["B"]);
   });
 });

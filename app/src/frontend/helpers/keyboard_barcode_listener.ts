@@ -15,7 +15,7 @@ export interface KeyboardBarcodeListenerOptions {
 }
 
 /** Longest pause between two keys of one scan. */
-export const maxKeyGapMs = 100;
+const maxKeyGapMs = 100;
 
 const performanceClock: BarcodeClock = { now: () => performance.now() };
 

@@ -13,7 +13,7 @@ export interface RgbaImage {
   readonly data: Uint8ClampedArray;
 }
 
-export const qrPictureSide = 400;
+const qrPictureSide = 400;
 /** The quiet zone around the code, in modules, as the QR standard asks. */
 export const quietZoneModules = 4;
 /** Corner radius in modules: 0.5 turns a lone module into a dot. */
@@ -126,7 +126,10 @@ export function renderQrImage(text: string): RgbaImage {
   return { width: side, height: side, data };
 }
 
-/** Encodes the picture as PNG with the page's canvas. */
+/**
+ * Encodes the picture as PNG with the page's canvas.
+ * @public The scanner-export bench calls it inside the page by the module's served path.
+ */
 export async function encodePngWithCanvas(image: RgbaImage): Promise<Uint8Array> {
   const canvas = document.createElement("canvas");
   canvas.width = image.width;

@@ -1,23 +1,24 @@
 import type { ReactNode } from "react";
 import { ACircularPercentageIndicator, roundedPercent } from "../controls/atoms/a_progress_indicators";
 import { APercentageIndicatorBottomText, APercentageProgressText } from "../controls/atoms/a_text_styles";
-import { MAppBar } from "../controls/molecules/m_app_bar";
 import { TPage } from "../controls/templates/t_page";
 import { Scale } from "../helpers/scale";
 import { useDeviceHorizontal } from "../providers/layout_hooks";
 import { useNotifier } from "../providers/use_notifier";
 import type { ValueNotifier } from "../providers/value_notifier";
+import { PageAppBar } from "./page_app_bar";
+import type { CircularPercentageProgressIndicatorPageProps } from "./page_routes";
 import "./pages.css";
-
-export interface CircularPercentageProgressIndicatorPageProps {
-  readonly caption: string;
-  /** 0.0 to 1.0, set by the page's owner. */
-  readonly progress: ValueNotifier<number>;
-}
 
 /** Only the ring and its number follow the value holder. */
 function PercentageRing({ progress }: { readonly progress: ValueNotifier<number> }): ReactNode {
-  const value = Math.min(1, Math.max(0, useNotifier(progress, (holder) => holder.value)));
+  const value = Math.min(
+    1,
+    Math.max(
+      0,
+      useNotifier(progress, (holder) => holder.value),
+    ),
+  );
   return (
     <ACircularPercentageIndicator
       value={value}
@@ -37,5 +38,5 @@ export function CircularPercentageProgressIndicatorPage({ caption, progress }: C
       <APercentageIndicatorBottomText text={caption} />
     </div>
   );
-  return <TPage appBar={<MAppBar />} parts={[body]} canPop={false} scrollPhysics="never" />;
+  return <TPage appBar={<PageAppBar />} parts={[body]} canPop={false} scrolls={false} />;
 }

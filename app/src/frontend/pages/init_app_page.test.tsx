@@ -95,12 +95,14 @@ function sheet(): HTMLElement | null {
 }
 
 describe("the first-run page's captions", () => {
-  it.each([
-    { stage: InitAppPageStates.connectingToServer, percentage: 40, text: connecting },
-    { stage: InitAppPageStates.downloadingApp, percentage: 0, text: downloading(0) },
-    { stage: InitAppPageStates.downloadingApp, percentage: 45, text: downloading(45) },
-    { stage: InitAppPageStates.installingApp, percentage: 100, text: installing },
-  ].map((row) => ({ ...row, name: `${InitAppPageStates[row.stage]} at ${row.percentage} %` })))("$name reads $text", ({ stage, percentage, text }) => {
+  it.each(
+    [
+      { stage: InitAppPageStates.connectingToServer, percentage: 40, text: connecting },
+      { stage: InitAppPageStates.downloadingApp, percentage: 0, text: downloading(0) },
+      { stage: InitAppPageStates.downloadingApp, percentage: 45, text: downloading(45) },
+      { stage: InitAppPageStates.installingApp, percentage: 100, text: installing },
+    ].map((row) => ({ ...row, name: `${InitAppPageStates[row.stage]} at ${row.percentage} %` })),
+  )("$name reads $text", ({ stage, percentage, text }) => {
     expect(initAppCaption(stage, percentage)).toBe(text);
   });
 
@@ -235,7 +237,7 @@ describe("InitAppPage", () => {
   it("ignores answers that come after it was taken off", async () => {
     const t = await startInitialBuild();
     const transfer = await t.transfer();
-    act(() => void t.MainAppState.navigator.current?.pop());
+    act(() => void t.MainAppState.navigatorRef.current?.pop());
     act(() => transfer.progress(50, 100));
     act(() => transfer.failWithStatus(500));
     await elapse(50);

@@ -36,7 +36,8 @@ async function startApp(options: { readonly initialIntent?: Intent; readonly isI
   const osHost = new FakeOsHost();
   const device: MemoryPlatform = createMemoryPlatform({
     initialIntent: options.initialIntent,
-    invoke: (channel, method, args) => (channel === HostChannelNames.messenger ? messenger.invoke(channel, method, args) : osHost.invoke(channel, method, args)),
+    invoke: (channel, method, args) =>
+      channel === HostChannelNames.messenger ? messenger.invoke(channel, method, args) : osHost.invoke(channel, method, args),
     parts: { http },
   });
   await bindScreenProcess(device);
@@ -51,7 +52,11 @@ async function startApp(options: { readonly initialIntent?: Intent; readonly isI
   const { MainApp } = await import("../utility/main_app");
   setWindowSize(800, 1280);
   render(
-    <MainApp {...testAppProps} isInitialVersion={options.isInitialVersion ?? false} onMainMenuCreated={(context) => MainMenuPageManager.instance.onMainMenuCreated(context)} />,
+    <MainApp
+      {...testAppProps}
+      isInitialVersion={options.isInitialVersion ?? false}
+      onMainMenuCreated={(context) => MainMenuPageManager.instance.onMainMenuCreated(context)}
+    />,
   );
   await elapse(2100);
   return {

@@ -15,7 +15,7 @@ export class ScreenPageChanges implements PageChanges {
   }
 
   hasNavigator(): boolean {
-    return MainAppState.navigator.context !== undefined;
+    return MainAppState.context !== undefined;
   }
 
   topPageName(): string | undefined {
@@ -23,12 +23,12 @@ export class ScreenPageChanges implements PageChanges {
   }
 
   pop(): void {
-    const context = MainAppState.navigator.context;
+    const context = MainAppState.context;
     if (context !== undefined) PageNavigator.pop(context);
   }
 
   push(page: ManagedPage): void {
-    const context = MainAppState.navigator.context;
+    const context = MainAppState.context;
     if (context === undefined) return;
     if (page.name === "systemManagement") PageNavigator.push(context, "systemManagement", { openUpdateTab: page.openUpdateTab });
     else PageNavigator.push(context, page.name);

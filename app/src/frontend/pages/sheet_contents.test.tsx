@@ -73,7 +73,13 @@ describe("two-button contents", () => {
 describe("ConfirmationNotification", () => {
   it.each([
     { isError: true, detail: undefined, icon: "x_circle", colour: CColors.failure, texts: ["Wystąpił błąd"] },
-    { isError: false, detail: "zrestartuj urządzenie", icon: "check_circle", colour: CColors.success, texts: ["System poprawnie zaktualizowany", "zrestartuj urządzenie"] },
+    {
+      isError: false,
+      detail: "zrestartuj urządzenie",
+      icon: "check_circle",
+      colour: CColors.success,
+      texts: ["System poprawnie zaktualizowany", "zrestartuj urządzenie"],
+    },
   ])("error flag $isError shows $icon and only the texts given", ({ isError, detail, icon, colour, texts }) => {
     const { container } = render(<ConfirmationNotification title={texts[0] ?? ""} detail={detail} ok={vi.fn()} isError={isError} />);
     const shownIcon = container.querySelector("[data-icon]");
@@ -98,7 +104,7 @@ describe("result pages", () => {
   it("ConfirmationPage refuses the back action and leaves on OK", async () => {
     vi.useFakeTimers();
     const { platform } = await renderAppToMainMenu();
-    const context = MainAppState.navigator.context;
+    const context = MainAppState.context;
     if (context === undefined) throw new Error("no navigator");
     act(() => PageNavigator.push(context, "confirmation", { text: "Konfiguracja zapisana", success: true }));
     act(() => platform.lifecycle.emitBack());
@@ -113,12 +119,14 @@ describe("result pages", () => {
     vi.useFakeTimers();
     const { platform } = await renderAppToMainMenu();
     const progress = new ValueNotifier(0);
-    const context = MainAppState.navigator.context;
+    const context = MainAppState.context;
     if (context === undefined) throw new Error("no navigator");
     act(() => PageNavigator.push(context, "percentageProgress", { caption: "Trwa eksport", progress }));
     const ring = (): HTMLElement => within(screen.getByRole("main")).getByRole("progressbar");
     expect(ring().textContent).toBe("0%");
-    act(() => (progress.value = 0.456));
+    act(() => {
+      progress.value = 0.456;
+    });
     expect(ring().textContent).toBe("46%");
     act(() => platform.lifecycle.emitBack());
     expect(screen.getByText("Trwa eksport")).toBeDefined();

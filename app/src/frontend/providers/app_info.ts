@@ -1,7 +1,6 @@
 // The app facts the screens show, supplied by the root. Screens never import the start-up code.
 import { createContext, useContext } from "react";
 import type { Environment } from "../../backend/handlers/environment";
-import type { PageContext } from "../utility/navigator";
 
 /** The device information shown in the information sheet; every field may be absent. */
 export interface InfoParams {
@@ -12,8 +11,11 @@ export interface InfoParams {
   readonly systemManagerVersion?: string;
 }
 
-/** Runs when the main menu is created (its intent handling); the returned function runs when it is disposed. */
-export type MainMenuCreated = (context: PageContext) => (() => void) | undefined;
+/**
+ * Runs when the main menu is created (its intent handling), with a signal aborted when the menu
+ * leaves the screen; the returned function runs when it is disposed.
+ */
+export type MainMenuCreated = (signal: AbortSignal) => (() => void) | undefined;
 
 export type EnvironmentName = Environment["name"];
 
@@ -28,7 +30,7 @@ export interface AppInfo {
   readonly onMainMenuCreated?: MainMenuCreated;
 }
 
-export const defaultAppInfo: AppInfo = {
+const defaultAppInfo: AppInfo = {
   appVersion: "---",
   isInitialVersion: false,
   environment: "prod",

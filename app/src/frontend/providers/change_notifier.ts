@@ -1,2 +1,2 @@
-// Screens subscribe to change notifiers to redraw; the class itself is shared with the engines.
-export { ChangeNotifier, type ChangeListener } from "../../change_notifier";
+// The reactive primitive the screens read through useNotifier; the class is shared with the engines.
+export { ChangeNotifier } from "../../change_notifier";

@@ -18,6 +18,6 @@ export class LayoutProvider extends ChangeNotifier {
   /** Stores at once; listeners hear of it one frame later, even when the value did not change. */
   set deviceHorizontal(value: boolean) {
     this.horizontal = value;
-    afterNextFrame(() => this.notifyListeners());
+    afterNextFrame(() => this.emit());
   }
 }

@@ -35,12 +35,12 @@ describe("useNotifier", () => {
     }
     const { unmount } = render(<Counter />);
     const before = builds;
-    act(() => notifier.notifyListeners());
-    act(() => notifier.notifyListeners());
+    act(() => notifier.emit());
+    act(() => notifier.emit());
     expect(screen.getByText("version 2")).toBeDefined();
     expect(builds).toBe(before + 2);
     unmount();
-    notifier.notifyListeners();
+    notifier.emit();
     expect(builds).toBe(before + 2);
   });
 });

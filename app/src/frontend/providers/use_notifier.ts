@@ -4,12 +4,12 @@
 import { useCallback, useSyncExternalStore } from "react";
 import type { ChangeNotifier } from "./change_notifier";
 
-/** Rebuilds the caller on every notification of `notifier`; answers its version. */
+/** Rebuilds the caller on every emit of `notifier`; answers its version. */
 export function useNotifier(notifier: ChangeNotifier): number;
-/** Rebuilds the caller on every notification of `notifier`; answers `select(notifier)`. */
+/** Rebuilds the caller on every emit of `notifier`; answers `select(notifier)`. */
 export function useNotifier<N extends ChangeNotifier, T>(notifier: N, select: (notifier: N) => T): T;
 export function useNotifier<N extends ChangeNotifier, T>(notifier: N, select?: (notifier: N) => T): number | T {
-  const subscribe = useCallback((listener: () => void) => notifier.subscribe(listener), [notifier]);
+  const subscribe = useCallback((listener: () => void) => notifier.on(listener), [notifier]);
   const version = useSyncExternalStore(
     subscribe,
     () => notifier.version,

@@ -1,6 +1,6 @@
 import { ChangeNotifier } from "./change_notifier";
 
-/** A change notifier holding one value; writing a different value notifies. */
+/** A change notifier holding one value; writing a different value emits. */
 export class ValueNotifier<T> extends ChangeNotifier {
   constructor(private current: T) {
     super();
@@ -13,6 +13,6 @@ export class ValueNotifier<T> extends ChangeNotifier {
   set value(next: T) {
     if (Object.is(next, this.current)) return;
     this.current = next;
-    this.notifyListeners();
+    this.emit();
   }
 }

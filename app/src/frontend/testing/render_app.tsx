@@ -56,7 +56,7 @@ export function installMemoryPlatform(): MemoryPlatform {
   return device;
 }
 
-/** True when the element is on screen: mounted, and neither it nor an ancestor is hidden. */
+/** True when the element is on screen: in the document, and neither it nor an ancestor is hidden. */
 export function isShown(element: Element | null): boolean {
   for (let node = element; node !== null; node = node.parentElement) {
     if (node instanceof HTMLElement && (node.style.visibility === "hidden" || node.style.display === "none")) return false;

@@ -13,7 +13,7 @@ describe("MainApp", () => {
     PlatformBinding.install(device.platform);
     const lifecycle = new AppLifecycleProvider();
     let notified = 0;
-    lifecycle.addListener(() => notified++);
+    lifecycle.on(() => notified++);
 
     const view = render(<MainApp {...testAppProps} appLifecycleProvider={lifecycle} />);
     const states: AppLifecycleState[] = ["inactive", "hidden", "paused", "resumed", "resumed", "detached"];

@@ -1,9 +1,10 @@
-// The root of the screens: app facts and notifiers for every screen, the root navigator, and the
-// measuring root control around the splash screen.
+// The root of the screens: app facts and notifiers for every screen, the root navigator with the
+// page table, and the measuring root control around the splash screen.
 import { useEffect, useMemo, type ReactNode } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { platform } from "../../platform_binding";
 import { installGlobalStyles } from "../constants/global_styles";
+import { pageTable } from "../pages/page_table";
 import { SplashScreen } from "../pages/splash_screen";
 import { AppInfoContext, type AppInfo, type EnvironmentName, type InfoParams, type MainMenuCreated } from "../providers/app_info";
 import { AppLifecycleContext } from "../providers/app_lifecycle_context";
@@ -38,13 +39,13 @@ export function MainApp(props: MainAppProps): ReactNode {
     document.title = "Velkor Manager";
   }, []);
 
-  useEffect(() => platform().lifecycle.onChange(() => appLifecycleProvider.notifyListeners()), [appLifecycleProvider]);
+  useEffect(() => platform().lifecycle.onChange(() => appLifecycleProvider.emit()), [appLifecycleProvider]);
 
   return (
     <AppInfoContext.Provider value={info}>
       <AppLifecycleContext.Provider value={appLifecycleProvider}>
         <div data-testid="main-app" style={{ position: "fixed", inset: 0, overflow: "hidden", background: "#FFFFFF" }}>
-          <RootNavigator handle={MainAppState.navigator} home={<GyroscopeUtil child={<SplashScreen />} />} />
+          <RootNavigator navigatorRef={MainAppState.navigatorRef} pages={pageTable} home={<GyroscopeUtil child={<SplashScreen />} />} />
         </div>
       </AppLifecycleContext.Provider>
     </AppInfoContext.Provider>

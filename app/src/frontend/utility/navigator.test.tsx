@@ -1,9 +1,10 @@
 import { act, fireEvent, render, screen } from "@testing-library/react";
-import type { ReactNode } from "react";
+import { useEffect, type ReactNode } from "react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { TPage } from "../controls/templates/t_page";
 import { BottomSheetUtil } from "../helpers/bottom_sheet_util";
 import { PageNavigator } from "../pages/page_navigator";
+import { pageTable } from "../pages/page_table";
 import type { MemoryPlatform } from "../../../../platform/memory";
 import { installMemoryPlatform, isShown, setUnitScale } from "../testing/render_app";
 import { MainAppState } from "./main_app_state";
@@ -16,13 +17,16 @@ let platform: MemoryPlatform;
 let context: PageContext;
 
 function Home(): ReactNode {
-  context = usePageContext();
+  const shown = usePageContext();
+  useEffect(() => {
+    context = shown;
+  }, [shown]);
   return <p>home</p>;
 }
 
 /** A page as a screen would be, pushed on the navigator directly (the table holds only real pages). */
 function pushPage(name: string, canPop = true): void {
-  MainAppState.navigator.current?.push({
+  MainAppState.navigatorRef.current?.push({
     kind: "page",
     element: <TPage appBar={<h1>{name}</h1>} parts={[<p key="body">{`${name} body`}</p>]} canPop={canPop} />,
   });
@@ -35,7 +39,7 @@ function topPageTitle(): string | undefined {
 beforeEach(() => {
   setUnitScale();
   platform = installMemoryPlatform();
-  render(<RootNavigator handle={MainAppState.navigator} home={<Home />} />);
+  render(<RootNavigator navigatorRef={MainAppState.navigatorRef} pages={pageTable} home={<Home />} />);
 });
 
 afterEach(() => {
@@ -71,7 +75,7 @@ describe("PageNavigator", () => {
   it("replaces a page where it stands: under the pages over it, its onReturn called, the new page shown when they leave", () => {
     const returns: string[] = [];
     act(() => PageNavigator.push(context, "percentageProgress", { caption: "reading", progress: new ValueNotifier(0) }, () => returns.push("progress")));
-    const progress = MainAppState.navigator.current?.routes.at(-1);
+    const progress = MainAppState.navigatorRef.current?.routes.at(-1);
     act(() => PageNavigator.push(context, "mainMenu"));
     if (progress === undefined) throw new Error("no progress route");
     act(() => PageNavigator.replace(context, progress, "confirmation", { text: "result", success: true }));
@@ -96,17 +100,32 @@ describe("PageNavigator", () => {
 describe("RootNavigator", () => {
   it("builds a page again on a layout change only where it reads the landscape flag, and not on a push above it", () => {
     const builds = { plain: 0, reading: 0 };
+    // Each build that reaches the screen is counted once it has.
     function Plain(): ReactNode {
-      builds.plain += 1;
+      useEffect(() => {
+        builds.plain += 1;
+      });
       return <p>plain</p>;
     }
     function Reading(): ReactNode {
-      builds.reading += 1;
+      useEffect(() => {
+        builds.reading += 1;
+      });
       return <p>{useDeviceHorizontal() ? "landscape" : "portrait"}</p>;
     }
-    act(() => MainAppState.navigator.current?.push({ kind: "page", element: <><Plain /><Reading /></> }));
+    act(() => {
+      MainAppState.navigatorRef.current?.push({
+        kind: "page",
+        element: (
+          <>
+            <Plain />
+            <Reading />
+          </>
+        ),
+      });
+    });
     expect(builds).toEqual({ plain: 1, reading: 1 });
-    act(() => LayoutProvider.instance.notifyListeners());
+    act(() => LayoutProvider.instance.emit());
     expect(builds).toEqual({ plain: 1, reading: 2 });
     act(() => pushPage("above"));
     expect(builds).toEqual({ plain: 1, reading: 2 });

@@ -1,12 +1,15 @@
 // The app's own navigator: a stack of pages and modal bottom sheets. Pages appear without
-// transition; every route below the top one stays mounted (keeping its state) but is inert.
-import { createContext, useContext, useEffect, useMemo, useRef, useState, type ReactElement, type ReactNode } from "react";
+// transition; every route below the top one stays rendered (keeping its state) but is inert.
+// Pages are built from the page table the root hands over, so this module imports no page.
+import { createContext, useContext, useEffect, useMemo, useState, type ReactElement, type ReactNode, type RefObject } from "react";
 import { errorText } from "../../error_text";
 import { platform } from "../../platform_binding";
 import { CColors } from "../constants/c_colors";
-import type { PageName } from "../pages/page_table";
+import type { PageName, PageRoutes, PageTable } from "../pages/page_routes";
 import { ChangeNotifier } from "../providers/change_notifier";
+import { useLifetime } from "../providers/use_request";
 import { useNotifier } from "../providers/use_notifier";
+import { RouteReactContext, type ShownRoute } from "./route_context";
 
 export type RouteKind = "page" | "sheet";
 
@@ -15,7 +18,7 @@ export interface RouteOptions {
   readonly element: ReactElement;
   /** Sheets only: false keeps the sheet open on a tap outside, a drag down or the back action. */
   readonly isDismissible?: boolean;
-  /** Pages opened through the page table: the table's name of the page. */
+  /** Pages opened by name: the page table's name of the page. */
   readonly pageName?: PageName;
   /** Called once, when the route has been taken off the navigator by any means. */
   readonly onRemoved?: () => void;
@@ -23,17 +26,16 @@ export interface RouteOptions {
 
 let nextRouteId = 1;
 
-export class Route {
+export class Route implements ShownRoute {
   readonly id = nextRouteId++;
   readonly kind: RouteKind;
   readonly element: ReactElement;
   readonly isDismissible: boolean;
   readonly pageName: PageName | undefined;
-  /** Pages only: false refuses the system back action. Set by the page frame. */
-  canPop = true;
   readonly isLaunch: boolean;
   private readonly onRemoved: (() => void) | undefined;
   private removed = false;
+  private backAllowed = true;
 
   constructor(
     readonly navigator: NavigatorState,
@@ -48,8 +50,18 @@ export class Route {
     this.isLaunch = isLaunch;
   }
 
-  get isRemoved(): boolean {
-    return this.removed;
+  /** Pages only: false refuses the system back action. */
+  get canPop(): boolean {
+    return this.backAllowed;
+  }
+
+  /** Set by the page's frame (`TPage`) from its `canPop`. */
+  setCanPop(canPop: boolean): void {
+    this.backAllowed = canPop;
+  }
+
+  close(): void {
+    if (!this.removed) this.navigator.remove(this);
   }
 
   /** Marks the route removed and tells its owner; runs once. */
@@ -63,12 +75,20 @@ export class Route {
 export class NavigatorState extends ChangeNotifier {
   private readonly stack: Route[] = [];
 
-  constructor(private readonly endTask: () => void) {
+  constructor(
+    private readonly pages: PageTable,
+    private readonly endTask: () => void,
+  ) {
     super();
   }
 
   get routes(): readonly Route[] {
     return this.stack;
+  }
+
+  /** True while a bottom sheet is on the stack. */
+  get hasSheet(): boolean {
+    return this.stack.some((route) => route.kind === "sheet");
   }
 
   /** The launch route: shown first, never returned to by the back action. */
@@ -79,8 +99,13 @@ export class NavigatorState extends ChangeNotifier {
   push(options: RouteOptions): Route {
     const route = new Route(this, options, false);
     this.stack.push(route);
-    this.notifyListeners();
+    this.emit();
     return route;
+  }
+
+  /** Builds the page `name` from the page table and shows it on top; `onReturn` runs when it is taken off. */
+  pushPage<N extends PageName>(name: N, props: PageRoutes[N], onReturn?: () => void): Route {
+    return this.push({ kind: "page", element: this.pages[name](props), pageName: name, onRemoved: onReturn });
   }
 
   /** Takes the topmost route off, whatever it is; false when there is none. */
@@ -91,14 +116,14 @@ export class NavigatorState extends ChangeNotifier {
     return true;
   }
 
-  /** Puts a new route where `replaced` is in the stack, and takes `replaced` off; nothing when it is not there. */
-  replace(replaced: Route, options: RouteOptions): Route | undefined {
+  /** Puts the page `name` where `replaced` is in the stack, and takes `replaced` off; nothing when it is not there. */
+  replacePage<N extends PageName>(replaced: Route, name: N, props: PageRoutes[N], onReturn?: () => void): Route | undefined {
     const index = this.stack.indexOf(replaced);
     if (index < 0) return undefined;
-    const route = new Route(this, options, false);
+    const route = new Route(this, { kind: "page", element: this.pages[name](props), pageName: name, onRemoved: onReturn }, false);
     this.stack.splice(index, 1, route);
     replaced.markRemoved();
-    this.notifyListeners();
+    this.emit();
     return route;
   }
 
@@ -107,7 +132,7 @@ export class NavigatorState extends ChangeNotifier {
     if (index < 0) return;
     this.stack.splice(index, 1);
     route.markRemoved();
-    this.notifyListeners();
+    this.emit();
   }
 
   /**
@@ -132,74 +157,40 @@ export class NavigatorState extends ChangeNotifier {
   }
 }
 
-/** What a component knows about where it is shown; the navigator is reached through it. */
+/** Where a component is shown, and for how long. */
 export interface PageContext {
+  /** The navigator the component is shown on; pages are opened and closed through it. */
   readonly navigator: NavigatorState | undefined;
-  /** True while the component is on screen (mounted). */
-  readonly mounted: boolean;
+  /** Aborted when the component leaves the screen: a late answer checks it before it acts. */
+  readonly signal: AbortSignal;
 }
 
-/** Reaches the root navigator from code that has no screen. */
-export class NavigatorHandle {
-  current: NavigatorState | undefined;
-
-  get context(): PageContext | undefined {
-    const state = this.current;
-    if (state === undefined) return undefined;
-    return {
-      navigator: state,
-      get mounted() {
-        return true;
-      },
-    };
-  }
-}
+/** The root navigator, for code that has no screen; set while the root navigator is on screen. */
+export type NavigatorRef = RefObject<NavigatorState | undefined>;
 
 const NavigatorReactContext = createContext<NavigatorState | undefined>(undefined);
-const RouteReactContext = createContext<Route | undefined>(undefined);
 
-/** The route the calling component is shown in, if any. */
-export function useRoute(): Route | undefined {
-  return useContext(RouteReactContext);
-}
-
-/** A stable context object whose `mounted` turns false when the component leaves the screen. */
+/** The calling component's navigator and lifetime; the same object for as long as it is shown. */
 export function usePageContext(): PageContext {
   const navigator = useContext(NavigatorReactContext);
-  const navigatorRef = useRef(navigator);
-  navigatorRef.current = navigator;
-  const mountedRef = useRef(false);
-  useEffect(() => {
-    mountedRef.current = true;
-    return () => {
-      mountedRef.current = false;
-    };
-  }, []);
-  return useMemo<PageContext>(
-    () => ({
-      get navigator() {
-        return navigatorRef.current;
-      },
-      get mounted() {
-        return mountedRef.current;
-      },
-    }),
-    [],
-  );
+  const signal = useLifetime();
+  return useMemo(() => ({ navigator, signal }), [navigator, signal]);
 }
 
 const fill = { position: "absolute", inset: 0 } as const;
 
 export interface RootNavigatorProps {
-  readonly handle: NavigatorHandle;
+  readonly navigatorRef: NavigatorRef;
+  /** Builds the pages that are opened by name. */
+  readonly pages: PageTable;
   /** The first route (the launch screen). */
   readonly home: ReactElement;
 }
 
-/** The root navigator; it listens to the system back action while mounted. */
-export function RootNavigator({ handle, home }: RootNavigatorProps): ReactNode {
+/** The root navigator; it listens to the system back action while it is on screen. */
+export function RootNavigator({ navigatorRef, pages, home }: RootNavigatorProps): ReactNode {
   const [state] = useState(() => {
-    const created = new NavigatorState(() => {
+    const created = new NavigatorState(pages, () => {
       platform()
         .lifecycle.endTask()
         .catch((error: unknown) => platform().log.write(`Exception endTask: ${errorText(error)}`));
@@ -213,13 +204,13 @@ export function RootNavigator({ handle, home }: RootNavigatorProps): ReactNode {
   useNotifier(state);
 
   useEffect(() => {
-    handle.current = state;
+    navigatorRef.current = state;
     const unsubscribe = platform().lifecycle.onBack(() => state.handleBack());
     return () => {
       unsubscribe();
-      if (handle.current === state) handle.current = undefined;
+      if (navigatorRef.current === state) navigatorRef.current = undefined;
     };
-  }, [handle, state]);
+  }, [navigatorRef, state]);
 
   const routes = state.routes;
   let topPage = 0;

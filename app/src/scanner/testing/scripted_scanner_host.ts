@@ -1,10 +1,12 @@
 // A scanner host for tests that scripts each reply: given the bytes written, which chunks the
 // following reads return and when. Records every call it serves; with `offersWriteAndRead` it
 // also runs the combined write and read, recording the single steps it takes on its line.
-import { scannerWriteAndRead, type HostArgs, type HostChannelHandler, type HostValue } from "../../../../platform/contract";
+import type { HostArgs, HostChannelHandler, HostValue } from "../../../../platform/contract";
+import { checkedArgs } from "../../../../platform/channels/channel";
+import { scannerChannel } from "../../../../platform/channels/scanner";
 import { HostChannelError } from "../../../../platform/errors";
 import { createMemoryPlatform } from "../../../../platform/memory";
-import { readScannerWriteAndReadArgs, serveScannerWriteAndRead, type ScannerLine } from "../../../../platform/scanner_write_and_read";
+import { serveScannerWriteAndRead, type ScannerLine } from "../../../../platform/scanner_write_and_read";
 import { PlatformBinding } from "../../platform_binding";
 
 export interface ReplyChunk {
@@ -57,7 +59,7 @@ export class ScriptedScannerHost {
   };
 
   readonly handler: HostChannelHandler = async (method, args) => {
-    if (method === scannerWriteAndRead && !this.offersWriteAndRead) throw new HostChannelError("missingHandler", "scanner", method, `No handler for ${method}`);
+    if (method === "writeAndRead" && !this.offersWriteAndRead) throw new HostChannelError("missingHandler", "scanner", method, `No handler for ${method}`);
     this.calls.push({ method, args, at: Date.now() });
     switch (method) {
       case "read": {
@@ -87,8 +89,8 @@ export class ScriptedScannerHost {
         return this.mode;
       case "isDocked":
         return this.docked();
-      case scannerWriteAndRead:
-        return serveScannerWriteAndRead(this.line, readScannerWriteAndReadArgs(args), {
+      case "writeAndRead":
+        return serveScannerWriteAndRead(this.line, checkedArgs(scannerChannel, "writeAndRead", args), {
           now: () => Date.now(),
           wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
         });

@@ -4,9 +4,7 @@ import { open } from "node:fs/promises";
 import { crc32 } from "node:zlib";
 
 /** An entry with its bytes, or a payload of `size` bytes generated while it is written. */
-export type FixtureEntry =
-  | { readonly name: string; readonly data: Uint8Array }
-  | { readonly name: string; readonly size: number };
+export type FixtureEntry = { readonly name: string; readonly data: Uint8Array } | { readonly name: string; readonly size: number };
 
 const blockSize = 16 * 1024 * 1024;
 const utf8Flag = 0x0800;
@@ -85,7 +83,7 @@ export async function writeStoredZip(file: string, entries: readonly FixtureEntr
         await handle.write(entry.data, 0, entry.data.length, offset);
         offset += entry.data.length;
       } else {
-        for (let left = size; left > 0; ) {
+        for (let left = size; left > 0;) {
           const part = Math.min(left, blockSize);
           const bytes = part === blockSize ? block() : block().subarray(0, part);
           crc = crc32(bytes, crc);
@@ -120,11 +118,7 @@ function lines(...keyValues: string[]): string {
   return keyValues.map((line) => `${line}\n`).join("");
 }
 
-const commonLines = [
-  "ota-required-cache=0",
-  "ota-type=AB",
-  "post-build=velkor/pos10/pos10:13/VK13.240514/2405141230:user/release-keys",
-];
+const commonLines = ["ota-required-cache=0", "ota-type=AB", "post-build=velkor/pos10/pos10:13/VK13.240514/2405141230:user/release-keys"];
 
 /** Metadata texts of the shapes real packages come in. */
 export const metadataShapes = {
@@ -137,7 +131,7 @@ export const metadataShapes = {
 } as const;
 
 /** Latin-1 bytes of a metadata text: one byte per character. */
-export function latin1(text: string): Uint8Array {
+function latin1(text: string): Uint8Array {
   return new Uint8Array(Buffer.from(text, "latin1"));
 }
 
@@ -163,7 +157,8 @@ export async function writeOtaPackage(file: string, options: OtaPackageOptions =
     { name: "care_map.pb", data: new Uint8Array(16) },
   ];
   const metadataEntries = options.withoutMetadata === true ? 0 : 1;
-  for (let index = entries.length + metadataEntries; index < (options.entryCount ?? 0); index++) entries.push({ name: `extra/${index}`, data: new Uint8Array() });
+  for (let index = entries.length + metadataEntries; index < (options.entryCount ?? 0); index++)
+    entries.push({ name: `extra/${index}`, data: new Uint8Array() });
   if (options.withoutMetadata !== true) {
     entries.push({ name: options.metadataName ?? "META-INF/com/android/metadata", data: typeof metadata === "string" ? latin1(metadata) : metadata });
   }

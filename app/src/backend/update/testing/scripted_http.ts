@@ -89,9 +89,15 @@ export class ScriptedHttp implements Http {
     return offer?.checksum ?? md5Hex(new TextEncoder().encode(contentOf(product, offer)));
   }
 
-  private async download(url: string, target: string, onProgress: DownloadProgress | undefined, cancellation: CancellationHandle | undefined): Promise<HttpDownloadOutcome> {
+  private async download(
+    url: string,
+    target: string,
+    onProgress: DownloadProgress | undefined,
+    cancellation: CancellationHandle | undefined,
+  ): Promise<HttpDownloadOutcome> {
     if (url.endsWith("/data.json")) {
-      if (this.catalogueStatus !== 200) return { ok: false, failure: { kind: "badResponse", status: this.catalogueStatus, description: `Serwer odpowiedział kodem ${this.catalogueStatus}` } };
+      if (this.catalogueStatus !== 200)
+        return { ok: false, failure: { kind: "badResponse", status: this.catalogueStatus, description: `Serwer odpowiedział kodem ${this.catalogueStatus}` } };
       await this.files().writeText(target, this.catalogueText());
       return { ok: true, status: 200 };
     }

@@ -18,7 +18,15 @@ export function AIconSvg({ name, size, color, white = false }: AIconSvgProps): R
   if (name === undefined) return <span aria-hidden="true" data-icon="" className="vm-icon" style={box} />;
   const url = `url("${SvgHelper.iconUrl(name)}")`;
   const fill = color ?? (white ? CColors.white : CColors.primaryBlue);
-  return <span aria-hidden="true" data-icon={name} data-color={fill} className="vm-icon" style={{ ...box, backgroundColor: fill, maskImage: url, WebkitMaskImage: url }} />;
+  return (
+    <span
+      aria-hidden="true"
+      data-icon={name}
+      data-color={fill}
+      className="vm-icon"
+      style={{ ...box, backgroundColor: fill, maskImage: url, WebkitMaskImage: url }}
+    />
+  );
 }
 
 export interface AIconDecoratedSvgProps {

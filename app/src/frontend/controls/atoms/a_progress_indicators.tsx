@@ -6,7 +6,7 @@ import { Scale, type Length } from "../../helpers/scale";
 import "./atoms.css";
 
 /** One full turn per `durationMs`, at constant speed, repeating, while the element is shown. */
-export function useSpin(ref: RefObject<HTMLElement | SVGElement | null>, durationMs: number): void {
+function useSpin(ref: RefObject<HTMLElement | SVGElement | null>, durationMs: number): void {
   useEffect(() => {
     const element = ref.current;
     if (element === null || typeof element.animate !== "function") return undefined;

@@ -14,21 +14,8 @@ export interface ATabProps {
 /** One tab label, 76 x kH high. */
 export function ATab({ text, selected = false, onSelect }: ATabProps): ReactNode {
   return (
-    <button
-      type="button"
-      role="tab"
-      aria-selected={selected}
-      onClick={onSelect}
-      className="vm-tab"
-    >
-      <AText
-        text={text}
-        fontFamily={workSans}
-        fontWeight={500}
-        size={Scale.wh(20)}
-        color={selected ? CColors.text : CColors.inactive}
-        align="center"
-      />
+    <button type="button" role="tab" aria-selected={selected} onClick={onSelect} className="vm-tab">
+      <AText text={text} fontFamily={workSans} fontWeight={500} size={Scale.wh(20)} color={selected ? CColors.text : CColors.inactive} align="center" />
     </button>
   );
 }

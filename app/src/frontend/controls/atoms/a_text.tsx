@@ -26,13 +26,13 @@ function scaledSize(size: Length): string {
 }
 
 /** The scale that fits `natural` into `available`: never above 1; 1 while nothing is laid out. */
-export function fitScale(natural: number, available: number): number {
+function fitScale(natural: number, available: number): number {
   if (natural <= 0 || available <= 0) return 1;
   return Math.min(1, available / natural);
 }
 
 /** Lines allowed by a maximum-lines input: undefined for no limit. */
-export function allowedLines(maxLines: number | undefined): number | undefined {
+function allowedLines(maxLines: number | undefined): number | undefined {
   if (maxLines === undefined) return undefined;
   return Math.max(1, maxLines);
 }
@@ -80,7 +80,11 @@ export function AText(props: ATextProps): ReactNode {
 
   if (noFit) {
     return (
-      <div data-max-lines={lines} className={`vm-text vm-text--wrap${clampClass(lines)}`} style={lines !== undefined && lines > 1 ? { ...font, WebkitLineClamp: lines } : font}>
+      <div
+        data-max-lines={lines}
+        className={`vm-text vm-text--wrap${clampClass(lines)}`}
+        style={lines !== undefined && lines > 1 ? { ...font, WebkitLineClamp: lines } : font}
+      >
         {text}
       </div>
     );

@@ -5,7 +5,7 @@ import { Scale, type Length } from "../../helpers/scale";
 import { AText, type TextAlign } from "./a_text";
 
 export const workSans = "WorkSans";
-export const workSansSpaced = "Work Sans";
+const workSansSpaced = "Work Sans";
 
 export function AAppbarBoldText(): ReactNode {
   return <AText text="Velkor Manager" fontFamily={workSans} fontWeight={600} size={Scale.wh(20)} color={CColors.white} />;
@@ -54,9 +54,7 @@ export function AInfoTitleText(): ReactNode {
 }
 
 export function ANotificationText({ text, align }: { readonly text: string; readonly align?: TextAlign }): ReactNode {
-  return (
-    <AText text={text} fontFamily={workSans} fontWeight={500} size={Scale.wh(24)} color={CColors.text} noFit maxLines={3} align={align} />
-  );
+  return <AText text={text} fontFamily={workSans} fontWeight={500} size={Scale.wh(24)} color={CColors.text} noFit maxLines={3} align={align} />;
 }
 
 export function APercentageIndicatorBottomText({ text }: { readonly text: string }): ReactNode {

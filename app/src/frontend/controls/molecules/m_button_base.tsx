@@ -7,7 +7,7 @@ import { AText } from "../atoms/a_text";
 import { workSans } from "../atoms/a_text_styles";
 import "./molecules.css";
 
-export type ButtonLook = "filled" | "outlined";
+type ButtonLook = "filled" | "outlined";
 
 export interface MButtonBaseProps {
   readonly look: ButtonLook;
@@ -25,14 +25,7 @@ export interface MButtonBaseProps {
 export function MButtonBase({ look, action, text, disabled, width, height, textSize, fontWeight }: MButtonBaseProps): ReactNode {
   const shown = disabled ? CColors.disabled : CColors.primaryBlue;
   return (
-    <button
-      type="button"
-      disabled={disabled}
-      data-color={shown}
-      className={`vm-button vm-button--${look}`}
-      onClick={() => action()}
-      style={{ width, height }}
-    >
+    <button type="button" disabled={disabled} data-color={shown} className={`vm-button vm-button--${look}`} onClick={() => action()} style={{ width, height }}>
       <AText text={text} fontFamily={workSans} fontWeight={fontWeight} size={textSize} align="center" />
     </button>
   );

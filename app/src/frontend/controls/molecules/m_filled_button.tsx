@@ -15,7 +15,15 @@ export interface MFilledButtonProps {
 }
 
 /** A blue button with white text; grey and inert when disabled. */
-export function MFilledButton({ action, text, width = Scale.w(328), height, disabled = false, freeWidth = false, textSize = Scale.wh(18) }: MFilledButtonProps): ReactNode {
+export function MFilledButton({
+  action,
+  text,
+  width = Scale.w(328),
+  height,
+  disabled = false,
+  freeWidth = false,
+  textSize = Scale.wh(18),
+}: MFilledButtonProps): ReactNode {
   return (
     <MButtonBase
       look="filled"

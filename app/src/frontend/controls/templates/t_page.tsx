@@ -1,23 +1,23 @@
-// The frame of every page: the app bar on top and the page's parts in one vertical list.
+// The frame of every page: the app bar on top and the page's parts in one vertical list. It tells
+// the route it is shown in whether the system back action may leave it.
 import { useLayoutEffect, type ReactNode } from "react";
-import { useRoute } from "../../utility/navigator";
-
-export type ScrollPhysics = "normal" | "never";
+import { useRoute } from "../../utility/route_context";
 
 export interface TPageProps {
   readonly appBar: ReactNode;
   readonly parts: readonly ReactNode[];
   /** False: the system back action does not leave the page. */
   readonly canPop?: boolean;
-  readonly scrollPhysics?: ScrollPhysics;
+  /** False: the parts never scroll (what does not fit is cut off). */
+  readonly scrolls?: boolean;
   /** True: each part is as tall as the area under the app bar and lays itself out inside it. */
   readonly fill?: boolean;
 }
 
-export function TPage({ appBar, parts, canPop = true, scrollPhysics = "normal", fill = false }: TPageProps): ReactNode {
+export function TPage({ appBar, parts, canPop = true, scrolls = true, fill = false }: TPageProps): ReactNode {
   const route = useRoute();
   useLayoutEffect(() => {
-    if (route !== undefined) route.canPop = canPop;
+    route?.setCanPop(canPop);
   }, [route, canPop]);
   return (
     <div
@@ -31,7 +31,7 @@ export function TPage({ appBar, parts, canPop = true, scrollPhysics = "normal", 
       }}
     >
       <div style={{ flex: "none" }}>{appBar}</div>
-      <main style={{ flex: 1, minHeight: 0, overflowY: scrollPhysics === "never" ? "hidden" : "auto", overflowX: "hidden" }}>
+      <main style={{ flex: 1, minHeight: 0, overflowY: scrolls ? "auto" : "hidden", overflowX: "hidden" }}>
         {parts.map((part, index) => (
           <div key={index} style={fill ? { height: "100%" } : undefined}>
             {part}

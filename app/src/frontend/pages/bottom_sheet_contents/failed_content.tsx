@@ -14,7 +14,7 @@ export interface FailedContentProps {
 }
 
 /** Lines a failure detail may take: 1 without one, 2 up to 100 characters, 4 beyond. */
-export function failedDetailLines(detail: string | undefined): number {
+function failedDetailLines(detail: string | undefined): number {
   if (detail === undefined) return 1;
   return detail.length <= 100 ? 2 : 4;
 }

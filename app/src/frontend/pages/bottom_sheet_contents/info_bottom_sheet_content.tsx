@@ -1,17 +1,18 @@
 // The device information sheet: both requests start together; the table shows once both are in.
-import { useEffect, useState, type ReactNode } from "react";
+import type { ReactNode } from "react";
 import { AIconSvg } from "../../controls/atoms/a_icon_svg";
 import { ACircularProgressIndicator } from "../../controls/atoms/a_progress_indicators";
 import { AScrollbar } from "../../controls/atoms/a_scrollbar";
 import { AInfoBodyText, AInfoSubtitleText, AInfoTitleText } from "../../controls/atoms/a_text_styles";
 import { Scale } from "../../helpers/scale";
 import { useAppInfo, type InfoParams } from "../../providers/app_info";
+import { useRequest } from "../../providers/use_request";
 import "./sheet_contents.css";
 
 const blank = " ";
 
 /** The label and value rows of the sheet, in order. */
-export function infoRows(params: InfoParams, scannerVersion: string, isInitialVersion: boolean): ReadonlyArray<readonly [string, string]> {
+function infoRows(params: InfoParams, scannerVersion: string, isInitialVersion: boolean): ReadonlyArray<readonly [string, string]> {
   const suffix = isInitialVersion ? " (Wersja inicjalizacyjna)" : "";
   return [
     ["Producent:", "Velkor"],
@@ -26,26 +27,16 @@ export function infoRows(params: InfoParams, scannerVersion: string, isInitialVe
 
 export function InfoBottomSheetContent(): ReactNode {
   const { loadInfoParams, loadScannerVersion, isInitialVersion } = useAppInfo();
-  const [params, setParams] = useState<InfoParams | undefined>(undefined);
-  const [scannerVersion, setScannerVersion] = useState<string | undefined>(undefined);
-
-  useEffect(() => {
-    let shown = true;
-    // Neither request is meant to fail; if one does, it shows as missing data, never as an error.
-    loadInfoParams()
-      .catch((): InfoParams => ({}))
-      .then((value) => {
-        if (shown) setParams(value);
-      });
-    loadScannerVersion()
-      .catch(() => undefined)
-      .then((value) => {
-        if (shown) setScannerVersion(value ?? "---");
-      });
-    return () => {
-      shown = false;
-    };
-  }, [loadInfoParams, loadScannerVersion]);
+  // Neither request is meant to fail; if one does, it shows as missing data, never as an error.
+  const params = useRequest(() => loadInfoParams().catch((): InfoParams => ({})), [loadInfoParams]).value;
+  const scannerVersion = useRequest(
+    () =>
+      loadScannerVersion().then(
+        (version) => version ?? "---",
+        () => "---",
+      ),
+    [loadScannerVersion],
+  ).value;
 
   return (
     <div className="vm-info-sheet">

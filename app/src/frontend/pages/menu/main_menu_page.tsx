@@ -1,15 +1,15 @@
 import { useEffect, type ReactNode } from "react";
 import { AIcon } from "../../controls/atoms/a_icon_svg";
-import { MAppBar } from "../../controls/molecules/m_app_bar";
 import { MMainMenuButton } from "../../controls/molecules/m_main_menu_button";
 import { TPage } from "../../controls/templates/t_page";
 import { Scale } from "../../helpers/scale";
 import { useAppInfo } from "../../providers/app_info";
 import { useDeviceHorizontal } from "../../providers/layout_hooks";
 import { usePageContext } from "../../utility/navigator";
-import { PageNavigator, type PageWithoutProps } from "../page_navigator";
+import { PageAppBar } from "../page_app_bar";
+import { PageNavigator } from "../page_navigator";
+import type { PageWithoutProps } from "../page_routes";
 import "../pages.css";
-
 
 /** The home screen: the app bar and the three entries of the app. */
 export function MainMenuPage(): ReactNode {
@@ -17,12 +17,15 @@ export function MainMenuPage(): ReactNode {
   const horizontal = useDeviceHorizontal();
   const { onMainMenuCreated } = useAppInfo();
 
+  // The intents that reach the app are handled while the menu is on screen.
   useEffect(() => {
-    const stop = onMainMenuCreated?.(context);
+    const shown = new AbortController();
+    const stop = onMainMenuCreated?.(shown.signal);
     return () => {
+      shown.abort();
       stop?.();
     };
-  }, [onMainMenuCreated, context]);
+  }, [onMainMenuCreated]);
 
   const open = (name: PageWithoutProps) => () => PageNavigator.push(context, name);
 
@@ -33,5 +36,5 @@ export function MainMenuPage(): ReactNode {
       <MMainMenuButton onTap={open("systemManagement")} svgIcon="gear_circle" label="Zarządzanie systemem" />
     </nav>
   );
-  return <TPage appBar={<MAppBar />} parts={[menu]} canPop={false} />;
+  return <TPage appBar={<PageAppBar />} parts={[menu]} canPop={false} />;
 }

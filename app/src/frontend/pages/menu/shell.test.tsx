@@ -22,7 +22,13 @@ afterEach(() => {
 function published(): Record<string, number | string> {
   const style = document.documentElement.style;
   const number = (name: string): number => Number(style.getPropertyValue(name));
-  return { kW: number("--kW"), kH: number("--kH"), kWH: number("--kWH"), contentWidth: style.getPropertyValue("--content-width"), textScale: number("--text-scale") };
+  return {
+    kW: number("--kW"),
+    kH: number("--kH"),
+    kWH: number("--kWH"),
+    contentWidth: style.getPropertyValue("--content-width"),
+    textScale: number("--text-scale"),
+  };
 }
 
 describe("GyroscopeUtil", () => {
@@ -79,7 +85,7 @@ describe("MainMenuPage", () => {
     ["Konfiguracja NFC", "nfcConfiguration", "Konfiguracja NFC"],
     ["Konfiguracja skanera", "scannerConfiguration", "Konfiguracja skanera"],
     ["Zarządzanie systemem", "systemManagement", "Zarządzanie systemem"],
-  ])("\"%s\" opens the page %s, headed %j", async (label, page, heading) => {
+  ])('"%s" opens the page %s, headed %j', async (label, page, heading) => {
     await renderAppToMainMenu();
     fireEvent.click(screen.getByRole("button", { name: label }));
     // The page asks for what it shows as it opens: let the answers land.
@@ -101,7 +107,7 @@ describe("MainMenuPage", () => {
   it("tells the lifecycle notifier about every lifecycle change", async () => {
     const appLifecycleProvider = new ChangeNotifier();
     const heard = vi.fn();
-    appLifecycleProvider.addListener(heard);
+    appLifecycleProvider.on(heard);
     const { platform } = await renderAppToMainMenu({ appLifecycleProvider });
     platform.lifecycle.emitChange("paused");
     platform.lifecycle.emitChange("resumed");
@@ -170,7 +176,7 @@ describe("InfoBottomSheetContent", () => {
       loadScannerVersion: () => Promise.resolve(scanner),
     });
     // An initial build has no menu: any page with the app bar will do.
-    const context = MainAppState.navigator.context;
+    const context = MainAppState.context;
     if (context === undefined) throw new Error("no navigator");
     act(() => PageNavigator.push(context, "confirmation", { text: "", success: true }));
     fireEvent.click(screen.getByRole("button", { name: "Informacje" }));

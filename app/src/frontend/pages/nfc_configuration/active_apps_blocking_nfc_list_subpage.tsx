@@ -1,53 +1,52 @@
 // The running applications for which the system service switched NFC off, and whom to ask
 // about them.
-import { useEffect, useState, type ReactNode } from "react";
+import { useState, type ReactNode } from "react";
 import { ActiveAppsBlockingNfcPageManager } from "../../../backend/page_managers/active_apps_blocking_nfc_page_manager";
 import { OneShotTimer } from "../../../one_shot_timer";
 import { AGradientCircularProgressIndicator } from "../../controls/atoms/a_progress_indicators";
 import { AScrollbar } from "../../controls/atoms/a_scrollbar";
 import { AButtonText } from "../../controls/atoms/a_text_styles";
-import { MAppBar } from "../../controls/molecules/m_app_bar";
 import { MPageTitleBar } from "../../controls/molecules/m_page_title_bar";
 import { TPage } from "../../controls/templates/t_page";
 import { CColors } from "../../constants/c_colors";
 import { Scale } from "../../helpers/scale";
+import { callbackAnswer, useRequest } from "../../providers/use_request";
 import { usePageContext } from "../../utility/navigator";
+import { PageAppBar } from "../page_app_bar";
+import { PageNavigator } from "../page_navigator";
 import { NfcTexts, blockingListView } from "./nfc_texts";
 import "./nfc_configuration.css";
 
 /** The page asks for the list this long after it is created. */
 const requestDelayMs = 1_000;
 
+/** Resolves after `ms`, or never when `signal` is aborted first. */
+function pause(ms: number, signal: AbortSignal): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = new OneShotTimer(ms, resolve);
+    signal.addEventListener("abort", () => timer.cancel(), { once: true });
+  });
+}
+
 export function ActiveAppsBlockingNfcListSubpage(): ReactNode {
   const context = usePageContext();
   const [manager] = useState(() => new ActiveAppsBlockingNfcPageManager());
-  const [list, setList] = useState<readonly string[]>([]);
-  const [loaded, setLoaded] = useState(false);
-  const [supportEmail, setSupportEmail] = useState<string | undefined>(undefined);
-
-  useEffect(() => {
-    void manager.getSupportEmail().then((email) => {
-      if (context.mounted) setSupportEmail(email);
-    });
-    // A page left within the delay sends no request at all.
-    const timer = new OneShotTimer(requestDelayMs, () => {
-      void manager.getListOfStrings((received) => {
-        if (!context.mounted) return;
-        if (received === undefined) {
-          setList((shown) => [...shown, NfcTexts.listError]);
-        } else {
-          setList(received);
-          setLoaded(true);
-        }
-      });
-    });
-    return () => timer.cancel();
-  }, [manager, context]);
+  const supportEmail = useRequest(() => manager.getSupportEmail(), [manager]).value;
+  // A page left within the delay sends no request at all.
+  const answer = useRequest(
+    async (signal) => {
+      await pause(requestDelayMs, signal);
+      return { names: await callbackAnswer<string[] | undefined>((received) => manager.getListOfStrings(received)) };
+    },
+    [manager],
+  ).value;
+  const loaded = answer?.names !== undefined;
+  const list: readonly string[] = answer === undefined ? [] : (answer.names ?? [NfcTexts.listError]);
 
   const view = blockingListView(list, loaded);
   const content = (
     <div className="nfc-page nfc-list" data-testid="blocking-list" data-view={view}>
-      <MPageTitleBar title={NfcTexts.listTitle} width={Scale.contentWidth} />
+      <MPageTitleBar title={NfcTexts.listTitle} width={Scale.contentWidth} onBack={() => PageNavigator.pop(context)} />
       {view === "loading" && (
         <div className="nfc-list__centre">
           <AGradientCircularProgressIndicator radius={Scale.wh(48)} strokeWidth={Scale.wh(12)} />
@@ -85,5 +84,5 @@ export function ActiveAppsBlockingNfcListSubpage(): ReactNode {
       )}
     </div>
   );
-  return <TPage appBar={<MAppBar />} parts={[content]} scrollPhysics="never" fill />;
+  return <TPage appBar={<PageAppBar />} parts={[content]} scrolls={false} fill />;
 }

@@ -201,7 +201,12 @@ describe("NfcTestContent", () => {
 
   it.each<{ name: string; happen: () => void; text: string; logged: boolean }>([
     { name: "a card whose type cannot be told", happen: () => nfc.readCard("unknown"), text: "Nie udało się odczytać karty. Spróbuj ponownie.", logged: false },
-    { name: "a card taken away mid-read", happen: () => nfc.fail(new Error("Tag was lost")), text: "Nie udało się odczytać karty. Spróbuj ponownie.", logged: true },
+    {
+      name: "a card taken away mid-read",
+      happen: () => nfc.fail(new Error("Tag was lost")),
+      text: "Nie udało się odczytać karty. Spróbuj ponownie.",
+      logged: true,
+    },
     { name: "the reader switched off", happen: () => nfc.switchOff(), text: "NFC jest nieaktywne, dlatego nie można przeprowadzić testu.", logged: true },
   ])("reports $name as a failed read, with no tone", async ({ happen, text, logged }) => {
     await openTest();

@@ -9,7 +9,8 @@ import { AButtonText } from "../../controls/atoms/a_text_styles";
 import { MButtonOutlined } from "../../controls/molecules/m_button_outlined";
 import { CColors } from "../../constants/c_colors";
 import { Scale } from "../../helpers/scale";
-import { useRoute, type Route } from "../../utility/navigator";
+import { useRequest } from "../../providers/use_request";
+import { useRoute } from "../../utility/route_context";
 import { NfcTexts, nfcTestView, type NfcTestView } from "./nfc_texts";
 
 /** The sheet closes itself this long after the test has a result. */
@@ -20,49 +21,37 @@ export function nfcTestSheetHeight(horizontal: boolean): string {
   return Scale.h(horizontal ? 440 : 480);
 }
 
-/** Takes the sheet's own route off the navigator, unless it has gone already (never another page). */
-function closeSheet(route: Route | undefined): void {
-  if (route !== undefined && !route.isRemoved) route.navigator.remove(route);
-}
-
 export function NfcTestContent(): ReactNode {
   const route = useRoute();
   const [result, setResult] = useState<boolean | undefined>(undefined);
-  const [available, setAvailable] = useState<boolean | undefined>(undefined);
+
+  // The reader's availability, asked when the sheet is created and again for the result (the
+  // sheet builds anew for it); the last answer is shown meanwhile.
+  const reader = useRequest(() => NfcHandler.instance.checkNfcAvailable(), []);
+  const available = reader.latest;
+  const askReaderAgain = reader.reload;
 
   // One test per sheet: started when the sheet is created, its session ended when it is disposed.
   useEffect(() => {
-    let shown = true;
+    const shown = new AbortController();
     let autoClose: OneShotTimer | undefined;
     void NfcHandler.instance.startNfcTest((read) => {
-      if (!shown) return;
-      autoClose = new OneShotTimer(autoCloseMs, () => {
-        if (shown) closeSheet(route);
-      });
+      if (shown.signal.aborted) return;
+      autoClose = new OneShotTimer(autoCloseMs, () => route?.close());
       setResult(read);
+      askReaderAgain();
     });
     return () => {
-      shown = false;
+      shown.abort();
       autoClose?.cancel();
       void NfcHandler.instance.stopNfcSession();
     };
-  }, [route]);
-
-  // The sheet builds anew for each result; every build asks the reader again.
-  useEffect(() => {
-    let current = true;
-    void NfcHandler.instance.checkNfcAvailable().then((answer) => {
-      if (current) setAvailable(answer);
-    });
-    return () => {
-      current = false;
-    };
-  }, [result]);
+  }, [route, askReaderAgain]);
 
   const view = nfcTestView(available, result);
   const onButton = (): void => {
     void NfcHandler.instance.stopNfcSession();
-    closeSheet(route);
+    route?.close();
   };
   return (
     <div className="nfc-test" data-testid="nfc-test" data-view={view}>

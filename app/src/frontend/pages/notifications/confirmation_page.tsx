@@ -1,20 +1,16 @@
 import type { ReactNode } from "react";
 import { AIconSvg } from "../../controls/atoms/a_icon_svg";
 import { ANotificationText } from "../../controls/atoms/a_text_styles";
-import { MAppBar } from "../../controls/molecules/m_app_bar";
 import { MFilledButton } from "../../controls/molecules/m_filled_button";
 import { TPage } from "../../controls/templates/t_page";
 import { CColors } from "../../constants/c_colors";
 import { Scale } from "../../helpers/scale";
 import { useDeviceHorizontal } from "../../providers/layout_hooks";
 import { usePageContext } from "../../utility/navigator";
+import { PageAppBar } from "../page_app_bar";
 import { PageNavigator } from "../page_navigator";
+import type { ConfirmationPageProps } from "../page_routes";
 import "../pages.css";
-
-export interface ConfirmationPageProps {
-  readonly text: string;
-  readonly success: boolean;
-}
 
 /** A final result page; the back action does not leave it, only "OK" does. */
 export function ConfirmationPage({ text, success }: ConfirmationPageProps): ReactNode {
@@ -33,5 +29,5 @@ export function ConfirmationPage({ text, success }: ConfirmationPageProps): Reac
     </div>
   );
   // `fill`: the body is as tall as the area under the app bar, so its button sits at the bottom.
-  return <TPage appBar={<MAppBar />} parts={[body]} canPop={false} scrollPhysics="never" fill />;
+  return <TPage appBar={<PageAppBar />} parts={[body]} canPop={false} scrolls={false} fill />;
 }

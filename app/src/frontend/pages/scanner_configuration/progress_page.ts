@@ -3,8 +3,8 @@
 // top route would close that sheet and leave the progress page, which nothing but this code may
 // leave, on screen for good; taking off everything above it would close the user's page.
 import type { PageContext } from "../../utility/navigator";
-import type { ConfirmationPageProps } from "../notifications/confirmation_page";
 import { PageNavigator } from "../page_navigator";
+import type { ConfirmationPageProps } from "../page_routes";
 
 /**
  * Replaces the progress page by its result page: the sheets opened over the progress page go

@@ -3,7 +3,7 @@
 import { useState, type ReactNode } from "react";
 import { ScannerConfigPageManager } from "../../../backend/page_managers/scanner_config_page_manager";
 import { AQrCode } from "../../controls/atoms/a_qr_code";
-import { AScrollbar, ScrollController } from "../../controls/atoms/a_scrollbar";
+import { AScrollbar } from "../../controls/atoms/a_scrollbar";
 import { MButtonOutlined } from "../../controls/molecules/m_button_outlined";
 import { MDecoratedOutlinedContainer } from "../../controls/molecules/m_decorated_outlined_container";
 import { MFilledButton } from "../../controls/molecules/m_filled_button";
@@ -18,7 +18,6 @@ import { finishProgressPage } from "./progress_page";
 export function ScannerExportSubpage(): ReactNode {
   const context = usePageContext();
   const [manager] = useState(() => new ScannerConfigPageManager({ renderQrPng }));
-  const [scroll] = useState(() => new ScrollController());
   // One holder for every reading of this tab: a new reading starts from the last value shown.
   const [progress] = useState(() => new ValueNotifier(0));
   const [settingsRead, setSettingsRead] = useState(false);
@@ -37,26 +36,26 @@ export function ScannerExportSubpage(): ReactNode {
           text: ok ? "Plik z konfiguracją został zapisany" : "Odczyt konfiguracji ze skanera nie powiódł się!",
           success: ok,
         });
-        if (ok && context.mounted) setSettingsRead(true);
+        if (ok && !context.signal.aborted) setSettingsRead(true);
       },
     );
   };
 
   const draw = async (): Promise<void> => {
     const text = await manager.getConfigFile();
-    if (!context.mounted) return;
+    if (context.signal.aborted) return;
     setQrText(text);
     if (text === undefined) setSettingsRead(false);
   };
 
   const save = async (text: string): Promise<void> => {
     const saved = await manager.exportQrCodeAsPngFile(text);
-    if (!context.mounted) return;
+    if (context.signal.aborted) return;
     PageNavigator.push(context, "confirmation", { text: saved ? "Plik z konfiguracją został zapisany" : "Wystąpił błąd podczas zapisu pliku", success: saved });
   };
 
   return (
-    <AScrollbar controller={scroll} style={{ height: "100%" }}>
+    <AScrollbar style={{ height: "100%" }}>
       <div className="scanner-tab scanner-export">
         <MSubtitleBar width={Scale.contentWidth} text="Odczytaj konfigurację ze skanera, aby aktywować kod QR" align="center" size={20} fontWeight={500} />
         <MFilledButton text="Odczytaj konfigurację ze skanera" action={read} width={Scale.w(420)} />
@@ -65,9 +64,14 @@ export function ScannerExportSubpage(): ReactNode {
         </div>
         <div className="scanner-export__buttons">
           <MButtonOutlined text="Generuj kod QR" disabled={!settingsRead} action={() => void draw()} width={Scale.w(240)} />
-          <MFilledButton text="Zapisz" disabled={qrText === undefined} action={() => {
+          <MFilledButton
+            text="Zapisz"
+            disabled={qrText === undefined}
+            action={() => {
               if (qrText !== undefined) void save(qrText);
-            }} width={Scale.w(240)} />
+            }}
+            width={Scale.w(240)}
+          />
         </div>
       </div>
     </AScrollbar>

@@ -20,10 +20,10 @@ export function ScannerImportSubpage(): ReactNode {
   const context = usePageContext();
   const [manager] = useState(() => new ScannerConfigPageManager());
   const [sheet] = useState(() => new TabSheet());
-  const listener = useRef<KeyboardBarcodeListener | undefined>(undefined);
+  const listenerRef = useRef<KeyboardBarcodeListener | undefined>(undefined);
 
   // A scan must never be heard once the tab has gone.
-  useEffect(() => () => listener.current?.stop(), []);
+  useEffect(() => () => listenerRef.current?.stop(), []);
 
   const upload = (text: string): void => {
     const progress = new ValueNotifier(0);
@@ -45,7 +45,7 @@ export function ScannerImportSubpage(): ReactNode {
 
   const importFile = async (): Promise<void> => {
     const text = await manager.getConfigFileViaPicker();
-    if (text === undefined || !context.mounted) return;
+    if (text === undefined || context.signal.aborted) return;
     if (!(await manager.validateScannedBase64(text))) {
       fail("Wczytany plik konfiguracyjny jest niepoprawny");
       return;
@@ -103,8 +103,8 @@ export function ScannerImportSubpage(): ReactNode {
       void judgeScanned(text);
     });
     scanning.start();
-    listener.current?.stop();
-    listener.current = scanning;
+    listenerRef.current?.stop();
+    listenerRef.current = scanning;
     void sheet.show(<CircularIndicatorContent text="Zeskanuj kod QR z nową konfiguracją skanera" cancel={() => sheet.close()} />).then(() => scanning.stop());
   };
 

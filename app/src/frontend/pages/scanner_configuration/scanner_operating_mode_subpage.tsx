@@ -1,14 +1,15 @@
 // The "Tryb pracy" tab: the scan mode used in the dock and out of it, bound to the stored choices.
-import { useEffect, useState, type ReactNode } from "react";
+import { useState, type ReactNode } from "react";
 import { ScannerConfigPageManager } from "../../../backend/page_managers/scanner_config_page_manager";
 import { errorText } from "../../../error_text";
 import { platform } from "../../../platform_binding";
 import { ScanMode } from "../../../scanner/scan_mode";
-import { AScrollbar, ScrollController } from "../../controls/atoms/a_scrollbar";
+import { AScrollbar } from "../../controls/atoms/a_scrollbar";
 import { MBarRadioTitledSubtitled } from "../../controls/molecules/m_bar_radio_titled_subtitled";
 import { MSubtitleBar } from "../../controls/molecules/m_subtitle_bar";
-import { usePageContext } from "../../utility/navigator";
 import { Scale } from "../../helpers/scale";
+import { callbackAnswer, useRequest } from "../../providers/use_request";
+import { usePageContext } from "../../utility/navigator";
 
 const modeRows: readonly { readonly mode: ScanMode; readonly title: string; readonly subtitle: string }[] = [
   {
@@ -42,30 +43,31 @@ function ModeGroup(props: { readonly label: string; readonly value: ScanMode; re
 }
 
 export function ScannerOperatingModeSubpage(): ReactNode {
-  const context = usePageContext();
+  const { signal } = usePageContext();
   const [manager] = useState(() => new ScannerConfigPageManager());
-  const [scroll] = useState(() => new ScrollController());
   // "Tryb wyłączony" until both stored choices are known, and for good when one is not.
   const [modes, setModes] = useState<Modes>({ docked: ScanMode.off, mobile: ScanMode.off });
 
-  useEffect(() => {
-    void manager.getScannModes((docked, mobile) => {
-      if (context.mounted) setModes({ docked, mobile });
-    });
-  }, [manager, context]);
+  useRequest(
+    async (asked) => {
+      const stored = await callbackAnswer<Modes>((answer) => manager.getScannModes((docked, mobile) => answer({ docked, mobile })));
+      if (!asked.aborted) setModes(stored);
+    },
+    [manager],
+  );
 
   // The selection moves only once the choice is stored (and, for the current dock state, taken by the scanner).
   const choose = (docked: boolean) => (mode: ScanMode) => {
     manager.setScannMode(docked, mode).then(
       (saved) => {
-        if (saved && context.mounted) setModes((old) => (docked ? { ...old, docked: mode } : { ...old, mobile: mode }));
+        if (saved && !signal.aborted) setModes((old) => (docked ? { ...old, docked: mode } : { ...old, mobile: mode }));
       },
       (error: unknown) => platform().log.write(`Exception setScannMode: ${errorText(error)}`),
     );
   };
 
   return (
-    <AScrollbar controller={scroll} style={{ height: "100%" }}>
+    <AScrollbar style={{ height: "100%" }}>
       <div className="scanner-tab">
         <MSubtitleBar width={Scale.contentWidth} text="Wybierz rodzaj pracy skanera" size={20} fontWeight={500} />
         <section className="scanner-mode-section" aria-label="Zadokowany">

@@ -5,7 +5,7 @@ import type { ReactNode } from "react";
 import { BottomSheetUtil } from "../../helpers/bottom_sheet_util";
 import { Scale } from "../../helpers/scale";
 
-export const scannerSheetHeight = 368;
+const scannerSheetHeight = 368;
 
 export class TabSheet {
   private readonly sheets = new BottomSheetUtil();

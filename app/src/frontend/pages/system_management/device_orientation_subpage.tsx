@@ -1,29 +1,36 @@
 // The first tab: the system's default orientation, shown as the screen stands now.
-import { useReducer, useState, type ReactNode } from "react";
+import { useState, type ReactNode } from "react";
 import { SystemManagmentPageManager, type DeviceOrientation } from "../../../backend/page_managers/system_managment_page_manager";
 import { UpdateStateMachine } from "../../../backend/update/update_state_machine";
 import { MBarRadioTitledSubtitled } from "../../controls/molecules/m_bar_radio_titled_subtitled";
 import { MSubtitleBar } from "../../controls/molecules/m_subtitle_bar";
+import { Scale } from "../../helpers/scale";
 import { useAppLifecycleNotifier } from "../../providers/app_lifecycle_context";
+import { ChangeNotifier } from "../../providers/change_notifier";
 import { useDeviceHorizontal } from "../../providers/layout_hooks";
 import { useNotifier } from "../../providers/use_notifier";
 import { usePageContext } from "../../utility/navigator";
-import { Scale } from "../../helpers/scale";
+
+/** How the screen stands now, not a stored setting. */
+function screenOrientation(): DeviceOrientation {
+  return window.innerWidth > window.innerHeight ? "landscape" : "portrait";
+}
 
 export function DeviceOrientationSubpage(): ReactNode {
-  const context = usePageContext();
+  const { signal } = usePageContext();
   const [manager] = useState(() => new SystemManagmentPageManager(UpdateStateMachine.instance));
-  const [, redraw] = useReducer((count: number) => count + 1, 0);
+  // Told when the system service takes a new default: the screen may have turned.
+  const [defaultTaken] = useState(() => new ChangeNotifier());
+  useNotifier(defaultTaken);
   // Coming back to the foreground may find the screen turned meanwhile; a rotation is announced too.
   useNotifier(useAppLifecycleNotifier());
   useDeviceHorizontal();
-  // How the screen stands now, not a stored setting.
-  const current: DeviceOrientation = window.innerWidth > window.innerHeight ? "landscape" : "portrait";
+  const current = screenOrientation();
 
   const choose = (orientation: DeviceOrientation): void => {
     if (orientation === current) return;
     void manager.changeOrientation(orientation, (changed) => {
-      if (changed && context.mounted) redraw();
+      if (changed && !signal.aborted) defaultTaken.emit();
     });
   };
 

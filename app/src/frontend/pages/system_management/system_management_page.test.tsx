@@ -73,7 +73,11 @@ describe("the tabs", () => {
 });
 
 describe("the orientation tab", () => {
-  const checked = () => screen.getAllByRole("radio").filter((radio) => radio.getAttribute("aria-checked") === "true").map((radio) => radio.getAttribute("aria-label"));
+  const checked = () =>
+    screen
+      .getAllByRole("radio")
+      .filter((radio) => radio.getAttribute("aria-checked") === "true")
+      .map((radio) => radio.getAttribute("aria-label"));
 
   it("shows how the screen stands and sends nothing for a tap on that orientation", async () => {
     t = await openSystemManagement();
@@ -223,7 +227,11 @@ describe("the OS update", () => {
   });
 
   it.each<[string, (t: SystemManagementDevice) => void, string]>([
-    ["a code with a text", (t) => (t.osHost.rounds = [{ status: 3, percentage: 20 }, { errorCode: 60 }]), "Wystąpił błądKod błędu: 60\nBrak miejsca na dysku - zwolnij miejsce i przeprowadź aktualizację ponownieOK"],
+    [
+      "a code with a text",
+      (t) => (t.osHost.rounds = [{ status: 3, percentage: 20 }, { errorCode: 60 }]),
+      "Wystąpił błądKod błędu: 60\nBrak miejsca na dysku - zwolnij miejsce i przeprowadź aktualizację ponownieOK",
+    ],
     ["a code without a text", (t) => (t.osHost.rounds = [{ errorCode: 2 }]), "Wystąpił błądKod błędu: 2\nNieznany kod błęduOK"],
     ["too little free space", (t) => (t.osHost.freeBytes = 10), "Wystąpił błądKod błędu: 69\nNie można przeprowadzić aktualizacji. Brak miejsca na dyskuOK"],
     ["no code", (t) => t.osHost.answers.set("applyPayload", async () => false), "Wystąpił błądOK"],
@@ -249,7 +257,9 @@ describe("the OS update", () => {
   it("shows the error without a code when the picker fails", async () => {
     await openUpdateTab();
     await tap("Wybierz plik");
-    act(() => t.device.device.buildInfo = new Error("no build information"));
+    act(() => {
+      t.device.device.buildInfo = new Error("no build information");
+    });
     await act(async () => pick.resolve({ path: picked, name: "ota_update.zip", size: 9 }));
     await elapse(50);
     expect(pageText()).toBe("Wystąpił błądOK");
@@ -268,7 +278,7 @@ describe("the OS update", () => {
       await elapse(50);
     }
 
-    it("goes through the same sheet without the picker; \"Anuluj\" ends its installation as failed", async () => {
+    it('goes through the same sheet without the picker; "Anuluj" ends its installation as failed', async () => {
       await installFromBar();
       expect(pickerOptions).toEqual([]);
       expect(sheetText()).toContain("Czy chcesz zainstalować aktualizację?");
@@ -280,7 +290,10 @@ describe("the OS update", () => {
     it("ends installed when the OS update is done, also after its page was replaced, which redraws nothing", async () => {
       await installFromBar();
       // The update runs until the test lets the engine finish.
-      t.osHost.rounds = [{ status: 3, percentage: 10 }, { status: 3, percentage: 50 }];
+      t.osHost.rounds = [
+        { status: 3, percentage: 10 },
+        { status: 3, percentage: 50 },
+      ];
       await sheetButton("Instaluj");
       await elapse(100);
       expect(t.osHost.calls).toContain(`applyPayload ${downloaded}`);

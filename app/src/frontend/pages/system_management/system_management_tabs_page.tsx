@@ -1,48 +1,48 @@
 // The system-management page: the orientation and update tabs, replaced by a spinner, the OS
 // update's percentage or its result while an OS update is picked, copied and applied.
-import { useReducer, useRef, useState, type ReactNode } from "react";
+import { useState, type ReactNode } from "react";
 import { BroadcastStream } from "../../../broadcast_stream";
 import { UpdateProgress, errorCodeDescriptions } from "../../../backend/constants/updater_consts";
 import { unknownErrorCodeText } from "../../../backend/handlers/notification_handler";
 import { SystemManagmentPageManager } from "../../../backend/page_managers/system_managment_page_manager";
 import { UpdateName } from "../../../backend/update/update_name";
 import { InstallingState, UpdateStateMachine } from "../../../backend/update/update_state_machine";
-import { MAppBar } from "../../controls/molecules/m_app_bar";
 import { MFittedCircularProgressIndicator } from "../../controls/molecules/m_fitted_circular_progress_indicator";
 import { MPageTitleBar } from "../../controls/molecules/m_page_title_bar";
-import { MTabBar, TabController } from "../../controls/molecules/m_tab_bar";
+import { MTabBar } from "../../controls/molecules/m_tab_bar";
 import { TPage } from "../../controls/templates/t_page";
 import { BottomSheetUtil } from "../../helpers/bottom_sheet_util";
 import { Scale } from "../../helpers/scale";
-import { useNotifier } from "../../providers/use_notifier";
 import { usePageContext } from "../../utility/navigator";
 import { UpdateConfirmationBottomSheetContent } from "../bottom_sheet_contents/update_confirmation_bottom_sheet_content";
 import { ConfirmationNotification } from "../notifications/confirmation_notification";
+import { PageAppBar } from "../page_app_bar";
+import { PageNavigator } from "../page_navigator";
+import type { SystemManagementTabsPageProps } from "../page_routes";
 import { DeviceOrientationSubpage } from "./device_orientation_subpage";
 import { UpdatePercentageView } from "./update_percentage_view";
 import { UpdateSubpage } from "./update_subpage";
 import "./system_management.css";
 
-export interface SystemManagementTabsPageProps {
-  /** Opens on the update tab instead of the orientation tab. */
-  readonly openUpdateTab?: boolean;
-}
-
 /** The detail of the error result: the code and its text, or nothing without a code. */
-export function errorDetail(errorCode: number | undefined): string | undefined {
+function errorDetail(errorCode: number | undefined): string | undefined {
   if (errorCode === undefined) return undefined;
   return `Kod błędu: ${errorCode}\n${errorCodeDescriptions[errorCode] ?? unknownErrorCodeText}`;
 }
 
 /** The back action leaves the page only while nothing is being picked, copied or applied. */
-export function canLeave(progress: UpdateProgress): boolean {
+function canLeave(progress: UpdateProgress): boolean {
   return progress === UpdateProgress.idle || progress === UpdateProgress.done || progress === UpdateProgress.error;
 }
 
+/** The OS update's stage as the page shows it, with the error code of an error. */
 interface Shown {
-  progress: UpdateProgress;
-  errorCode: number | undefined;
+  readonly progress: UpdateProgress;
+  readonly errorCode: number | undefined;
 }
+
+const idle: Shown = { progress: UpdateProgress.idle, errorCode: undefined };
+const tabs = ["Orientacja ekranu", "Aktualizacja"];
 
 /** Completes a running installation of a downloaded OS package, if there is one. */
 function completeOsInstallation(result: boolean): void {
@@ -55,25 +55,17 @@ export function SystemManagementTabsPage({ openUpdateTab = false }: SystemManage
   const [manager] = useState(() => new SystemManagmentPageManager(UpdateStateMachine.instance));
   const [sheets] = useState(() => new BottomSheetUtil());
   const [percentages] = useState(() => new BroadcastStream<number>());
-  const [tabs] = useState(() => new TabController(2, openUpdateTab ? 1 : 0));
-  // Kept outside React's state: the OS update reports into it also after the page is gone.
-  const shown = useRef<Shown>({ progress: UpdateProgress.idle, errorCode: undefined });
-  const [, redraw] = useReducer((count: number) => count + 1, 0);
-  const redrawIfShown = (): void => {
-    if (context.mounted) redraw();
-  };
+  const [tab, setTab] = useState(openUpdateTab ? 1 : 0);
+  // The OS update goes on reporting after the page has gone; that then changes nothing on screen.
+  const [shown, setShown] = useState<Shown>(idle);
 
   const progressStateCallback = (progress: UpdateProgress, errorCode?: number): void => {
-    shown.current = { progress, errorCode };
+    setShown({ progress, errorCode });
     if (progress === UpdateProgress.done) completeOsInstallation(true);
     if (progress === UpdateProgress.error) completeOsInstallation(false);
-    redrawIfShown();
   };
 
-  const setProgress = (progress: UpdateProgress): void => {
-    shown.current = { ...shown.current, progress };
-    redrawIfShown();
-  };
+  const setProgress = (progress: UpdateProgress): void => setShown((old) => ({ ...old, progress }));
 
   const showUpdateConfirmSheet = async (path: string | undefined, packageVersion: string | undefined, osVersion: string, isRemote: boolean): Promise<void> => {
     if (path === undefined) return;
@@ -99,20 +91,17 @@ export function SystemManagementTabsPage({ openUpdateTab = false }: SystemManage
 
   const openDocumentsPickerIntent = (path?: string): Promise<boolean> => manager.openDocumentsPickerIntent(showUpdateConfirmSheet, setProgress, path);
 
-  const closeResult = (): void => {
-    shown.current = { progress: UpdateProgress.idle, errorCode: undefined };
-    redrawIfShown();
-  };
+  const closeResult = (): void => setShown(idle);
 
-  const { progress, errorCode } = shown.current;
+  const { progress, errorCode } = shown;
   let content: ReactNode;
   switch (progress) {
     case UpdateProgress.idle:
       content = (
         <div className="system-management__tabs">
-          <MPageTitleBar title="Zarządzanie systemem" width={Scale.contentWidth} />
-          <MTabBar tabs={["Orientacja ekranu", "Aktualizacja"]} width={Scale.contentWidth} controller={tabs} />
-          <TabContent tabs={tabs} openDocumentsPickerIntent={openDocumentsPickerIntent} />
+          <MPageTitleBar title="Zarządzanie systemem" width={Scale.contentWidth} onBack={() => PageNavigator.pop(context)} />
+          <MTabBar tabs={tabs} width={Scale.contentWidth} selected={tab} onSelect={setTab} />
+          {tab === 0 ? <DeviceOrientationSubpage /> : <UpdateSubpage openDocumentsPickerIntent={openDocumentsPickerIntent} />}
         </div>
       );
       break;
@@ -132,10 +121,5 @@ export function SystemManagementTabsPage({ openUpdateTab = false }: SystemManage
       content = <ConfirmationNotification isError={false} title="System poprawnie zaktualizowany" detail="zrestartuj urządzenie" ok={closeResult} />;
       break;
   }
-  return <TPage appBar={<MAppBar />} parts={[content]} canPop={canLeave(progress)} scrollPhysics="never" fill />;
-}
-
-function TabContent({ tabs, openDocumentsPickerIntent }: { readonly tabs: TabController; readonly openDocumentsPickerIntent: (path?: string) => Promise<boolean> }): ReactNode {
-  useNotifier(tabs);
-  return tabs.index === 0 ? <DeviceOrientationSubpage /> : <UpdateSubpage openDocumentsPickerIntent={openDocumentsPickerIntent} />;
+  return <TPage appBar={<PageAppBar />} parts={[content]} canPop={canLeave(progress)} scrolls={false} fill />;
 }

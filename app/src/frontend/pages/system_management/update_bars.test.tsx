@@ -3,7 +3,7 @@
 import { act, fireEvent, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { DownloadResponse } from "../../../backend/update/download_response";
-import { downloadFailure, downloadStatusText } from "../../controls/molecules/m_app_update_bar";
+import { downloadFailure, downloadStatusText } from "./update_bar_texts";
 import { elapse } from "../../testing/render_app";
 import { openSystemManagement, type SystemManagementDevice, type SystemManagementDeviceOptions } from "./testing/system_management_device";
 
@@ -24,7 +24,10 @@ const downloads = "/data/user/0/com.velkor.manager/cache/update";
 const bar = (product: Product) => within(screen.getByTestId(`update-bar-${product}`));
 const statusOf = (product: Product) => bar(product).queryByTestId("bar-status")?.textContent ?? null;
 // Read also while a sheet covers the page (which is then hidden from assistive technology).
-const buttonsOf = (product: Product) => bar(product).queryAllByRole("button", { hidden: true }).map((button) => button.textContent);
+const buttonsOf = (product: Product) =>
+  bar(product)
+    .queryAllByRole("button", { hidden: true })
+    .map((button) => button.textContent);
 /** "spinner", the ring's percentage, or nothing. */
 const indicatorOf = (product: Product) => {
   const indicator = bar(product).queryByRole("progressbar", { hidden: true });
@@ -69,9 +72,17 @@ async function openWith(offers: SystemManagementDevice["http"]["offers"], option
 describe("what a bar shows", () => {
   it("shows the three bars in order with name, installed version and the tab's check", async () => {
     t = await openSystemManagement({ openUpdateTab: true });
-    expect(screen.getAllByTestId(/^update-bar-[A-Za-z]+$/).map((element) => element.dataset["testid"])).toEqual(["update-bar-AndroidOS", "update-bar-VelkorManager", "update-bar-Bilto"]);
+    expect(screen.getAllByTestId(/^update-bar-[A-Za-z]+$/).map((element) => element.dataset["testid"])).toEqual([
+      "update-bar-AndroidOS",
+      "update-bar-VelkorManager",
+      "update-bar-Bilto",
+    ]);
     // The catalogue is empty: nothing is on offer, whatever is installed.
-    expect(["AndroidOS", "VelkorManager", "Bilto"].map((product) => statusOf(product as Product))).toEqual(["Wersja aktualna", "Wersja aktualna", "Wersja aktualna"]);
+    expect(["AndroidOS", "VelkorManager", "Bilto"].map((product) => statusOf(product as Product))).toEqual([
+      "Wersja aktualna",
+      "Wersja aktualna",
+      "Wersja aktualna",
+    ]);
     expect(bar("AndroidOS").getByText("System Android 1.0.5")).toBeDefined();
     expect(bar("VelkorManager").getByText("Velkor Manager 1.0.0")).toBeDefined();
     // Bilto is not installed on this device.
@@ -80,7 +91,15 @@ describe("what a bar shows", () => {
     expect(t.device.log).toContain("UpdateName.Bilto - State from cb: VersionCheckedState, theState: VersionCheckedState");
   });
 
-  it.each<[string, (t: SystemManagementDevice, name: ReturnType<typeof nameOf>) => InstanceType<SystemManagementDevice["UpdateState"]>, string | null, string | null, string[]]>([
+  it.each<
+    [
+      string,
+      (t: SystemManagementDevice, name: ReturnType<typeof nameOf>) => InstanceType<SystemManagementDevice["UpdateState"]>,
+      string | null,
+      string | null,
+      string[],
+    ]
+  >([
     ["not checked", (t, name) => new t.UpdateInitState(name), null, "spinner", []],
     ["checked, nothing newer", (t, name) => new t.VersionCheckedState(name, false), "Wersja aktualna", null, []],
     ["checked, newer on offer", (t, name) => new t.VersionCheckedState(name, true, "https://u/b", "c"), "Wykryto nową wersję", null, ["Pobierz"]],
@@ -225,10 +244,18 @@ describe("downloading", () => {
     ["success", new DownloadResponse(), undefined],
     ["a cancellation", failed({ isCancelled: true }), undefined],
     ["a checksum error", failed({ isChecksumError: true, httpCode: 200 }), { title: "Błąd pobranego pliku", detail: "Zła suma kontrolna" }],
-    ["an HTTP status", failed({ httpCode: 500, message: "Serwer odpowiedział kodem 500" }), { title: "Pobieranie zakończone niepowodzeniem", detail: "kod http: 500" }],
+    [
+      "an HTTP status",
+      failed({ httpCode: 500, message: "Serwer odpowiedział kodem 500" }),
+      { title: "Pobieranie zakończone niepowodzeniem", detail: "kod http: 500" },
+    ],
     ["a message only", failed({ message: "Brak połączenia" }), { title: "Pobieranie zakończone niepowodzeniem", detail: "Brak połączenia" }],
     // A status of 200 reads as success: the failure that followed it is what the sheet tells.
-    ["a body cut off after 200", failed({ httpCode: 200, message: "Niepełna odpowiedź serwera: odebrano 2048 z 66183 B" }), { title: "Pobieranie zakończone niepowodzeniem", detail: "Niepełna odpowiedź serwera: odebrano 2048 z 66183 B" }],
+    [
+      "a body cut off after 200",
+      failed({ httpCode: 200, message: "Niepełna odpowiedź serwera: odebrano 2048 z 66183 B" }),
+      { title: "Pobieranie zakończone niepowodzeniem", detail: "Niepełna odpowiedź serwera: odebrano 2048 z 66183 B" },
+    ],
     ["nothing to tell", failed({}), { title: "Pobieranie zakończone niepowodzeniem", detail: "" }],
   ])("a download ending with %s", (_case, response, sheet) => {
     expect(downloadFailure(response)).toEqual(sheet);
@@ -256,7 +283,7 @@ describe("installing", () => {
     expect(t.http.transfers[0]?.isSettled).toBe(false);
   });
 
-  it("asks before installing this app while Bilto downloads; \"Tak\" breaks the download off and installs", async () => {
+  it('asks before installing this app while Bilto downloads; "Tak" breaks the download off and installs', async () => {
     await downloadedWhileOtherDownloads("VelkorManager", "Bilto");
     await tap("Instaluj", bar("VelkorManager"));
     expect(sheetText()).toContain("Rozpoczęcie instalacji spowoduje przerwanie aktualnie \ntrwającego pobierania aplikacji BILTO. \n\nCzy chcesz kontynuować?");
@@ -270,7 +297,7 @@ describe("installing", () => {
     expect(sheetText()).toBeNull();
   });
 
-  it.each<Product>(["VelkorManager", "AndroidOS"])("installs nothing when the question for %s is answered \"Nie\"", async (installed) => {
+  it.each<Product>(["VelkorManager", "AndroidOS"])('installs nothing when the question for %s is answered "Nie"', async (installed) => {
     await downloadedWhileOtherDownloads(installed, "Bilto");
     await tap("Instaluj", bar(installed));
     await sheetButton("Nie");

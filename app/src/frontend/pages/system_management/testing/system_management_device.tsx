@@ -39,7 +39,8 @@ export async function openSystemManagement(options: SystemManagementDeviceOption
       },
       ...options.channels,
     },
-    invoke: (channel, method, args) => (channel === HostChannelNames.messenger ? messenger.invoke(channel, method, args) : osHost.invoke(channel, method, args)),
+    invoke: (channel, method, args) =>
+      channel === HostChannelNames.messenger ? messenger.invoke(channel, method, args) : osHost.invoke(channel, method, args),
     parts: { http, notifications, ...options.parts },
   });
   const AppState = await bindScreenProcess(device);
@@ -61,7 +62,7 @@ export async function openSystemManagement(options: SystemManagementDeviceOption
   await elapse(2100);
   if (options.openUpdateTab === true) {
     // As a tap on the update notification opens it.
-    const context = MainAppState.navigator.context;
+    const context = MainAppState.context;
     if (context === undefined) throw new Error("The app has no navigator");
     act(() => PageNavigator.push(context, "systemManagement", { openUpdateTab: true }));
   } else {
