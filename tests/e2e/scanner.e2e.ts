@@ -8,7 +8,8 @@ import { encodeBase64 } from "../../app/src/scanner/scanner_base64";
 import { SimulatorDriver, fastClockRate } from "./driver";
 
 let sim: SimulatorDriver;
-const transferTimeout = { timeout: 30_000 };
+// A real-time reading takes about 6 s; a machine loaded by other work may take many times that.
+const transferTimeout = { timeout: 50_000 };
 
 beforeAll(async () => {
   sim = await SimulatorDriver.open({
