@@ -9,13 +9,17 @@ import { join } from "node:path";
 import type { Browser, CDPSession } from "playwright-core";
 import { appFrame, freshPage, launchChromium } from "./bench_browser";
 import { DaemonProcess, processCpuMs } from "./daemon_process";
-import { median, option, ratiosOf, row } from "./report";
+import { median, option, row } from "./report";
 
 const runs = option("runs", 3);
 const warmUpMs = 3_000;
 const windowMs = 5_000;
-/** The asking may cost this many times the idle app, no more: a wait between asks, not a loop. */
-const goal = 2;
+/**
+ * The asking may cost at most one percent of a core more than the idle app: a wait between asks,
+ * not a loop. A difference, not a ratio: the idle page uses a few hundredths of a percent, so
+ * ratios to it swing with every scheduling hiccup.
+ */
+const goalPoints = 1;
 
 interface Load {
   readonly daemon: number;
@@ -76,23 +80,20 @@ async function main(): Promise<void> {
   console.log(`share of a core over ${windowMs / 1000} s after ${warmUpMs / 1000} s, ${runs} runs of each taken alternately`);
   console.log(`  peer, the app idle on its main menu: daemon ${percent(idle.map((load) => load.daemon))}, page ${percent(idle.map((load) => load.page))}`);
   console.log(`  asking for the refused permission:  daemon ${percent(asking.map((load) => load.daemon))}, page ${percent(asking.map((load) => load.page))}`);
+  const points = (pick: (load: Load) => number) => asking.map((load, index) => (pick(load) - pick(idle[index] ?? load)) * 100);
   row(
-    "daemon CPU while the app asks for a refused permission / idle",
-    ratiosOf(
-      asking.map((load) => load.daemon),
-      idle.map((load) => load.daemon),
-    ),
-    goal,
-    "x",
+    "daemon CPU while the app asks for a refused permission - idle",
+    points((load) => load.daemon),
+    goalPoints,
+    "pp",
+    "percentage points of a core",
   );
   row(
-    "page CPU while the app asks for a refused permission / idle",
-    ratiosOf(
-      asking.map((load) => load.page),
-      idle.map((load) => load.page),
-    ),
-    goal,
-    "x",
+    "page CPU while the app asks for a refused permission - idle",
+    points((load) => load.page),
+    goalPoints,
+    "pp",
+    "percentage points of a core",
   );
 }
 

@@ -3,7 +3,8 @@
 // page says the file was saved (the progress page, the 98 requests, the configuration file), in
 // runs taken alternately with the same reading through the tab's page manager alone, from the
 // same page. Peer: the protocol's floor, the 50 ms settle pause before each of the 98 requests.
-// Then the manager's upload on the app's path (one combined host call per request) and on a host
+// The same page's 98 bare combined calls, taken alternately with them, are the floor the page, the
+// bridge and the emulated scanner set together. Then the manager's upload on the app's path (one combined host call per request) and on a host
 // without the combined call (the older-host fault), 98 bare combined calls from the page (what
 // one bridge round trip per request costs at least here), and the QR code's PNG export against
 // the browser's own PNG encoding of the same picture.
@@ -105,21 +106,25 @@ async function main(): Promise<void> {
     await openExportTab(frame);
     const tab: number[] = [];
     const manager: number[] = [];
+    const bareFloor: number[] = [];
     // The first of each warms the page's modules and the daemon; it is not counted.
     for (let run = 0; run <= runs; run++) {
       const tabMs = (await frame.evaluate(readThroughTab)) as number;
       await frame.getByRole("button", { name: "OK" }).click();
       await frame.getByRole("button", { name: "Odczytaj konfigurację ze skanera" }).waitFor({ state: "visible" });
       const managerMs = (await frame.evaluate(readThroughManager)) as number;
+      const bareMs = (await frame.evaluate(bareCalls)) as number;
       if (run === 0) continue;
       tab.push(tabMs / floorMs);
       manager.push(managerMs / floorMs);
+      bareFloor.push(tabMs / bareMs);
     }
     console.log(
       `scanner configuration read in Chromium (npm start, the simulator page), ${runs} alternating runs; peer: 98 requests x 50 ms settle pause = ${floorMs} ms`,
     );
     row("scanner export through the tab: click -> result page / floor", tab, goal, "x", `${(median(tab) * floorMs).toFixed(0)} ms`);
     row("the same reading through the page manager alone / floor", manager, goal, "x", `${(median(manager) * floorMs).toFixed(0)} ms`);
+    row("the tab's reading / 98 bare combined calls from the same page", bareFloor, goal, "x", "the floor this page, bridge and emulated scanner set");
 
     const combined: number[] = [];
     const single: number[] = [];
