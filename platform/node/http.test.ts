@@ -11,6 +11,7 @@ import { SandboxPathError } from "../errors";
 import { UNCLASSIFIED_FAILURE_MARKER } from "../http_failure_marker";
 import { DownloadDigests } from "./download_digests";
 import { NodeHttp } from "./http";
+import { startTypeScriptWorker } from "./typescript_worker";
 
 let stateDir: string;
 let root: string;
@@ -118,6 +119,40 @@ describe("NodeHttp", () => {
         .digest("hex"),
     ).toBe(expected);
   });
+
+  it.each(["the download thread", "a worker's own thread"])(
+    "hashes a body of more batches than are in flight on %s, filling again batches it handed on",
+    async (where) => {
+      // Seven 4 MiB batches and a tail: the writer fills again batches it has handed on.
+      const body = Buffer.concat([randomBytes(29 * 1024 * 1024), Buffer.from("tail")]);
+      const source = join(stateDir, "larger.bin");
+      await writeFile(source, body);
+      const url = server.publishFile("prod", "larger.bin", source);
+      const { certificate, key, keyPassword } = server.pki.clients.prod;
+      const tls = { caCertificates: server.caCertPem, clientCertificateChain: certificate, clientKey: key, clientKeyPassword: keyPassword };
+      const target = `/sdcard/larger-${where === "the download thread" ? "thread" : "worker"}.bin`;
+      let result: { outcome: unknown; md5: string | undefined };
+      if (where === "the download thread") {
+        const digests = new DownloadDigests();
+        const outcome = await new NodeHttp((path) => join(root, path), { digests }).createClient(tls).download(url, target);
+        result = { outcome, md5: await digests.lookup(join(root, target)) };
+      } else {
+        const worker = await startTypeScriptWorker(new URL("./testing/download_in_worker.ts", import.meta.url).href, { url, tls, root, target });
+        result = await new Promise((resolve, reject) => {
+          worker.once("message", resolve);
+          worker.once("error", reject);
+        });
+        await worker.terminate();
+      }
+      const expected = createHash("md5").update(body).digest("hex");
+      expect(result).toEqual({ outcome: { ok: true, status: 200 }, md5: expected });
+      expect(
+        createHash("md5")
+          .update(await readFile(join(root, target)))
+          .digest("hex"),
+      ).toBe(expected);
+    },
+  );
 
   it("ends a download whose progress callback throws as an unclassified failure, and serves the next one", async () => {
     const outcome = await client.download(prodPackage(), "/sdcard/thrown.apk", {

@@ -7,7 +7,7 @@ import type { Plugin } from "esbuild";
 import { readFileSync, rmSync } from "node:fs";
 import { mkdtemp, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { basename, join } from "node:path";
+import { basename, dirname, join } from "node:path";
 import { createRequire } from "node:module";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { type TransferListItem, Worker } from "node:worker_threads";
@@ -44,7 +44,7 @@ const ownModuleMeta: Plugin = {
       const meta = (name: string) => new RegExp(`(?<![\\w"'\`.])import\\.meta\\.${name}(?![\\w"'\`])`, "g");
       const contents = source
         .replace(meta("url"), JSON.stringify(pathToFileURL(args.path).href))
-        .replace(meta("dirname"), JSON.stringify(fileURLToPath(new URL(".", pathToFileURL(args.path)))))
+        .replace(meta("dirname"), JSON.stringify(dirname(args.path)))
         .replace(meta("filename"), JSON.stringify(args.path));
       return { contents, loader: args.path.endsWith("x") ? "tsx" : args.path.endsWith(".ts") ? "ts" : "js" };
     });

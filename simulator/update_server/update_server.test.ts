@@ -1,6 +1,6 @@
 // The update server's own promises: a PKI kept per state folder, the app's certificate assets,
 // fixture packages shaped like the real ones, the catalogue control and the control checks.
-import { createPrivateKey, X509Certificate } from "node:crypto";
+import { createHash, createPrivateKey, randomBytes, X509Certificate } from "node:crypto";
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -12,6 +12,7 @@ import { readApk } from "../../android_packages/apk_reader";
 import { FixturePackages, OTA_METADATA_ENTRY } from "./fixture_packages";
 import { loadOrCreateReleaseSigner } from "./releases";
 import { startUpdateServer, type RunningUpdateServer } from "./update_server";
+import { DEFAULT_OFFERED_VERSIONS } from "./update_server_emulator";
 
 let stateDir: string;
 let root: string;
@@ -130,6 +131,27 @@ describe("catalogue and packages", () => {
     );
     const rebuilt = await packages.get("Bilto", "9.9.9");
     expect(await readApk(rebuilt.path)).toMatchObject({ ok: true, info: { versionName: "9.9.9" } });
+  });
+
+  it("offers an OS package placed in the state folder as it is, with its size and MD5 in the catalogue", async () => {
+    // Larger than one read block, as an OS image of one's own is.
+    const image = randomBytes(9 * 1024 * 1024 + 5);
+    const folder = join(stateDir, "update_server", "packages", "AndroidOS", "8.8.8");
+    await mkdir(folder, { recursive: true });
+    await writeFile(join(folder, "AndroidOS.zip"), image);
+    await server.emulator.control("setVersion", { product: "AndroidOS", version: "8.8.8" });
+    try {
+      const catalogue = JSON.parse((await fetchAsProd(`${prefix}/data.json`)).bytes?.toString() ?? "") as {
+        updates: { name: string; size_bytes: number; checksum: string }[];
+      };
+      expect(catalogue.updates.find((entry) => entry.name === "AndroidOS")).toMatchObject({
+        size_bytes: image.length,
+        checksum: createHash("md5").update(image).digest("hex"),
+      });
+      expect((await fetchAsProd(`${prefix}/packages/AndroidOS.zip`)).bytes?.equals(image)).toBe(true);
+    } finally {
+      await server.emulator.control("setVersion", { product: "AndroidOS", version: DEFAULT_OFFERED_VERSIONS.AndroidOS });
+    }
   });
 
   it("serves an OTA-shaped OS package", async () => {
