@@ -2,9 +2,10 @@
 // the app page in Chromium (the tablet's frame on the simulator page) runs the update state
 // machine's download and the MD5 check through the bridge to the daemon, started as `npm start`
 // starts it, whose update server sends the package. Peer: the one-pass pipeline that does the
-// same work as processes, `curl ... | tee FILE | md5sum` and then `sync FILE` (the app flushes a
-// package to disk before it renames it into place), against the same server with the same
-// certificates, in pairs run alternately. Rows:
+// same work as processes, `curl ... | tee FILE.part | md5sum`, `sync FILE.part` and `mv FILE.part
+// FILE` (the app keeps the earlier copy until the new one is whole, and flushes it to disk before
+// it renames it into place), against the same server with the same certificates, in pairs run
+// alternately. Rows:
 //  1. wall time, update server inside the daemon (its default);
 //  2. wall time, update server in a process of its own (bench/package_server.ts) with the same PKI;
 //  3. CPU time of the whole daemon (server and client) for the app's download, against the
@@ -30,6 +31,15 @@ const runs = option("runs", 7);
 const tripPairs = option("trip-pairs", 5);
 /** The OS version the bench offers; its package is the large file placed in the state folder. */
 const VERSION = "9.9.9";
+/**
+ * The pause before each timed run. This machine's kernel hands freed memory back to its host at
+ * once, and a file written into memory freed a moment before costs a fraction of one written into
+ * memory the host must supply again (512 MiB: 0.14 s against 3-5 s of the writer's CPU, measured
+ * with dd). Without a pause, the order of the runs decides which side gets the memory the other
+ * just freed; after it, every run starts alike.
+ */
+const SETTLE_MS = 3_000;
+const settle = () => new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
 /** How long each idle stretch of round trips lasts, about as long as a download of 512 MiB. */
 const IDLE_STRETCH_MS = 1_500;
 
@@ -102,9 +112,18 @@ interface Pipeline {
   readonly md5: string;
 }
 
-/** The peer: curl into tee into md5sum, then the file flushed, with the shell's `times` for the children's CPU. */
-function pipeline(curl: string, out: string): Promise<Pipeline> {
-  const script = `set -o pipefail; rm -f ${quote(out)}; start=$(date +%s%N); ${curl} | tee ${quote(out)} | md5sum; sync ${quote(out)}; end=$(date +%s%N); echo "wall $(( (end - start) / 1000 ))"; times`;
+/**
+ * The peer: curl into tee into md5sum, then the file flushed, with the shell's `times` for the
+ * children's CPU. Like the app, it writes beside the earlier copy and renames over it once whole
+ * (`keepEarlier`); without that it removes the earlier copy first, which lets the kernel hand the
+ * freed pages straight back to the new file.
+ */
+function pipeline(curl: string, out: string, keepEarlier = true): Promise<Pipeline> {
+  const part = `${out}.part`;
+  const body = keepEarlier
+    ? `${curl} | tee ${quote(part)} | md5sum; sync ${quote(part)}; mv ${quote(part)} ${quote(out)}`
+    : `${curl} | tee ${quote(out)} | md5sum; sync ${quote(out)}`;
+  const script = `set -o pipefail; ${keepEarlier ? "" : `rm -f ${quote(out)}; `}start=$(date +%s%N); ${body}; end=$(date +%s%N); echo "wall $(( (end - start) / 1000 ))"; times`;
   return new Promise((resolve, reject) => {
     const child = spawn("bash", ["-c", script], { stdio: ["ignore", "pipe", "inherit"] });
     let output = "";
@@ -133,6 +152,7 @@ function quote(text: string): string {
 }
 
 const rate = (ms: number) => `${Math.round(sizeMib / (ms / 1000))} MiB/s`;
+const ratio = (ours: readonly number[], theirs: readonly number[]) => median(ratiosOf(ours, theirs)).toFixed(2);
 const ms = (value: number) => `${(value / 1000).toFixed(2)} s`;
 
 async function main(): Promise<void> {
@@ -169,24 +189,31 @@ async function main(): Promise<void> {
     const peer: number[] = [];
     const appCpu: number[] = [];
     const peerCpu: number[] = [];
+    /** The pipeline that removes its earlier copy first: what the kernel's reuse of freed pages is worth. */
+    const bare: number[] = [];
     const serverCpuDuringPeer: number[] = [];
     let threads = new Map<number, number>();
     for (let index = 0; index < runs; index++) {
+      await settle();
       const before = processCpuMs(daemon.pid);
       const threadsBefore = daemon.threadTimes();
       app.push((await downloadFromPage(frame, inDaemon, false)).ms);
       appCpu.push(processCpuMs(daemon.pid) - before);
       if (index === 0) threads = threadDelta(threadsBefore, daemon.threadTimes());
+      await settle();
       const peerBefore = processCpuMs(daemon.pid);
       const piped = await pipeline(curl(inDaemon.url), files.out);
       if (piped.md5 !== inDaemon.checksum) throw new Error(`the pipeline's MD5 ${piped.md5} is not the catalogue's`);
       serverCpuDuringPeer.push(processCpuMs(daemon.pid) - peerBefore);
       peer.push(piped.ms);
       peerCpu.push(piped.cpuMs);
+      await settle();
+      bare.push((await pipeline(curl(inDaemon.url), files.out, false)).ms);
     }
     console.log(`download of ${sizeMib} MiB over mutual TLS with its MD5, from the app page through the bridge (npm start), ${runs} pairs run alternately`);
     console.log(`  app  (the state machine's download + MD5 check): median ${ms(median(app))}, ${rate(median(app))}`);
-    console.log(`  peer (curl | tee | md5sum):                      median ${ms(median(peer))}, ${rate(median(peer))}`);
+    console.log(`  peer (curl | tee | md5sum, sync, mv):            median ${ms(median(peer))}, ${rate(median(peer))}`);
+    console.log(`  the same pipeline removing its earlier copy first: median ${ms(median(bare))} (the app ${ratio(app, bare)} x that)`);
     row("download + MD5 from the page, server in the daemon / curl|tee|md5sum", ratiosOf(app, peer), 1, "x", `${ms(median(app))} against ${ms(median(peer))}`);
 
     server = await PackageServer.start(work, daemon.stateDir);
@@ -196,7 +223,9 @@ async function main(): Promise<void> {
     const ownApp: number[] = [];
     const ownPeer: number[] = [];
     for (let index = 0; index < runs; index++) {
+      await settle();
       ownApp.push((await downloadFromPage(frame, own, false)).ms);
+      await settle();
       const piped = await pipeline(curl(ownUrl), files.out);
       if (piped.md5 !== own.checksum) throw new Error("the pipeline's MD5 differs from the server process's package");
       ownPeer.push(piped.ms);

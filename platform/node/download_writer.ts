@@ -4,13 +4,21 @@
 // the bytes are never copied between threads. A batch is filled again only when both its write
 // and its hashing are done.
 import { type Hash, createHash } from "node:crypto";
-import type { FileHandle } from "node:fs/promises";
 import type { MessagePort } from "node:worker_threads";
 import { RequestLink, portTransport } from "../request_layer";
 import type { HasherOperations, ToHasher } from "./download_thread_messages";
 
-/** Few and large writes: Node's 16 KiB default made downloads several times slower. */
+/** Few and large batches: Node's 16 KiB default made downloads several times slower. */
 const BATCH_BYTES = 4 * 1024 * 1024;
+/**
+ * Each batch reaches the file in writes of this size. A write of megabytes makes the kernel give
+ * the file large blocks of fresh memory, which cost far more to fill on a machine whose host
+ * takes freed memory back (512 MiB in 4 MiB writes: 3-5 s of CPU; in 128 KiB writes: 0.6-0.9 s).
+ */
+const WRITE_BYTES = 128 * 1024;
+/** Writes of a batch in flight at once: one after another, each waited for, the transfer's busy
+ *  event loop took 2.9 s to write 512 MiB; eight side by side keep up with the transfer. */
+const WRITES_IN_FLIGHT = 8;
 /** Batches in flight per download: one filling while the others are written and hashed. With
  *  three, a write held up by the page cache stalled the transfer for a few hundred ms a package. */
 const BATCHES = 6;
@@ -96,6 +104,11 @@ export class DownloadHasher {
   }
 }
 
+/** What the writer needs of an open file (a `FileHandle` is one). */
+export interface WritableFile {
+  write(buffer: Uint8Array, offset: number, length: number, position: number): Promise<{ readonly bytesWritten: number }>;
+}
+
 interface Batch {
   readonly memory: SharedArrayBuffer;
   readonly bytes: Uint8Array;
@@ -116,13 +129,13 @@ export class DownloadWriter {
   private current = 0;
   private filled = 0;
   private position = 0;
-  /** The last write started: each waits for the one before, so the file sees one write at a time. */
+  /** The last batch's writes: a batch is written once the one before it is, so only one batch's writes use the file at a time. */
   private writing: Promise<void> = Promise.resolve();
   /** What a chunk left over when the next batch was still busy. */
   private rest: Uint8Array | undefined;
 
   constructor(
-    private readonly file: FileHandle,
+    private readonly file: WritableFile,
     private readonly hash: HashSession | undefined,
   ) {}
 
@@ -189,8 +202,7 @@ export class DownloadWriter {
     if (batch === undefined || (this.filled === 0 && !last)) return;
     const length = this.filled;
     const position = this.position;
-    // Writes at different places of one file taken side by side contend for the file's lock in
-    // the kernel: six in flight cost several times the CPU of the same writes one after another.
+    // Six batches written side by side (4 MiB writes) cost several times the CPU of one after another.
     const written = length === 0 ? Promise.resolve() : this.writing.then(() => this.writeAll(batch.bytes, length, position));
     this.writing = written.catch(() => undefined);
     batch.free = false;
@@ -205,10 +217,23 @@ export class DownloadWriter {
     this.current = (this.current + 1) % BATCHES;
   }
 
+  /** Writes `bytes` up to `length` at `position`, in pieces of `WRITE_BYTES`, `WRITES_IN_FLIGHT` at a time. */
   private async writeAll(bytes: Uint8Array, length: number, position: number): Promise<void> {
-    for (let done = 0; done < length;) {
-      const { bytesWritten } = await this.file.write(bytes, done, length - done, position + done);
-      done += bytesWritten;
-    }
+    let next = 0;
+    const writeNext = async () => {
+      while (next < length) {
+        const start = next;
+        const end = Math.min(start + WRITE_BYTES, length);
+        next = end;
+        for (let done = start; done < end;) {
+          const { bytesWritten } = await this.file.write(bytes, done, end - done, position + done);
+          done += bytesWritten;
+        }
+      }
+    };
+    // Every write ends before this does, even after a failure: the file is closed only after them.
+    const outcomes = await Promise.allSettled(Array.from({ length: WRITES_IN_FLIGHT }, writeNext));
+    const failed = outcomes.find((outcome) => outcome.status === "rejected");
+    if (failed !== undefined) throw failed.reason;
   }
 }

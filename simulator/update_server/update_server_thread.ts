@@ -5,6 +5,7 @@
 // side; this thread asks for it and sends it. Load it only as a thread.
 import { X509Certificate } from "node:crypto";
 import { createReadStream } from "node:fs";
+import { open as openFile } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { createServer } from "node:https";
 import type { Socket } from "node:net";
@@ -124,7 +125,44 @@ async function sendBody(request: IncomingMessage, response: ServerResponse, sour
     case "wrongChecksum":
     case undefined:
       response.writeHead(200, { "content-length": size });
-      return pipeInto(open(), response);
+      return "bytes" in source ? pipeInto(open(), response) : sendFile(source.path, size, response);
+  }
+}
+
+/** Read blocks a package goes out through, each used again once the connection has taken it. */
+const SEND_BLOCKS = 4;
+
+/**
+ * Sends a file through a few blocks read again and again: a block allocated per read is garbage
+ * that the thread collects only once tens of megabytes of it have piled up (a 2 GiB package grew
+ * the daemon by that much while it went out).
+ */
+async function sendFile(path: string, size: number, response: ServerResponse): Promise<void> {
+  const file = await openFile(path, "r");
+  try {
+    const free = Array.from({ length: SEND_BLOCKS }, () => Buffer.allocUnsafeSlow(READ_BLOCK_BYTES));
+    let freed: (() => void) | undefined;
+    // A connection that goes away may never hand its blocks back: waiting for one ends with it too.
+    const gone = new Promise<void>((resolve) => response.once("close", () => resolve()));
+    for (let position = 0; position < size && !response.destroyed;) {
+      const block = free.pop() ?? (await Promise.race([new Promise<void>((resolve) => (freed = resolve)), gone]).then(() => free.pop()));
+      if (block === undefined) continue;
+      const { bytesRead } = await file.read(block, 0, Math.min(block.length, size - position), position);
+      if (bytesRead === 0) break;
+      position += bytesRead;
+      const more = response.write(block.subarray(0, bytesRead), () => {
+        free.push(block);
+        freed?.();
+        freed = undefined;
+      });
+      if (!more) await drained(response);
+    }
+    response.end();
+  } catch {
+    // The client went away or the file could not be read: the connection ends without the rest.
+    response.destroy();
+  } finally {
+    await file.close();
   }
 }
 
