@@ -8,14 +8,7 @@ import { type Browser, type Frame, type Page, chromium } from "playwright-core";
 import { findChromium } from "../tests/e2e/find_chromium";
 import { DaemonProcess } from "./daemon_process";
 
-const chromiumArgs = [
-  "--disable-gpu",
-  "--disable-background-networking",
-  "--disable-component-update",
-  "--no-first-run",
-  "--disable-sync",
-  "--disable-quic",
-];
+const chromiumArgs = ["--disable-gpu", "--disable-background-networking", "--disable-component-update", "--no-first-run", "--disable-sync", "--disable-quic"];
 
 export async function launchChromium(): Promise<Browser> {
   return chromium.launch({ executablePath: findChromium(), headless: true, args: chromiumArgs });

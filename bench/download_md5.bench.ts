@@ -12,7 +12,8 @@
 //     pipeline's CPU time plus the daemon's while it served the pipeline (the same server work),
 //     with the daemon's threads shown one by one;
 //  4. the page's bridge round trip while the daemon downloads against the idle one (p99 over
-//     stretches of each, alternately).
+//     stretches of each, alternately), with the round trip while the pipeline downloads beside it
+//     (the same load on the machine, none of it in the daemon's client side).
 // Run: npx tsx bench/download_md5.bench.ts [--size-mib=512] [--runs=7] [--trip-pairs=5]
 import { spawn } from "node:child_process";
 import { mkdir, rm, writeFile } from "node:fs/promises";
@@ -32,14 +33,20 @@ const tripPairs = option("trip-pairs", 5);
 /** The OS version the bench offers; its package is the large file placed in the state folder. */
 const VERSION = "9.9.9";
 /**
- * The pause before each timed run. This machine's kernel hands freed memory back to its host at
- * once, and a file written into memory freed a moment before costs a fraction of one written into
- * memory the host must supply again (512 MiB: 0.14 s against 3-5 s of the writer's CPU, measured
- * with dd). Without a pause, the order of the runs decides which side gets the memory the other
- * just freed; after it, every run starts alike.
+ * Before each timed run, a process of its own fills and frees this much memory. This machine's
+ * kernel hands freed memory back to its host within about two seconds, and writing a file into
+ * memory the host must supply again costs many times the CPU of writing it into memory the kernel
+ * holds (512 MiB: 3-8 s against 0.2-0.6 s, whoever writes it, measured with dd). Without this,
+ * which side met which memory decided the rows; with it, each run starts alike and costs what its
+ * own work costs.
  */
-const SETTLE_MS = 3_000;
-const settle = () => new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
+const WARM_MIB = 768;
+const warmFreeMemory = () =>
+  new Promise<void>((resolve, reject) => {
+    const child = spawn(process.execPath, ["-e", `Buffer.alloc(${WARM_MIB} * 1024 * 1024, 1)`], { stdio: "ignore" });
+    child.on("error", reject);
+    child.on("exit", () => resolve());
+  });
 /** How long each idle stretch of round trips lasts, about as long as a download of 512 MiB. */
 const IDLE_STRETCH_MS = 1_500;
 
@@ -91,6 +98,19 @@ const downloadInPage = `async ({ url, checksum, trips }) => {
   const md5 = await work;
   return { ms: performance.now() - start, md5, percent, idle, busy };
 }`;
+
+/** Runs in the app's frame: round trips one after another until the bench sets the stop flag. */
+const tripsUntilStopped = `(async () => {
+  const { platform } = await import("/app/src/platform_binding.ts");
+  window.__benchStopTrips = false;
+  const samples = [];
+  while (!window.__benchStopTrips) {
+    const start = performance.now();
+    await platform().host.invokeMethod(${JSON.stringify(HostChannelNames.messenger)}, "msgSysGet", { token: 1 });
+    samples.push(performance.now() - start);
+  }
+  return samples;
+})()`;
 
 interface PageRun {
   readonly ms: number;
@@ -194,20 +214,20 @@ async function main(): Promise<void> {
     const serverCpuDuringPeer: number[] = [];
     let threads = new Map<number, number>();
     for (let index = 0; index < runs; index++) {
-      await settle();
+      await warmFreeMemory();
       const before = processCpuMs(daemon.pid);
       const threadsBefore = daemon.threadTimes();
       app.push((await downloadFromPage(frame, inDaemon, false)).ms);
       appCpu.push(processCpuMs(daemon.pid) - before);
       if (index === 0) threads = threadDelta(threadsBefore, daemon.threadTimes());
-      await settle();
+      await warmFreeMemory();
       const peerBefore = processCpuMs(daemon.pid);
       const piped = await pipeline(curl(inDaemon.url), files.out);
       if (piped.md5 !== inDaemon.checksum) throw new Error(`the pipeline's MD5 ${piped.md5} is not the catalogue's`);
       serverCpuDuringPeer.push(processCpuMs(daemon.pid) - peerBefore);
       peer.push(piped.ms);
       peerCpu.push(piped.cpuMs);
-      await settle();
+      await warmFreeMemory();
       bare.push((await pipeline(curl(inDaemon.url), files.out, false)).ms);
     }
     console.log(`download of ${sizeMib} MiB over mutual TLS with its MD5, from the app page through the bridge (npm start), ${runs} pairs run alternately`);
@@ -223,9 +243,9 @@ async function main(): Promise<void> {
     const ownApp: number[] = [];
     const ownPeer: number[] = [];
     for (let index = 0; index < runs; index++) {
-      await settle();
+      await warmFreeMemory();
       ownApp.push((await downloadFromPage(frame, own, false)).ms);
-      await settle();
+      await warmFreeMemory();
       const piped = await pipeline(curl(ownUrl), files.out);
       if (piped.md5 !== own.checksum) throw new Error("the pipeline's MD5 differs from the server process's package");
       ownPeer.push(piped.ms);
@@ -259,17 +279,31 @@ async function main(): Promise<void> {
     const tripRatios: number[] = [];
     const idlePooled: number[] = [];
     const busyPooled: number[] = [];
+    /** Round trips while the pipeline downloads the same package: what the machine's load alone costs them. */
+    const outsidePooled: number[] = [];
+    const outsideRatios: number[] = [];
     for (let index = 0; index < tripPairs; index++) {
+      await warmFreeMemory();
       const measured = await downloadFromPage(frame, inDaemon, true);
       tripRatios.push(percentile(measured.busy, 99) / percentile(measured.idle, 99));
       idlePooled.push(...measured.idle);
       busyPooled.push(...measured.busy);
+      await warmFreeMemory();
+      const running = frame.evaluate(tripsUntilStopped) as Promise<number[]>;
+      await pipeline(curl(inDaemon.url), files.out);
+      await frame.evaluate("window.__benchStopTrips = true");
+      const outside = await running;
+      outsidePooled.push(...outside);
+      outsideRatios.push(percentile(measured.busy, 99) / percentile(outside, 99));
     }
     const show = (samples: readonly number[]) =>
       `p99 ${percentile(samples, 99).toFixed(2)} ms, median ${median(samples).toFixed(2)}, max ${Math.max(...samples).toFixed(1)}, n ${samples.length}`;
     console.log(`bridge round trip ("msgSysGet") from the app page, ${tripPairs} pairs of an idle stretch and a download`);
     console.log(`  idle:        ${show(idlePooled)}`);
     console.log(`  downloading: ${show(busyPooled)}`);
+    console.log(
+      `  while the pipeline downloads the same package: ${show(outsidePooled)}; the daemon's download / the pipeline's, p99: ${median(outsideRatios).toFixed(2)} x [${Math.min(...outsideRatios).toFixed(2)}-${Math.max(...outsideRatios).toFixed(2)}]`,
+    );
     row(
       "bridge round trip p99 while the daemon downloads / idle p99",
       tripRatios,

@@ -8,9 +8,11 @@ import type { DownloadThreadOperations, FromDownloadThread, ToDownloadThread } f
 import { Transfers } from "./download_transfer";
 import { DownloadHasher } from "./download_writer";
 import { ProgressCoalescer } from "./progress_coalescer";
+import { runAtBackgroundPriority } from "./background_priority";
 
 const port = parentPort;
 if (port === null) throw new Error("download_thread runs only as a worker thread");
+runAtBackgroundPriority();
 
 // The hasher's thread is started beside this one, so the two start together; its port comes in the thread's data.
 const { hasherPort } = workerData as { readonly hasherPort: MessagePort };

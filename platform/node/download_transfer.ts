@@ -126,6 +126,7 @@ export class Transfers {
       return { ok: false, failure: describeFailure(cause, status, job.timeouts) };
     } finally {
       stopTouching?.();
+      await writer?.release();
     }
   }
 

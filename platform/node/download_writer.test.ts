@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { DownloadWriter, type WritableFile } from "./download_writer";
+import { DownloadWriter, type HashSession, type WritableFile } from "./download_writer";
 
 const MIB = 1024 * 1024;
 
@@ -51,5 +51,24 @@ describe("DownloadWriter", () => {
       (error: unknown) => ({ error, inFlight: state.inFlight }),
     );
     expect(failure).toEqual({ error: new Error("write 2 failed"), inFlight: 0 });
+  });
+
+  it("leaves its batch memory to the next download once released", async () => {
+    const handed: SharedArrayBuffer[][] = [[], []];
+    const download = async (run: number) => {
+      const hash: HashSession = {
+        add: async (memory) => void handed[run]?.push(memory),
+        finish: async () => "",
+        drop: () => undefined,
+      };
+      const writer = new DownloadWriter(recordingFile().file, hash);
+      writer.write(new Uint8Array(5 * MIB));
+      await writer.end();
+      await writer.release();
+    };
+    await download(0);
+    await download(1);
+    expect(handed[1]?.length).toBe(2);
+    for (const memory of handed[1] ?? []) expect(handed[0]).toContain(memory);
   });
 });

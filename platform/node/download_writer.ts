@@ -104,6 +104,15 @@ export class DownloadHasher {
   }
 }
 
+/**
+ * Batch memory of finished downloads, taken by the next one. Every batch handed to the hasher's
+ * thread stays referenced there until that thread collects garbage, which it seldom does: with
+ * fresh memory per download, a process grew by 24 MiB per download it had run.
+ */
+const spareMemory: SharedArrayBuffer[] = [];
+/** Spare batches kept: enough for two downloads side by side. */
+const SPARE_LIMIT = 2 * BATCHES;
+
 /** What the writer needs of an open file (a `FileHandle` is one). */
 export interface WritableFile {
   write(buffer: Uint8Array, offset: number, length: number, position: number): Promise<{ readonly bytesWritten: number }>;
@@ -167,6 +176,12 @@ export class DownloadWriter {
     await Promise.all(this.batches.flatMap((batch) => (batch.busy === undefined ? [] : [batch.busy])));
   }
 
+  /** Waits for every write and hashing, whatever came of them, and leaves the batches' memory to the next download; the writer takes nothing after it. */
+  async release(): Promise<void> {
+    await Promise.allSettled(this.batches.flatMap((batch) => (batch.busy === undefined ? [] : [batch.busy])));
+    for (const batch of this.batches.splice(0)) if (spareMemory.length < SPARE_LIMIT) spareMemory.push(batch.memory);
+  }
+
   /** Copies as much of `chunk` as free batches hold; keeps the rest and answers false when the next batch is busy. */
   private take(chunk: Uint8Array): boolean {
     let offset = 0;
@@ -189,7 +204,7 @@ export class DownloadWriter {
   private batch(): Batch | undefined {
     let batch = this.batches[this.current];
     if (batch === undefined) {
-      const memory = new SharedArrayBuffer(BATCH_BYTES);
+      const memory = spareMemory.pop() ?? new SharedArrayBuffer(BATCH_BYTES);
       batch = { memory, bytes: new Uint8Array(memory), busy: undefined, free: true };
       this.batches[this.current] = batch;
     }

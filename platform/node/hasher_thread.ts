@@ -5,9 +5,11 @@ import { type Hash, createHash } from "node:crypto";
 import { type MessagePort, workerData } from "node:worker_threads";
 import { RequestLink, portTransport, servedTable } from "../request_layer";
 import type { HasherOperations, ToHasher } from "./download_thread_messages";
+import { runAtBackgroundPriority } from "./background_priority";
 
 // Started beside the download thread (http.ts), which holds the other end of this port.
 const { port } = workerData as { readonly port: MessagePort };
+runAtBackgroundPriority();
 
 const running = new Map<number, Hash>();
 

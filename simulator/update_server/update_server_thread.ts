@@ -15,6 +15,7 @@ import { TLSSocket } from "node:tls";
 import { parentPort, workerData } from "node:worker_threads";
 import { createGzip } from "node:zlib";
 import { errorText } from "../../platform/errors";
+import { runAtBackgroundPriority } from "../../platform/node/background_priority";
 import { RequestLink, portTransport, servedTable } from "../../platform/request_layer";
 import type { Fault } from "./faults";
 import type { BodySource, DeskOperations, FromServerThread, ServerThreadData, ServerThreadOperations } from "./update_server_messages";
@@ -22,6 +23,7 @@ import type { EnvironmentName } from "./pki";
 
 if (parentPort === null) throw new Error("update_server_thread runs only as a worker thread");
 const port = parentPort;
+runAtBackgroundPriority();
 const data = workerData as ServerThreadData;
 
 const READ_BLOCK_BYTES = 1024 * 1024;
