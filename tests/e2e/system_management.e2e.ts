@@ -140,7 +140,8 @@ describe("the point-of-sale app", () => {
   });
 
   test("a second download waits for the first, then runs", async () => {
-    await post("/api/updateServer/setFault", { kind: "slowBody", target: "package", bytesPerSecond: 4_000 });
+    // Slow enough (about 3 s) that the first download is still running when the second is asked for, even on a loaded machine.
+    await post("/api/updateServer/setFault", { kind: "slowBody", target: "package", bytesPerSecond: 1_000 });
     await openUpdateTab();
     await bar("Bilto").getByRole("button", { name: "Pobierz" }).click();
     await barReads("Bilto", /Pobieranie/);
