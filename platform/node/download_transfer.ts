@@ -119,7 +119,7 @@ export class Transfers {
       const cause = expected !== undefined && wire.count < expected && codeOf(error).code === "UND_ERR_SOCKET" ? truncated(wire.count, expected) : error;
       hash?.drop();
       // The writer may still have writes in flight: close the file only after them.
-      await writer?.settled().catch(() => undefined);
+      await writer?.settled();
       await file?.close().catch(() => undefined);
       // Only the temporary file goes: the target, and any earlier copy under its name, stay as they were.
       if (temporary !== undefined) await rm(temporary, { force: true }).catch(() => undefined);

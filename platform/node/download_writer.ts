@@ -164,22 +164,26 @@ export class DownloadWriter {
     }
   }
 
-  /** Sends the last batch and waits for every write and hashing; rejects with the first failure. */
+  /** Sends the last batch and waits for every write and hashing; then rejects with the first failure. */
   async end(): Promise<void> {
     await this.ready();
     this.send(true);
-    await this.settled();
+    await allThenFirstFailure(this.busyWork());
   }
 
-  /** Waits until no write of the writer is still using the file, whatever came of them. */
+  /** Waits until no write or hashing of the writer is still under way, whatever came of them. */
   async settled(): Promise<void> {
-    await Promise.all(this.batches.flatMap((batch) => (batch.busy === undefined ? [] : [batch.busy])));
+    await Promise.allSettled(this.busyWork());
   }
 
-  /** Waits for every write and hashing, whatever came of them, and leaves the batches' memory to the next download; the writer takes nothing after it. */
+  /** Waits as `settled` does and leaves the batches' memory to the next download; the writer takes nothing after it. */
   async release(): Promise<void> {
-    await Promise.allSettled(this.batches.flatMap((batch) => (batch.busy === undefined ? [] : [batch.busy])));
+    await this.settled();
     for (const batch of this.batches.splice(0)) if (spareMemory.length < SPARE_LIMIT) spareMemory.push(batch.memory);
+  }
+
+  private busyWork(): Promise<void>[] {
+    return this.batches.flatMap((batch) => (batch.busy === undefined ? [] : [batch.busy]));
   }
 
   /** Copies as much of `chunk` as free batches hold; keeps the rest and answers false when the next batch is busy. */
@@ -247,8 +251,12 @@ export class DownloadWriter {
       }
     };
     // Every write ends before this does, even after a failure: the file is closed only after them.
-    const outcomes = await Promise.allSettled(Array.from({ length: WRITES_IN_FLIGHT }, writeNext));
-    const failed = outcomes.find((outcome) => outcome.status === "rejected");
-    if (failed !== undefined) throw failed.reason;
+    await allThenFirstFailure(Array.from({ length: WRITES_IN_FLIGHT }, writeNext));
   }
+}
+
+/** Waits for all of `work`, whatever came of each, then rejects with the first failure if there was one. */
+async function allThenFirstFailure(work: readonly Promise<unknown>[]): Promise<void> {
+  const failed = (await Promise.allSettled(work)).find((outcome) => outcome.status === "rejected");
+  if (failed !== undefined) throw failed.reason;
 }

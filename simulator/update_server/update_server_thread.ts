@@ -148,7 +148,8 @@ async function sendFile(path: string, size: number, response: ServerResponse): P
     const gone = new Promise<void>((resolve) => response.once("close", () => resolve()));
     for (let position = 0; position < size && !response.destroyed;) {
       const block = free.pop() ?? (await Promise.race([new Promise<void>((resolve) => (freed = resolve)), gone]).then(() => free.pop()));
-      if (block === undefined) continue;
+      // No block came back: the connection went away.
+      if (block === undefined) break;
       const { bytesRead } = await file.read(block, 0, Math.min(block.length, size - position), position);
       if (bytesRead === 0) break;
       position += bytesRead;
