@@ -13,7 +13,10 @@
 //     with the daemon's threads shown one by one;
 //  4. the page's bridge round trip while the daemon downloads against the idle one (p99 over
 //     stretches of each, alternately), with the round trip while the pipeline downloads beside it
-//     (the same load on the machine, none of it in the daemon's client side).
+//     (the same work, none of it in the daemon's client side);
+//  5. the same round trip while the daemon downloads against while the platform's HTTP client
+//     downloads the same package in a process of its own (bench/node_downloader.ts): what the
+//     daemon adds to the client's load on the machine.
 // Run: npx tsx bench/download_md5.bench.ts [--size-mib=512] [--runs=7] [--trip-pairs=5]
 import { spawn } from "node:child_process";
 import { mkdir, rm, writeFile } from "node:fs/promises";
@@ -23,6 +26,7 @@ import { HostChannelNames } from "../platform/channels";
 import { loadOrCreateDevPki } from "../simulator/update_server/pki";
 import { freshPage, launchChromium, openAtMainMenu } from "./bench_browser";
 import { DaemonProcess, processCpuMs, threadDelta } from "./daemon_process";
+import { NodeDownloader } from "./node_downloader";
 import { makeFixture, PackageServer } from "./package_server";
 import { median, option, percentile, ratiosOf, row } from "./report";
 
@@ -186,6 +190,7 @@ async function main(): Promise<void> {
   await mkdir(work, { recursive: true });
   const browser = await launchChromium();
   let server: PackageServer | undefined;
+  let downloader: NodeDownloader | undefined;
   try {
     await daemon.api("/api/permissions", { policy: "grantAll" });
     await daemon.api("/api/updateServer/setVersion", { product: "AndroidOS", version: VERSION });
@@ -282,6 +287,27 @@ async function main(): Promise<void> {
     /** Round trips while the pipeline downloads the same package: what the machine's load alone costs them. */
     const outsidePooled: number[] = [];
     const outsideRatios: number[] = [];
+    /** Round trips while the same client downloads the same package in a process of its own. */
+    const clientPooled: number[] = [];
+    const clientRatios: number[] = [];
+    const client = await NodeDownloader.start({
+      clientCertificateChain: identity.certificate,
+      clientKey: identity.key,
+      ...(identity.keyPassword === undefined ? {} : { clientKeyPassword: identity.keyPassword }),
+      caCertificates: pki.serverCaCertificate,
+    });
+    downloader = client;
+    const clientCopy = join(work, "client.bin");
+    await client.download(inDaemon.url, clientCopy);
+    const tripsWhile = async (work: () => Promise<unknown>): Promise<number[]> => {
+      const running = frame.evaluate(tripsUntilStopped) as Promise<number[]>;
+      try {
+        await work();
+      } finally {
+        await frame.evaluate("window.__benchStopTrips = true");
+      }
+      return running;
+    };
     for (let index = 0; index < tripPairs; index++) {
       await warmFreeMemory();
       const measured = await downloadFromPage(frame, inDaemon, true);
@@ -289,13 +315,16 @@ async function main(): Promise<void> {
       idlePooled.push(...measured.idle);
       busyPooled.push(...measured.busy);
       await warmFreeMemory();
-      const running = frame.evaluate(tripsUntilStopped) as Promise<number[]>;
-      await pipeline(curl(inDaemon.url), files.out);
-      await frame.evaluate("window.__benchStopTrips = true");
-      const outside = await running;
+      const outside = await tripsWhile(() => pipeline(curl(inDaemon.url), files.out));
       outsidePooled.push(...outside);
       outsideRatios.push(percentile(measured.busy, 99) / percentile(outside, 99));
+      await warmFreeMemory();
+      const beside = await tripsWhile(() => client.download(inDaemon.url, clientCopy));
+      clientPooled.push(...beside);
+      clientRatios.push(percentile(measured.busy, 99) / percentile(beside, 99));
     }
+    await client.stop();
+    downloader = undefined;
     const show = (samples: readonly number[]) =>
       `p99 ${percentile(samples, 99).toFixed(2)} ms, median ${median(samples).toFixed(2)}, max ${Math.max(...samples).toFixed(1)}, n ${samples.length}`;
     console.log(`bridge round trip ("msgSysGet") from the app page, ${tripPairs} pairs of an idle stretch and a download`);
@@ -304,6 +333,7 @@ async function main(): Promise<void> {
     console.log(
       `  while the pipeline downloads the same package: ${show(outsidePooled)}; the daemon's download / the pipeline's, p99: ${median(outsideRatios).toFixed(2)} x [${Math.min(...outsideRatios).toFixed(2)}-${Math.max(...outsideRatios).toFixed(2)}]`,
     );
+    console.log(`  while the same client downloads it in a process of its own: ${show(clientPooled)}`);
     row(
       "bridge round trip p99 while the daemon downloads / idle p99",
       tripRatios,
@@ -311,7 +341,15 @@ async function main(): Promise<void> {
       "x",
       `${percentile(busyPooled, 99).toFixed(2)} against ${percentile(idlePooled, 99).toFixed(2)} ms`,
     );
+    row(
+      "bridge round trip p99, daemon's download / the same client's in a process of its own",
+      clientRatios,
+      1.05,
+      "x",
+      `${percentile(busyPooled, 99).toFixed(2)} against ${percentile(clientPooled, 99).toFixed(2)} ms: what the daemon adds to the client's own load`,
+    );
   } finally {
+    await downloader?.stop();
     await server?.stop();
     await browser.close();
     await daemon.stop();
