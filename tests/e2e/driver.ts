@@ -234,6 +234,11 @@ export class SimulatorDriver {
     await this.apiPost("/api/clock/setRate", { rate });
   }
 
+  /** Moves the tablet's clock on by `ms` at once: what waits on it until then is due now. */
+  async advanceClock(ms: number): Promise<void> {
+    await this.apiPost("/api/clock/advance", { ms });
+  }
+
   async apiGet(path: string): Promise<unknown> {
     const response = await fetch(new URL(path, this.daemon.url));
     return response.json();

@@ -221,8 +221,11 @@ describe("an OS update from a picked package", () => {
   }
 
   test("is confirmed and followed through copy and update to its end, in the page and in the shade", async () => {
-    await post("/api/updateEngine/setCopyDuration", { delayMs: 3_000 });
-    await post("/api/updateEngine/setSpeed", { bytesPerSecond: 64 * 1024 * 1024, minimumDurationMs: 6_000 });
+    // Each step lasts until the journey moves the tablet's clock on, so a slow machine never sees
+    // a step end before its page and notification are checked.
+    const stepMs = 600_000;
+    await post("/api/updateEngine/setCopyDuration", { delayMs: stepMs });
+    await post("/api/updateEngine/setSpeed", { bytesPerSecond: 64 * 1024 * 1024, minimumDurationMs: stepMs });
     await pick(pickedPackage);
     const confirmation = await sheet().textContent();
     expect(confirmation).toContain("Wersja systemuAndroid 11 (SDK 30), Velkor VT-10");
@@ -231,11 +234,20 @@ describe("an OS update from a picked package", () => {
     await sheet().getByRole("button", { name: "Instaluj" }).click();
     await app().getByText("Trwa kopiowanie pliku").waitFor();
     await shadeShows("Trwa kopiowanie pliku instalacyjnego");
+    // Moved on until the engine applies the package: a move made before the copy began its wait is made again.
+    await expect
+      .poll(async () => {
+        const { applying } = await sim.emulatorState("updateEngine");
+        if (applying === null) await sim.advanceClock(stepMs);
+        return applying !== null;
+      })
+      .toBe(true);
     await app().getByText("Trwa aktualizacja systemu").waitFor();
     await shadeShows("Trwa aktualizacja systemu -");
     // The back action does not leave the page while it updates.
     await sim.pressBack();
     expect(await app().getByText("Trwa aktualizacja systemu").isVisible()).toBe(true);
+    await sim.advanceClock(stepMs);
 
     await app().getByText("System poprawnie zaktualizowany").waitFor({ timeout: 20_000 });
     expect(await app().getByText("zrestartuj urządzenie").isVisible()).toBe(true);
