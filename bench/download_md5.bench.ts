@@ -73,40 +73,25 @@ const catalogueInPage = `(async () => {
 })()`;
 
 /** Runs in the app's frame: one download of the state machine's, with its progress, then the MD5 check. */
-const downloadInPage = `async ({ url, checksum, trips }) => {
+const downloadInPage = `async ({ url, checksum }) => {
   const { DownloadingState } = await import("/app/src/backend/update/update_state_machine.ts");
   const { FileHandler } = await import("/app/src/backend/handlers/file_handler.ts");
   const { UpdateName } = await import("/app/src/backend/update/update_name.ts");
-  const { platform } = await import("/app/src/platform_binding.ts");
-  const roundTrips = async (until) => {
-    const samples = [];
-    while (!until()) {
-      const start = performance.now();
-      await platform().host.invokeMethod(${JSON.stringify(HostChannelNames.messenger)}, "msgSysGet", { token: 1 });
-      samples.push(performance.now() - start);
-    }
-    return samples;
-  };
-  const idle = trips ? await roundTrips(((end) => () => performance.now() > end)(performance.now() + ${IDLE_STRETCH_MS})) : [];
   const state = new DownloadingState(UpdateName.AndroidOS, url, checksum);
-  let percent = 0;
-  state.progressListener = (value) => (percent = value);
+  // A listener, so the progress reaches the page as it does for the app's screen.
+  state.progressListener = () => undefined;
   const start = performance.now();
-  let done = false;
-  const work = (async () => {
-    const response = await state.startDownload();
-    if (response.isError || response.filePath === undefined) throw new Error("the download failed: " + response.message);
-    return FileHandler.calculateMD5(response.filePath);
-  })().finally(() => (done = true));
-  const busy = trips ? await roundTrips(() => done) : [];
-  const md5 = await work;
-  return { ms: performance.now() - start, md5, percent, idle, busy };
+  const response = await state.startDownload();
+  if (response.isError || response.filePath === undefined) throw new Error("the download failed: " + response.message);
+  const md5 = await FileHandler.calculateMD5(response.filePath);
+  return { ms: performance.now() - start, md5 };
 }`;
 
 /** Runs in the app's frame: round trips one after another until the bench sets the stop flag. */
 const tripsUntilStopped = `(async () => {
-  const { platform } = await import("/app/src/platform_binding.ts");
+  // Cleared before the first wait, so a stop asked for at once is never lost.
   window.__benchStopTrips = false;
+  const { platform } = await import("/app/src/platform_binding.ts");
   const samples = [];
   while (!window.__benchStopTrips) {
     const start = performance.now();
@@ -116,16 +101,24 @@ const tripsUntilStopped = `(async () => {
   return samples;
 })()`;
 
+/** The page's round trips while `work` runs, one after another. */
+async function tripsWhile(frame: Frame, work: () => Promise<unknown>): Promise<number[]> {
+  const running = frame.evaluate(tripsUntilStopped) as Promise<number[]>;
+  try {
+    await work();
+  } finally {
+    await frame.evaluate("window.__benchStopTrips = true");
+  }
+  return running;
+}
+
 interface PageRun {
   readonly ms: number;
   readonly md5: string;
-  readonly percent: number;
-  readonly idle: readonly number[];
-  readonly busy: readonly number[];
 }
 
-async function downloadFromPage(frame: Frame, entry: Entry, trips: boolean): Promise<PageRun> {
-  const result = (await frame.evaluate(`(${downloadInPage})(${JSON.stringify({ ...entry, trips })})`)) as PageRun;
+async function downloadFromPage(frame: Frame, entry: Entry): Promise<PageRun> {
+  const result = (await frame.evaluate(`(${downloadInPage})(${JSON.stringify(entry)})`)) as PageRun;
   if (result.md5 !== entry.checksum) throw new Error(`the page's MD5 ${result.md5} is not the catalogue's ${entry.checksum}`);
   return result;
 }
@@ -207,7 +200,7 @@ async function main(): Promise<void> {
       ["curl", "-sS", "--fail", "--cert", files.cert, "--key", files.key, "--pass", identity.keyPassword ?? "", "--cacert", files.ca, url].map(quote).join(" ");
 
     // A first round of each warms both sides (the server's fixture, the page cache, the threads).
-    await downloadFromPage(frame, inDaemon, false);
+    await downloadFromPage(frame, inDaemon);
     await pipeline(curl(inDaemon.url), files.out);
 
     const app: number[] = [];
@@ -222,7 +215,7 @@ async function main(): Promise<void> {
       await warmFreeMemory();
       const before = processCpuMs(daemon.pid);
       const threadsBefore = daemon.threadTimes();
-      app.push((await downloadFromPage(frame, inDaemon, false)).ms);
+      app.push((await downloadFromPage(frame, inDaemon)).ms);
       appCpu.push(processCpuMs(daemon.pid) - before);
       if (index === 0) threads = threadDelta(threadsBefore, daemon.threadTimes());
       await warmFreeMemory();
@@ -244,12 +237,12 @@ async function main(): Promise<void> {
     server = await PackageServer.start(work, daemon.stateDir);
     const ownUrl = await server.serve("package.bin", fixturePath(daemon.stateDir));
     const own = { url: ownUrl, checksum: inDaemon.checksum };
-    await downloadFromPage(frame, own, false);
+    await downloadFromPage(frame, own);
     const ownApp: number[] = [];
     const ownPeer: number[] = [];
     for (let index = 0; index < runs; index++) {
       await warmFreeMemory();
-      ownApp.push((await downloadFromPage(frame, own, false)).ms);
+      ownApp.push((await downloadFromPage(frame, own)).ms);
       await warmFreeMemory();
       const piped = await pipeline(curl(ownUrl), files.out);
       if (piped.md5 !== own.checksum) throw new Error("the pipeline's MD5 differs from the server process's package");
@@ -299,29 +292,21 @@ async function main(): Promise<void> {
     downloader = client;
     const clientCopy = join(work, "client.bin");
     await client.download(inDaemon.url, clientCopy);
-    const tripsWhile = async (work: () => Promise<unknown>): Promise<number[]> => {
-      const running = frame.evaluate(tripsUntilStopped) as Promise<number[]>;
-      try {
-        await work();
-      } finally {
-        await frame.evaluate("window.__benchStopTrips = true");
-      }
-      return running;
-    };
     for (let index = 0; index < tripPairs; index++) {
       await warmFreeMemory();
-      const measured = await downloadFromPage(frame, inDaemon, true);
-      tripRatios.push(percentile(measured.busy, 99) / percentile(measured.idle, 99));
-      idlePooled.push(...measured.idle);
-      busyPooled.push(...measured.busy);
+      const idle = await tripsWhile(frame, () => new Promise((resolve) => setTimeout(resolve, IDLE_STRETCH_MS)));
+      const busy = await tripsWhile(frame, () => downloadFromPage(frame, inDaemon));
+      tripRatios.push(percentile(busy, 99) / percentile(idle, 99));
+      idlePooled.push(...idle);
+      busyPooled.push(...busy);
       await warmFreeMemory();
-      const outside = await tripsWhile(() => pipeline(curl(inDaemon.url), files.out));
+      const outside = await tripsWhile(frame, () => pipeline(curl(inDaemon.url), files.out));
       outsidePooled.push(...outside);
-      outsideRatios.push(percentile(measured.busy, 99) / percentile(outside, 99));
+      outsideRatios.push(percentile(busy, 99) / percentile(outside, 99));
       await warmFreeMemory();
-      const beside = await tripsWhile(() => client.download(inDaemon.url, clientCopy));
+      const beside = await tripsWhile(frame, () => client.download(inDaemon.url, clientCopy));
       clientPooled.push(...beside);
-      clientRatios.push(percentile(measured.busy, 99) / percentile(beside, 99));
+      clientRatios.push(percentile(busy, 99) / percentile(beside, 99));
     }
     await client.stop();
     downloader = undefined;
